@@ -1,0 +1,56 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import type { ServiceConfig } from './config'
+import { openDatabase, type Db } from './db/database'
+import { AccountRepository } from './repositories/accounts'
+import authPlugin from './plugins/auth'
+import errorsPlugin, { validationMessage } from './plugins/errors'
+import memberRoutes from './routes/member'
+import webRoutes from './routes/web'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServiceConfig
+    db: Db
+    accounts: AccountRepository
+  }
+}
+
+/** Largest multipart part the service accepts: a 5 MiB upload chunk with room to spare. */
+export const MAX_PART_BYTES = 6 * 1024 * 1024
+
+// Route plugins, each owning one URL area. Add new areas here.
+const routes = [memberRoutes]
+
+export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    // Coerce query and form text to the declared scalar types, but never turn an array into a scalar.
+    ajv: { customOptions: { coerceTypes: true } },
+    schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
+  })
+
+  // Outside plugins first, then the services routes rely on, then the routes.
+  await app.register(errorsPlugin)
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
+
+  const db = openDatabase(config.dataDir)
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('accounts', new AccountRepository(db))
+  app.addHook('onClose', async () => db.close())
+  await app.register(authPlugin)
+
+  for (const route of routes) await app.register(route)
+  await app.register(webRoutes)
+  return app
+}

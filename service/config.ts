@@ -1,0 +1,45 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url))
+
+/** Every setting of the local checking service, read once at start. */
+export interface ServiceConfig {
+  host: string
+  port: number
+  /** Database and stored documents live here. */
+  dataDir: string
+  /** The built screens, served at "/" as the web page. */
+  webRoot: string
+  /** Origins (scheme://host:port) whose pages may call the service from another origin. */
+  corsOrigins: string[]
+  contactPhone: string
+  tokenTtlHours: number
+  /** Checks that a newly registered account starts with. */
+  freeChecks: number
+  logLevel: string
+}
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const parsed = Number(value)
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`设置 ${name} 必须是非负整数，当前为 "${value}"`)
+  return parsed
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return {
+    host: env.SERVICE_HOST || '127.0.0.1',
+    port: integer(env.SERVICE_PORT, 8620, 'SERVICE_PORT'),
+    dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    webRoot: path.resolve(env.WEB_ROOT || path.join(projectRoot, 'dist', 'renderer')),
+    corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    contactPhone: env.CONTACT_PHONE || '400-800-8620',
+    tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 168, 'TOKEN_TTL_HOURS'),
+    freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

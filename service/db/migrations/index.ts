@@ -1,0 +1,12 @@
+import type Database from 'better-sqlite3'
+import { accounts } from './001-accounts'
+
+export interface Migration {
+  /** Unique and increasing; never change or reuse a version that has shipped. */
+  version: number
+  name: string
+  up(db: Database.Database): void
+}
+
+// Every schema change is appended here as a new file; applied migrations are recorded in the database.
+export const migrations: readonly Migration[] = [accounts]

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+
+let service: TestService
+beforeEach(async () => {
+  service = await createTestService({ freeChecks: 3 })
+})
+afterEach(async () => {
+  await service.close()
+})
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  service.app.inject({ method: 'POST', url, payload: payload as Record<string, string>, headers })
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
+
+describe('accounts', () => {
+  it('registers with a form body, signs in, and serves the account package', async () => {
+    const added = await post('/user/member/add', form({ username: '投标人甲', password: 'abc123' }), formHeaders)
+    expect(added.json()).toMatchObject({ code: 200, msg: '注册成功' })
+    const login = await post('/user/member/login', form({ username: '投标人甲', password: 'abc123' }), formHeaders)
+    const token = login.json().data.access_token
+    expect(token).toMatch(/^[\w-]{40,}$/)
+    const me = await service.app.inject({ url: '/user/member/protected', headers: bearer(token) })
+    expect(me.json()).toMatchObject({ code: 200, data: { times: 3, deadline: '' } })
+  })
+
+  it.each([
+    [{ password: 'abc123' }, 400, '缺少必填字段：username'],
+    [{ username: 'a', password: '123456' }, 400, '密码长度必须为6-16位,不能为纯数字'],
+    [{ username: 'a', password: 'abc 123' }, 400, '密码长度必须为6-16位,不能为纯数字'],
+    [{ username: 'a', password: 'abc12' }, 400, '密码长度必须为6-16位,不能为纯数字'],
+    [{ username: '   ', password: 'abc123' }, 400, '账号不能为空'],
+    [{ username: 'x'.repeat(33), password: 'abc123' }, 400, '字段 username 长度不符合要求'],
+    [{ username: ['a'], password: 'abc123' }, 400, '字段 username 类型不正确'],
+  ])('refuses registration %j with %i "%s"', async (payload, status, msg) => {
+    const reply = await post('/user/member/add', payload)
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toEqual({ code: status, msg, data: null })
+  })
+
+  it('refuses a duplicate account name', async () => {
+    await signUp(service.app, 'dup')
+    const reply = await post('/user/member/add', { username: 'dup', password: 'abc123' })
+    expect(reply.json()).toMatchObject({ code: 409, msg: '账号已存在' })
+  })
+
+  it('gives one message for a wrong password and an unknown account', async () => {
+    await signUp(service.app, 'known')
+    const wrong = await post('/user/member/login', { username: 'known', password: 'nope99' })
+    const unknown = await post('/user/member/login', { username: 'nobody', password: 'abc123' })
+    expect(wrong.json()).toEqual(unknown.json())
+    expect(wrong.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
+  })
+
+  it('refuses a missing, unknown or expired token with 401 and a message', async () => {
+    const token = await signUp(service.app)
+    const cases: Record<string, string>[] = [{}, bearer('not-a-token'), { authorization: token }]
+    for (const headers of cases) {
+      const reply = await service.app.inject({ url: '/user/member/protected', headers })
+      expect(reply.statusCode).toBe(401)
+      expect(reply.json().msg).toMatch(/登录/)
+    }
+    service.app.db.prepare('UPDATE tokens SET expires_at = 0').run()
+    const expired = await service.app.inject({ url: '/user/member/protected', headers: bearer(token) })
+    expect(expired.statusCode).toBe(401)
+  })
+
+  it('stores neither passwords nor tokens in the clear', async () => {
+    const token = await signUp(service.app, 'secret', 'Secret_99')
+    const row = service.app.db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
+    expect(row.password_hash).not.toContain('Secret_99')
+    const stored = service.app.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    expect(stored.map((t) => t.token_hash)).not.toContain(token)
+  })
+})
+
+describe('bad input and public answers', () => {
+  it('refuses an oversized body and broken JSON with a Chinese message', async () => {
+    const big = await post('/user/member/add', { username: 'a', password: 'x'.repeat(2 * 1024 * 1024) })
+    expect(big.json()).toMatchObject({ code: 413, msg: '请求内容过大' })
+    const broken = await post('/user/member/add', '{"username":', { 'content-type': 'application/json' })
+    expect(broken.json()).toMatchObject({ code: 400, msg: '请求内容不是有效的 JSON' })
+  })
+
+  it('answers totals, the phone and unknown paths in the envelope', async () => {
+    await signUp(service.app)
+    expect((await service.app.inject({ url: '/user/member/totals' })).json()).toEqual({
+      code: 200,
+      msg: '成功',
+      data: { member_total: 1, order_total: 0, quest_total: 0 },
+    })
+    expect((await service.app.inject({ url: '/user/member/tel' })).json().data.phone).toBe(service.config.contactPhone)
+    expect((await service.app.inject({ url: '/user/nothing' })).json()).toMatchObject({ code: 404 })
+  })
+
+  it('allows cross-origin calls only from the configured origins', async () => {
+    const allowed = service.config.corsOrigins[0]!
+    const yes = await service.app.inject({ url: '/user/member/tel', headers: { origin: allowed } })
+    expect(yes.headers['access-control-allow-origin']).toBe(allowed)
+    const no = await service.app.inject({ url: '/user/member/tel', headers: { origin: 'http://evil.example' } })
+    expect(no.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})

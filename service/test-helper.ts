@@ -1,0 +1,42 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { loadConfig, type ServiceConfig } from './config'
+
+export interface TestService {
+  app: FastifyInstance
+  config: ServiceConfig
+  close(): Promise<void>
+}
+
+/** The real app on a fresh temp data folder; call `close()` after the test. */
+export async function createTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
+  const config = { ...loadConfig({}), dataDir, ...overrides }
+  const app = await buildApp(config, { logger: false })
+  return {
+    app,
+    config,
+    async close() {
+      await app.close()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let counter = 0
+
+/** Registers a new account and signs it in; returns its access token. */
+export async function signUp(app: FastifyInstance, username = `user${++counter}`, password = 'abc123'): Promise<string> {
+  const form = { username, password }
+  const added = await app.inject({ method: 'POST', url: '/user/member/add', payload: form })
+  if (added.statusCode !== 200) throw new Error(`register failed: ${added.body}`)
+  const login = await app.inject({ method: 'POST', url: '/user/member/login', payload: form })
+  const token = login.json().data?.access_token as string | undefined
+  if (!token) throw new Error(`login failed: ${login.body}`)
+  return token
+}
+
+export const bearer = (token: string): { authorization: string } => ({ authorization: `Bearer ${token}` })
