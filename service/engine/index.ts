@@ -1,0 +1,73 @@
+/**
+ * The document engine: reads a .docx safely, checks it against a scheme's items and writes the
+ * fixed document. Free of Fastify and the database, so it runs in a worker thread.
+ *
+ *   checkDocument(filePath, items, onProgress?, options?) → { reports, problems }
+ *       Every selected rule gives one or more reports ("error" breach, "success" holds,
+ *       "warning" could not be checked reliably). `items` are the scheme's flat records.
+ *   fixDocument(filePath, items, outPath, options?) → void
+ *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
+ *       values applied and what identifies the bidder removed where the scheme allows; never a
+ *       word of the visible body text changed.
+ *   readDocumentText(filePath, options?) → TextParagraph[]
+ *       Paragraph texts in reading order (body with tables and text boxes, headers, footers,
+ *       footnotes, endnotes, comments), numbered from 1.
+ *
+ * A document that cannot be read safely (not a zip, no main part, broken XML, too large) is
+ * refused with a DocumentError whose message is Chinese and meant for the user; any other error
+ * is the engine's own fault.
+ */
+import type { CheckItem } from './catalogue'
+import type { EngineLimits } from './limits'
+import type { CheckResult, ProgressCallback, TextParagraph } from './types'
+import { runChecks } from './checks'
+import { writeFixed } from './fixer'
+import { loadDocument } from './reader/document'
+
+export { DocumentError, type DocumentErrorKind } from './errors'
+export type { Report, CheckResult, ProgressCallback, TextParagraph, TextPart } from './types'
+export type { CheckItem, ItemValue, SystemScheme } from './catalogue'
+export type { EngineLimits } from './limits'
+export { CATALOGUE, SYSTEM_SCHEMES, catalogueItem } from './catalogue'
+
+export interface EngineOptions {
+  limits?: Partial<EngineLimits>
+}
+
+export async function checkDocument(
+  filePath: string,
+  items: readonly CheckItem[],
+  onProgress?: ProgressCallback,
+  options: EngineOptions = {},
+): Promise<CheckResult> {
+  const progress = monotonic(onProgress)
+  const doc = await loadDocument(filePath, options.limits, (fraction) => progress(Math.floor(fraction * 90)))
+  const reports = runChecks(doc, items)
+  progress(100)
+  return { reports, problems: reports.filter((report) => report.type === 'error').length }
+}
+
+export async function fixDocument(
+  filePath: string,
+  items: readonly CheckItem[],
+  outPath: string,
+  options: EngineOptions = {},
+): Promise<void> {
+  const doc = await loadDocument(filePath, options.limits)
+  await writeFixed(doc, items, outPath)
+}
+
+export async function readDocumentText(filePath: string, options: EngineOptions = {}): Promise<TextParagraph[]> {
+  const doc = await loadDocument(filePath, options.limits)
+  return doc.paragraphs.map((paragraph) => ({ number: paragraph.number, part: paragraph.part, text: paragraph.text }))
+}
+
+function monotonic(callback?: ProgressCallback): ProgressCallback {
+  let last = -1
+  return (percent) => {
+    const value = Math.max(0, Math.min(100, Math.floor(percent)))
+    if (!callback || value <= last) return
+    last = value
+    callback(value)
+  }
+}

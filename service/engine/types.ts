@@ -1,0 +1,25 @@
+/** One entry of a check's result file. "error" is a breach, "success" a rule that holds, "warning" a rule the engine could not check reliably. */
+export interface Report {
+  type: 'error' | 'success' | 'warning'
+  name: string
+  description: string
+}
+
+export interface CheckResult {
+  reports: Report[]
+  /** Number of "error" reports. */
+  problems: number
+}
+
+/** Progress in whole percent, 0 to 100, rising. */
+export type ProgressCallback = (percent: number) => void
+
+/** Where a paragraph of readDocumentText stands. */
+export type TextPart = 'body' | 'table' | 'textbox' | 'header' | 'footer' | 'footnote' | 'endnote' | 'comment'
+
+export interface TextParagraph {
+  /** 1-based, in reading order over all parts. */
+  number: number
+  part: TextPart
+  text: string
+}
