@@ -1,0 +1,53 @@
+// npm test: every check in the order a failure is cheapest to find — types, lint, the build of the
+// screens, the unit and service tests, then the browser tests — and one closing line of counts.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-test-'))
+const vitestReport = path.join(reports, 'vitest.json')
+const playwrightReport = path.join(reports, 'playwright.json')
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label} ===`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  return result.status === 0
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+const steps = [
+  ['类型检查', 'npm', ['run', 'typecheck']],
+  ['代码检查', 'npm', ['run', 'lint']],
+  ['构建界面', 'npm', ['run', 'build']],
+]
+for (const [label, command, args] of steps) {
+  if (!run(label, command, args)) {
+    console.log(`\n${label}失败`)
+    process.exit(1)
+  }
+}
+
+const unitOk = run('单元与服务测试', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`])
+const e2eOk = run('浏览器测试', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+})
+
+const unit = readJson(vitestReport)
+const e2e = readJson(playwrightReport)
+const passed = (unit?.numPassedTests ?? 0) + (e2e?.stats?.expected ?? 0) + (e2e?.stats?.flaky ?? 0)
+const failed = (unit?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0)
+const skipped = (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (e2e?.stats?.skipped ?? 0)
+fs.rmSync(reports, { recursive: true, force: true })
+
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
+process.exit(unitOk && e2eOk && failed === 0 ? 0 : 1)
