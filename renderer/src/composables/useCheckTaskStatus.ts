@@ -1,0 +1,137 @@
+import { checkTaskStatusApi } from '@/api/files'
+import { serviceUrl } from '@/api/request'
+import type { CheckTaskAnswer, Envelope, Identity, TaskType } from '@/api/types'
+
+// Following a check task on the service until it names a result file, fetching that file and
+// turning it into the lines of text the check screens show. Shared by the document check
+// ("format") and the sensitive-word check ("keywords"); each caller takes its own set.
+
+export const TASK_FAILED_TEXT = '任务执行失败'
+export const SERVER_ERROR_TEXT = '服务器错误'
+export const DEFAULT_INTERVAL_MS = 1000
+export const DEFAULT_MAX_POLLS = 60
+
+export interface FormatReport {
+  type: string
+  name: string
+  description: string
+}
+
+export interface KeywordPosition {
+  line: number
+  content: string
+}
+
+export interface KeywordHit {
+  word: string
+  positions: KeywordPosition[]
+}
+
+export interface FormatResultFile {
+  reports: FormatReport[]
+}
+
+export interface KeywordsResultFile {
+  keywords: KeywordHit[]
+}
+
+export type ResultFile = FormatResultFile | KeywordsResultFile
+
+export interface TaskStatusDeps {
+  /** The status query; the service client's by default. */
+  statusApi: (query: { task_id: Identity; task_type: TaskType }) => Promise<Envelope<CheckTaskAnswer>>
+  /** The wait between two polls; a timer by default, replaced in tests. */
+  sleep: (ms: number) => Promise<void>
+  /** The result file request, outside the service client (no token, no envelope, no toast). */
+  fetchResult: (url: string) => Promise<unknown>
+  log: (line: string) => void
+}
+
+const defaultDeps: TaskStatusDeps = {
+  statusApi: checkTaskStatusApi,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  fetchResult: async (url) => {
+    const response = await fetch(url, { headers: { 'Content-Type': 'application/json' } })
+    // Parsed whatever the status: the body decides whether it is a result.
+    return response.json()
+  },
+  log: (line) => console.debug(line),
+}
+
+/** The next wait: shorter as the task nears its end, otherwise the interval carried so far. */
+export function nextInterval(current: number, progress: number | undefined): number {
+  if (!progress) return current
+  if (progress > 80) return 500
+  if (progress > 50) return 800
+  return current
+}
+
+/** The result text: one line per report or keyword position, joined by carriage returns. */
+export function formatResultText(result: unknown, taskType: TaskType | string): string {
+  const file = (result ?? {}) as Partial<FormatResultFile & KeywordsResultFile>
+  if (taskType === 'format') {
+    if (!Array.isArray(file.reports)) throw new Error('检查结果文件无法读取')
+    return file.reports
+      .map((report) => `${report.type === 'error' ? '\u274C' : '\u2705'}${report.name}:${report.description}`)
+      .join('\r')
+  }
+  if (!Array.isArray(file.keywords)) throw new Error('检查结果文件无法读取')
+  const lines: string[] = []
+  for (const hit of file.keywords) {
+    for (const position of hit.positions ?? []) {
+      lines.push(`${hit.word} | 第 ${position.line}行：${position.content} `)
+    }
+  }
+  return lines.join('\r')
+}
+
+/**
+ * The text to show for a failure of `checkTaskStatus` or `loadResultFromUrl`: a text value
+ * itself, an envelope's `msg`, an error's message.
+ */
+export function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure
+  if (failure instanceof Error) return failure.message
+  if (failure && typeof failure === 'object' && 'msg' in failure) return String((failure as { msg: unknown }).msg)
+  return SERVER_ERROR_TEXT
+}
+
+export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
+  const deps: TaskStatusDeps = { ...defaultDeps, ...overrides }
+
+  async function loadResultFromUrl(path: string): Promise<unknown> {
+    return deps.fetchResult(serviceUrl(path))
+  }
+
+  /**
+   * Polls the task until it names a result file, then yields that file's text. Fails with
+   * "任务执行失败", "服务器错误", the service client's failure, or the fetch/parse error.
+   */
+  async function checkTaskStatus(
+    taskId: Identity,
+    taskType: TaskType,
+    interval = DEFAULT_INTERVAL_MS,
+    maxPolls = DEFAULT_MAX_POLLS,
+    currentPoll = 1,
+  ): Promise<string> {
+    let wait = interval
+    for (let poll = currentPoll; ; poll++) {
+      const { data } = await deps.statusApi({ task_id: taskId, task_type: taskType })
+      const answer: CheckTaskAnswer = data ?? {}
+      // A result file wins over whatever the state says.
+      if (answer.result_file_url) {
+        return formatResultText(await loadResultFromUrl(answer.result_file_url), taskType)
+      }
+      const running = answer.state === 'PROCESSING' || answer.state === 'PENDING'
+      if (running && poll <= maxPolls) {
+        wait = nextInterval(wait, answer.progress)
+        await deps.sleep(wait)
+        deps.log(`第${poll}轮询，状态：${answer.state}`)
+        continue
+      }
+      throw answer.state === 'FAILURE' ? TASK_FAILED_TEXT : SERVER_ERROR_TEXT
+    }
+  }
+
+  return { checkTaskStatus, loadResultFromUrl, formatResultText }
+}
