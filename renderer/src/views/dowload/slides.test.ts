@@ -23,5 +23,4 @@ describe('testimonial slideshow', () => {
   ] as const)('$name', ({ n, moves, want }) => {
     expect(layout(n, [...moves])).toEqual(want)
   })
-
 })
