@@ -8,6 +8,7 @@ import { AccountRepository } from './repositories/accounts'
 import authPlugin from './plugins/auth'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
+import keywordRoutes from './routes/keyword'
 import webRoutes from './routes/web'
 
 declare module 'fastify' {
@@ -22,7 +23,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes]
+const routes = [memberRoutes, keywordRoutes]
 
 export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { accounts } from './001-accounts'
+import { keywords } from './004-keywords'
 
 export interface Migration {
   /** Unique and increasing; never change or reuse a version that has shipped. */
@@ -9,4 +10,4 @@ export interface Migration {
 }
 
 // Every schema change is appended here as a new file; applied migrations are recorded in the database.
-export const migrations: readonly Migration[] = [accounts]
+export const migrations: readonly Migration[] = [accounts, keywords]
