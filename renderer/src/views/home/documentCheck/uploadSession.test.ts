@@ -1,0 +1,189 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ChunkUpload, MergeRequest } from '@/api/files'
+import type { Envelope, UploadedFile } from '@/api/types'
+import { CHUNK_SIZE } from './uploadMath'
+import { createUploadSession, type UploadApi } from './uploadSession'
+
+const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'ok', data })
+const DIGEST = '0123456789abcdef0123456789abcdef'
+
+/** A file that only says which byte ranges were cut out of it. */
+function fakeFile(name: string, size: number, type = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document') {
+  return { name, size, type, slice: (start: number, end: number) => ({ start, end }) } as unknown as File
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** A session over a recording service; `api` entries may be replaced per test. */
+function harness(overrides: Partial<UploadApi> = {}, desktop = true) {
+  const calls: string[] = []
+  const chunks: (ChunkUpload & { percent: number })[] = []
+  const merges: MergeRequest[] = []
+  const toasts: string[] = []
+  const inputs: UploadedFile[][] = []
+  const successes: UploadedFile[] = []
+  const record: UploadedFile = { id: 42, original_filename: 'bid.docx' }
+  const api: UploadApi = {
+    checkHash: vi.fn(async (md5: string) => {
+      calls.push(`hash ${md5}`)
+      return ok({ exists: false } as UploadedFile)
+    }),
+    fileCheck: vi.fn(async ({ file_id }) => {
+      calls.push(`check ${file_id}`)
+      return ok(null)
+    }),
+    uploadChunk: vi.fn(async (chunk: ChunkUpload) => {
+      calls.push(`chunk ${chunk.chunk_index}`)
+      chunks.push({ ...chunk, percent: session.fileUid[1]?.totalProgress ?? -1 })
+      return ok(null)
+    }),
+    merge: vi.fn(async (merge: MergeRequest) => {
+      calls.push('merge')
+      merges.push(merge)
+      return ok(record)
+    }),
+    ...overrides,
+  }
+  const session = createUploadSession(
+    {
+      api,
+      toast: (kind, text) => toasts.push(`${kind}:${text}`),
+      desktop: () => desktop,
+      onInput: (records) => inputs.push(records),
+      onSuccess: (r) => successes.push(r),
+      md5: async () => DIGEST,
+    },
+    { limit: 1, fileType: ['docx'] },
+  )
+  return { session, api, calls, chunks, merges, toasts, inputs, successes, record }
+}
+
+describe('upload session', () => {
+  it.each([
+    ['five chunks', 5 * CHUNK_SIZE, [0, 34, 48, 62, 76]],
+    ['two chunks, the second of one byte', CHUNK_SIZE + 1, [0, 55]],
+    ['exactly one chunk', CHUNK_SIZE, [0]],
+  ])('uploads %s in order, then merges and hands the record on', async (_name, size, percents) => {
+    const h = harness()
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', size) }])
+    expect(h.session.dialogVisible.value).toBe(true)
+    expect(h.session.rows.value).toEqual([{ uid: 1, fileName: 'bid.docx', fileSize: size, totalProgress: 0 }])
+    await flush()
+
+    const count = percents.length
+    expect(h.calls).toEqual([`hash ${DIGEST}`, `check bid.docx-${DIGEST}`, ...percents.map((_, i) => `chunk ${i}`), 'merge'])
+    expect(h.chunks.map((c) => c.percent)).toEqual(percents)
+    const last = h.chunks[count - 1].file as unknown as { start: number; end: number }
+    expect(last).toEqual({ start: (count - 1) * CHUNK_SIZE, end: size })
+    expect(h.chunks.every((c) => c.total_chunks === count && c.file_id === `bid.docx-${DIGEST}`)).toBe(true)
+    expect(h.merges[0]).toEqual({
+      total_chunks: count,
+      file_size: size,
+      filename: 'bid.docx',
+      file_id: `bid.docx-${DIGEST}`,
+      content_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      use_async: 'false',
+    })
+    expect(h.toasts).toEqual(['success:上传成功'])
+    expect(h.inputs).toEqual([[h.record]])
+    expect(h.successes).toEqual([h.record])
+    expect(h.session.dialogVisible.value).toBe(false)
+    expect(h.session.rows.value).toEqual([])
+  })
+
+  it('resumes by resending the last chunk the service holds, starting at 62 percent', async () => {
+    const h = harness({ fileCheck: async () => ok([0, 1, 2]) })
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 5 * CHUNK_SIZE, '') }])
+    await flush()
+    expect(h.chunks.map((c) => [c.chunk_index, c.percent])).toEqual([
+      [2, 62],
+      [3, 62],
+      [4, 76],
+    ])
+    expect(h.merges[0].content_type).toBe('')
+  })
+
+  it('skips the transfer when the service already holds the digest', async () => {
+    const stored = { id: 7, original_filename: 'old.docx', exists: true }
+    const h = harness({ checkHash: async () => ok(stored) })
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 3 * CHUNK_SIZE) }])
+    await flush()
+    expect(h.api.fileCheck).not.toHaveBeenCalled()
+    expect(h.api.uploadChunk).not.toHaveBeenCalled()
+    expect(h.api.merge).not.toHaveBeenCalled()
+    expect(h.toasts).toEqual(['success:文件已存在'])
+    expect(h.successes).toEqual([stored])
+    expect(h.inputs).toEqual([[stored]])
+    expect(h.session.dialogVisible.value).toBe(false)
+  })
+
+  it('sends one empty chunk for an empty file and then warns', async () => {
+    const h = harness()
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('empty.docx', 0) }])
+    await flush()
+    expect(h.chunks.map((c) => [c.chunk_index, c.total_chunks])).toEqual([[0, 0]])
+    expect(h.api.merge).not.toHaveBeenCalled()
+    expect(h.toasts).toEqual(['warning:上传失败,重新上传'])
+    expect(h.session.dialogVisible.value).toBe(true)
+  })
+
+  it('ignores a chunk answer that arrives after the dialog was closed', async () => {
+    let answer!: () => void
+    const h = harness({
+      uploadChunk: vi.fn(() => new Promise<Envelope<unknown>>((resolve) => (answer = () => resolve(ok(null))))),
+    })
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 3 * CHUNK_SIZE) }])
+    await flush()
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(1)
+    h.session.closeDialog()
+    answer()
+    await flush()
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(1)
+    expect(h.api.merge).not.toHaveBeenCalled()
+    expect(h.successes).toEqual([])
+    expect(h.inputs).toEqual([])
+  })
+
+  it('ends at a refused chunk, keeping the row and its last percent', async () => {
+    let sent = 0
+    const h = harness({
+      uploadChunk: vi.fn(async () => {
+        if (sent++ === 1) throw { code: 400, msg: '分片大小不正确', data: null }
+        return ok(null)
+      }),
+    })
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 5 * CHUNK_SIZE) }])
+    await flush()
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(2)
+    expect(h.api.merge).not.toHaveBeenCalled()
+    expect(h.toasts).toEqual([])
+    expect(h.session.dialogVisible.value).toBe(true)
+    expect(h.session.percentOf(h.session.rows.value[0])).toBe(34)
+  })
+
+  it('tells the user when the file cannot be read', async () => {
+    const h = harness()
+    const session = createUploadSession(
+      { api: h.api, toast: (kind, text) => h.toasts.push(`${kind}:${text}`), desktop: () => true, onInput() {}, onSuccess() {}, md5: () => Promise.reject(new Error('NotReadableError')) },
+      { limit: 1, fileType: ['docx'] },
+    )
+    session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 10) }])
+    await flush()
+    expect(h.toasts).toEqual(['error:文件读取失败，请重新选择文件'])
+    expect(h.api.checkHash).not.toHaveBeenCalled()
+  })
+
+  it('refuses a bad choice without a row, a dialog or a request', async () => {
+    const h = harness({}, false)
+    h.session.beforeUpload([
+      { uid: 1, file: fakeFile('a.docx', 10) },
+      { uid: 2, file: fakeFile('b.docx', 10) },
+    ])
+    h.session.beforeUpload([{ uid: 3, file: fakeFile('big.docx', 1_048_577) }])
+    await flush()
+    expect(h.toasts).toEqual(['error:文件数量不能超过1个', 'error:网页端文件大小不能超过1MB,请下载window版本！'])
+    expect(h.session.rows.value).toEqual([])
+    expect(h.session.dialogVisible.value).toBe(false)
+    expect(h.api.checkHash).not.toHaveBeenCalled()
+  })
+})

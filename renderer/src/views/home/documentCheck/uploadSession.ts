@@ -1,0 +1,178 @@
+import { reactive, ref } from 'vue'
+import type { Envelope, UploadedFile } from '@/api/types'
+import type { ChunkUpload, MergeRequest } from '@/api/files'
+import type { ToastKind } from '@/utils/feedback'
+import { CHUNK_SIZE, chunkCount, chunkPercent, computeMd5, judgeChoice, type ChoiceRules } from './uploadMath'
+
+// One upload dialog's worth of uploads: the rows, the progress entries keyed by the picker's uid,
+// the records finished since the dialog opened, and the course of each file from digest to merge.
+// Closing the dialog drops the entries, which every step looks at before going on.
+
+export interface UploadRow {
+  uid: number
+  fileName: string
+  fileSize: number
+  totalProgress: number
+}
+
+export interface ProgressEntry {
+  currentChunk: number
+  totalChunks: number
+  totalProgress: number
+}
+
+export interface UploadApi {
+  checkHash(md5: string): Promise<Envelope<UploadedFile>>
+  fileCheck(query: { file_id: string }): Promise<Envelope<number[] | null>>
+  uploadChunk(chunk: ChunkUpload): Promise<Envelope<unknown>>
+  merge(merge: MergeRequest): Promise<Envelope<UploadedFile>>
+}
+
+export interface UploadDeps {
+  api: UploadApi
+  toast(kind: ToastKind, text: string): void
+  /** Asked at each choice, so a bridge installed late still counts. */
+  desktop(): boolean
+  onInput(records: UploadedFile[]): void
+  onSuccess(record: UploadedFile): void
+  md5?: (file: File) => Promise<string>
+}
+
+export interface PickedFile {
+  uid: number
+  file: File
+}
+
+export const READ_FAILED_TEXT = '文件读取失败，请重新选择文件'
+
+export function createUploadSession(deps: UploadDeps, options: { limit: number; fileType: readonly string[] | undefined }) {
+  const rows = ref<UploadRow[]>([])
+  const fileUid = reactive<Record<number, ProgressEntry>>({})
+  const dialogVisible = ref(false)
+  let finished: UploadedFile[] = []
+  const md5 = deps.md5 ?? computeMd5
+
+  const alive = (uid: number): ProgressEntry | undefined => fileUid[uid]
+
+  function raise(entry: ProgressEntry, percent: number) {
+    if (percent > entry.totalProgress) entry.totalProgress = percent
+  }
+
+  function percentOf(row: UploadRow): number {
+    return fileUid[row.uid]?.totalProgress ?? row.totalProgress
+  }
+
+  /** Runs on every closing of the dialog, by its close button or after a finished upload. */
+  function closeTableDialog() {
+    for (const key of Object.keys(fileUid)) delete fileUid[Number(key)]
+    finished = []
+    rows.value = []
+  }
+
+  function closeDialog() {
+    dialogVisible.value = false
+    closeTableDialog()
+  }
+
+  /** Accepts or refuses a choice; each accepted file gets a row and its upload starts. */
+  function beforeUpload(picked: readonly PickedFile[]) {
+    const rules: ChoiceRules = { limit: options.limit, fileType: options.fileType, desktop: deps.desktop() }
+    const verdict = judgeChoice(
+      picked.map((p) => ({ name: p.file.name, size: p.file.size, picked: p })),
+      rules,
+    )
+    for (const text of verdict.refusals) deps.toast('error', text)
+    for (const { picked: p } of verdict.accepted) {
+      rows.value.push({ uid: p.uid, fileName: p.file.name, fileSize: p.file.size, totalProgress: 0 })
+      dialogVisible.value = true
+      void uploadFile(p.file, p.uid)
+    }
+  }
+
+  async function uploadFile(file: File, uid: number): Promise<void> {
+    fileUid[uid] = { currentChunk: 0, totalChunks: 0, totalProgress: 0 }
+    let digest: string
+    try {
+      digest = await md5(file)
+    } catch {
+      if (alive(uid)) deps.toast('error', READ_FAILED_TEXT)
+      return
+    }
+    const fileId = `${file.name}-${digest}`
+    try {
+      const { data: known } = await deps.api.checkHash(digest)
+      let entry = alive(uid)
+      if (!entry) return
+      if (known?.exists) {
+        deps.toast('success', '文件已存在')
+        entry.totalProgress = 100
+        finished.push(known)
+        deps.onInput([...finished])
+        deps.onSuccess(known)
+        closeDialog()
+        return
+      }
+      entry.totalChunks = chunkCount(file.size)
+      const { data: held } = await deps.api.fileCheck({ file_id: fileId })
+      entry = alive(uid)
+      if (!entry) return
+      if (Array.isArray(held) && held.length > 0) {
+        // The last chunk the service holds may be incomplete, so it goes again.
+        const resume = Math.min(Number(held[held.length - 1]), entry.totalChunks)
+        entry.currentChunk = resume
+        raise(entry, chunkPercent(resume + 1, entry.totalChunks))
+      }
+      await uploadChunks(file, fileId, uid)
+    } catch (failure) {
+      // The service client has shown its toast; a local read failure has none of its own.
+      if (failure instanceof Error && alive(uid)) deps.toast('error', READ_FAILED_TEXT)
+    }
+  }
+
+  /** Sends the chunks from `currentChunk` on, each only after the previous one's success. */
+  async function uploadChunks(file: File, fileId: string, uid: number): Promise<void> {
+    for (;;) {
+      let entry = alive(uid)
+      if (!entry) return
+      const index = entry.currentChunk
+      const chunk = file.slice(index * CHUNK_SIZE, Math.min((index + 1) * CHUNK_SIZE, file.size))
+      await deps.api.uploadChunk({ chunk_index: index, file_id: fileId, file: chunk, total_chunks: entry.totalChunks })
+      entry = alive(uid)
+      if (!entry) return
+      if (index + 1 < entry.totalChunks) {
+        entry.currentChunk = index + 1
+        raise(entry, chunkPercent(entry.currentChunk, entry.totalChunks))
+      } else if (index + 1 === entry.totalChunks) {
+        await mergeChunks(entry.totalChunks, fileId, file, uid)
+        return
+      } else {
+        deps.toast('warning', '上传失败,重新上传')
+        return
+      }
+    }
+  }
+
+  async function mergeChunks(totalChunks: number, fileId: string, file: File, uid: number): Promise<void> {
+    const { data: record } = await deps.api.merge({
+      total_chunks: totalChunks,
+      file_size: file.size,
+      filename: file.name,
+      file_id: fileId,
+      content_type: file.type || '',
+      use_async: 'false',
+    })
+    if (!alive(uid)) return
+    finished.push(record)
+    fileUid[uid] = { currentChunk: 0, totalChunks: 0, totalProgress: 100 }
+    if (rows.value.length === finished.length) {
+      deps.toast('success', '上传成功')
+      deps.onInput([...finished])
+      deps.onSuccess(record)
+      closeDialog()
+    }
+  }
+
+  return { rows, fileUid, dialogVisible, beforeUpload, percentOf, closeTableDialog, closeDialog }
+}
+
+export type UploadSession = ReturnType<typeof createUploadSession>
