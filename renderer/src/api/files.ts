@@ -1,0 +1,63 @@
+import { request } from './request'
+import type { CheckTaskAnswer, FixedFileAnswer, Identity, TaskType, UploadedFile } from './types'
+
+// Uploads, fixed documents and task status. The two upload calls declare the form type like the
+// others, but carry a multipart form, which the client sends as such.
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
+
+const segment = (value: Identity) => encodeURIComponent(String(value))
+
+export interface ChunkUpload {
+  chunk_index: number
+  file_id: string
+  file: Blob
+  total_chunks: number
+}
+
+export interface MergeRequest {
+  total_chunks: number
+  file_size: number
+  filename: string
+  file_id: string
+  content_type: string
+  use_async?: 'false'
+}
+
+export const checkHashApi = (md5: string) =>
+  request<UploadedFile>({ url: `/user/files/checkhash/${segment(md5)}`, method: 'GET' })
+
+/** The chunk indexes the service already holds for `file_id`; empty or null when none. */
+export const fileCheckApi = ({ file_id }: { file_id: string }) =>
+  request<number[] | null>({ url: '/user/files/check', method: 'POST', headers: FORM, data: { file_id } })
+
+export function uploadChunkApi({ chunk_index, file_id, file, total_chunks }: ChunkUpload) {
+  const form = new FormData()
+  form.append('chunk_index', String(chunk_index))
+  form.append('file_id', file_id)
+  // A bare Blob part: the browser names it generically and types it as raw bytes.
+  form.append('file', file)
+  form.append('total_chunks', String(total_chunks))
+  return request<unknown>({ url: '/user/files/chunk', method: 'POST', headers: FORM, data: form })
+}
+
+export function uploadMergeApi(merge: MergeRequest) {
+  const form = new FormData()
+  form.append('total_chunks', String(merge.total_chunks))
+  form.append('file_size', String(merge.file_size))
+  form.append('filename', merge.filename)
+  form.append('file_id', merge.file_id)
+  form.append('content_type', merge.content_type)
+  form.append('use_async', merge.use_async ?? 'false')
+  return request<UploadedFile>({ url: '/user/files/merge', method: 'POST', headers: FORM, data: form })
+}
+
+export const downloadFixedFileApi = (id: Identity) =>
+  request<FixedFileAnswer>({ url: `/user/files/down/${segment(id)}`, method: 'GET' })
+
+export const checkTaskStatusApi = ({ task_id, task_type }: { task_id: Identity; task_type: TaskType }) =>
+  request<CheckTaskAnswer>({
+    url: `/user/files/task-status/${segment(task_id)}`,
+    method: 'GET',
+    params: { task_id, task_type },
+  })

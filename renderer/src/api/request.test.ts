@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closedPortBase, startCaptureServer, type CaptureServer, type Reply } from './captureServer.mjs'
+
+const toasts: Array<[string, string]> = []
+vi.mock('@/utils/feedback', () => ({
+  toast: (kind: string, text: string) => toasts.push([kind, text]),
+  confirmBox: async () => false,
+}))
+
+// jsdom's FormData and Blob reach Node's fetch only through the test environment's Request
+// adapter; a browser needs none of this.
+const nodeFetch = globalThis.fetch
+vi.stubGlobal('fetch', (input: string, init?: RequestInit) => nodeFetch(new Request(input, init)))
+
+const { default: NProgress } = await import('nprogress')
+const { createRequest, joinUrl, resolveServiceBase, FAILED_TEXT } = await import('./request')
+const { TOKEN_KEY } = await import('@/utils/token')
+
+// The path chooses the answer; null never answers.
+const answers: Record<string, Reply | null> = {
+  '/ok': { status: 200, body: { code: 200, msg: 'ok', data: { a: 1 } } },
+  '/code-text': { status: 200, body: { code: '200', msg: 'ok', data: 'text' } },
+  '/code-500': { status: 200, body: { code: 500, msg: '服务繁忙', data: null } },
+  '/code-500-no-msg': { status: 200, body: { code: 500, data: null } },
+  '/paged': { status: 200, body: { code: 200, msg: 'ok', data: [1, 2], count: 37 } },
+  '/401-body': { status: 401, body: { code: 401, msg: '登录已失效', data: null } },
+  '/401-empty': { status: 401 },
+  '/500-body': { status: 500, body: { code: 500, msg: '内部错误', data: null } },
+  '/404-html': { status: 404, body: '<html>not here</html>' },
+  '/not-json': { status: 200, body: 'plain text' },
+  '/silent': null,
+}
+
+let server: CaptureServer
+let base = ''
+let captured: CaptureServer['captured'] = []
+
+beforeAll(async () => {
+  server = await startCaptureServer((path) => (path in answers ? answers[path] : answers['/ok']))
+  base = server.base
+  captured = server.captured
+})
+
+afterAll(() => server.close())
+
+const unauthorized = vi.fn()
+let tokenWhenUnauthorized: string | null | undefined
+
+function client(timeoutMs = 2000) {
+  return createRequest({
+    baseUrl: base,
+    timeoutMs,
+    onUnauthorized: () => {
+      tokenWhenUnauthorized = localStorage.getItem(TOKEN_KEY)
+      unauthorized()
+    },
+  })
+}
+
+beforeEach(() => {
+  toasts.length = 0
+  captured.length = 0
+  unauthorized.mockClear()
+  tokenWhenUnauthorized = undefined
+  localStorage.clear()
+  localStorage.setItem(TOKEN_KEY, 'tok-1')
+})
+
+describe('answers and failures', () => {
+  const cases: Array<{
+    name: string
+    path: string
+    timeoutMs?: number
+    resolves?: unknown
+    rejects?: unknown
+    toast?: string
+    unauthorized?: boolean
+  }> = [
+    { name: 'passes a success envelope through whole', path: '/ok', resolves: { code: 200, msg: 'ok', data: { a: 1 } } },
+    { name: 'takes code "200" as text for success', path: '/code-text', resolves: { code: '200', msg: 'ok', data: 'text' } },
+    { name: 'passes count of a paged list beside data', path: '/paged', resolves: { code: 200, msg: 'ok', data: [1, 2], count: 37 } },
+    { name: 'fails with the envelope when code is 500', path: '/code-500', rejects: { code: 500, msg: '服务繁忙', data: null }, toast: '服务繁忙' },
+    { name: 'toasts the generic text for a refusal without msg', path: '/code-500-no-msg', rejects: { code: 500, data: null }, toast: FAILED_TEXT },
+    { name: 'on 401 with a body: its msg, back to sign-in, token gone', path: '/401-body', rejects: '登录已失效', toast: '登录已失效', unauthorized: true },
+    { name: 'on 401 without a body: the generic text', path: '/401-empty', rejects: FAILED_TEXT, toast: FAILED_TEXT, unauthorized: true },
+    { name: 'on another HTTP failure: its msg, token kept', path: '/500-body', rejects: '内部错误', toast: '内部错误' },
+    { name: 'on a failure body that is not JSON: the generic text', path: '/404-html', rejects: FAILED_TEXT, toast: FAILED_TEXT },
+    { name: 'on a success status without an envelope: the generic text', path: '/not-json', rejects: FAILED_TEXT, toast: FAILED_TEXT },
+    { name: 'on the time limit: the generic text, token kept', path: '/silent', timeoutMs: 150, rejects: FAILED_TEXT, toast: FAILED_TEXT },
+  ]
+
+  it.each(cases)('$name', async (c) => {
+    const call = client(c.timeoutMs)({ url: c.path, method: 'GET' })
+    // The page-wide bar runs while the call is under way and is completed by every answer.
+    expect(NProgress.isStarted()).toBe(true)
+    await call.catch(() => undefined)
+    expect(NProgress.isStarted()).toBe(false)
+    if (c.resolves !== undefined) {
+      await expect(call).resolves.toEqual(c.resolves)
+      expect(toasts).toEqual([])
+    } else {
+      await expect(call).rejects.toEqual(c.rejects)
+      expect(toasts).toEqual([['error', c.toast]])
+    }
+    expect(unauthorized).toHaveBeenCalledTimes(c.unauthorized ? 1 : 0)
+    if (c.unauthorized) {
+      // The route changes first, then the token goes.
+      expect(tokenWhenUnauthorized).toBe('tok-1')
+      expect(localStorage.getItem(TOKEN_KEY)).toBeNull()
+    } else {
+      expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1')
+    }
+  })
+
+  it('fails with the generic text when nothing listens', async () => {
+    const call = createRequest({ baseUrl: await closedPortBase(), timeoutMs: 2000, onUnauthorized: unauthorized })
+    await expect(call({ url: '/ok', method: 'GET' })).rejects.toBe(FAILED_TEXT)
+    expect(toasts).toEqual([['error', FAILED_TEXT]])
+  })
+})
+
+describe('what goes over the wire', () => {
+  it('sends the token as a bearer header only when one is stored', async () => {
+    const send = client()
+    await send({ url: '/ok', method: 'GET' })
+    localStorage.setItem(TOKEN_KEY, '')
+    await send({ url: '/ok', method: 'GET' })
+    localStorage.removeItem(TOKEN_KEY)
+    await send({ url: '/ok', method: 'GET' })
+    expect(captured.map((c) => c.headers.authorization)).toEqual(['Bearer tok-1', undefined, undefined])
+  })
+
+  const bodies: Array<{
+    name: string
+    description: Parameters<ReturnType<typeof client>>[0]
+    url: string
+    contentType: RegExp | undefined
+    body: string
+  }> = [
+    {
+      name: 'query: order kept, values encoded, absent left out, empty and booleans as text',
+      description: { url: '/ok', method: 'GET', params: { b: '标 书', a: undefined, e: '', t: true, f: false, n: null, z: 0 } },
+      url: '/ok?b=%E6%A0%87%20%E4%B9%A6&e=&t=true&f=false&z=0',
+      contentType: undefined,
+      body: '',
+    },
+    {
+      name: 'declared form type: URL-encoded fields in record order',
+      description: {
+        url: '/ok',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        data: { username: 'a b&c', password: 'p=1' },
+      },
+      url: '/ok',
+      contentType: /^application\/x-www-form-urlencoded/,
+      body: 'username=a%20b%26c&password=p%3D1',
+    },
+    {
+      name: 'a record without a declared type goes as JSON, on DELETE too',
+      description: { url: '/ok', method: 'DELETE', params: { scheme_id: 7 }, data: { scheme_id: 7 } },
+      url: '/ok?scheme_id=7',
+      contentType: /^application\/json/,
+      body: '{"scheme_id":7}',
+    },
+    {
+      name: 'a JSON body on PUT',
+      description: { url: '/ok', method: 'PUT', data: { cate_name: '类别', cate_id: 3 } },
+      url: '/ok',
+      contentType: /^application\/json/,
+      body: JSON.stringify({ cate_name: '类别', cate_id: 3 }),
+    },
+    {
+      name: 'no body: nothing after the headers and no content type',
+      description: { url: '/ok', method: 'POST' },
+      url: '/ok',
+      contentType: undefined,
+      body: '',
+    },
+  ]
+
+  it.each(bodies)('$name', async ({ description, url, contentType, body }) => {
+    await client()(description)
+    const [got] = captured
+    expect(got.method).toBe(description.method)
+    expect(got.url).toBe(url)
+    if (contentType) expect(got.headers['content-type']).toMatch(contentType)
+    else expect(got.headers['content-type']).toBeUndefined()
+    expect(got.text).toEqual(body)
+  })
+
+  it('sends a multipart form as multipart, replacing a declared form type, parts in order', async () => {
+    const form = new FormData()
+    form.append('chunk_index', '0')
+    form.append('file_id', 'a.docx-abc')
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]))
+    form.append('total_chunks', '2')
+    await client()({ url: '/ok', method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, data: form })
+    const [got] = captured
+    expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    const raw = got.bytes
+    const names = [...raw.matchAll(/; name="([^"]+)"/g)].map((m) => m[1])
+    expect(names).toEqual(['chunk_index', 'file_id', 'file', 'total_chunks'])
+    expect(raw).toMatch(/name="file"; filename="blob"\r\nContent-Type: application\/octet-stream\r\n\r\n\x01\x02\x03\r\n/)
+  })
+})
+
+describe('addresses', () => {
+  it.each([
+    ['http://h:1/', '/a/b', 'http://h:1/a/b'],
+    ['http://h:1/', 'a/b', 'http://h:1/a/b'],
+    ['http://h:1', '/a/b', 'http://h:1/a/b'],
+    ['http://h:1//', '//a', 'http://h:1/a'],
+  ])('joins %s and %s with one "/"', (b, path, expected) => {
+    expect(joinUrl(b, path)).toBe(expected)
+  })
+
+  it.each([
+    ['a setting wins, given its "/"', 'https://svc.example/', { protocol: 'http:', origin: 'http://x' }, false, 'https://svc.example/'],
+    ['a setting without "/" gets one', 'https://svc.example', undefined, false, 'https://svc.example/'],
+    ['a built page over http is served by the service', '', { protocol: 'http:', origin: 'http://127.0.0.1:9000' }, false, 'http://127.0.0.1:9000/'],
+    ['a page from disk uses the local service', undefined, { protocol: 'file:', origin: 'null' }, false, 'http://127.0.0.1:8620/'],
+    ['the dev server uses the local service', undefined, { protocol: 'http:', origin: 'http://localhost:5173' }, true, 'http://127.0.0.1:8620/'],
+  ])('%s', (_name, configured, page, dev, expected) => {
+    expect(resolveServiceBase(configured, page, dev)).toBe(expected)
+  })
+})
