@@ -201,7 +201,7 @@ describe('what goes over the wire', () => {
     const raw = got.bytes
     const names = [...raw.matchAll(/; name="([^"]+)"/g)].map((m) => m[1])
     expect(names).toEqual(['chunk_index', 'file_id', 'file', 'total_chunks'])
-    expect(raw).toMatch(/name="file"; filename="blob"\r\nContent-Type: application\/octet-stream\r\n\r\n\x01\x02\x03\r\n/)
+    expect(raw).toContain('name="file"; filename="blob"\r\nContent-Type: application/octet-stream\r\n\r\n\x01\x02\x03\r\n')
   })
 })
 
