@@ -9,6 +9,8 @@ import authPlugin from './plugins/auth'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
+import paymentRoutes from './routes/payments'
+import shareRoutes from './routes/share'
 import webRoutes from './routes/web'
 
 declare module 'fastify' {
@@ -23,7 +25,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, keywordRoutes]
+const routes = [memberRoutes, keywordRoutes, paymentRoutes, shareRoutes]
 
 export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({

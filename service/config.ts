@@ -18,6 +18,13 @@ export interface ServiceConfig {
   /** Checks that a newly registered account starts with. */
   freeChecks: number
   logLevel: string
+  /** This service's address as payers' devices reach it (ends in "/"); empty: the address a request came in on. */
+  publicBaseUrl: string
+  payment: {
+    /** "sandbox" (confirm page on this service) or "wepay" (needs the merchant settings below). */
+    provider: string
+    wepay: { appId: string; mchId: string; apiV3Key: string; privateKeyPath: string; certSerial: string; notifyUrl: string }
+  }
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -41,5 +48,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 168, 'TOKEN_TTL_HOURS'),
     freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
     logLevel: env.LOG_LEVEL || 'info',
+    publicBaseUrl: env.PUBLIC_BASE_URL || '',
+    payment: {
+      provider: env.PAYMENT_PROVIDER || 'sandbox',
+      wepay: {
+        appId: env.WEPAY_APP_ID || '',
+        mchId: env.WEPAY_MCH_ID || '',
+        apiV3Key: env.WEPAY_API_V3_KEY || '',
+        privateKeyPath: env.WEPAY_PRIVATE_KEY_PATH || '',
+        certSerial: env.WEPAY_CERT_SERIAL || '',
+        notifyUrl: env.WEPAY_NOTIFY_URL || '',
+      },
+    },
   }
 }

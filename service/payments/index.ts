@@ -1,0 +1,18 @@
+import type { ServiceConfig } from '../config'
+import type { PaymentProvider } from './provider'
+import { SandboxProvider } from './sandbox'
+import { WepayProvider } from './wepay'
+
+export type { PaymentProvider } from './provider'
+
+/** The provider the settings name; an unknown name stops the service at start. */
+export function createProvider(config: ServiceConfig): PaymentProvider {
+  switch (config.payment.provider) {
+    case 'sandbox':
+      return new SandboxProvider()
+    case 'wepay':
+      return new WepayProvider(config.payment.wepay)
+    default:
+      throw new Error(`未知的支付方式设置 PAYMENT_PROVIDER：${config.payment.provider}`)
+  }
+}

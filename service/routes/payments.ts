@@ -1,0 +1,266 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ok, ServiceError } from '../lib/envelope'
+import { createProvider } from '../payments/index'
+import { escapeHtml, page } from '../payments/html'
+import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
+import { SANDBOX_PATH } from '../payments/sandbox'
+import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments'
+
+export const MAX_PAGE_LIMIT = 50
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT, default: 10 },
+  },
+} as const
+
+const identity = { type: 'integer', minimum: 1 } as const
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+interface PayBody {
+  payment_method: string
+  fees_id: number
+  enable_share?: number
+  /** Set by the share page: the group this purchase joins. */
+  share_id?: number
+}
+
+interface InvoiceBody {
+  name?: string
+  company_name: string
+  taxation: string
+  project_name?: string
+  spec_model?: string
+  unit?: string
+  quantity?: string
+  unit_price?: string
+  remark?: string
+  payment_id: number
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  [PaymentStatus.awaiting]: '尚未收到付款，请完成支付后再点击“我已支付”',
+  [PaymentStatus.paid]: '支付成功',
+  [PaymentStatus.cancelled]: '该订单已取消',
+  [PaymentStatus.failed]: '支付失败，请重新下单',
+}
+
+export const hashSecret = (secret: string): string => createHash('sha256').update(secret).digest('hex')
+
+/** Packages, buying through the payment provider, the three record lists and invoice requests. */
+export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const payments = new PaymentRepository(app.db)
+  const provider = createProvider(app.config)
+  const auth = { preHandler: app.authenticate }
+
+  const publicBase = (request: FastifyRequest): string =>
+    app.config.publicBaseUrl || `${request.protocol}://${request.host}/`
+
+  app.get('/user/member/fees', async () =>
+    ok(
+      payments.listFees().map((fee) => ({
+        id: fee.id,
+        fees_id: fee.id,
+        fees_name: fee.fees_name,
+        fees_money: yuan(fee.price_cents),
+        remark: fee.remark,
+        enable_share: fee.enable_share,
+        share_price: fee.enable_share === 1 ? yuan(fee.share_price_cents) : '',
+        checks: fee.checks,
+        days: fee.days,
+      })),
+    ),
+  )
+
+  app.post<{ Body: PayBody }>(
+    '/user/member/pay',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['payment_method', 'fees_id'],
+          properties: {
+            payment_method: text(16),
+            fees_id: identity,
+            enable_share: { type: 'integer', enum: [0, 1] },
+            share_id: identity,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { payment_method, fees_id, enable_share, share_id } = request.body
+      if (payment_method !== 'wepay') throw new ServiceError(400, '暂不支持该支付方式')
+      const fee = payments.findFee(fees_id)
+      if (!fee) throw new ServiceError(404, '套餐不存在')
+      let shareOf: number | null = null
+      if (share_id !== undefined) {
+        const group = payments.findGroup(share_id)
+        if (!group) throw new ServiceError(404, '拼团不存在或已失效')
+        if (group.user_id === request.user.id) throw new ServiceError(400, '不能参加自己发起的拼团')
+        if (group.share_status === 1) throw new ServiceError(409, '该拼团已成团，请发起新的拼团')
+        if (group.fees_id !== fee.id) throw new ServiceError(400, '套餐与拼团不一致')
+        shareOf = group.id
+      } else if (enable_share === 1 && fee.enable_share !== 1) {
+        throw new ServiceError(400, '该套餐不支持拼团购买')
+      }
+
+      const paymentId = payments.createPayment({
+        userId: request.user.id,
+        fee,
+        method: payment_method,
+        provider: provider.name,
+        enableShare: shareOf === null && enable_share === 1,
+        shareOf,
+      })
+      try {
+        const created = await provider.create({
+          paymentId,
+          amountCents: shareOf !== null || enable_share === 1 ? fee.share_price_cents : fee.price_cents,
+          description: fee.fees_name,
+          publicBaseUrl: publicBase(request),
+        })
+        payments.attachProvider(paymentId, created.providerRef, created.confirmSecret ? hashSecret(created.confirmSecret) : null)
+        return ok({ payment_id: paymentId, code_url: created.codeUrl })
+      } catch (error) {
+        payments.discard(paymentId)
+        throw error
+      }
+    },
+  )
+
+  app.get<{ Querystring: { payment_id: number } }>(
+    '/user/member/payment_search',
+    {
+      ...auth,
+      schema: { querystring: { type: 'object', required: ['payment_id'], properties: { payment_id: identity } } },
+    },
+    async (request) => {
+      let payment = payments.findOwn(request.user.id, request.query.payment_id)
+      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      if (payment.payment_status === PaymentStatus.awaiting && payment.provider === provider.name && payment.provider_ref) {
+        const state = await provider.query(payment.provider_ref)
+        if (state === 'paid') payments.settle(payment.id)
+        else if (state === 'failed') payments.markState(payment.id, PaymentStatus.failed)
+        else if (state === 'cancelled') payments.markState(payment.id, PaymentStatus.cancelled)
+        payment = payments.findOwn(request.user.id, payment.id)!
+      }
+      const status = payment.payment_status
+      return ok({ payment_id: payment.id, payment_status: status }, { msg: STATUS_TEXT[status] ?? '支付状态未知' })
+    },
+  )
+
+  const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
+    app.get<{ Querystring: { page: number; limit: number } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
+      const { rows, count } = load(request.user.id, request.query.page, request.query.limit)
+      return ok(rows, { count })
+    })
+  list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
+  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit))
+  list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
+
+  app.post<{ Body: InvoiceBody }>(
+    '/user/member/apply_invoice',
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['payment_id'],
+          properties: {
+            name: text(100),
+            company_name: text(100),
+            taxation: text(32),
+            project_name: text(100),
+            spec_model: text(100),
+            unit: text(20),
+            quantity: text(20),
+            unit_price: text(20),
+            remark: text(200),
+            payment_id: identity,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const company = body.company_name?.trim() ?? ''
+      const taxation = body.taxation?.trim() ?? ''
+      if (!company) throw new ServiceError(400, '请输入公司名称')
+      if (!taxation) throw new ServiceError(400, '请输入税号')
+      const payment = payments.findOwn(request.user.id, body.payment_id)
+      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      if (payment.payment_status !== PaymentStatus.paid) throw new ServiceError(400, '该订单尚未支付，不能申请开票')
+      const invoiceId = payments.requestInvoice(request.user.id, payment.id, {
+        name: body.name ?? '',
+        company_name: company,
+        taxation,
+        project_name: body.project_name ?? '',
+        spec_model: body.spec_model ?? '',
+        unit: body.unit ?? '',
+        quantity: body.quantity ?? '',
+        unit_price: body.unit_price ?? '',
+        remark: body.remark ?? '',
+      })
+      if (invoiceId === null) throw new ServiceError(409, '该订单已申请过开票')
+      return ok({ fapiao_id: invoiceId }, { msg: '开票申请已提交' })
+    },
+  )
+
+  // Issued invoice pictures: the random folder name is the only key, as the shell fetches them without a token.
+  app.get<{ Params: { key: string; name: string } }>(`/${INVOICE_DIR}/:key/:name`, async (request, reply) => {
+    const { key, name } = request.params
+    const type = INVOICE_TYPES[path.extname(name).toLowerCase()]
+    if (!INVOICE_KEY.test(key) || !INVOICE_NAME.test(name) || !type) throw new ServiceError(404, '发票不存在')
+    const file = path.join(app.config.dataDir, INVOICE_DIR, key, name)
+    if (!fs.existsSync(file)) throw new ServiceError(404, '发票不存在')
+    return reply.type(type).header('cache-control', 'private, max-age=3600').send(fs.createReadStream(file))
+  })
+
+  if (provider.name === 'sandbox') sandboxPages(app, payments)
+}
+
+/** The sandbox's stand-in for the payer's phone: a page with the amount and a confirm button. */
+function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .status(status)
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .header('cache-control', 'no-store')
+      .send(page('微信支付（沙箱）', body))
+
+  const find = (secret: string) => (/^[\w-]{20,64}$/.test(secret) ? payments.findByCodeHash(hashSecret(secret)) : undefined)
+  const missing = '<div class="card"><h1>支付单不存在</h1><p class="muted">请回到客户端重新下单。</p></div>'
+
+  const summary = (p: { fees_name: string; amount_cents: number }) =>
+    `<h1>微信支付（沙箱）</h1><p>${escapeHtml(p.fees_name)}</p><p class="price">￥${yuan(p.amount_cents)}</p>`
+
+  app.get<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, async (request, reply) => {
+    const payment = find(request.params.secret)
+    if (!payment) return html(reply, 404, missing)
+    const awaiting = payment.payment_status === PaymentStatus.awaiting
+    const state = awaiting
+      ? '<form method="post"><button type="submit">确认支付</button></form>'
+      : `<p class="${payment.payment_status === PaymentStatus.paid ? 'ok' : 'warn'}">${escapeHtml(STATUS_TEXT[payment.payment_status] ?? '')}</p>`
+    return html(reply, 200, `<div class="card">${summary(payment)}${state}</div>`)
+  })
+
+  app.post<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, async (request, reply) => {
+    const payment = find(request.params.secret)
+    if (!payment) return html(reply, 404, missing)
+    if (payment.payment_status === PaymentStatus.awaiting) payments.settle(payment.id)
+    const now = payments.findByCodeHash(hashSecret(request.params.secret))!
+    const paid = now.payment_status === PaymentStatus.paid
+    const result = paid
+      ? '<p class="ok">支付成功</p><p class="muted">请回到客户端点击“我已支付”。</p>'
+      : `<p class="warn">${escapeHtml(STATUS_TEXT[now.payment_status] ?? '')}</p>`
+    return html(reply, 200, `<div class="card">${summary(now)}${result}</div>`)
+  })
+}
