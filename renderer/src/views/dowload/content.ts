@@ -58,7 +58,7 @@ export const testimonials: Testimonial[] = [
   },
   {
     title: '不同地区的要求都能适配',
-    person: '王经理',
+    person: '陈先生',
     text: '我们经常跨省投标，各地格式要求不一样，切换方案就能按当地标准检查，省心又放心。',
   },
 ]
