@@ -98,3 +98,36 @@ export interface AppBridge extends BridgeOperations {
   on<K extends NoticeKind>(kind: K, handler: NoticeHandler<K>): void
   removeAllListeners(): void
 }
+
+/** Requests the page may send; the shell answers those with an answer and ignores the rest's result. */
+export const ANSWER_OPERATIONS = ['getDeviceInfo', 'copyImageToClipboard'] as const
+
+export const OPERATION_NAMES: readonly OperationName[] = [...ONE_WAY_OPERATIONS, 'downloadFile', ...ANSWER_OPERATIONS]
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Whether a request from the page has the shape the contract gives it: a known operation and
+ * exactly its arguments. The shell drops anything else unanswered.
+ */
+export function isContractRequest(operation: unknown, args: unknown): operation is OperationName {
+  if (typeof operation !== 'string' || !(OPERATION_NAMES as readonly string[]).includes(operation)) return false
+  if (!Array.isArray(args)) return false
+  switch (operation as OperationName) {
+    case 'downloadFile': {
+      const [request] = args
+      return (
+        args.length === 1 &&
+        isPlainObject(request) &&
+        typeof request.fullDownloadUrl === 'string' &&
+        typeof request.fileInfoName === 'string'
+      )
+    }
+    case 'copyImageToClipboard':
+      return args.length === 1 && typeof args[0] === 'string'
+    default:
+      return args.length === 0
+  }
+}

@@ -1,0 +1,58 @@
+import type { ScreenStatus } from '../bridge/contract'
+import type { Desktop, DesktopWindow } from './desktop/port'
+import type { BridgeHost } from './ipc'
+
+export async function screenStatusOf(window: DesktopWindow): Promise<ScreenStatus> {
+  if (await window.isFullScreen()) return 'full'
+  if (await window.isMaximized()) return 'max'
+  return 'normal'
+}
+
+/**
+ * The window operations of the bridge and the screen status notices. The operations always act on
+ * the current main window, so a window created later (macOS activation) is served the same way.
+ */
+export function appBase(
+  context: { desktop: Desktop; host: BridgeHost; getMainWindow(): DesktopWindow | null },
+  window: DesktopWindow,
+): void {
+  const { desktop, host } = context
+  const main = (): DesktopWindow | null => {
+    const current = context.getMainWindow()
+    return current && !current.isDestroyed() ? current : null
+  }
+
+  host.handle('closeWindow', () => main()?.close())
+  host.handle('minimizeWindow', () => main()?.minimize())
+  host.handle('maximizeWindow', async () => {
+    const current = main()
+    if (!current) return
+    if (await current.isMaximized()) await current.unmaximize()
+    else await current.maximize()
+  })
+  host.handle('restartApp', () => {
+    desktop.app.relaunch()
+    desktop.app.exit(0)
+  })
+  host.handle('quitApp', () => desktop.app.quit())
+  host.handle('setAlwaysOnTop', async () => {
+    const current = main()
+    if (!current) return
+    const flag = !(await current.isAlwaysOnTop())
+    await current.setAlwaysOnTop(flag)
+    current.send('always-on-top', flag)
+  })
+  host.handle('setFullScreen', async () => {
+    const current = main()
+    if (!current) return
+    await current.setFullScreen(!(await current.isFullScreen()))
+  })
+
+  window.on('resize', () => {
+    if (window.isDestroyed()) return
+    void screenStatusOf(window).then(
+      (status) => window.send('screen-status', status),
+      (error: unknown) => console.error('读取窗口状态失败:', error),
+    )
+  })
+}
