@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Document, Footer, Header, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx'
+import { countPositions, run } from './scanJob'
+
+let dir: string
+let filePath: string
+
+const para = (text: string) => new Paragraph({ children: [new TextRun(text)] })
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'keyword-scan-'))
+  filePath = path.join(dir, 'bid.docx')
+  const doc = new Document({
+    sections: [
+      {
+        headers: { default: new Header({ children: [para('某某科技有限公司 投标文件')] }) },
+        footers: { default: new Footer({ children: [para('联系电话：010-12345678')] }) },
+        children: [
+          para('第一章 技术方案'),
+          para('本章说明总体方案。'),
+          para('本项目由我公司负责实施。'),
+          para('第二节'),
+          para('进度安排。'),
+          new Table({
+            rows: [new TableRow({ children: [new TableCell({ children: [para('项目负责人：张三')] })] })],
+          }),
+          para('质量保证：我公司承诺按期完成。'),
+        ],
+      },
+    ],
+  })
+  await fs.writeFile(filePath, await Packer.toBuffer(doc))
+})
+
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true })
+})
+
+describe('keywords task in the worker', () => {
+  it('finds words in body, tables, headers and footers, numbered in reading order', async () => {
+    const seen: number[] = []
+    const result = await run({ filePath, words: ['我公司', '张三', '有限公司', '电话'] }, (p) => seen.push(p))
+    const byWord = Object.fromEntries(result.keywords.map((hit) => [hit.word, hit.positions]))
+    expect(byWord['我公司']).toEqual([
+      { line: 3, content: '本项目由我公司负责实施。' },
+      { line: 7, content: '质量保证：我公司承诺按期完成。' },
+    ])
+    expect(byWord['张三']).toEqual([{ line: 6, content: '项目负责人：张三' }])
+    // Headers and footers follow the body in reading order.
+    expect(byWord['有限公司']![0]!.line).toBeGreaterThan(7)
+    expect(byWord['有限公司']![0]!.content).toContain('某某科技有限公司')
+    expect(byWord['电话']![0]!.content).toContain('010-12345678')
+    expect(countPositions(result)).toBe(5)
+    expect(seen.at(-1)).toBe(100)
+  })
+
+  it('refuses a file that is not a Word document with the engine\'s message', async () => {
+    const broken = path.join(dir, 'broken.docx')
+    await fs.writeFile(broken, 'not a zip')
+    await expect(run({ filePath: broken, words: ['我公司'] }, () => {})).rejects.toMatchObject({ name: 'DocumentError' })
+  })
+})
