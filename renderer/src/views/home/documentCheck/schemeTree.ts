@@ -113,3 +113,8 @@ export function collectSaveList(tree: readonly TreeItem[]): TreeItem[] {
   }
   return taken.filter((entry) => !(blank(entry.item_value) && blank(entry.is_select)))
 }
+
+/** Option lists of the editor's selectors; a selector stores the chosen label itself. */
+export const ALIGNMENTS = ['左对齐', '居中对齐', '右对齐', '两端对齐'] as const
+export const TYPEFACES = ['宋体', '仿宋', '黑体', '楷体', 'Times New Roman', 'Arial'] as const
+export const FONT_SIZES = ['10.5号(五号)', '12号(小四号)', '14号(四号)', '15号(小三号)', '16号(三号)'] as const

@@ -1,5 +1,4 @@
-import { Blob as NodeBlob } from 'node:buffer'
-import { createHash } from 'node:crypto'
+import { md5 } from 'hash-wasm'
 import { describe, expect, it } from 'vitest'
 import {
   CHUNK_SIZE,
@@ -93,8 +92,6 @@ describe('computeMd5', () => {
   function recorded(size: number) {
     const bytes = new Uint8Array(size)
     for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff
-    // jsdom's Blob cannot be read as an ArrayBuffer; Node's can, like a browser's.
-    const blob = new NodeBlob([bytes])
     const starts: number[] = []
     return {
       bytes,
@@ -103,11 +100,22 @@ describe('computeMd5', () => {
         size,
         slice(start: number, end: number) {
           starts.push(start)
-          return blob.slice(start, end) as unknown as Blob
+          // jsdom's Blob cannot be read as an ArrayBuffer; a browser's can, like this one.
+          const part = bytes.slice(start, Math.min(end, size))
+          return { arrayBuffer: async () => part.buffer } as unknown as Blob
         },
       },
     }
   }
+
+  it('gives the standard digest of known inputs', async () => {
+    const text = (value: string) => {
+      const bytes = new TextEncoder().encode(value)
+      return { size: bytes.length, slice: (a: number, b: number) => ({ arrayBuffer: async () => bytes.slice(a, b).buffer }) as unknown as Blob }
+    }
+    expect(await computeMd5(text(''))).toBe('d41d8cd98f00b204e9800998ecf8427e')
+    expect(await computeMd5(text('abc'))).toBe('900150983cd24fb0d6963f7d28e17f72')
+  })
 
   it.each([
     [0, [0]],
@@ -118,7 +126,8 @@ describe('computeMd5', () => {
   ])('hashes %i bytes reading slices at %j', async (size, starts) => {
     const { bytes, starts: seen, file } = recorded(size)
     const digest = await computeMd5(file)
-    expect(digest).toBe(createHash('md5').update(bytes).digest('hex'))
+    // The one-shot digest of the whole content is the reference for the sliced one.
+    expect(digest).toBe(await md5(bytes))
     expect(seen).toEqual(starts)
   })
 })
