@@ -59,7 +59,7 @@ export async function fixDocument(
 
 export async function readDocumentText(filePath: string, options: EngineOptions = {}): Promise<TextParagraph[]> {
   const doc = await loadDocument(filePath, options.limits)
-  return doc.paragraphs.map((paragraph) => ({ number: paragraph.number, part: paragraph.part, text: paragraph.text }))
+  return doc.model.paragraphs.map((paragraph) => ({ number: paragraph.number, part: paragraph.part, text: paragraph.text }))
 }
 
 function monotonic(callback?: ProgressCallback): ProgressCallback {

@@ -1,22 +1,248 @@
-import type { EngineLimits } from '../limits'
-import type { TextPart } from '../types'
+/**
+ * Opens a .docx package and reads it into the document model: relationships, properties,
+ * settings, styles, theme and numbering, then the stories in reading order (main document,
+ * headers, footers, footnotes, endnotes, comments). The main part is streamed.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path/posix'
 import { DocumentError } from '../errors'
+import { resolveLimits, type EngineLimits } from '../limits'
+import { emptyModel, type DocModel } from '../model'
+import type { TextPart } from '../types'
+import { collectFieldLinks, storyHandler, type StoryContext } from './body'
+import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
+import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
+import { InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
 
-export interface LoadedParagraph {
-  number: number
-  part: TextPart
-  text: string
+export interface Relationship {
+  id: string
+  type: string
+  /** Package part name for internal targets, the address itself for external ones. */
+  target: string
+  external: boolean
 }
 
 export interface LoadedDocument {
   filePath: string
-  paragraphs: LoadedParagraph[]
+  zip: ZipArchive
+  mainPart: string
+  /** Relationships of the main part. */
+  rels: Relationship[]
+  /** Parts of the stories read, with their kind, in reading order. */
+  stories: { partName: string; part: TextPart }[]
+  model: DocModel
+  formatting: Formatting
+  /** Part names by role. */
+  roles: { styles?: string; settings?: string; numbering?: string; theme?: string; comments?: string; people?: string }
+}
+
+/** The last segment of a relationship type, e.g. "styles", "header", "officeDocument". */
+export function relKind(type: string): string {
+  return type.slice(type.lastIndexOf('/') + 1)
+}
+
+export function relsPartOf(partName: string): string {
+  const dir = path.dirname(partName)
+  return `${dir === '.' ? '' : `${dir}/`}_rels/${path.basename(partName)}.rels`
+}
+
+function resolveTarget(source: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1)
+  const base = path.dirname(source)
+  return path.normalize(base === '.' || source === '' ? target : `${base}/${target}`).replace(/^(\.\.\/)+/, '')
+}
+
+export function readRels(zip: ZipArchive, budget: InflateBudget, source: string): Relationship[] {
+  const entry = zip.entries.get(relsPartOf(source))
+  if (!entry) return []
+  const rels: Relationship[] = []
+  scanXml(text(readEntry(zip, entry, budget)), entry.name, (scanner) => ({
+    open(name, s, a, b) {
+      if (name !== 'Relationship' && !name.endsWith(':Relationship')) return
+      const attrs = scanner.attributes(s, a, b)
+      const external = attrs['TargetMode'] === 'External'
+      const target = attrs['Target'] ?? ''
+      rels.push({ id: attrs['Id'] ?? '', type: attrs['Type'] ?? '', target: external ? target : resolveTarget(source, target), external })
+    },
+    close() {},
+  }))
+  return rels
+}
+
+const decoder = new TextDecoder('utf-8')
+
+/** Part bytes as text; UTF-16 parts (allowed by the format, rare) are decoded too. */
+export function text(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes)
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes)
+  return decoder.decode(bytes)
+}
+
+function readSimple(xml: string, partName: string): Record<string, string> {
+  // Children of the root that hold plain text: document properties.
+  const values: Record<string, string> = {}
+  let depth = 0
+  let current: string | null = null
+  let buffer = ''
+  scanXml(xml, partName, () => ({
+    open(name) {
+      depth++
+      if (depth === 2) {
+        current = name.slice(name.indexOf(':') + 1)
+        buffer = ''
+      }
+    },
+    close() {
+      if (depth === 2 && current) {
+        values[current] = decodeEntities(buffer).trim()
+        current = null
+      }
+      depth--
+    },
+    text(s, a, b) {
+      if (depth === 2 && current) buffer += s.slice(a, b)
+    },
+  }))
+  return values
+}
+
+function readCustom(xml: string): Record<string, string> {
+  const values: Record<string, string> = {}
+  let name: string | null = null
+  let buffer = ''
+  scanXml(xml, 'docProps/custom.xml', (scanner) => ({
+    open(tag, s, a, b) {
+      if (tag === 'property' || tag.endsWith(':property')) {
+        name = scanner.attributes(s, a, b)['name'] ?? ''
+        buffer = ''
+      }
+    },
+    close(tag) {
+      if ((tag === 'property' || tag.endsWith(':property')) && name !== null) {
+        values[name] = decodeEntities(buffer).trim()
+        name = null
+      }
+    },
+    text(s, a, b) {
+      if (name !== null) buffer += s.slice(a, b)
+    },
+  }))
+  return values
+}
+
+function findMainPart(zip: ZipArchive, budget: InflateBudget): string {
+  for (const rel of readRels(zip, budget, '')) {
+    if (relKind(rel.type) === 'officeDocument' && !rel.external && zip.entries.has(rel.target)) return rel.target
+  }
+  if (zip.entries.has('word/document.xml')) return 'word/document.xml'
+  throw new DocumentError('no_main_part', '文件不是 Word 文档：压缩包中没有正文部件（word/document.xml）')
 }
 
 export async function loadDocument(
   filePath: string,
-  _limits?: Partial<EngineLimits>,
-  _onProgress?: (fraction: number) => void,
+  partialLimits?: Partial<EngineLimits>,
+  onProgress?: (fraction: number) => void,
 ): Promise<LoadedDocument> {
-  throw new DocumentError('unreadable', `暂不能读取文档：${filePath}`)
+  const limits = resolveLimits(partialLimits)
+  let stat
+  try {
+    stat = await fs.stat(filePath)
+  } catch {
+    throw new DocumentError('unreadable', '找不到要检查的文档')
+  }
+  if (stat.size > limits.maxFileBytes) throw tooLarge(`文件 ${Math.round(stat.size / 1048576)} MB`)
+  const data = await fs.readFile(filePath)
+  const zip = openZip(data, limits)
+  const budget = new InflateBudget(limits)
+  const mainPart = findMainPart(zip, budget)
+  const rels = readRels(zip, budget, mainPart)
+  const model = emptyModel()
+  model.parts = zip.names.map((name) => ({ name, declaredSize: zip.entries.get(name)!.declaredSize }))
+
+  const byKind = (kind: string) => rels.filter((rel) => !rel.external && relKind(rel.type) === kind && zip.entries.has(rel.target))
+  const part = (name: string | undefined) => {
+    if (!name) return undefined
+    const entry = zip.entries.get(name)
+    return entry ? text(readEntry(zip, entry, budget)) : undefined
+  }
+  const roles: LoadedDocument['roles'] = {}
+  const first = (kind: string) => byKind(kind)[0]?.target
+  const stylesName = first('styles')
+  const settingsName = first('settings')
+  const numberingName = first('numbering')
+  const themeName = first('theme')
+  const commentsName = first('comments')
+  const peopleName = first('people')
+  if (stylesName) roles.styles = stylesName
+  if (settingsName) roles.settings = settingsName
+  if (numberingName) roles.numbering = numberingName
+  if (themeName) roles.theme = themeName
+  if (commentsName) roles.comments = commentsName
+  if (peopleName) roles.people = peopleName
+
+  // Formatting parts: a broken one is a broken document.
+  const sheet = stylesName ? readStyles(part(stylesName)!) : emptyStyleSheet()
+  const theme: Theme = themeName ? readTheme(part(themeName)!) : { major: {}, minor: {} }
+  const numbering = numberingName ? readNumbering(part(numberingName)!) : new Map()
+  const formatting = new Formatting(sheet, theme, numbering)
+
+  // Properties live beside the document, found through the package relationships.
+  const packageRels = readRels(zip, budget, '')
+  const propsPart = (kind: string, fallback: string) =>
+    packageRels.find((rel) => relKind(rel.type) === kind && !rel.external)?.target ?? (zip.entries.has(fallback) ? fallback : undefined)
+  const core = propsPart('core-properties', 'docProps/core.xml')
+  const app = propsPart('extended-properties', 'docProps/app.xml')
+  const custom = propsPart('custom-properties', 'docProps/custom.xml')
+  if (core && zip.entries.has(core)) model.properties.core = readSimple(part(core)!, core)
+  if (app && zip.entries.has(app)) model.properties.app = readSimple(part(app)!, app)
+  if (custom && zip.entries.has(custom)) model.properties.custom = readCustom(part(custom)!)
+
+  if (settingsName) readSettings(part(settingsName)!, model, readRels(zip, budget, settingsName))
+
+  const stories: LoadedDocument['stories'] = [{ partName: mainPart, part: 'body' }]
+  for (const rel of byKind('header')) stories.push({ partName: rel.target, part: 'header' })
+  for (const rel of byKind('footer')) stories.push({ partName: rel.target, part: 'footer' })
+  for (const rel of byKind('footnotes')) stories.push({ partName: rel.target, part: 'footnote' })
+  for (const rel of byKind('endnotes')) stories.push({ partName: rel.target, part: 'endnote' })
+  if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
+
+  const counter = { next: 1 }
+  for (const story of stories) {
+    const storyRels = story.partName === mainPart ? rels : readRels(zip, budget, story.partName)
+    const ctx: StoryContext = {
+      model,
+      partName: story.partName,
+      part: story.part,
+      rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
+      counter,
+    }
+    const scanner = new XmlScanner(story.partName)
+    scanner.handler = storyHandler(scanner, ctx)
+    const entry = zip.entries.get(story.partName)!
+    if (story.partName === mainPart) {
+      const streamDecoder = new TextDecoder('utf-8')
+      await streamEntry(zip, entry, budget, (chunk) => scanner.write(streamDecoder.decode(chunk, { stream: true })), onProgress)
+      scanner.write(streamDecoder.decode())
+    } else scanner.write(part(story.partName)!)
+    scanner.end()
+  }
+  collectFieldLinks(model)
+  if (model.sections.length === 0) {
+    model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
+  }
+  return { filePath, zip, mainPart, rels, stories, model, formatting, roles }
+}
+
+function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {
+  scanXml(xml, 'settings.xml', (scanner) => ({
+    open(name, s, a, b) {
+      if (name === 'w:attachedTemplate') {
+        const id = scanner.attributes(s, a, b)['r:id']
+        const target = rels.find((rel) => rel.id === id)?.target
+        if (target) model.settings.attachedTemplate = target
+      } else if (name === 'w:rsid' || name === 'w:rsidRoot') model.settings.rsidCount++
+      else if (name === 'w:trackRevisions') model.settings.trackRevisions = true
+    },
+    close() {},
+  }))
 }

@@ -1,0 +1,389 @@
+/** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
+import type { Paragraph } from '../model'
+import type { Report } from '../types'
+import { error, hitAt, places, success, verdict, warning, type Hit } from './report'
+import {
+  ALIGNMENTS,
+  alignmentName,
+  cmText,
+  hasCjk,
+  hasLatin,
+  isCjkFont,
+  parseFontSize,
+  sameFont,
+  sizeText,
+  TWIPS_PER_CM,
+  type Scheme,
+} from './scheme'
+import { DEFAULT_SIZE, isBlack, type DocView } from './view'
+
+/** Word's page margins when a section gives none. */
+export const DEFAULT_MARGINS = { top: 1440, bottom: 1440, left: 1800, right: 1800 }
+
+const MARGIN_CODES = [
+  ['margin_top', 'top', '上边距'],
+  ['margin_bottom', 'bottom', '下边距'],
+  ['margin_left', 'left', '左边距'],
+  ['margin_right', 'right', '右边距'],
+] as const
+
+export function checkMargins(view: DocView, scheme: Scheme): Report {
+  const name = '页边距'
+  const wanted = MARGIN_CODES.filter(([code]) => scheme.number(code) !== undefined)
+  if (wanted.length === 0) return warning(name, '方案未给出页边距数值，无法检查')
+  const expected = wanted.map(([code, , label]) => `${label} ${scheme.number(code)}cm`).join('、')
+  const bad: string[] = []
+  for (const section of view.model.sections) {
+    const wrong = wanted.flatMap(([code, key, label]) => {
+      const twips = section.margins?.[key] ?? DEFAULT_MARGINS[key]
+      return Math.abs(twips / TWIPS_PER_CM - scheme.number(code)!) > 0.05 ? [`${label} ${cmText(twips)}`] : []
+    })
+    if (wrong.length) bad.push(`第 ${section.index + 1} 节（至第 ${section.lastParagraph} 段）${wrong.join('、')}`)
+  }
+  const count = view.model.sections.length
+  if (bad.length === 0) return success(name, `全部 ${count} 节的页边距均为${expected}`)
+  return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`)
+}
+
+export function checkAlignment(view: DocView, scheme: Scheme): Report {
+  const name = '段落对齐'
+  const label = scheme.text('paragraph_align')
+  const accepted = label ? ALIGNMENTS[label] : undefined
+  if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
+  const paragraphs = view.bodyParagraphs()
+  const hits: Hit[] = []
+  for (const p of paragraphs) {
+    const jc = view.para(p).jc ?? 'left'
+    if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
+  }
+  return verdict(name, label, hits, paragraphs.length, '正文段落')
+}
+
+export function lineSpacingText(line: number | undefined, rule: string | undefined): string {
+  if (line === undefined) return '单倍行距'
+  if (rule === 'exact') return `固定值 ${Number((line / 20).toFixed(1))} 磅`
+  if (rule === 'atLeast') return `最小值 ${Number((line / 20).toFixed(1))} 磅`
+  const multiple = line / 240
+  return multiple === 1 ? '单倍行距' : `${Number(multiple.toFixed(2))} 倍行距`
+}
+
+export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
+  const name = '行间距'
+  const points = scheme.number('line_spacing')
+  if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
+  const paragraphs = view.bodyParagraphs()
+  const hits: Hit[] = []
+  for (const p of paragraphs) {
+    const { line, lineRule } = view.para(p)
+    const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
+    if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
+  }
+  return verdict(name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
+}
+
+/** First-line indent in characters (negative for a hanging indent). */
+export function firstLineChars(view: DocView, p: Paragraph): number {
+  const props = view.para(p)
+  if (props.firstLineChars !== undefined) return props.firstLineChars / 100
+  return (props.firstLine ?? 0) / 20 / view.charPoints(p)
+}
+
+export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
+  const name = '首行缩进'
+  const chars = scheme.number('first_line_indent')
+  if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
+  const paragraphs = view.bodyParagraphs()
+  const hits: Hit[] = []
+  for (const p of paragraphs) {
+    const found = firstLineChars(view, p)
+    if (Math.abs(found - chars) > 0.15) {
+      hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
+    }
+  }
+  return verdict(name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
+}
+
+/** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
+function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
+  const cjk = isCjkFont(wanted)
+  const hits: Hit[] = []
+  for (const p of paragraphs) {
+    const wrong = new Set<string>()
+    for (const r of view.textRuns(p)) {
+      if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
+      const eff = view.run(p, r)
+      const found = cjk ? eff.eastAsiaFont : eff.asciiFont
+      if (!sameFont(found, wanted)) wrong.add(found ?? '未设置')
+    }
+    if (wrong.size) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
+  }
+  return hits
+}
+
+function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
+  const hits: Hit[] = []
+  for (const p of paragraphs) {
+    const wrong = new Set<number>()
+    for (const r of view.textRuns(p)) {
+      const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
+      if (Math.abs(size - points) > 0.01) wrong.add(size)
+    }
+    if (wrong.size) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
+  }
+  return hits
+}
+
+export function checkFont(view: DocView, name: string, wanted: string | undefined, paragraphs: Paragraph[], subject: string): Report {
+  if (!wanted) return warning(name, '方案未给出字体，无法检查')
+  const scope = isCjkFont(wanted) ? '中文' : '西文'
+  return verdict(name, `${scope}字体 ${wanted}`, fontHits(view, paragraphs, wanted), paragraphs.length, subject)
+}
+
+export function checkSize(view: DocView, name: string, label: string | undefined, paragraphs: Paragraph[], subject: string): Report {
+  const points = parseFontSize(label)
+  if (points === undefined) return warning(name, `方案的字号“${label ?? ''}”无法识别，未检查`)
+  return verdict(name, `字号 ${sizeText(points)}`, sizeHits(view, paragraphs, points), paragraphs.length, subject)
+}
+
+export function checkNoTable(view: DocView): Report {
+  const name = '不得使用表格'
+  const tables = view.model.tables.filter((t) => t.depth === 1)
+  if (tables.length === 0) return success(name, '文档中没有表格')
+  const where = tables.slice(0, 5).map((t) => `第 ${t.firstParagraph} 段起`)
+  return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`)
+}
+
+export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
+  const reports: Report[] = []
+  const paragraphs = view.tableParagraphs()
+  if (scheme.has('table_target_color')) {
+    const hits: Hit[] = []
+    for (const p of paragraphs) {
+      const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
+      if (colors.size) hits.push(hitAt(p, `文字颜色为${[...colors].join('、')}`))
+    }
+    reports.push(verdict('表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
+  }
+  if (scheme.flag('table_no_shading')) {
+    const name = '表格无底纹'
+    const shaded = view.model.tables.filter((t) => t.shaded)
+    const runHits: Hit[] = []
+    for (const p of paragraphs) if (view.textRuns(p).some((r) => hasShading(view.run(p, r).shading))) runHits.push(hitAt(p, '文字有底纹'))
+    if (view.model.tables.length === 0) reports.push(warning(name, '文档中没有表格，无需检查'))
+    else if (shaded.length === 0 && runHits.length === 0) reports.push(success(name, `${view.model.tables.length} 个表格均无底纹`))
+    else {
+      const parts = shaded.map((t) => `第 ${t.firstParagraph} 段起的表格有单元格底纹`)
+      if (runHits.length) parts.push(places(runHits))
+      reports.push(error(name, `要求表格无底纹：${parts.join('；')}`))
+    }
+  }
+  return reports
+}
+
+export function hasShading(fill: string | undefined): boolean {
+  return fill !== undefined && fill.toLowerCase() !== 'auto' && fill.toUpperCase() !== 'FFFFFF'
+}
+
+export function colorText(e: { color?: string; themeColor?: string }): string {
+  if (e.themeColor) return `主题色 ${e.themeColor}`
+  return `#${(e.color ?? '').toUpperCase()}`
+}
+
+const SPECIAL: [code: string, label: string, test: (e: import('../reader/styles').EffectiveRun) => boolean][] = [
+  ['bold', '加粗', (e) => e.bold === true],
+  ['italic', '倾斜', (e) => e.italic === true],
+  ['underline', '下划线', (e) => e.underline !== undefined && e.underline !== 'none'],
+  ['strike', '删除线', (e) => e.strike === true || e.dstrike === true],
+  ['highlight', '突出显示', (e) => e.highlight !== undefined && e.highlight !== 'none'],
+  ['shading', '底纹', (e) => hasShading(e.shading)],
+  ['font_color', '非黑色文字', (e) => !isBlack(e)],
+]
+
+export const SPECIAL_FORMATS = SPECIAL
+
+/** Paragraphs that the special-format rules cover: all text of the main story except headings (which may be bold) and contents. */
+export function specialScope(view: DocView): Paragraph[] {
+  return view.mainParagraphs().filter((p) => !view.isTocEntry(p))
+}
+
+export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
+  const reports: Report[] = []
+  const paragraphs = specialScope(view)
+  for (const [code, label, test] of SPECIAL) {
+    if (!scheme.flag(code)) continue
+    const hits: Hit[] = []
+    for (const p of paragraphs) {
+      if (code === 'bold' && view.isHeading(p)) continue
+      const runs = view.textRuns(p).filter((r) => test(view.run(p, r)))
+      if (runs.length) {
+        const detail = code === 'font_color' ? `颜色为${[...new Set(runs.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
+        hits.push({ paragraph: p.number, text: runs.map((r) => r.text).join(''), found: detail })
+      }
+    }
+    reports.push(
+      hits.length === 0
+        ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits.length} 处不符：${places(hits)}`),
+    )
+  }
+  return reports
+}
+
+export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
+  const paragraphs = view.bodyParagraphs()
+  const reports: Report[] = []
+  const rules: [code: string, label: string, unit: string, measure: (p: Paragraph) => number][] = [
+    ['left_indent', '左缩进', '字符', (p) => indentChars(view, p, 'left')],
+    ['right_indent', '右缩进', '字符', (p) => indentChars(view, p, 'right')],
+    ['space_before', '段前间距', '磅', (p) => (view.para(p).before ?? 0) / 20],
+    ['space_after', '段后间距', '磅', (p) => (view.para(p).after ?? 0) / 20],
+  ]
+  for (const [code, label, unit, measure] of rules) {
+    const wanted = scheme.number(code)
+    if (wanted === undefined) continue
+    const hits: Hit[] = []
+    for (const p of paragraphs) {
+      const found = measure(p)
+      if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
+    }
+    reports.push(verdict(`段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
+  }
+  return reports
+}
+
+export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right'): number {
+  const props = view.para(p)
+  const chars = side === 'left' ? props.leftChars : props.rightChars
+  if (chars !== undefined) return chars / 100
+  return ((side === 'left' ? props.left : props.right) ?? 0) / 20 / view.charPoints(p)
+}
+
+export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
+  const headings = view.headings()
+  const reports: Report[] = []
+  if (headings.length === 0) {
+    return [warning('标题设置', '未找到标题段落（没有使用标题样式或大纲级别），无法检查标题格式')]
+  }
+  const font = scheme.text('paragraph_title_font')
+  if (font) reports.push(checkFont(view, '标题字体', font, headings, '标题'))
+  const size = scheme.text('paragraph_title_size')
+  if (size) reports.push(checkSize(view, '标题字号', size, headings, '标题'))
+  if (scheme.has('paragraph_title_color')) {
+    const hits: Hit[] = []
+    for (const p of headings) {
+      const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
+      if (colors.size) hits.push(hitAt(p, `颜色为${[...colors].join('、')}`))
+    }
+    reports.push(verdict('标题颜色', '黑色', hits, headings.length, '标题'))
+  }
+  if (scheme.has('paragraph_title_style')) {
+    const hits: Hit[] = []
+    let previous = -1
+    for (const p of headings) {
+      const level = view.para(p).outlineLevel!
+      if (level > previous + 1) hits.push(hitAt(p, previous < 0 ? `以 ${level + 1} 级标题开始` : `由 ${previous + 1} 级标题跳到 ${level + 1} 级`))
+      previous = level
+    }
+    reports.push(verdict('标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题'))
+  }
+  if (scheme.flag('paragraph_title_bold')) {
+    const hits: Hit[] = []
+    for (const p of headings) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
+    reports.push(verdict('标题加粗', '加粗', hits, headings.length, '标题'))
+  }
+  return reports
+}
+
+/** An entry's heading text: without the tab leader and page number. */
+export function tocEntryTitle(text: string): string {
+  return text.replace(/\t.*$/s, '').replace(/[.\s…·]*\d+\s*$/, '').trim()
+}
+
+const flat = (text: string) => text.replace(/\s+/g, '')
+
+export function checkToc(view: DocView, scheme: Scheme): Report[] {
+  const reports: Report[] = []
+  const hasField = view.model.fields.some((f) => f.partName === view.doc.mainPart && /^TOC\b/i.test(f.instr))
+  const entries = view.tocEntries()
+  const present = hasField || entries.length > 0
+  if (scheme.flag('toc_exists')) {
+    reports.push(
+      present
+        ? success('目录', hasField ? `文档含有目录${entries.length ? `（${entries.length} 条）` : ''}` : `文档含有目录（${entries.length} 条）`)
+        : error('目录', '文档中没有目录（未找到目录域或目录样式的段落）'),
+    )
+  }
+  if (scheme.flag('toc_match')) {
+    const name = '目录与标题一致'
+    if (!present) reports.push(warning(name, '文档中没有目录，无法核对'))
+    else if (entries.length === 0) reports.push(warning(name, '目录尚未生成内容（需在 Word 中更新域），无法核对'))
+    else {
+      const titles = entries.map((p) => flat(tocEntryTitle(p.text)))
+      const headings = view.headings().filter((p) => (view.para(p).outlineLevel ?? 9) <= 2)
+      const headingSet = new Set(headings.map((p) => flat(p.text)))
+      const missing = headings.filter((p) => !titles.includes(flat(p.text)))
+      const stale = entries.filter((p) => !headingSet.has(flat(tocEntryTitle(p.text))))
+      if (missing.length === 0 && stale.length === 0) reports.push(success(name, `目录 ${entries.length} 条与正文标题一致`))
+      else {
+        const parts: string[] = []
+        if (missing.length) parts.push(`目录中缺少标题：${places(missing.map((p) => hitAt(p, '')))}`)
+        if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(stale.map((p) => hitAt(p, '')))}`)
+        reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`))
+      }
+    }
+  }
+  return reports
+}
+
+/** Page count evidence: a proven lower bound, the producer's own count, its last layout, and a rough estimate. */
+export function pageEvidence(view: DocView): { lowerBound: number; recorded?: number; rendered?: number; estimate: number } {
+  const model = view.model
+  const main = model.paragraphs.filter((p) => p.partName === view.doc.mainPart)
+  let hard = 0
+  let rendered = 0
+  for (const p of main) {
+    hard += p.hardBreaks
+    rendered += p.renderedBreaks
+  }
+  const sectionBreaks = model.sections.slice(1).filter((s) => s.type !== 'continuous').length
+  const lowerBound = 1 + hard + sectionBreaks
+  const recordedRaw = Number(model.properties.app['Pages'])
+  const section = model.sections[0]
+  const width = (section?.pageWidth ?? 11906) - (section?.margins?.left ?? 1800) - (section?.margins?.right ?? 1800)
+  const height = (section?.pageHeight ?? 16838) - (section?.margins?.top ?? 1440) - (section?.margins?.bottom ?? 1440)
+  // Line heights in points, page by page of the first section's size: only a rough estimate.
+  let points = 0
+  for (const p of main) {
+    const size = view.charPoints(p)
+    const props = view.para(p)
+    const pitch =
+      props.lineRule === 'exact' || props.lineRule === 'atLeast' ? Math.max(props.line! / 20, props.lineRule === 'exact' ? 0 : size) : size * 1.3 * ((props.line ?? 240) / 240)
+    const perLine = Math.max(1, Math.floor(width / 20 / size))
+    points += Math.max(1, Math.ceil(p.text.length / perLine)) * pitch + ((props.before ?? 0) + (props.after ?? 0)) / 20
+  }
+  const estimate = Math.max(lowerBound, Math.ceil(points / Math.max(1, height / 20)))
+  const result: { lowerBound: number; recorded?: number; rendered?: number; estimate: number } = { lowerBound, estimate }
+  if (Number.isInteger(recordedRaw) && recordedRaw > 0) result.recorded = recordedRaw
+  if (rendered > 0) result.rendered = rendered + 1
+  return result
+}
+
+export function checkPageCount(view: DocView, scheme: Scheme): Report {
+  const name = '页数限制'
+  const limit = scheme.number('page_num')
+  if (limit === undefined) return warning(name, '方案未给出页数上限，无法检查')
+  const evidence = pageEvidence(view)
+  if (evidence.lowerBound > limit) return error(name, `要求不超过 ${limit} 页，按分页符与分节符至少有 ${evidence.lowerBound} 页`)
+  if (evidence.rendered !== undefined && evidence.rendered > limit) {
+    return error(name, `要求不超过 ${limit} 页，文档上次排版为 ${evidence.rendered} 页`)
+  }
+  if (evidence.recorded !== undefined && evidence.recorded > limit) {
+    return error(name, `要求不超过 ${limit} 页，文档属性记载为 ${evidence.recorded} 页`)
+  }
+  const facts = [
+    evidence.recorded !== undefined ? `文档属性记载 ${evidence.recorded} 页` : '',
+    evidence.rendered !== undefined ? `上次排版 ${evidence.rendered} 页` : '',
+    `按文字量估计约 ${evidence.estimate} 页`,
+  ].filter(Boolean)
+  return warning(name, `无法可靠核实：页数取决于打开文档的程序的排版，本检查不排版。${facts.join('，')}（要求不超过 ${limit} 页），请在 Word 中核对`)
+}

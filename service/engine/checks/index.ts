@@ -1,0 +1,56 @@
+/** Runs every rule that a scheme selects, in the catalogue's order, and collects the reports. */
+import { CATALOGUE, type CheckItem } from '../catalogue'
+import type { LoadedDocument } from '../reader/document'
+import type { Report } from '../types'
+import { anonymityReports } from './anonymity'
+import * as format from './format'
+import { Scheme } from './scheme'
+import { DocView } from './view'
+
+export function runChecks(doc: LoadedDocument, items: readonly CheckItem[]): Report[] {
+  const scheme = new Scheme(items)
+  const view = new DocView(doc)
+  const reports: Report[] = []
+  for (const item of CATALOGUE) {
+    if (item.pid !== 0 || !scheme.selects(item.item_code)) continue
+    reports.push(...rule(item.item_code, view, scheme))
+  }
+  return reports
+}
+
+function rule(code: string, view: DocView, scheme: Scheme): Report[] {
+  switch (code) {
+    case 'check_margins':
+      return [format.checkMargins(view, scheme)]
+    case 'check_paragraph_align':
+      return [format.checkAlignment(view, scheme)]
+    case 'check_line_spacing':
+      return [format.checkLineSpacing(view, scheme)]
+    case 'check_first_line_indent':
+      return [format.checkFirstLineIndent(view, scheme)]
+    case 'target_font':
+      return [format.checkFont(view, '正文字体', scheme.text('target_font'), view.bodyParagraphs(), '正文段落')]
+    case 'target_font_size':
+      return [format.checkSize(view, '正文字号', scheme.text('target_font_size'), view.bodyParagraphs(), '正文段落')]
+    case 'table_target_font':
+      return [format.checkFont(view, '表格字体', scheme.text('table_target_font'), view.tableParagraphs(), '表格段落')]
+    case 'table_target_font_size':
+      return [format.checkSize(view, '表格字号', scheme.text('table_target_font_size'), view.tableParagraphs(), '表格段落')]
+    case 'no_table':
+      return [format.checkNoTable(view)]
+    case 'table':
+      return format.checkTableSettings(view, scheme)
+    case 'check_special_format':
+      return format.checkSpecialFormats(view, scheme)
+    case 'paragraph_attribute':
+      return format.checkParagraphAttributes(view, scheme)
+    case 'paragraph_title':
+      return format.checkHeadings(view, scheme)
+    case 'toc_setting':
+      return format.checkToc(view, scheme)
+    case 'page_num_check':
+      return [format.checkPageCount(view, scheme)]
+    default:
+      return anonymityReports(code, view, scheme)
+  }
+}

@@ -1,0 +1,35 @@
+/** Building report entries: where a breach is (paragraph numbers and short excerpts) and what was found. */
+import type { Paragraph } from '../model'
+import { excerpt } from '../reader/body'
+import type { Report } from '../types'
+
+export interface Hit {
+  paragraph: number
+  text: string
+  /** What was found there, e.g. "字体为宋体". */
+  found: string
+}
+
+export function hitAt(p: Paragraph, found: string): Hit {
+  return { paragraph: p.number, text: p.text, found }
+}
+
+const SHOWN = 5
+
+/** "第 3 段“……”字体为宋体；第 8 段…… 等共 12 处" */
+export function places(hits: readonly Hit[]): string {
+  const shown = hits.slice(0, SHOWN).map((hit) => `第 ${hit.paragraph} 段“${excerpt(hit.text)}”${hit.found}`)
+  const more = hits.length > SHOWN ? `，等共 ${hits.length} 处` : ''
+  return shown.join('；') + more
+}
+
+export const error = (name: string, description: string): Report => ({ type: 'error', name, description })
+export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
+export const warning = (name: string, description: string): Report => ({ type: 'warning', name, description })
+
+/** One report for a rule over paragraphs: error with the places, or success. */
+export function verdict(name: string, expected: string, hits: readonly Hit[], checked: number, subject = '段落'): Report {
+  if (checked === 0) return warning(name, `未找到可检查的${subject}，无法核实（要求${expected}）`)
+  if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`)
+}

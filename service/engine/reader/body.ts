@@ -1,0 +1,475 @@
+/**
+ * Reads a story part (the main document, a header or footer, footnotes, endnotes, comments) into
+ * the document model: paragraphs with their runs and direct properties, sections, tables,
+ * fields, drawings, hyperlinks and tracked changes. Elements it does not know are passed over.
+ */
+import type { DocModel, Drawing, Paragraph, Run, Section, Table } from '../model'
+import type { TextPart } from '../types'
+import { applyParaProp, applyRunProp } from './props'
+import { decodeText, type XmlHandler, type XmlScanner } from './xml'
+
+export interface StoryContext {
+  model: DocModel
+  partName: string
+  part: TextPart
+  /** Relationship id → target, for hyperlinks. */
+  rels: Map<string, string>
+  /** Next paragraph number (shared across parts, in reading order). */
+  counter: { next: number }
+}
+
+/** Subtrees whose content must not be read as the document's: old formatting and fallbacks. */
+const SKIPPED = new Set([
+  'mc:Fallback',
+  'w:rPrChange',
+  'w:pPrChange',
+  'w:sectPrChange',
+  'w:tblPrChange',
+  'w:tcPrChange',
+  'w:trPrChange',
+  'w:tblGridChange',
+  'w:numberingChange',
+])
+
+interface FieldState {
+  instr: string
+  result: boolean
+  paragraph: number
+  toc: boolean
+  link: boolean
+}
+
+interface DrawingState {
+  kind: Drawing['kind']
+  label?: string
+  depth: number
+}
+
+const BLANK = /\s+/g
+
+export function excerpt(text: string, length = 20): string {
+  const flat = text.replace(BLANK, ' ').trim()
+  return flat.length > length ? `${flat.slice(0, length)}…` : flat
+}
+
+export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler {
+  const { model, partName } = ctx
+  const isMain = ctx.part === 'body'
+  const names: string[] = []
+  const paras: Paragraph[] = []
+  const runs: Run[] = []
+  const tables: Table[] = []
+  const fields: FieldState[] = []
+  const sdtToc: boolean[] = []
+  let skip = 0
+  let pSeq = 0
+  let rSeq = 0
+  let section = 0
+  let sectionDraft: Section | null = null
+  let sectionInParagraph = false
+  let textboxDepth = 0
+  let insDepth = 0
+  let delDepth = 0
+  let linkDepth = 0
+  let linkStart: { target: string; paragraph: number; textFrom: number; para: Paragraph } | null = null
+  let drawing: DrawingState | null = null
+  let noteSkip = false
+  let commentDraft: { id: string; author?: string; initials?: string; text: string } | null = null
+  let change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
+
+  const para = () => paras[paras.length - 1]
+  const run = () => runs[runs.length - 1]
+  const inToc = () => sdtToc.includes(true) || fields.some((f) => f.toc && f.result)
+  const inFieldResult = () => fields.some((f) => f.result)
+  const inLinkField = () => fields.some((f) => f.link && f.result)
+
+  const addText = (text: string) => {
+    const r = run()
+    if (!r) return
+    r.text += text
+    if (change) change.text += text
+    if (commentDraft) commentDraft.text += text
+  }
+
+  return {
+    open(name, s, a, b) {
+      const parent = names[names.length - 1] ?? ''
+      names.push(name)
+      if (skip > 0) {
+        skip++
+        return
+      }
+      if (SKIPPED.has(name)) {
+        if (name !== 'mc:Fallback') {
+          const p = para()
+          const author = scanner.attributes(s, a, b)['w:author']
+          model.changes.push({ kind: 'format', paragraph: p?.number ?? 0, partName, text: p ? excerpt(p.text) : '', ...(author !== undefined ? { author } : {}) })
+        }
+        skip = 1
+        return
+      }
+      if (noteSkip) return
+      if (b - a > 12 && s.slice(a, b).includes('w:rsid')) {
+        for (const key of Object.keys(scanner.attributes(s, a, b))) if (key.startsWith('w:rsid')) model.rsidAttributes++
+      }
+      switch (name) {
+        case 'w:footnote':
+        case 'w:endnote': {
+          const type = scanner.attributes(s, a, b)['w:type']
+          // Separators are the producer's, not the user's text.
+          noteSkip = type === 'separator' || type === 'continuationSeparator' || type === 'continuationNotice'
+          return
+        }
+        case 'w:comment': {
+          const attrs = scanner.attributes(s, a, b)
+          commentDraft = { id: attrs['w:id'] ?? '', text: '' }
+          if (attrs['w:author'] !== undefined) commentDraft.author = attrs['w:author']
+          if (attrs['w:initials'] !== undefined) commentDraft.initials = attrs['w:initials']
+          return
+        }
+        case 'w:p': {
+          const number = ctx.counter.next++
+          const table = tables[tables.length - 1]
+          const part: TextPart = textboxDepth > 0 ? 'textbox' : isMain && table ? 'table' : ctx.part
+          const p: Paragraph = {
+            number,
+            part,
+            partName,
+            seq: pSeq++,
+            props: {},
+            runs: [],
+            text: '',
+            tableDepth: tables.length,
+            inTextbox: textboxDepth > 0,
+            inToc: inToc(),
+            section,
+            hardBreaks: 0,
+            renderedBreaks: 0,
+          }
+          if (table) p.table = table.index
+          paras.push(p)
+          model.paragraphs.push(p)
+          return
+        }
+        case 'w:r': {
+          const r: Run = {
+            seq: rSeq++,
+            text: '',
+            props: {},
+            deleted: delDepth > 0,
+            inserted: insDepth > 0,
+            link: linkDepth > 0 || inLinkField(),
+            fieldResult: inFieldResult(),
+          }
+          runs.push(r)
+          para()?.runs.push(r)
+          return
+        }
+        case 'w:tbl': {
+          const t: Table = {
+            index: model.tables.length,
+            depth: tables.length + 1,
+            firstParagraph: ctx.counter.next,
+            partName,
+            shaded: false,
+          }
+          tables.push(t)
+          if (isMain) model.tables.push(t)
+          return
+        }
+        case 'w:tblStyle':
+          if (parent === 'w:tblPr' && tables.length) tables[tables.length - 1]!.styleId = scanner.attributes(s, a, b)['w:val']
+          return
+        case 'w:shd': {
+          const attrs = scanner.attributes(s, a, b)
+          if ((parent === 'w:tcPr' || parent === 'w:tblPr') && tables.length) {
+            const fill = attrs['w:fill']
+            if (fill && fill !== 'auto' && fill.toUpperCase() !== 'FFFFFF') tables[tables.length - 1]!.shaded = true
+            return
+          }
+          break
+        }
+        case 'w:jc':
+          if (parent === 'w:tblPr' && tables.length) {
+            tables[tables.length - 1]!.jc = scanner.attributes(s, a, b)['w:val']
+            return
+          }
+          break
+        case 'w:sectPr':
+          sectionDraft = { index: section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
+          sectionInParagraph = parent === 'w:pPr'
+          return
+        case 'w:txbxContent':
+          textboxDepth++
+          if (drawing && drawing.kind !== 'watermark') drawing.kind = 'textbox'
+          return
+        case 'w:ins':
+        case 'w:moveTo':
+        case 'w:del':
+        case 'w:moveFrom': {
+          const attrs = scanner.attributes(s, a, b)
+          const kind = name === 'w:ins' ? 'insertion' : name === 'w:del' ? 'deletion' : 'move'
+          if (parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr') {
+            // A paragraph mark or table row marked as inserted or deleted.
+            const author = attrs['w:author']
+            model.changes.push({ kind, paragraph: para()?.number ?? 0, partName, text: '', ...(author !== undefined ? { author } : {}) })
+            return
+          }
+          if (name === 'w:ins' || name === 'w:moveTo') insDepth++
+          else delDepth++
+          change = { kind, text: '', paragraph: para()?.number ?? 0 }
+          if (attrs['w:author'] !== undefined) change.author = attrs['w:author']
+          return
+        }
+        case 'w:hyperlink': {
+          linkDepth++
+          const attrs = scanner.attributes(s, a, b)
+          const target = attrs['r:id'] !== undefined ? (ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
+          const p = para()
+          if (p && linkDepth === 1) linkStart = { target, paragraph: p.number, textFrom: p.runs.length, para: p }
+          return
+        }
+        case 'w:fldChar': {
+          const type = scanner.attributes(s, a, b)['w:fldCharType']
+          if (type === 'begin') fields.push({ instr: '', result: false, paragraph: para()?.number ?? 0, toc: false, link: false })
+          else if (type === 'separate') {
+            const f = fields[fields.length - 1]
+            if (f) f.result = true
+          } else if (type === 'end') {
+            const f = fields.pop()
+            if (f) model.fields.push({ instr: f.instr.trim(), paragraph: f.paragraph, partName })
+          }
+          return
+        }
+        case 'w:fldSimple': {
+          const instr = (scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
+          model.fields.push({ instr, paragraph: para()?.number ?? 0, partName })
+          fields.push({ instr, result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) })
+          return
+        }
+        case 'w:docPartGallery':
+          if (/table of contents/i.test(scanner.attributes(s, a, b)['w:val'] ?? '') && sdtToc.length) sdtToc[sdtToc.length - 1] = true
+          return
+        case 'w:sdt':
+          sdtToc.push(false)
+          return
+        case 'w:drawing':
+          drawing = { kind: 'picture', depth: names.length }
+          return
+        case 'w:pict':
+          drawing = { kind: 'shape', depth: names.length }
+          return
+        case 'w:object':
+          drawing = { kind: 'object', depth: names.length }
+          return
+        case 'wp:docPr': {
+          const attrs = scanner.attributes(s, a, b)
+          const label = [attrs['descr'], attrs['title']].filter((x) => x && x.trim()).join(' ')
+          if (drawing && label) drawing.label = label
+          if (drawing && /watermark|水印/i.test(attrs['name'] ?? '')) drawing.kind = 'watermark'
+          return
+        }
+        case 'a:blip':
+        case 'v:imagedata':
+          if (drawing && drawing.kind === 'shape') drawing.kind = 'picture'
+          return
+        case 'c:chart':
+          if (drawing) drawing.kind = 'chart'
+          return
+        case 'v:textpath':
+          if (drawing && drawing.kind !== 'object') drawing.kind = 'watermark'
+          return
+        case 'v:shape': {
+          const id = scanner.attributes(s, a, b)['id'] ?? ''
+          if (drawing && /WaterMark|Watermark/.test(id)) drawing.kind = 'watermark'
+          return
+        }
+        case 'w:commentRangeStart':
+        case 'w:commentReference':
+          if (isMain && para()) {
+            const n = para()!.number
+            if (model.commentAnchors[model.commentAnchors.length - 1] !== n) model.commentAnchors.push(n)
+          }
+          return
+        case 'w:tab':
+          if (parent === 'w:r') addText('\t')
+          return
+        case 'w:br':
+        case 'w:cr': {
+          if (parent !== 'w:r') return
+          const type = scanner.attributes(s, a, b)['w:type']
+          if (type === 'page' && para()) para()!.hardBreaks++
+          addText('\n')
+          return
+        }
+        case 'w:lastRenderedPageBreak':
+          if (para()) para()!.renderedBreaks++
+          return
+        case 'w:noBreakHyphen':
+          addText('-')
+          return
+      }
+      // Property elements.
+      const grand = names[names.length - 3] ?? ''
+      if (sectionDraft && parent === 'w:sectPr') {
+        const attrs = scanner.attributes(s, a, b)
+        if (name === 'w:pgMar') {
+          const margins: Section['margins'] = {}
+          for (const key of ['top', 'bottom', 'left', 'right'] as const) {
+            const value = Number(attrs[`w:${key}`])
+            if (Number.isFinite(value)) margins[key] = Math.abs(value)
+          }
+          sectionDraft.margins = margins
+        } else if (name === 'w:pgSz') {
+          const w = Number(attrs['w:w'])
+          const h = Number(attrs['w:h'])
+          if (Number.isFinite(w)) sectionDraft.pageWidth = w
+          if (Number.isFinite(h)) sectionDraft.pageHeight = h
+        } else if (name === 'w:type') sectionDraft.type = attrs['w:val'] ?? 'nextPage'
+        else if (name === 'w:headerReference' && attrs['r:id']) sectionDraft.headerRefs.push(attrs['r:id'])
+        else if (name === 'w:footerReference' && attrs['r:id']) sectionDraft.footerRefs.push(attrs['r:id'])
+        return
+      }
+      if (parent === 'w:rPr') {
+        if (grand === 'w:r') {
+          const r = run()
+          if (r) {
+            if (name === 'w:rStyle') r.styleId = scanner.attributes(s, a, b)['w:val']
+            else applyRunProp(r.props, name, scanner.attributes(s, a, b))
+          }
+        } else if (grand === 'w:pPr') {
+          const p = para()
+          if (p) applyRunProp((p.props.markRun ??= {}), name, scanner.attributes(s, a, b))
+        }
+        return
+      }
+      if (parent === 'w:pPr' && grand === 'w:p') {
+        const p = para()
+        if (p) {
+          if (name === 'w:pageBreakBefore') p.hardBreaks++
+          else applyParaProp(p.props, name, scanner.attributes(s, a, b))
+        }
+        return
+      }
+      if (parent === 'w:numPr') {
+        const p = para()
+        if (p) applyParaProp(p.props, name, scanner.attributes(s, a, b))
+      }
+    },
+
+    close(name) {
+      names.pop()
+      if (skip > 0) {
+        skip--
+        return
+      }
+      if (noteSkip) {
+        if (name === 'w:footnote' || name === 'w:endnote') noteSkip = false
+        return
+      }
+      switch (name) {
+        case 'w:p': {
+          const p = paras.pop()
+          if (p) {
+            let text = ''
+            for (const r of p.runs) if (!r.deleted) text += r.text
+            p.text = text
+          }
+          return
+        }
+        case 'w:r':
+          runs.pop()
+          return
+        case 'w:tbl':
+          tables.pop()
+          return
+        case 'w:sectPr':
+          if (sectionDraft) {
+            const last = sectionInParagraph ? (para()?.number ?? ctx.counter.next - 1) : ctx.counter.next - 1
+            sectionDraft.lastParagraph = last
+            if (isMain) model.sections.push(sectionDraft)
+            sectionDraft = null
+            if (sectionInParagraph) section++
+            sectionInParagraph = false
+          }
+          return
+        case 'w:txbxContent':
+          textboxDepth--
+          return
+        case 'w:ins':
+        case 'w:moveTo':
+        case 'w:del':
+        case 'w:moveFrom':
+          if (!change) return
+          if (name === 'w:ins' || name === 'w:moveTo') insDepth = Math.max(0, insDepth - 1)
+          else delDepth = Math.max(0, delDepth - 1)
+          model.changes.push({ ...change, partName })
+          change = null
+          return
+        case 'w:hyperlink':
+          linkDepth--
+          if (linkDepth === 0 && linkStart) {
+            const text = linkStart.para.runs
+              .slice(linkStart.textFrom)
+              .map((r) => r.text)
+              .join('')
+            model.hyperlinks.push({ target: linkStart.target, paragraph: linkStart.paragraph, partName, text })
+            linkStart = null
+          }
+          return
+        case 'w:fldSimple': {
+          const f = fields.pop()
+          if (f?.link) model.hyperlinks.push({ target: fieldTarget(f.instr), paragraph: f.paragraph, partName, text: '' })
+          return
+        }
+        case 'w:sdt':
+          sdtToc.pop()
+          return
+        case 'w:comment':
+          if (commentDraft) model.comments.push(commentDraft)
+          commentDraft = null
+          return
+        case 'w:drawing':
+        case 'w:pict':
+        case 'w:object':
+          if (drawing && drawing.depth === names.length + 1) {
+            const record: Drawing = { kind: drawing.kind, paragraph: para()?.number ?? 0, partName }
+            if (drawing.label) record.label = drawing.label
+            model.drawings.push(record)
+            drawing = null
+          }
+          return
+      }
+    },
+
+    text(s, start, end) {
+      if (skip > 0 || noteSkip) return
+      const top = names[names.length - 1]
+      if (top === 'w:t' || top === 'w:delText') addText(decodeText(s.slice(start, end)))
+      else if (top === 'w:instrText') {
+        const f = fields[fields.length - 1]
+        if (f) {
+          f.instr += decodeText(s.slice(start, end))
+          const instr = f.instr.trimStart()
+          f.toc = /^TOC\b/i.test(instr)
+          f.link = /^HYPERLINK\b/i.test(instr)
+        }
+      }
+    },
+  }
+}
+
+function fieldTarget(instr: string): string {
+  const match = /HYPERLINK\s+(?:\\l\s+)?"([^"]*)"/i.exec(instr) ?? /HYPERLINK\s+(\S+)/i.exec(instr)
+  return match?.[1] ?? ''
+}
+
+/** Hyperlinks that are fields (HYPERLINK "..."), found after reading. */
+export function collectFieldLinks(model: DocModel): void {
+  for (const field of model.fields) {
+    if (/^HYPERLINK\b/i.test(field.instr) && !model.hyperlinks.some((h) => h.paragraph === field.paragraph && h.target === fieldTarget(field.instr))) {
+      const paragraph = model.paragraphs.find((p) => p.number === field.paragraph)
+      model.hyperlinks.push({ target: fieldTarget(field.instr), paragraph: field.paragraph, partName: field.partName, text: paragraph ? excerpt(paragraph.text) : '' })
+    }
+  }
+}

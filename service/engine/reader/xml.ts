@@ -1,0 +1,255 @@
+/**
+ * A small streaming XML scanner for the parts of a .docx.
+ *
+ * A general parser spends most of its time on things OOXML never needs; this one finds tags with
+ * indexOf, parses attributes only when a handler asks, and refuses what a package has no business
+ * holding: DTDs (so no entity can be declared or expanded) and unbalanced or truncated markup.
+ * Text is handed over raw; `decodeText` turns the five predefined entities and character
+ * references into characters.
+ */
+import { DocumentError } from '../errors'
+
+export interface XmlHandler {
+  /** `start`..`end` is the whole start tag in `source` (for attributes or copying). */
+  open(name: string, source: string, start: number, end: number, selfClosing: boolean): void
+  close(name: string): void
+  /** Raw (undecoded) character data between tags: `source.slice(start, end)`. */
+  text?(source: string, start: number, end: number): void
+}
+
+/** Canonical prefixes for the namespaces the engine reads, whatever prefix a producer chose. */
+const KNOWN_NAMESPACES: Record<string, string> = {
+  'http://schemas.openxmlformats.org/wordprocessingml/2006/main': 'w',
+  'http://purl.oclc.org/ooxml/wordprocessingml/main': 'w',
+  'http://schemas.openxmlformats.org/officeDocument/2006/relationships': 'r',
+  'http://purl.oclc.org/ooxml/officeDocument/relationships': 'r',
+  'http://schemas.openxmlformats.org/markup-compatibility/2006': 'mc',
+  'http://schemas.openxmlformats.org/drawingml/2006/main': 'a',
+  'http://purl.oclc.org/ooxml/drawingml/main': 'a',
+  'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing': 'wp',
+  'http://schemas.openxmlformats.org/package/2006/relationships': 'pr',
+  'http://schemas.openxmlformats.org/package/2006/content-types': 'ct',
+  'urn:schemas-microsoft-com:vml': 'v',
+  'urn:schemas-microsoft-com:office:office': 'o',
+}
+
+function badXml(part: string, why: string): DocumentError {
+  return new DocumentError('bad_xml', `文档内容已损坏（${part}：${why}），请用 Word 打开后另存为 .docx 再上传`)
+}
+
+function isNameEnd(code: number): boolean {
+  // whitespace, '/', '>'
+  return code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62
+}
+
+export class XmlScanner {
+  private buffer = ''
+  private readonly stack: string[] = []
+  private rootSeen = false
+  private prefixMap: Map<string, string> | null = null
+
+  handler: XmlHandler = { open() {}, close() {} }
+
+  constructor(private readonly part: string) {}
+
+  write(chunk: string): void {
+    const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
+    const used = this.scan(source)
+    this.buffer = used < source.length ? source.slice(used) : ''
+  }
+
+  end(): void {
+    if (this.buffer.length > 0) {
+      if (this.buffer.trim() !== '' || this.stack.length > 0) throw badXml(this.part, '内容不完整')
+    }
+    if (this.stack.length > 0) throw badXml(this.part, `元素 ${this.stack[this.stack.length - 1]} 未结束`)
+    if (!this.rootSeen) throw badXml(this.part, '没有根元素')
+  }
+
+  /** Scans complete tokens; returns how far it got (the rest waits for the next chunk). */
+  private scan(s: string): number {
+    const n = s.length
+    const handler = this.handler
+    let pos = 0
+    while (pos < n) {
+      const lt = s.indexOf('<', pos)
+      if (lt < 0) {
+        // Text may continue in the next chunk; keep it unless it is plainly complete.
+        if (this.stack.length === 0) {
+          if (s.slice(pos).trim() !== '') throw badXml(this.part, '根元素之外有文字')
+          return n
+        }
+        return pos
+      }
+      if (lt > pos) {
+        if (this.stack.length === 0) {
+          if (s.slice(pos, lt).trim() !== '') throw badXml(this.part, '根元素之外有文字')
+        } else if (handler.text) handler.text(s, pos, lt)
+      }
+      if (lt + 1 >= n) return lt
+      const c = s.charCodeAt(lt + 1)
+      if (c === 47) {
+        // </name>
+        const gt = s.indexOf('>', lt)
+        if (gt < 0) return lt
+        let name = s.slice(lt + 2, gt).trim()
+        if (this.prefixMap) name = this.mapName(name, true)
+        const open = this.stack.pop()
+        if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
+        handler.close(name)
+        pos = gt + 1
+        continue
+      }
+      if (c === 63) {
+        // <? ... ?>
+        const end = s.indexOf('?>', lt + 2)
+        if (end < 0) return lt
+        pos = end + 2
+        continue
+      }
+      if (c === 33) {
+        if (s.startsWith('<!--', lt)) {
+          const end = s.indexOf('-->', lt + 4)
+          if (end < 0) return lt
+          pos = end + 3
+          continue
+        }
+        if (s.startsWith('<![CDATA[', lt)) {
+          const end = s.indexOf(']]>', lt + 9)
+          if (end < 0) return lt
+          if (this.stack.length === 0) throw badXml(this.part, '根元素之外有文字')
+          // CDATA is literal text: hand it over already escaped so that decodeText leaves it intact.
+          if (handler.text) {
+            const literal = escapeText(s.slice(lt + 9, end))
+            handler.text(literal, 0, literal.length)
+          }
+          pos = end + 3
+          continue
+        }
+        if (lt + 9 > n) return lt
+        throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
+      }
+      // Start tag: find its '>' outside quoted attribute values.
+      let i = lt + 1
+      let quote = 0
+      let gt = -1
+      while (i < n) {
+        const code = s.charCodeAt(i)
+        if (quote !== 0) {
+          if (code === quote) quote = 0
+        } else if (code === 34 || code === 39) quote = code
+        else if (code === 62) {
+          gt = i
+          break
+        } else if (code === 60) throw badXml(this.part, '标记中出现 "<"')
+        i++
+      }
+      if (gt < 0) return lt
+      let nameEnd = lt + 1
+      while (nameEnd < gt && !isNameEnd(s.charCodeAt(nameEnd))) nameEnd++
+      let name = s.slice(lt + 1, nameEnd)
+      if (name === '') throw badXml(this.part, '元素没有名称')
+      const selfClosing = s.charCodeAt(gt - 1) === 47
+      if (this.stack.length === 0) {
+        if (this.rootSeen) throw badXml(this.part, '有多个根元素')
+        this.rootSeen = true
+      }
+      if (gt - nameEnd > 6 && s.slice(nameEnd, gt).includes('xmlns')) this.declare(s, nameEnd, gt)
+      if (this.prefixMap) name = this.mapName(name, true)
+      if (!selfClosing) this.stack.push(name)
+      handler.open(name, s, lt, gt + 1, selfClosing)
+      if (selfClosing) handler.close(name)
+      pos = gt + 1
+    }
+    return pos
+  }
+
+  /** Namespace declarations are honoured document-wide: producers declare them on the root. */
+  private declare(s: string, from: number, to: number): void {
+    const attrs = rawAttributes(s, from, to)
+    for (const [key, uri] of attrs) {
+      let prefix: string
+      if (key === 'xmlns') prefix = ''
+      else if (key.startsWith('xmlns:')) prefix = key.slice(6)
+      else continue
+      const canonical = KNOWN_NAMESPACES[uri]
+      if (canonical === undefined || canonical === prefix) continue
+      this.prefixMap ??= new Map()
+      this.prefixMap.set(prefix, canonical)
+    }
+  }
+
+  private mapName(name: string, element: boolean): string {
+    const map = this.prefixMap!
+    const colon = name.indexOf(':')
+    if (colon < 0) {
+      const mapped = element ? map.get('') : undefined
+      return mapped ? `${mapped}:${name}` : name
+    }
+    const mapped = map.get(name.slice(0, colon))
+    return mapped ? `${mapped}:${name.slice(colon + 1)}` : name
+  }
+
+  /** Attributes of a start tag with canonical prefixes. */
+  attributes(s: string, start: number, end: number): Record<string, string> {
+    const result: Record<string, string> = {}
+    for (const [key, value] of rawAttributes(s, start, end)) {
+      result[this.prefixMap ? this.mapName(key, false) : key] = decodeText(value)
+    }
+    return result
+  }
+}
+
+/** Attribute name/raw value pairs of the start tag `s[start, end)`. */
+function rawAttributes(s: string, start: number, end: number): [string, string][] {
+  const pairs: [string, string][] = []
+  let i = start
+  // Skip the element name.
+  if (s.charCodeAt(i) === 60) {
+    i++
+    while (i < end && !isNameEnd(s.charCodeAt(i))) i++
+  }
+  while (i < end) {
+    const eq = s.indexOf('=', i)
+    if (eq < 0 || eq >= end) break
+    const key = s.slice(i, eq).trim()
+    let q = eq + 1
+    while (q < end && s.charCodeAt(q) !== 34 && s.charCodeAt(q) !== 39) q++
+    if (q >= end) break
+    const close = s.indexOf(s[q]!, q + 1)
+    if (close < 0 || close >= end) break
+    pairs.push([key, s.slice(q + 1, close)])
+    i = close + 1
+  }
+  return pairs
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
+
+/** Replaces the predefined entities and character references; anything else stays as written. */
+export function decodeText(raw: string): string {
+  if (raw.indexOf('&') < 0) return raw
+  return raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, body: string) => {
+    if (body.charCodeAt(0) === 35) {
+      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+    }
+    return NAMED[body] ?? whole
+  })
+}
+
+export function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))
+}
+
+export function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'))
+}
+
+/** Scans a whole XML text in one go; `build` gets the scanner (for attributes) and gives the handler. */
+export function scanXml(xml: string, part: string, build: (scanner: XmlScanner) => XmlHandler): void {
+  const scanner = new XmlScanner(part)
+  scanner.handler = build(scanner)
+  scanner.write(xml)
+  scanner.end()
+}

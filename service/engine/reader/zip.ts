@@ -1,0 +1,215 @@
+/**
+ * Reading the zip container of a .docx from its central directory, with every size bounded.
+ *
+ * Entries are inflated only when asked for (pictures never are), and inflation stops as soon as
+ * an entry grows past its limit, whatever sizes the directory declares, so a zip bomb costs
+ * nothing but the refusal. Inflation uses the runtime's native zlib: it is about twice as fast
+ * as a JavaScript inflater on the large main part.
+ */
+import zlib from 'node:zlib'
+import { DocumentError } from '../errors'
+import type { EngineLimits } from '../limits'
+
+export interface ZipEntry {
+  name: string
+  method: number
+  compressedSize: number
+  /** As declared by the directory; not trusted for anything but early refusal and reporting. */
+  declaredSize: number
+  localHeaderOffset: number
+}
+
+export interface ZipArchive {
+  data: Buffer
+  entries: Map<string, ZipEntry>
+  /** Entry names in directory order. */
+  names: string[]
+}
+
+const notZip = () => new DocumentError('not_zip', '文件不是有效的 Word 文档（.docx 应为 zip 压缩包），请确认文件未损坏')
+const broken = (what: string) => new DocumentError('not_zip', `文档压缩包已损坏（${what}），请用 Word 打开后另存为 .docx 再上传`)
+
+export function tooLarge(what: string): DocumentError {
+  return new DocumentError('too_large', `文档过大，无法检查（${what}）`)
+}
+
+export function openZip(data: Buffer, limits: EngineLimits): ZipArchive {
+  if (data.length < 22 || data.readUInt32LE(0) !== 0x04034b50) throw notZip()
+  // The end-of-directory record sits in the last 64 KiB + 22 bytes (its comment may precede nothing).
+  let eocd = -1
+  for (let i = data.length - 22; i >= Math.max(0, data.length - 65557); i--) {
+    if (data.readUInt32LE(i) === 0x06054b50) {
+      eocd = i
+      break
+    }
+  }
+  if (eocd < 0) throw broken('找不到目录')
+  let count = data.readUInt16LE(eocd + 10)
+  let dirSize = data.readUInt32LE(eocd + 12)
+  let dirOffset = data.readUInt32LE(eocd + 16)
+  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
+    const locator = eocd - 20
+    if (locator < 0 || data.readUInt32LE(locator) !== 0x07064b50) throw broken('ZIP64 目录缺失')
+    const record = Number(data.readBigUInt64LE(locator + 8))
+    if (record < 0 || record + 56 > data.length || data.readUInt32LE(record) !== 0x06064b50) throw broken('ZIP64 目录缺失')
+    count = Number(data.readBigUInt64LE(record + 32))
+    dirSize = Number(data.readBigUInt64LE(record + 40))
+    dirOffset = Number(data.readBigUInt64LE(record + 48))
+  }
+  if (count > limits.maxEntries) throw tooLarge(`包含 ${count} 个部件，超过上限 ${limits.maxEntries}`)
+  if (dirOffset + dirSize > data.length) throw broken('目录越界')
+
+  const entries = new Map<string, ZipEntry>()
+  const names: string[] = []
+  let p = dirOffset
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > data.length || data.readUInt32LE(p) !== 0x02014b50) throw broken('目录项损坏')
+    const flags = data.readUInt16LE(p + 8)
+    const method = data.readUInt16LE(p + 10)
+    let compressedSize = data.readUInt32LE(p + 20)
+    let declaredSize = data.readUInt32LE(p + 24)
+    const nameLength = data.readUInt16LE(p + 28)
+    const extraLength = data.readUInt16LE(p + 30)
+    const commentLength = data.readUInt16LE(p + 32)
+    let localHeaderOffset = data.readUInt32LE(p + 42)
+    if (p + 46 + nameLength + extraLength > data.length) throw broken('目录项越界')
+    const name = data.toString(flags & 0x800 ? 'utf8' : 'latin1', p + 46, p + 46 + nameLength)
+    // ZIP64 sizes live in the extra field, in this order, only for the fields that overflowed.
+    let e = p + 46 + nameLength
+    const extraEnd = e + extraLength
+    while (e + 4 <= extraEnd) {
+      const id = data.readUInt16LE(e)
+      const size = data.readUInt16LE(e + 2)
+      if (id === 0x0001) {
+        let q = e + 4
+        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) ((declaredSize = Number(data.readBigUInt64LE(q))), (q += 8))
+        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) ((compressedSize = Number(data.readBigUInt64LE(q))), (q += 8))
+        if (localHeaderOffset === 0xffffffff && q + 8 <= e + 4 + size) localHeaderOffset = Number(data.readBigUInt64LE(q))
+      }
+      e += 4 + size
+    }
+    p = extraEnd + commentLength
+    if (flags & 0x1) throw new DocumentError('unreadable', '文档已加密，请取消密码保护后再上传')
+    const entry: ZipEntry = { name, method, compressedSize, declaredSize, localHeaderOffset }
+    if (!entries.has(name)) names.push(name)
+    entries.set(name, entry)
+  }
+  return { data, entries, names }
+}
+
+/** The compressed bytes of an entry, located through its local header. */
+function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
+  const { data } = zip
+  const p = entry.localHeaderOffset
+  if (p + 30 > data.length || data.readUInt32LE(p) !== 0x04034b50) throw broken(`${entry.name} 的位置不对`)
+  const start = p + 30 + data.readUInt16LE(p + 26) + data.readUInt16LE(p + 28)
+  const end = start + entry.compressedSize
+  if (end > data.length) throw broken(`${entry.name} 被截断`)
+  return data.subarray(start, end)
+}
+
+/** Tracks inflated bytes across all parts of one document. */
+export class InflateBudget {
+  used = 0
+  constructor(readonly limits: EngineLimits) {}
+
+  take(bytes: number, name: string): void {
+    this.used += bytes
+    if (this.used > this.limits.maxInflatedBytes) {
+      throw tooLarge(`解压后超过 ${Math.round(this.limits.maxInflatedBytes / 1048576)} MB，疑似压缩炸弹`)
+    }
+    if (bytes > this.limits.maxPartBytes) throw tooLarge(`${name} 解压后超过 ${Math.round(this.limits.maxPartBytes / 1048576)} MB`)
+  }
+}
+
+function checkDeclared(entry: ZipEntry, budget: InflateBudget): void {
+  if (entry.declaredSize > budget.limits.maxPartBytes) {
+    throw tooLarge(`${entry.name} 声明解压后 ${Math.round(entry.declaredSize / 1048576)} MB`)
+  }
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new DocumentError('unreadable', `文档使用了不支持的压缩方式（${entry.name}）`)
+  }
+}
+
+/** Inflates a whole (small) entry, bounded by the part limit and the document's budget. */
+export function readEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudget): Buffer {
+  checkDeclared(entry, budget)
+  const raw = rawBytes(zip, entry)
+  let out: Buffer
+  if (entry.method === 0) out = raw
+  else {
+    const room = Math.min(budget.limits.maxPartBytes, budget.limits.maxInflatedBytes - budget.used) + 1
+    try {
+      out = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, room) })
+    } catch (error) {
+      if (error instanceof RangeError || (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw tooLarge(`${entry.name} 解压后过大，疑似压缩炸弹`)
+      }
+      throw broken(`${entry.name} 无法解压`)
+    }
+  }
+  budget.take(out.length, entry.name)
+  return out
+}
+
+/**
+ * Inflates an entry in slices, handing each to `onChunk` as it comes, so that a large main part
+ * is never held whole. `onProgress` gets the fraction of compressed input consumed.
+ */
+export async function streamEntry(
+  zip: ZipArchive,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  onChunk: (chunk: Buffer) => void,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  checkDeclared(entry, budget)
+  const raw = rawBytes(zip, entry)
+  if (entry.method === 0) {
+    budget.take(raw.length, entry.name)
+    onChunk(raw)
+    onProgress?.(1)
+    return
+  }
+  const SLICE = 4 * 1024 * 1024
+  let produced = 0
+  await new Promise<void>((resolve, reject) => {
+    const inflater = zlib.createInflateRaw({ chunkSize: 1024 * 1024 })
+    let failed = false
+    const fail = (error: unknown) => {
+      if (failed) return
+      failed = true
+      inflater.destroy()
+      reject(error)
+    }
+    inflater.on('data', (chunk: Buffer) => {
+      if (failed) return
+      produced += chunk.length
+      try {
+        budget.take(chunk.length, entry.name)
+        if (produced > budget.limits.maxPartBytes) throw tooLarge(`${entry.name} 解压后过大`)
+        onChunk(chunk)
+      } catch (error) {
+        fail(error)
+      }
+    })
+    inflater.on('error', () => fail(broken(`${entry.name} 无法解压`)))
+    inflater.on('end', () => {
+      if (!failed) resolve()
+    })
+    let offset = 0
+    const pump = () => {
+      while (!failed && offset < raw.length) {
+        const slice = raw.subarray(offset, Math.min(raw.length, offset + SLICE))
+        offset += slice.length
+        onProgress?.(offset / raw.length)
+        if (!inflater.write(slice)) {
+          inflater.once('drain', pump)
+          return
+        }
+      }
+      if (!failed) inflater.end()
+    }
+    pump()
+  })
+}
