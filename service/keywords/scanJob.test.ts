@@ -2,37 +2,16 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Document, Footer, Header, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx'
+import { keywordFixture } from './fixture'
 import { countPositions, run } from './scanJob'
 
 let dir: string
 let filePath: string
 
-const para = (text: string) => new Paragraph({ children: [new TextRun(text)] })
-
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'keyword-scan-'))
   filePath = path.join(dir, 'bid.docx')
-  const doc = new Document({
-    sections: [
-      {
-        headers: { default: new Header({ children: [para('某某科技有限公司 投标文件')] }) },
-        footers: { default: new Footer({ children: [para('联系电话：010-12345678')] }) },
-        children: [
-          para('第一章 技术方案'),
-          para('本章说明总体方案。'),
-          para('本项目由我公司负责实施。'),
-          para('第二节'),
-          para('进度安排。'),
-          new Table({
-            rows: [new TableRow({ children: [new TableCell({ children: [para('项目负责人：张三')] })] })],
-          }),
-          para('质量保证：我公司承诺按期完成。'),
-        ],
-      },
-    ],
-  })
-  await fs.writeFile(filePath, await Packer.toBuffer(doc))
+  await fs.writeFile(filePath, await keywordFixture())
 })
 
 afterAll(async () => {
