@@ -6,11 +6,15 @@ import type { ServiceConfig } from './config'
 import { openDatabase, type Db } from './db/database'
 import { AccountRepository } from './repositories/accounts'
 import authPlugin from './plugins/auth'
+import documentServices from './tasks/plugin'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
 import paymentRoutes from './routes/payments'
 import shareRoutes from './routes/share'
+import fileRoutes from './routes/files'
+import checkRoutes from './routes/check'
+import resultRoutes from './routes/results'
 import webRoutes from './routes/web'
 
 declare module 'fastify' {
@@ -25,7 +29,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, keywordRoutes, paymentRoutes, shareRoutes]
+const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes]
 
 export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -52,6 +56,7 @@ export async function buildApp(config: ServiceConfig, options: { logger?: boolea
   app.decorate('accounts', new AccountRepository(db))
   app.addHook('onClose', async () => db.close())
   await app.register(authPlugin)
+  await app.register(documentServices)
 
   for (const route of routes) await app.register(route)
   await app.register(webRoutes)

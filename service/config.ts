@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -18,6 +19,8 @@ export interface ServiceConfig {
   /** Checks that a newly registered account starts with. */
   freeChecks: number
   logLevel: string
+  /** Worker threads that run document checks and scans at the same time. */
+  checkWorkers: number
   /** This service's address as payers' devices reach it (ends in "/"); empty: the address a request came in on. */
   publicBaseUrl: string
   payment: {
@@ -48,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 168, 'TOKEN_TTL_HOURS'),
     freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
     logLevel: env.LOG_LEVEL || 'info',
+    checkWorkers: Math.max(1, integer(env.CHECK_WORKERS, Math.min(4, Math.max(1, os.availableParallelism() - 1)), 'CHECK_WORKERS')),
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     payment: {
       provider: env.PAYMENT_PROVIDER || 'sandbox',

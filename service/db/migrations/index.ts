@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { accounts } from './001-accounts'
+import { documents } from './002-documents'
 import { payments } from './003-payments'
 import { keywords } from './004-keywords'
 
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 // Every schema change is appended here as a new file; applied migrations are recorded in the database.
-export const migrations: readonly Migration[] = [accounts, payments, keywords]
+export const migrations: readonly Migration[] = [accounts, documents, payments, keywords]

@@ -1,0 +1,208 @@
+import type { Db } from '../db/database'
+import {
+  ALIGNMENT_OPTIONS,
+  CATALOGUE,
+  FONT_SIZE_OPTIONS,
+  SYSTEM_SCHEMES,
+  TYPEFACE_OPTIONS,
+  catalogueItem,
+  type CheckItem,
+} from '../engine/catalogue'
+import { ServiceError } from '../lib/envelope'
+import { formatDateTime } from '../lib/time'
+
+/** The list of every check item: offered for choice when a scheme is made or edited. */
+export const ALL_ITEMS_SCHEME_ID = 1
+
+export interface SchemeRow {
+  scheme_id: number
+  scheme_name: string
+  user_id: number
+}
+
+/** One posted item record, as the scheme editor sends it; extra fields (children, ...) are ignored. */
+export interface PostedItem {
+  item_code?: unknown
+  item_value?: unknown
+  is_select?: unknown
+}
+
+// Parents whose children are one on/off flag each: a child in the scheme means "check this".
+const FLAG_PARENTS = new Set(['check_special_format', 'table', 'paragraph_title', 'toc_setting'])
+const MAX_VALUE_LENGTH = 100
+
+const isFlag = (value: unknown): boolean => value === 'True' || value === 'False'
+const truthy = (value: unknown): boolean =>
+  value === true || value === 'True' || value === 'true' || value === 1 || value === '1'
+
+function optionsFor(item: CheckItem): readonly string[] | null {
+  const value = String(item.item_value)
+  for (const options of [TYPEFACE_OPTIONS, FONT_SIZE_OPTIONS, ALIGNMENT_OPTIONS] as readonly (readonly string[])[]) {
+    if (options.includes(value)) return options
+  }
+  return null
+}
+
+/** The stored text of a posted value, checked against what the catalogue item takes. */
+function storedValue(item: CheckItem, value: unknown): string {
+  if (isFlag(item.item_value)) return truthy(value) ? 'True' : 'False'
+  if (value === null || value === undefined || typeof value === 'object') {
+    throw new ServiceError(400, `检查项"${item.display_name}"的值不正确`)
+  }
+  const text = String(value).trim()
+  const options = optionsFor(item)
+  if (options && !options.includes(text)) throw new ServiceError(400, `检查项"${item.display_name}"的取值不正确`)
+  if (!options && /^\d+(\.\d+)?$/.test(String(item.item_value))) {
+    const number = Number(text)
+    if (text === '' || !Number.isFinite(number) || number < 0 || number > 100000) {
+      throw new ServiceError(400, `检查项"${item.display_name}"必须是有效的数字`)
+    }
+  }
+  if (text.length > MAX_VALUE_LENGTH) throw new ServiceError(400, `检查项"${item.display_name}"的值过长`)
+  return text
+}
+
+/**
+ * Turns the editor's save list into the records to store. Ids, parents and names come from the
+ * catalogue, never from the request; a child counts only under a chosen top-level item, and a flag
+ * child only when it is on (a missing flag means "not checked").
+ */
+export function normaliseItems(posted: readonly PostedItem[]): CheckItem[] {
+  const chosen = new Map<number, CheckItem>()
+  const children = new Map<string, CheckItem>()
+  for (const record of posted) {
+    if (typeof record !== 'object' || record === null || typeof record.item_code !== 'string') {
+      throw new ServiceError(400, '检查项数据格式不正确')
+    }
+    const item = catalogueItem(record.item_code)
+    if (!item) throw new ServiceError(400, `未知的检查项：${record.item_code}`)
+    if (item.pid === 0) {
+      if (record.is_select === false || chosen.has(item.id)) continue
+      chosen.set(item.id, { ...item, item_value: isFlag(item.item_value) ? 'True' : storedValue(item, record.item_value), is_select: true })
+    } else if (!children.has(item.item_code)) {
+      children.set(item.item_code, { ...item, item_value: storedValue(item, record.item_value), is_select: truthy(record.is_select) })
+    }
+  }
+  const records: CheckItem[] = []
+  for (const top of CATALOGUE) {
+    const chosenTop = chosen.get(top.id)
+    if (!chosenTop) continue
+    records.push(chosenTop)
+    for (const child of CATALOGUE) {
+      if (child.pid !== top.id) continue
+      const posted = children.get(child.item_code)
+      if (!posted) continue
+      if (FLAG_PARENTS.has(top.item_code) && isFlag(child.item_value) && posted.item_value !== 'True') continue
+      records.push(posted)
+    }
+  }
+  return records
+}
+
+interface ItemRow {
+  id: number
+  pid: number
+  item_code: string
+  display_name: string
+  item_value: string | null
+  is_select: number
+}
+
+/** Check schemes: the system list (scheme 1), system schemes (owner 0) and users' own. */
+export class SchemeRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Brings scheme 1 and the system schemes in step with the engine's catalogue. */
+  syncSystemSchemes(): void {
+    this.db.transaction(() => {
+      const now = formatDateTime()
+      this.db
+        .prepare("INSERT INTO check_schemes (scheme_id, user_id, scheme_name, created_at) VALUES (?, 0, '全部检查项', ?) ON CONFLICT DO NOTHING")
+        .run(ALL_ITEMS_SCHEME_ID, now)
+      this.replaceItems(ALL_ITEMS_SCHEME_ID, CATALOGUE)
+      const existing = this.db
+        .prepare('SELECT scheme_id, scheme_name FROM check_schemes WHERE user_id = 0 AND scheme_id <> ?')
+        .all(ALL_ITEMS_SCHEME_ID) as { scheme_id: number; scheme_name: string }[]
+      const byName = new Map(existing.map((row) => [row.scheme_name, row.scheme_id]))
+      for (const scheme of SYSTEM_SCHEMES) {
+        let id = byName.get(scheme.scheme_name)
+        if (id === undefined) {
+          id = Number(
+            this.db
+              .prepare('INSERT INTO check_schemes (user_id, scheme_name, created_at) VALUES (0, ?, ?)')
+              .run(scheme.scheme_name, now).lastInsertRowid,
+          )
+        }
+        byName.delete(scheme.scheme_name)
+        this.replaceItems(id, scheme.items)
+      }
+      for (const gone of byName.values()) this.db.prepare('DELETE FROM check_schemes WHERE scheme_id = ?').run(gone)
+    })()
+  }
+
+  /** System schemes first, then the user's own, each in order of making; scheme 1 only when asked for. */
+  list(userId: number, includeAllItems: boolean): SchemeRow[] {
+    const rows = this.db
+      .prepare(
+        'SELECT scheme_id, scheme_name, user_id FROM check_schemes WHERE user_id = 0 OR user_id = ? ORDER BY user_id <> 0, scheme_id',
+      )
+      .all(userId) as SchemeRow[]
+    return includeAllItems ? rows : rows.filter((row) => row.scheme_id !== ALL_ITEMS_SCHEME_ID)
+  }
+
+  /** A scheme the user may use: a system one or their own. */
+  visible(userId: number, schemeId: number): SchemeRow | undefined {
+    return this.db
+      .prepare('SELECT scheme_id, scheme_name, user_id FROM check_schemes WHERE scheme_id = ? AND (user_id = 0 OR user_id = ?)')
+      .get(schemeId, userId) as SchemeRow | undefined
+  }
+
+  /** A scheme the user may change; refuses system schemes and other users' with a message. */
+  ownOrRefuse(userId: number, schemeId: number): SchemeRow {
+    const row = this.visible(userId, schemeId)
+    if (!row) throw new ServiceError(404, '方案不存在')
+    if (row.user_id === 0) throw new ServiceError(403, '系统方案无法修改！')
+    return row
+  }
+
+  items(schemeId: number): CheckItem[] {
+    const rows = this.db
+      .prepare('SELECT id, pid, item_code, display_name, item_value, is_select FROM scheme_items WHERE scheme_id = ? ORDER BY position')
+      .all(schemeId) as ItemRow[]
+    return rows.map((row) => ({ ...row, is_select: row.is_select === 1 }))
+  }
+
+  create(userId: number, name: string, items: readonly CheckItem[]): number {
+    return this.db.transaction(() => {
+      const id = Number(
+        this.db
+          .prepare('INSERT INTO check_schemes (user_id, scheme_name, created_at) VALUES (?, ?, ?)')
+          .run(userId, name, formatDateTime()).lastInsertRowid,
+      )
+      this.replaceItems(id, items)
+      return id
+    })()
+  }
+
+  update(schemeId: number, name: string, items: readonly CheckItem[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE check_schemes SET scheme_name = ? WHERE scheme_id = ?').run(name, schemeId)
+      this.replaceItems(schemeId, items)
+    })()
+  }
+
+  remove(schemeId: number): void {
+    this.db.prepare('DELETE FROM check_schemes WHERE scheme_id = ?').run(schemeId)
+  }
+
+  private replaceItems(schemeId: number, items: readonly CheckItem[]): void {
+    this.db.prepare('DELETE FROM scheme_items WHERE scheme_id = ?').run(schemeId)
+    const insert = this.db.prepare(
+      'INSERT INTO scheme_items (scheme_id, position, id, pid, item_code, display_name, item_value, is_select) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    items.forEach((item, position) => {
+      const value = item.item_value === null ? null : String(item.item_value)
+      insert.run(schemeId, position, item.id, item.pid, item.item_code, item.display_name, value, item.is_select ? 1 : 0)
+    })
+  }
+}

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { CHUNK_BYTES } from './files'
+import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from './documentFixtures'
+
+let service: TestService
+let token: string
+beforeEach(async () => {
+  service = await createTestService({ checkWorkers: 1 })
+  token = await signUp(service.app)
+})
+afterEach(async () => {
+  await service.close()
+})
+
+const get = (url: string, who = token) => service.app.inject({ url, headers: bearer(who) })
+const heldChunks = (fileId: string, who = token) =>
+  service.app.inject({
+    method: 'POST',
+    url: '/user/files/check',
+    payload: new URLSearchParams({ file_id: fileId }).toString(),
+    headers: { ...bearer(who), 'content-type': 'application/x-www-form-urlencoded' },
+  })
+
+describe('chunked upload', () => {
+  it('resumes from the chunks held, merges, and then answers the digest only to its uploader', async () => {
+    const bytes = minimalPackage(2 * CHUNK_BYTES + 1000)
+    const name = '投标文件.docx'
+    const fileId = `${name}-${md5(bytes)}`
+    const total = chunkCount(bytes.length)
+    expect(total).toBe(3)
+    expect((await get(`/user/files/checkhash/${md5(bytes)}`)).json()).toMatchObject({ code: 200, data: { exists: false } })
+
+    // An upload cut short after chunk 0 and chunk 2: only the unbroken run from 0 counts.
+    await sendChunk(service.app, token, fileId, bytes, 0, total)
+    await sendChunk(service.app, token, fileId, bytes, 2, total)
+    expect((await heldChunks(fileId)).json().data).toEqual([0])
+    const early = await sendMerge(service.app, token, { fileId, name, size: bytes.length, total })
+    expect(early.json()).toMatchObject({ code: 400, msg: '文件分片不完整，请重新上传' })
+
+    // Resuming resends the last chunk held, then goes on; the earlier chunks are kept.
+    for (const index of [0, 1, 2]) expect((await sendChunk(service.app, token, fileId, bytes, index, total)).statusCode).toBe(200)
+    expect((await heldChunks(fileId)).json().data).toEqual([0, 1, 2])
+    const merged = await sendMerge(service.app, token, { fileId, name, size: bytes.length, total })
+    expect(merged.json()).toMatchObject({ code: 200, data: { original_filename: name, file_size: bytes.length } })
+    const record = merged.json().data
+
+    expect((await heldChunks(fileId)).json().data).toEqual([])
+    const again = (await get(`/user/files/checkhash/${md5(bytes)}`)).json()
+    expect(again.data).toMatchObject({ exists: true, id: record.id, original_filename: name })
+
+    // Another user holding the same bytes learns nothing, and uploads them like anyone else.
+    const other = await signUp(service.app)
+    expect((await get(`/user/files/checkhash/${md5(bytes)}`, other)).json().data).toEqual({ exists: false })
+    expect((await heldChunks(fileId, other)).json().data).toEqual([])
+    const theirs = await upload(service.app, other, bytes, name)
+    expect(theirs.id).not.toBe(record.id)
+    const stored = service.app.db.prepare('SELECT COUNT(*) AS n FROM stored_contents').get() as { n: number }
+    expect(stored.n).toBe(1)
+  })
+
+  it('refuses a digest mismatch and drops its chunks, so a retry starts clean', async () => {
+    const bytes = minimalPackage()
+    const fileId = `a.docx-${'0'.repeat(32)}`
+    await sendChunk(service.app, token, fileId, bytes, 0, 1)
+    const reply = await sendMerge(service.app, token, { fileId, name: 'a.docx', size: bytes.length, total: 1 })
+    expect(reply.json()).toMatchObject({ code: 400, msg: '文件校验失败（MD5不一致），请重新上传' })
+    expect((await heldChunks(fileId)).json().data).toEqual([])
+    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM uploaded_files').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['a size that does not fit the chunk count', (size: number) => size + CHUNK_BYTES, '文件大小与分片数量不一致'],
+    ['a size that differs from the chunks held', (size: number) => size - 1, '文件大小校验失败，请重新上传'],
+  ])('refuses %s', async (_label, claimed, msg) => {
+    const bytes = minimalPackage()
+    const fileId = `a.docx-${md5(bytes)}`
+    await sendChunk(service.app, token, fileId, bytes, 0, 1)
+    const reply = await sendMerge(service.app, token, { fileId, name: 'a.docx', size: claimed(bytes.length), total: 1 })
+    expect(reply.json()).toMatchObject({ code: 400, msg })
+  })
+
+  it.each([
+    ['plain text named .docx', Buffer.from('not a zip at all'), 'a.docx', '文件不是有效的Word文档（.docx），请检查后重新上传'],
+    ['a package without its main part', minimalPackage(0, 'word/other.xml'), 'a.docx', '文件不是有效的Word文档（.docx），请检查后重新上传'],
+    ['a document that is not .docx', minimalPackage(), 'a.doc', '仅支持上传 .docx 格式的Word文档'],
+  ])('refuses %s at merge', async (_label, bytes, name, msg) => {
+    const fileId = `${name}-${md5(bytes)}`
+    await sendChunk(service.app, token, fileId, bytes, 0, 1)
+    const reply = await sendMerge(service.app, token, { fileId, name, size: bytes.length, total: 1 })
+    expect(reply.json()).toMatchObject({ code: 400, msg })
+  })
+
+  it.each(['abc', `-${'a'.repeat(32)}`, `a.docx-${'a'.repeat(31)}`, `a.docx-${'g'.repeat(32)}`, `a\u0001.docx-${'a'.repeat(32)}`])(
+    'refuses the file_id %j',
+    async (fileId) => {
+      expect((await sendChunk(service.app, token, fileId, Buffer.from('x'), 0, 1)).json()).toMatchObject({
+        code: 400,
+        msg: '文件标识格式不正确',
+      })
+      expect((await heldChunks(fileId)).json().msg).toBe('文件标识格式不正确')
+    },
+  )
+
+  it.each([
+    ['an index beyond the last chunk', 1, 1, 10, '分片序号超出范围'],
+    ['an empty document', 0, 0, 0, '文件内容为空，请选择有效的Word文档'],
+    ['a short chunk that is not the last', 0, 2, 10, '分片大小不正确'],
+    ['a last chunk longer than a chunk', 0, 1, CHUNK_BYTES + 1, '分片大小不正确'],
+  ])('refuses %s', async (_label, index, total, size, msg) => {
+    const fileId = `a.docx-${'a'.repeat(32)}`
+    expect((await sendChunk(service.app, token, fileId, Buffer.alloc(size), index, total, true)).json()).toMatchObject({ code: 400, msg })
+    expect((await heldChunks(fileId)).json().data).toEqual([])
+    // Refused chunks leave nothing behind in the store either.
+    const leftovers = service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()
+    expect(leftovers).toEqual({ n: 0 })
+  })
+
+  it('asks for a token on every upload endpoint', async () => {
+    for (const [method, url] of [
+      ['GET', `/user/files/checkhash/${'a'.repeat(32)}`],
+      ['POST', '/user/files/check'],
+      ['POST', '/user/files/chunk'],
+      ['POST', '/user/files/merge'],
+      ['GET', '/user/files/down/1'],
+      ['GET', '/user/files/task-status/x'],
+    ] as const) {
+      expect((await service.app.inject({ method, url })).statusCode).toBe(401)
+    }
+  })
+})

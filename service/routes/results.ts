@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { ServiceError } from '../lib/envelope'
+
+const TOKEN_FORM = /^[0-9a-f]{32}$/
+
+/** `filename*` per RFC 6266/5987, with a plain ASCII fallback for old clients. */
+function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_')
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+/**
+ * Result files and fixed documents, fetched without a token: the 128-bit random segment is the
+ * only key, so an address can be neither guessed nor derived from a record's id.
+ */
+export default async function resultRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (request, reply) => {
+    const { token, name } = request.params
+    const file = TOKEN_FORM.test(token) ? app.files.publicFile(token) : undefined
+    if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
+    const size = await app.fileStore.size(file.storage_key)
+    if (size === null) throw new ServiceError(404, '文件不存在或已过期')
+    const isJson = file.media_type.startsWith('application/json')
+    return reply
+      .type(file.media_type)
+      .header('content-length', size)
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', contentDisposition(isJson ? 'inline' : 'attachment', file.file_name))
+      .send(app.fileStore.read(file.storage_key))
+  })
+}

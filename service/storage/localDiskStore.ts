@@ -1,0 +1,73 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { assertKey, type FileStore } from './fileStore'
+
+/** Files under one folder (DATA_DIR/files), one sub-folder per key area. */
+export class LocalDiskStore implements FileStore {
+  constructor(private readonly root: string) {}
+
+  private pathOf(key: string): string {
+    assertKey(key)
+    return path.join(this.root, ...key.split('/'))
+  }
+
+  async put(key: string, source: Readable | AsyncIterable<Uint8Array> | Uint8Array | string): Promise<number> {
+    const target = this.pathOf(key)
+    await fsp.mkdir(path.dirname(target), { recursive: true })
+    // Written beside the target and renamed, so a reader never sees half a file.
+    const partial = `${target}.partial`
+    let bytes = 0
+    const counted = async function* (input: AsyncIterable<Uint8Array>) {
+      for await (const chunk of input) {
+        bytes += chunk.length
+        yield chunk
+      }
+    }
+    const input =
+      typeof source === 'string' || source instanceof Uint8Array ? Readable.from([Buffer.from(source)]) : source
+    try {
+      await pipeline(input, counted, fs.createWriteStream(partial))
+      await fsp.rename(partial, target)
+    } catch (error) {
+      await fsp.rm(partial, { force: true })
+      throw error
+    }
+    return bytes
+  }
+
+  async putFile(key: string, localPath: string): Promise<void> {
+    const target = this.pathOf(key)
+    await fsp.mkdir(path.dirname(target), { recursive: true })
+    try {
+      await fsp.rename(localPath, target)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+      await fsp.copyFile(localPath, target)
+      await fsp.rm(localPath, { force: true })
+    }
+  }
+
+  read(key: string): Readable {
+    return fs.createReadStream(this.pathOf(key))
+  }
+
+  async localPath(key: string): Promise<string> {
+    return this.pathOf(key)
+  }
+
+  async size(key: string): Promise<number | null> {
+    try {
+      return (await fsp.stat(this.pathOf(key))).size
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw error
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await fsp.rm(this.pathOf(key), { force: true })
+  }
+}
