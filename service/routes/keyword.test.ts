@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { keywordFixture } from '../keywords/fixture'
+import { newKey } from '../storage/fileStore'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
 
 let service: TestService
@@ -130,5 +133,63 @@ describe('ownership', () => {
   it('refuses the lists without a valid token', async () => {
     const reply = await service.app.inject({ method: 'GET', url: '/user/keyword/all' })
     expect(reply.statusCode).toBe(401)
+  })
+})
+
+describe('the sensitive-word check', () => {
+  async function upload(as = token) {
+    const content = await keywordFixture()
+    const md5 = createHash('md5').update(content).digest('hex')
+    const key = newKey('documents', '.docx')
+    await service.app.fileStore.put(key, content)
+    service.app.files.addContent(md5, key, content.length)
+    const userId = service.app.accounts.userOfToken(as)!.id
+    return { userId, file: service.app.files.addUpload(userId, md5, '投标文件.docx', content.length, '') }
+  }
+
+  async function finish(taskId: string) {
+    await service.app.tasks.idle()
+    const status = await call('GET', `/user/files/task-status/${taskId}?task_id=${taskId}&task_type=keywords`)
+    expect(status.body.data).toMatchObject({ state: 'SUCCESS', progress: 100 })
+    const result = await service.app.inject({ url: `/${String(status.body.data.result_file_url).replace(/^\//, '')}` })
+    return result.json()
+  }
+
+  it('scans the caller\'s file for their words and the system words, using a check and writing an order row', async () => {
+    const { userId, file } = await upload()
+    const own = await addCategory('人员')
+    await addWord(own, '张三')
+    const before = service.app.accounts.findById(userId)!.times
+
+    const started = await call('GET', `/user/keyword/check?id=${file.id}`)
+    expect(started.body).toMatchObject({ code: 200, data: { task_id: expect.any(String) } })
+    const result = await finish(started.body.data.task_id)
+
+    const byWord = Object.fromEntries(result.keywords.map((hit: { word: string; positions: unknown[] }) => [hit.word, hit.positions]))
+    expect(byWord['张三']).toEqual([{ line: 6, content: '项目负责人：张三' }])
+    expect(byWord['我公司']).toEqual([
+      { line: 3, content: '本项目由我公司负责实施。' },
+      { line: 7, content: '质量保证：我公司承诺按期完成。' },
+    ])
+    expect(Object.keys(byWord)).toEqual(expect.arrayContaining(['有限公司', '电话']))
+
+    expect(service.app.accounts.findById(userId)!.times).toBe(before - 1)
+    const orders = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders WHERE user_id = ?').all(userId)
+    const positions = result.keywords.reduce((sum: number, hit: { positions: unknown[] }) => sum + hit.positions.length, 0)
+    expect(orders).toEqual([{ order_type: 'keyword', status: 0, file_name: '投标文件.docx', problems: positions }])
+  })
+
+  it('refuses another user\'s file, an unknown one and a missing id, without using a check', async () => {
+    const other = await signUp(service.app)
+    const { file } = await upload(other)
+    const userId = service.app.accounts.userOfToken(token)!.id
+    const before = service.app.accounts.findById(userId)!.times
+    for (const query of [`?id=${file.id}`, '?id=999999', '?id=abc', '']) {
+      expect(await call('GET', `/user/keyword/check${query}`)).toEqual({
+        status: 404,
+        body: { code: 404, msg: '文件不存在，请重新上传', data: null },
+      })
+    }
+    expect(service.app.accounts.findById(userId)!.times).toBe(before)
   })
 })

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { KeywordRepository, type CategoryRow } from '../repositories/keywords'
+import { countPositions, type ScanJobInput } from '../keywords/scanJob'
+import type { KeywordResult } from '../keywords/scanner'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
@@ -135,4 +137,31 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
       return ok(null, { msg: '删除敏感词成功' })
     },
   )
+
+  app.tasks.registerKind({
+    type: 'keywords',
+    orderType: 'keyword',
+    workerModule: new URL('../keywords/scanJob.ts', import.meta.url).href,
+  })
+
+  // The words are the caller's stored lists and the system lists, read when the scan starts.
+  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', auth, async (request) => {
+    const userId = request.user.id
+    const fileId = Number(request.query.id)
+    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
+    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
+    const contentKey = app.files.contentKey(file.md5)
+    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
+    const words = repo.wordsForScan(userId)
+    if (words.length === 0) throw new ServiceError(400, '请先添加敏感词')
+
+    const input: ScanJobInput = { filePath: await app.fileStore.localPath(contentKey), words }
+    const started = app.tasks.start<ScanJobInput, KeywordResult>('keywords', {
+      userId,
+      fileName: file.original_filename,
+      input,
+      complete: async (output) => ({ result: output, problems: countPositions(output) }),
+    })
+    return ok(started)
+  })
 }

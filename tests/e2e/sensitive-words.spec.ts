@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test'
+import { keywordFixture } from '../../service/keywords/fixture'
+import { expect, signUp, storeToken, test } from './support/service'
+
+// The sensitive-word tab in real Chromium against the real service: own category and words, the
+// document uploaded on the document check tab, and the scan's result text, one line per place.
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text })
+const dialog = (page: Page) => page.locator('.el-dialog:visible')
+const row = (page: Page, name: string) =>
+  page.locator('[data-testid="sensitive-screen"] .el-table__body tr').filter({ has: page.getByTestId('category-name').getByText(name, { exact: true }) })
+
+async function saveInDialog(page: Page, value: string): Promise<void> {
+  await dialog(page).locator('input').fill(value)
+  await dialog(page).getByRole('button', { name: '保存', exact: true }).click()
+}
+
+test('own category and words, a document from the check tab, and one result line per place found', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  const shots = (name: string) => page.screenshot({ path: test.info().outputPath(name) })
+  await storeToken(page, token)
+  await page.goto('/#/home')
+
+  await page.getByTestId('upload-input').setInputFiles({ name: '投标文件.docx', mimeType: DOCX, buffer: await keywordFixture() })
+  await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+
+  await page.getByTestId('tab-second').click()
+  const screen = page.getByTestId('sensitive-screen')
+  await expect(screen.getByText('敏感词分类设置（双击编辑）')).toBeVisible()
+  await expect(row(page, '投标人自称')).toContainText('我公司')
+  await expect(page.getByTestId('keyword-empty')).toContainText('暂无检查结果')
+  await shots('sensitive-empty.png')
+
+  // A system row refuses editing and opens nothing.
+  await row(page, '投标人自称').getByTestId('category-name').dblclick()
+  await expect(toast(page, '系统分类不能编辑')).toBeVisible()
+  await expect(dialog(page)).toHaveCount(0)
+
+  await screen.getByTestId('add-category').click()
+  await expect(dialog(page).locator('.el-dialog__title')).toHaveText('添加分类')
+  await saveInDialog(page, '项目人员')
+  await expect(toast(page, '添加分类成功')).toBeVisible()
+  const own = row(page, '项目人员')
+  await expect(own).toBeVisible()
+
+  for (const word of ['张三', '某某科技']) {
+    await own.getByTestId('add-word').click()
+    await expect(dialog(page).locator('.el-dialog__title')).toHaveText('添加敏感词')
+    await saveInDialog(page, word)
+    await expect(own.getByTestId('word-tag').filter({ hasText: word })).toBeVisible()
+  }
+  // The service refuses the same word twice in a category; the dialog keeps what was typed.
+  await own.getByTestId('add-word').click()
+  await saveInDialog(page, '张三')
+  await expect(toast(page, '该分类中已有敏感词“张三”')).toBeVisible()
+  await expect(dialog(page).locator('input')).toHaveValue('张三')
+  await shots('sensitive-refused.png')
+  await dialog(page).getByRole('button', { name: '关闭', exact: true }).click()
+  await expect(dialog(page)).toHaveCount(0)
+
+  await screen.getByTestId('run-check').click()
+  const result = page.locator('[data-testid="sensitive-screen"] .result textarea')
+  await expect(result).toBeVisible({ timeout: 45_000 })
+  const lines = (await result.inputValue()).split(/\r\n|\r|\n/)
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      '我公司 | 第 3行：本项目由我公司负责实施。 ',
+      '我公司 | 第 7行：质量保证：我公司承诺按期完成。 ',
+      '张三 | 第 6行：项目负责人：张三 ',
+    ]),
+  )
+  expect(lines.find((line) => line.startsWith('某某科技 | '))).toContain('某某科技有限公司 投标文件')
+  for (const line of lines) expect(line).toMatch(/^\S.* \| 第 \d+行：.* $/)
+  // One line per place: as many as the scan recorded on the order row.
+  const order = service.app.db
+    .prepare("SELECT problems FROM orders WHERE order_type = 'keyword' ORDER BY id DESC LIMIT 1")
+    .get() as { problems: number }
+  expect(lines).toHaveLength(order.problems)
+  // Every line is drawn on a row of its own.
+  const height = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)
+  expect(height).toBeGreaterThan(lines.length * 15)
+  await shots('sensitive-result.png')
+
+  // Leaving the tab and coming back starts again from the empty state.
+  await page.getByTestId('tab-first').click()
+  await page.getByTestId('tab-second').click()
+  await expect(page.getByTestId('keyword-empty')).toBeVisible()
+  await expect(row(page, '项目人员')).toContainText('某某科技')
+})
