@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DownloadRequest } from '../../bridge/contract'
-import type { Desktop, DesktopWindow } from '../desktop/port'
+import type { Desktop, DesktopWindow, SaveDialogResult } from '../desktop/port'
 import { reasonOf } from './clipboard'
 
 export interface DownloadContext {
@@ -102,10 +102,17 @@ export function createDownloadFile(context: DownloadContext) {
       void fail(reasonOf(error))
       return
     }
-    const result = await context.desktop.dialogs.showSaveDialog(context.getMainWindow(), {
-      title: '下载文件',
-      defaultPath: path.join(context.defaultFolder, plainFileName(request.fileInfoName)),
-    })
+    let result: SaveDialogResult
+    try {
+      result = await context.desktop.dialogs.showSaveDialog(context.getMainWindow(), {
+        title: '下载文件',
+        defaultPath: path.join(context.defaultFolder, plainFileName(request.fileInfoName)),
+      })
+    } catch (error) {
+      // No dialog tool on this system: say so where the feature is used.
+      void fail(reasonOf(error))
+      return
+    }
     if (result.canceled || !result.filePath) {
       status('保存对话框已取消')
       return

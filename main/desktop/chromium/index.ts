@@ -1,0 +1,215 @@
+import { spawn } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import os from 'node:os'
+import path from 'node:path'
+import type { AppEvents, Desktop, DesktopApp, DesktopTray, DesktopWindow, Listener, SecondStart, TrayOptions, WindowOptions } from '../port'
+import { findBrowser } from './findBrowser'
+import { acquireInstanceLock, type InstanceLock } from './lock'
+import { PageServer } from './pageServer'
+import { detectTools, runCommand, type PlatformTools } from './tools'
+import { createSystemTray } from './tray'
+import { ChromiumWindow } from './window'
+
+/** The default per-user data folder of the application. */
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const name = 'quorvane-check'
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), name)
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', name)
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), name)
+}
+
+export interface ChromiumDesktopOptions {
+  appPath: string
+  userDataPath: string
+  isPackaged: boolean
+  /** Port of the loopback origin the screens are served from; the service must allow that origin. */
+  pagePort: number
+  executablePath: string
+  env?: NodeJS.ProcessEnv
+  log?(message: string): void
+}
+
+const RELAUNCH_WAIT = 'QUORVANE_WAIT_FOR_PID'
+
+async function waitForExit(pid: number, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0)
+    } catch {
+      return
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+class ChromiumApp implements DesktopApp {
+  private readonly events = new EventEmitter()
+  private lock: InstanceLock | null = null
+  private relaunchRequested = false
+  private ending = false
+
+  constructor(private readonly desktop: ChromiumDesktop) {}
+
+  emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void {
+    this.events.emit(event, ...args)
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    // A relaunched copy waits for the copy that started it, which still holds the lock.
+    const waitFor = Number(process.env[RELAUNCH_WAIT])
+    delete process.env[RELAUNCH_WAIT]
+    if (waitFor > 0) await waitForExit(waitFor, 15_000)
+    const notice: SecondStart = { argv: process.argv.slice(2), cwd: process.cwd() }
+    this.lock = await acquireInstanceLock(this.desktop.userDataPath, notice, (second) => this.emit('second-instance', second))
+    return this.lock !== null
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
+    this.events.on(event, listener as (...args: unknown[]) => void)
+  }
+
+  setAppUserModelId(): void {
+    // Chromium's own window carries the taskbar identity; nothing to set from here.
+  }
+
+  quit(): void {
+    if (this.ending) return
+    this.ending = true
+    this.emit('before-quit')
+    const done = Promise.allSettled(this.desktop.getAllWindows().map((window) => window.close()))
+    const limit = new Promise((resolve) => setTimeout(resolve, 5000).unref())
+    void Promise.race([done, limit]).then(() => this.finish(0))
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true
+  }
+
+  exit(code = 0): void {
+    this.ending = true
+    for (const window of this.desktop.chromiumWindows()) window.kill()
+    this.finish(code)
+  }
+
+  private finish(code: number): void {
+    this.desktop.shutdown()
+    this.lock?.close()
+    if (this.relaunchRequested) {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env: { ...process.env, [RELAUNCH_WAIT]: String(process.pid) },
+      })
+      child.unref()
+    }
+    process.exit(code)
+  }
+}
+
+export class ChromiumDesktop implements Desktop {
+  readonly platform = process.platform
+  readonly isPackaged: boolean
+  readonly appPath: string
+  readonly userDataPath: string
+  readonly app: ChromiumApp
+  readonly runCommand = runCommand
+  private readonly tools: PlatformTools
+  private readonly pageServer = new PageServer()
+  private readonly windows: ChromiumWindow[] = []
+  private readonly trays: DesktopTray[] = []
+  private nextId = 1
+  private readonly log: (message: string) => void
+
+  constructor(private readonly options: ChromiumDesktopOptions) {
+    this.isPackaged = options.isPackaged
+    this.appPath = options.appPath
+    this.userDataPath = options.userDataPath
+    this.app = new ChromiumApp(this)
+    this.tools = detectTools(process.platform, options.env ?? process.env)
+    this.log = options.log ?? ((message) => console.error(message))
+  }
+
+  /** Opens the loopback origin of the screens, then reports the platform ready. */
+  async start(): Promise<void> {
+    await this.pageServer.listen(this.options.pagePort)
+    setImmediate(() => this.app.emit('ready'))
+  }
+
+  get pageOrigin(): string {
+    return this.pageServer.origin
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const window = new ChromiumWindow(options, {
+      id: this.nextId++,
+      executablePath: this.options.executablePath,
+      profileDir: path.join(this.userDataPath, 'browser-profile'),
+      pageServer: this.pageServer,
+      tools: this.tools,
+      log: this.log,
+      onClosed: (closed) => {
+        const index = this.windows.indexOf(closed)
+        if (index >= 0) this.windows.splice(index, 1)
+        if (this.windows.length === 0) this.app.emit('window-all-closed')
+      },
+    })
+    this.windows.push(window)
+    return window
+  }
+
+  getAllWindows(): DesktopWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed())
+  }
+
+  chromiumWindows(): ChromiumWindow[] {
+    return [...this.windows]
+  }
+
+  createTray(options: TrayOptions): DesktopTray {
+    const tray = createSystemTray(options, this.log)
+    this.trays.push(tray)
+    return tray
+  }
+
+  shutdown(): void {
+    for (const tray of this.trays) tray.destroy()
+    void this.pageServer.close()
+  }
+
+  readonly dialogs = {
+    showSaveDialog: (_parent: DesktopWindow | null, options: { title: string; defaultPath: string }) => this.tools.saveDialog(options),
+    showMessageBox: async (_parent: DesktopWindow | null, options: Parameters<PlatformTools['messageBox']>[0]) => {
+      try {
+        await this.tools.messageBox(options)
+      } catch (error) {
+        this.log(`无法显示消息框「${options.title}：${options.message}」: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    },
+  }
+
+  readonly shell = {
+    openExternal: async (url: string) => {
+      const { protocol } = new URL(url)
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`只能在浏览器中打开网页地址: ${url}`)
+      const error = await this.tools.open(url)
+      if (error) throw new Error(error)
+    },
+    openPath: (filePath: string) => this.tools.open(filePath),
+    runDetached: (filePath: string) => this.tools.runDetached(filePath),
+  }
+
+  readonly clipboard = {
+    writeImage: (png: Buffer) => this.tools.writeImage(png),
+  }
+
+  readonly host = {
+    networkInterfaces: () => os.networkInterfaces(),
+    hostname: () => os.hostname(),
+    username: () => os.userInfo().username,
+    arch: () => os.arch(),
+    cpuModel: () => os.cpus()[0]?.model ?? '',
+  }
+}
+
+export { findBrowser }

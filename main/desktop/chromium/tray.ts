@@ -1,0 +1,112 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import type { DesktopTray, TrayOptions } from '../port'
+
+const require = createRequire(import.meta.url)
+
+function helperPath(): string | null {
+  const name = ({ win32: 'tray_windows_release.exe', darwin: 'tray_darwin_release', linux: 'tray_linux_release' } as Record<string, string>)[
+    process.platform
+  ]
+  if (!name) return null
+  return path.join(path.dirname(require.resolve('systray2/package.json')), 'traybin', name)
+}
+
+/** Windows takes tray icons as ICO: one entry holding the PNG as it is. */
+function pngAsIco(png: Buffer): Buffer {
+  const header = Buffer.alloc(22)
+  header.writeUInt16LE(0, 0)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(1, 4)
+  const width = png.readUInt32BE(16)
+  const height = png.readUInt32BE(20)
+  header[6] = width >= 256 ? 0 : width
+  header[7] = height >= 256 ? 0 : height
+  header.writeUInt16LE(1, 10)
+  header.writeUInt16LE(32, 12)
+  header.writeUInt32LE(png.length, 14)
+  header.writeUInt32LE(22, 18)
+  return Buffer.concat([header, png])
+}
+
+function iconBase64(file: string): string {
+  const png = fs.readFileSync(file)
+  return (process.platform === 'win32' ? pngAsIco(png) : png).toString('base64')
+}
+
+/**
+ * The tray icon through the systray2 helper. Without a tray host (a bare X server) or a display the
+ * helper fails; that is logged and the shell runs on without a tray.
+ */
+export function createSystemTray(options: TrayOptions, log: (message: string) => void): DesktopTray {
+  let destroyed = false
+  let tray: { kill(exitNode?: boolean): Promise<void> } | null = null
+  const helper = helperPath()
+  if (!helper || !fs.existsSync(helper)) {
+    log('托盘不可用：找不到托盘辅助程序')
+    return { destroy() {} }
+  }
+  try {
+    // The package's own chmod does not take on this Node, so the run bit is set here.
+    if (process.platform !== 'win32') fs.chmodSync(helper, 0o755)
+  } catch (error) {
+    log(`托盘不可用：无法设置托盘辅助程序的执行权限 ${String(error)}`)
+    return { destroy() {} }
+  }
+  void (async () => {
+    try {
+      const { default: SysTrayModule } = (await import('systray2')) as unknown as { default: { default?: unknown } }
+      const SysTray = (SysTrayModule.default ?? SysTrayModule) as typeof import('systray2').default
+      const instance = new SysTray({
+        menu: {
+          icon: iconBase64(options.icon),
+          title: '',
+          tooltip: options.tooltip,
+          items: options.items.map((item) => ({
+            title: item.label,
+            tooltip: item.label,
+            enabled: true,
+            checked: false,
+            ...(item.icon ? { icon: iconBase64(item.icon) } : {}),
+          })),
+        },
+        copyDir: false,
+      })
+      tray = instance
+      // A helper that dies before it is ready never says so: give it a few seconds.
+      const ready = await Promise.race([
+        instance.ready().then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000).unref()),
+      ])
+      if (!ready) {
+        log('托盘不可用：托盘辅助程序没有就绪（没有显示或托盘宿主）')
+        return
+      }
+      if (destroyed) {
+        void instance.kill(false)
+        return
+      }
+      instance.onError((error) => log(`托盘出错: ${error.message}`))
+      // Read the helper's warnings so its pipe never fills up.
+      instance.process.stderr?.on('data', () => {})
+      instance.onExit((code) => {
+        if (!destroyed) log(`托盘辅助程序已退出（状态 ${code}），托盘不可用`)
+      })
+      await instance.onClick((action) => {
+        const item = options.items.find((candidate) => candidate.label === action.item.title)
+        item?.click()
+      })
+    } catch (error) {
+      log(`托盘不可用: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  })()
+  return {
+    destroy() {
+      if (destroyed) return
+      destroyed = true
+      // kill(false): the helper ends without taking this process with it.
+      tray?.kill(false).catch(() => {})
+    },
+  }
+}
