@@ -38,6 +38,8 @@ interface SaveBody {
   scheme_id?: number | string
 }
 
+const NO_FIXED_COPY = { type: 'warning', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
+
 /** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
 export function fixedName(originalName: string): string {
   return `${originalName.replace(/\.docx$/i, '')}_fixed.docx`
@@ -117,6 +119,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       fileName: file.original_filename,
       input,
       complete: async (output) => {
+        const reports = output.reports
+        // A check whose fixed copy failed still gives its findings; the download then says why it has none.
+        const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
+        if (!written) {
+          request.log.error({ fixError: output.fixError }, 'fixed document not written')
+          return { result: { reports: [...reports, NO_FIXED_COPY] }, problems: output.problems }
+        }
         const token = publicToken()
         const key = newKey('fixed', '.docx')
         await app.fileStore.putFile(key, fixedPath)
@@ -130,7 +139,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         const previous = app.files.setFixedToken(file.id, token)
         const previousKey = previous ? app.files.dropPublicFile(previous) : undefined
         if (previousKey) await app.fileStore.remove(previousKey)
-        return { result: { reports: output.reports }, problems: output.problems }
+        return { result: { reports }, problems: output.problems }
       },
       cleanup: () => fsp.rm(fixedPath, { force: true }),
     })

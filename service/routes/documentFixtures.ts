@@ -8,8 +8,10 @@ import { CHUNK_BYTES } from './files'
 
 export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex')
 
+const EMPTY_BODY = '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body/></w:document>'
+
 /** A minimal Word package; `padding` adds stored random bytes so that it spans several chunks. */
-export function minimalPackage(padding = 0, mainPart = 'word/document.xml'): Buffer {
+export function minimalPackage(padding = 0, mainPart = 'word/document.xml', mainXml = EMPTY_BODY): Buffer {
   const files: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = {
     '[Content_Types].xml': strToU8(
       '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
@@ -19,7 +21,7 @@ export function minimalPackage(padding = 0, mainPart = 'word/document.xml'): Buf
       '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
         '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
     ),
-    [mainPart]: strToU8('<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body/></w:document>'),
+    [mainPart]: strToU8(mainXml),
   }
   if (padding > 0) files['word/media/padding.bin'] = [randomBytes(padding), { level: 0 }]
   return Buffer.from(zipSync(files))

@@ -9,14 +9,19 @@ export interface FormatJobInput {
   fixedPath: string
 }
 
-export type FormatJobOutput = CheckResult
+/** `fixed` is false when the fixed copy could not be written; the check's findings still count. */
+export type FormatJobOutput = CheckResult & { fixed: boolean; fixError?: string }
 
 // The check is most of the work; the fix reads the document once more and writes it.
 const CHECK_SHARE = 0.8
 
 export async function run(input: FormatJobInput, progress: (percent: number) => void): Promise<FormatJobOutput> {
   const result = await checkDocument(input.documentPath, input.items, (percent) => progress(percent * CHECK_SHARE))
-  await fixDocument(input.documentPath, input.items, input.fixedPath)
+  try {
+    await fixDocument(input.documentPath, input.items, input.fixedPath)
+  } catch (error) {
+    return { ...result, fixed: false, fixError: error instanceof Error ? (error.stack ?? error.message) : String(error) }
+  }
   progress(99)
-  return result
+  return { ...result, fixed: true }
 }

@@ -1,0 +1,97 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { threadId } from 'node:worker_threads'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { createTestService, signUp, type TestService } from '../test-helper'
+import type { ProbeInput } from './testing/probeJob'
+
+let service: TestService
+let userId: number
+beforeEach(async () => {
+  service = await createTestService({ checkWorkers: 2, freeChecks: 2 })
+  service.app.tasks.registerKind({ type: 'probe', orderType: 'probe', workerModule: new URL('./testing/probeJob.ts', import.meta.url).href })
+  await signUp(service.app, 'prober')
+  userId = service.app.accounts.findByName('prober')!.id
+})
+afterEach(async () => {
+  await service.close()
+})
+
+const times = () => service.app.accounts.findById(userId)!.times
+const orders = () => service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders ORDER BY id').all()
+
+function start(input: ProbeInput, result: (output: { threadId: number; problems: number }) => unknown = (o) => o) {
+  return service.app.tasks.start<ProbeInput, { threadId: number; problems: number }>('probe', {
+    userId,
+    fileName: '标书.docx',
+    input,
+    complete: async (output) => ({ result: result(output), problems: output.problems }),
+  })
+}
+
+describe('task queue', () => {
+  it('runs a job in a worker thread, keeps progress rising and publishes its result file', async () => {
+    const release = path.join(service.config.dataDir, 'release')
+    const { task_id } = start({ behaviour: 'wait', releaseFile: release })
+    expect(times()).toBe(1)
+    let status = service.app.tasks.status(userId, task_id)!
+    expect(['PENDING', 'PROCESSING']).toContain(status.state)
+    while ((status = service.app.tasks.status(userId, task_id)!).progress < 60) await new Promise((r) => setTimeout(r, 10))
+    expect(status).toMatchObject({ state: 'PROCESSING', progress: 60 })
+    expect(status.result_file_url).toBeUndefined()
+
+    await fs.writeFile(release, '')
+    await service.app.tasks.idle()
+    status = service.app.tasks.status(userId, task_id)!
+    expect(status).toMatchObject({ state: 'SUCCESS', progress: 100 })
+    const file = await service.app.inject({ url: `/${status.result_file_url}` })
+    expect(file.headers['content-type']).toMatch(/^application\/json/)
+    expect(file.json().threadId).not.toBe(threadId)
+    expect(orders()).toEqual([{ order_type: 'probe', status: 0, file_name: '标书.docx', problems: 2 }])
+    expect(times()).toBe(1)
+  })
+
+  it.each([
+    ['a refused document', 'refuse', '文件不是有效的Word文档'],
+    ['a fault of the job', 'crash', '检查失败，请稍后重试'],
+  ] as const)('fails on %s, gives the check back and writes a failed order', async (_label, behaviour, msg) => {
+    const { task_id } = start({ behaviour })
+    await service.app.tasks.idle()
+    expect(service.app.tasks.status(userId, task_id)).toMatchObject({ state: 'FAILURE', msg })
+    expect(times()).toBe(2)
+    expect(orders()).toEqual([{ order_type: 'probe', status: 1, file_name: '标书.docx', problems: 0 }])
+  })
+
+  it('fails a task whose result cannot be kept, and gives the check back', async () => {
+    const { task_id } = start({ behaviour: 'succeed' }, () => {
+      throw new Error('disk full')
+    })
+    await service.app.tasks.idle()
+    expect(service.app.tasks.status(userId, task_id)).toMatchObject({ state: 'FAILURE' })
+    expect(times()).toBe(2)
+  })
+
+  it('refuses a task when no check is left, and answers only the owner', async () => {
+    const first = start({ behaviour: 'succeed' })
+    start({ behaviour: 'succeed' })
+    expect(() => start({ behaviour: 'succeed' })).toThrow('检测次数不足，请先购买套餐')
+    await service.app.tasks.idle()
+    expect(times()).toBe(0)
+    expect(service.app.tasks.status(userId + 1, first.task_id)).toBeUndefined()
+  })
+
+  it('closes its pool with the app and fails, at the next start, a task cut short', async () => {
+    const release = path.join(service.config.dataDir, 'never')
+    const { task_id } = start({ behaviour: 'wait', releaseFile: release })
+    while (service.app.tasks.status(userId, task_id)!.state !== 'PROCESSING') await new Promise((r) => setTimeout(r, 10))
+    await service.app.close() // would hang here if the pool kept its worker
+    const again = await buildApp(service.config, { logger: false })
+    try {
+      expect(again.tasks.status(userId, task_id)).toMatchObject({ state: 'FAILURE' })
+      expect(again.accounts.findById(userId)!.times).toBe(2)
+    } finally {
+      await again.close()
+    }
+  })
+})
