@@ -5,7 +5,8 @@ import { analyticsSnippet } from './renderer/src/utils/analyticsTag'
 
 const rendererRoot = fileURLToPath(new URL('./renderer', import.meta.url))
 
-// The analytics tag goes in only when both of its settings are set.
+// The analytics tag goes in only when both of its settings are set. It runs before the screens'
+// code, which as a module script waits for the whole page.
 function analyticsTag(): Plugin {
   let env: Record<string, string | undefined> = {}
   return {
@@ -15,7 +16,7 @@ function analyticsTag(): Plugin {
     },
     transformIndexHtml() {
       const children = analyticsSnippet(env.VITE_ANALYTICS_SCRIPT_URL, env.VITE_ANALYTICS_SITE_ID)
-      return children ? [{ tag: 'script', children, injectTo: 'head-prepend' }] : []
+      return children ? [{ tag: 'script', children, injectTo: 'head' }] : []
     },
   }
 }

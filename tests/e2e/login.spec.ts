@@ -4,16 +4,21 @@ import { expect, newAccount, register, test } from './support/service'
 
 const token = (page: import('@playwright/test').Page) => page.evaluate(() => localStorage.getItem('check_token'))
 
-test('refuses untouched fields under the fields and sends nothing', async ({ page }) => {
+test('refuses untouched fields under the fields and sends nothing', async ({ page, service }) => {
   const sent: string[] = []
+  const elsewhere: string[] = []
   page.on('request', (request) => {
     if (/\/user\/member\/(login|add)/.test(request.url())) sent.push(request.url())
+    if (!request.url().startsWith(`${service.origin}/`) && !request.url().startsWith('data:')) elsewhere.push(request.url())
   })
   await page.goto('/#/login')
+  await expect(page.getByText('已帮助用户')).toBeVisible()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('请输入账号')).toHaveCount(1)
   await expect(page.locator('.el-form-item__error')).toHaveText(['请输入账号', '请输入密码'])
   expect(sent).toEqual([])
+  // Without analytics settings the page loads nothing from outside the service.
+  expect(elsewhere).toEqual([])
 })
 
 test('registers, stays on the form in login mode with the values, then signs in to the home screen', async ({ page }) => {
