@@ -1,8 +1,8 @@
-// Entry of every pool worker. Job modules are TypeScript, so the worker first makes .ts
-// importable, unless it inherited that from a parent started through tsx.
+// Entry of every pool worker. Job modules are TypeScript, and loader hooks of the parent thread
+// (tsx, vitest) do not reach worker threads, so the worker makes .ts importable itself.
 import { register } from 'tsx/esm/api'
 
-if (!process.execArgv.some((arg) => arg.includes('tsx'))) register()
+register()
 
 /**
  * Runs one job: `module` is the file URL of a registered job module (never outside input),
