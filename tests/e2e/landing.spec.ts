@@ -1,25 +1,9 @@
 /// <reference lib="dom" />
 // Callbacks passed to page.evaluate run in the page, so this file also needs the DOM types.
-import { expect, test, type Page } from '@playwright/test'
-import { createTestService, signUp, type TestService } from '../../service/test-helper'
+import type { Page } from '@playwright/test'
+import { expect, signUp, storeToken, test, type E2EService } from './support/service'
 
 // The landing page and the instructions tab in real Chromium, served by the real service.
-
-let service: TestService
-let origin: string
-let token: string
-
-test.beforeAll(async () => {
-  service = await createTestService({ webRoot: process.env.E2E_WEB_ROOT ?? 'dist/renderer' })
-  origin = await service.app.listen({ host: '127.0.0.1', port: 0 })
-  token = await signUp(service.app)
-})
-
-test.afterAll(async () => {
-  await service?.close()
-})
-
-test.use({ viewport: { width: 1280, height: 800 } })
 
 /** Records window.open instead of opening windows, so the target address can be read back. */
 async function recordWindowOpen(page: Page): Promise<void> {
@@ -33,8 +17,8 @@ async function recordWindowOpen(page: Page): Promise<void> {
   })
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.addInitScript((value) => localStorage.setItem('check_token', value), token)
+async function signIn(page: Page, service: E2EService): Promise<void> {
+  await storeToken(page, (await signUp(service)).token)
 }
 
 /** Titles of the testimonials by the place each card is drawn in. */
@@ -59,7 +43,7 @@ async function scrollOffsets(page: Page): Promise<{ root: number; window: number
 
 test.describe('landing page', () => {
   test('scrolls as a whole under a top bar that stays put', async ({ page }, testInfo) => {
-    await page.goto(`${origin}/#/dowload`)
+    await page.goto('/#/dowload')
     await expect(page.getByText('千万用户共同选择了Quorvane暗标检测')).toBeAttached()
     await page.screenshot({ path: testInfo.outputPath('landing.png') })
 
@@ -78,7 +62,7 @@ test.describe('landing page', () => {
   })
 
   test('slideshow wraps both ways and draws each place at its edge, size and opacity', async ({ page }) => {
-    await page.goto(`${origin}/#/dowload`)
+    await page.goto('/#/dowload')
     const [first, second, third] = await page.locator('.slide h3').allTextContents()
     expect(await slidePlaces(page)).toEqual({ current: first, previous: third, next: second })
 
@@ -118,7 +102,7 @@ test.describe('landing page', () => {
 
   test('both download buttons open the installer address in a new window', async ({ page }) => {
     await recordWindowOpen(page)
-    await page.goto(`${origin}/#/dowload`)
+    await page.goto('/#/dowload')
     await page.getByRole('button', { name: '下载Windows版本' }).click()
     await page.getByRole('button', { name: '立即下载' }).click()
     const calls = await page.evaluate(() => (window as unknown as { openCalls: unknown[][] }).openCalls)
@@ -130,9 +114,9 @@ test.describe('landing page', () => {
   })
 
   for (const name of ['登录网页版', '登录网页端']) {
-    test(`"${name}" goes to the home screen`, async ({ page }) => {
-      await signIn(page)
-      await page.goto(`${origin}/#/dowload`)
+    test(`"${name}" goes to the home screen`, async ({ page, service }) => {
+      await signIn(page, service)
+      await page.goto('/#/dowload')
       await page.getByRole('button', { name }).click()
       await expect(page).toHaveURL(/#\/home$/)
       await expect(page.getByText('退出登录')).toBeVisible()
@@ -142,16 +126,16 @@ test.describe('landing page', () => {
 
 test.describe('instructions tab', () => {
   async function openTab(page: Page): Promise<void> {
-    await page.getByText('使用说明', { exact: true }).click()
+    await page.getByRole('tab', { name: '使用说明' }).click()
     await expect(page.getByText('投标文档智能合规检测专家')).toBeVisible()
   }
 
   const contactLine = (page: Page) => page.locator('[data-test="contact-line"]')
   const answer = (page: Page) => page.locator('[data-test="faq-answer"]')
 
-  test('shows the sections with the service phone, a closed question, and a home that does not scroll', async ({ page }, testInfo) => {
-    await signIn(page)
-    await page.goto(`${origin}/#/home`)
+  test('shows the sections with the service phone, a closed question, and a home that does not scroll', async ({ page, service }, testInfo) => {
+    await signIn(page, service)
+    await page.goto('/#/home')
     await openTab(page)
     const phone = service.config.contactPhone
     await expect(contactLine(page)).toHaveText(`联系电话：${phone}`)
@@ -175,32 +159,40 @@ test.describe('instructions tab', () => {
     await page.getByText('如何自定义检查规则？').click()
     await expect(answer(page)).toBeVisible()
     expect((await answer(page).textContent())?.trim()).toMatch(new RegExp(`请联系服务商${phone}。$`))
-    await page.locator('.about').evaluate((panel) => (panel.scrollTop = panel.scrollHeight))
+    // The answer slides open; scroll until all of it shows, so the picture is of the settled panel.
+    const panel = page.locator('.about')
+    await expect(async () => {
+      const before = await panel.evaluate((element) => (element.scrollTop = element.scrollHeight))
+      await page.waitForTimeout(100)
+      expect(await panel.evaluate((element) => element.scrollHeight)).toBe(before)
+      await panel.evaluate((element) => (element.scrollTop = element.scrollHeight))
+      await expect(answer(page)).toBeInViewport({ ratio: 1, timeout: 200 })
+    }).toPass()
     await page.screenshot({ path: testInfo.outputPath('about-bottom.png') })
 
     const offsets = await scrollOffsets(page)
     expect(offsets).toEqual({ root: 0, window: 0 })
   })
 
-  test('fetches the phone again on every visit and starts with the question closed', async ({ page }) => {
+  test('fetches the phone again on every visit and starts with the question closed', async ({ page, service }) => {
     let telCalls = 0
     page.on('request', (request) => {
       if (request.url().endsWith('/user/member/tel')) telCalls++
     })
-    await signIn(page)
-    await page.goto(`${origin}/#/home`)
+    await signIn(page, service)
+    await page.goto('/#/home')
     await openTab(page)
     await page.getByText('如何自定义检查规则？').click()
     await expect(answer(page)).toBeVisible()
 
-    await page.getByText('文件检查', { exact: true }).click()
+    await page.getByRole('tab', { name: '文件检查' }).click()
     await openTab(page)
     await expect(contactLine(page)).toHaveText(`联系电话：${service.config.contactPhone}`)
     await expect(answer(page)).toBeHidden()
     expect(telCalls).toBe(2)
   })
 
-  test('leaves both phone places empty until the answer comes, and when the call fails', async ({ page }) => {
+  test('leaves both phone places empty until the answer comes, and when the call fails', async ({ page, service }) => {
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
     let fail = false
@@ -209,8 +201,8 @@ test.describe('instructions tab', () => {
       await held
       return route.continue()
     })
-    await signIn(page)
-    await page.goto(`${origin}/#/home`)
+    await signIn(page, service)
+    await page.goto('/#/home')
     await openTab(page)
     await page.getByText('如何自定义检查规则？').click()
     await expect(contactLine(page)).toHaveText('联系电话：')
@@ -219,7 +211,7 @@ test.describe('instructions tab', () => {
     await expect(contactLine(page)).toHaveText(`联系电话：${service.config.contactPhone}`)
 
     fail = true
-    await page.getByText('文件检查', { exact: true }).click()
+    await page.getByRole('tab', { name: '文件检查' }).click()
     await openTab(page)
     await expect(page.locator('.el-message--error')).toContainText('服务暂不可用')
     await expect(contactLine(page)).toHaveText('联系电话：')
