@@ -19,7 +19,7 @@ export interface StoryContext {
 }
 
 /** Subtrees whose content must not be read as the document's: old formatting and fallbacks. */
-const SKIPPED = new Set([
+export const SKIPPED = new Set([
   'mc:Fallback',
   'w:rPrChange',
   'w:pPrChange',

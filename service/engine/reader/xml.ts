@@ -12,7 +12,8 @@ import { DocumentError } from '../errors'
 export interface XmlHandler {
   /** `start`..`end` is the whole start tag in `source` (for attributes or copying). */
   open(name: string, source: string, start: number, end: number, selfClosing: boolean): void
-  close(name: string): void
+  /** `end` is the offset just past the end tag (or the self-closing start tag) in the current source. */
+  close(name: string, end: number): void
   /** Raw (undecoded) character data between tags: `source.slice(start, end)`. */
   text?(source: string, start: number, end: number): void
 }
@@ -96,7 +97,7 @@ export class XmlScanner {
         if (this.prefixMap) name = this.mapName(name, true)
         const open = this.stack.pop()
         if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
-        handler.close(name)
+        handler.close(name, gt + 1)
         pos = gt + 1
         continue
       }
@@ -158,7 +159,7 @@ export class XmlScanner {
       if (this.prefixMap) name = this.mapName(name, true)
       if (!selfClosing) this.stack.push(name)
       handler.open(name, s, lt, gt + 1, selfClosing)
-      if (selfClosing) handler.close(name)
+      if (selfClosing) handler.close(name, gt + 1)
       pos = gt + 1
     }
     return pos
@@ -177,6 +178,18 @@ export class XmlScanner {
       this.prefixMap ??= new Map()
       this.prefixMap.set(prefix, canonical)
     }
+  }
+
+  /** A name from this document with its namespace prefix made canonical. */
+  canonical(name: string, element = true): string {
+    return this.prefixMap ? this.mapName(name, element) : name
+  }
+
+  /** The prefix this document uses for a canonical one ('' for the default namespace), when it differs. */
+  prefixFor(canonical: string): string | undefined {
+    if (!this.prefixMap) return undefined
+    for (const [prefix, known] of this.prefixMap) if (known === canonical) return prefix
+    return undefined
   }
 
   private mapName(name: string, element: boolean): string {

@@ -1,0 +1,173 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { zipSync, strToU8 } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CATALOGUE, type CheckItem } from './catalogue'
+import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
+
+const run = promisify(execFile)
+const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
+const fixture = (name: string) => path.join(fixtures, `${name}.docx`)
+
+/** The format rules with the catalogue's values (the fixtures are made for them). */
+const FORMAT = CATALOGUE.filter((item) => item.id < 100) as CheckItem[]
+const WITHOUT_NO_TABLE = FORMAT.filter((item) => item.item_code !== 'no_table')
+
+let tmp: string
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'engine-'))
+})
+afterAll(async () => {
+  await fs.rm(tmp, { recursive: true, force: true })
+})
+
+const byName = (reports: Report[], name: string) => reports.filter((r) => r.name === name)
+
+describe('format rules on documents of two producers', () => {
+  // rule name → producers whose "bad" fixture breaks it (both keep it in their "good" fixture)
+  const rules: [string, string[]][] = [
+    ['页边距', ['docxlib', 'lo']],
+    ['段落对齐', ['docxlib', 'lo']],
+    ['行间距', ['docxlib', 'lo']],
+    ['首行缩进', ['docxlib', 'lo']],
+    ['正文字体', ['docxlib', 'lo']],
+    ['正文字号', ['docxlib', 'lo']],
+    ['表格字号', ['lo']],
+    ['表格无底纹', ['docxlib', 'lo']],
+    ['特殊格式：加粗', ['docxlib', 'lo']],
+    ['特殊格式：倾斜', ['docxlib', 'lo']],
+    ['特殊格式：下划线', ['docxlib', 'lo']],
+    ['特殊格式：删除线', ['docxlib']],
+    ['特殊格式：突出显示', ['docxlib']],
+    ['特殊格式：底纹', ['docxlib']],
+    ['特殊格式：非黑色文字', ['docxlib', 'lo']],
+    ['标题字体', ['docxlib']],
+    ['标题字号', ['docxlib']],
+    ['标题颜色', ['docxlib']],
+    ['标题加粗', ['docxlib']],
+    ['目录', ['docxlib']],
+  ]
+  const results = new Map<string, Report[]>()
+  beforeAll(async () => {
+    for (const name of ['docxlib-good', 'docxlib-bad', 'lo-good', 'lo-bad']) {
+      results.set(name, (await checkDocument(fixture(name), WITHOUT_NO_TABLE)).reports)
+    }
+  })
+
+  it.each(rules)('%s: holds in the good documents, breached in the bad ones', (rule, breakers) => {
+    // Only the docx-library documents carry a table of contents.
+    for (const producer of rule === '目录' ? ['docxlib'] : ['docxlib', 'lo']) {
+      const good = byName(results.get(`${producer}-good`)!, rule)
+      if (good.length) expect(good.map((r) => r.type), `${producer}-good`).not.toContain('error')
+      if (breakers.includes(producer)) {
+        const bad = byName(results.get(`${producer}-bad`)!, rule)
+        expect(bad.map((r) => r.type), `${producer}-bad`).toContain('error')
+      }
+    }
+  })
+
+  it('says where a breach is and what was found', () => {
+    const [spacing] = byName(results.get('lo-bad')!, '行间距')
+    expect(spacing!.description).toMatch(/第 1 段“投标人：远景科技股份有限公司.*”为1\.5 倍行距/)
+    const [margins] = byName(results.get('docxlib-bad')!, '页边距')
+    expect(margins!.description).toContain('上边距 2cm')
+  })
+
+  it('reports a table when tables are not allowed, and the page count as not reliably checked', async () => {
+    const { reports, problems } = await checkDocument(fixture('docxlib-good'), FORMAT)
+    expect(byName(reports, '不得使用表格')[0]).toMatchObject({ type: 'error' })
+    expect(byName(reports, '页数限制')[0]!.type).toBe('warning')
+    expect(problems).toBe(reports.filter((r) => r.type === 'error').length)
+  })
+
+  it('reports progress rising to 100', async () => {
+    const seen: number[] = []
+    await checkDocument(fixture('lo-bad'), FORMAT, (p) => seen.push(p))
+    expect(seen.at(-1)).toBe(100)
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+  })
+})
+
+describe('reading text', () => {
+  it('numbers paragraphs in reading order: body and tables, then headers and footers', async () => {
+    const paragraphs = await readDocumentText(fixture('docxlib-bad'))
+    expect(paragraphs.map((p) => p.number)).toEqual(paragraphs.map((_, i) => i + 1))
+    const parts = paragraphs.map((p) => p.part)
+    expect(parts.indexOf('table')).toBeLessThan(parts.indexOf('header'))
+    expect(paragraphs.find((p) => p.part === 'footer')?.text).toContain('13812345678')
+  })
+})
+
+async function pdfText(docx: string): Promise<string> {
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'lo-profile-'))
+  try {
+    await run('soffice', ['--headless', `-env:UserInstallation=file://${profile}`, '--convert-to', 'pdf', '--outdir', tmp, docx], { timeout: 120_000 })
+  } finally {
+    await fs.rm(profile, { recursive: true, force: true })
+  }
+  const pdf = path.join(tmp, `${path.basename(docx, '.docx')}.pdf`)
+  const { stdout } = await run('pdftotext', [pdf, '-'])
+  return stdout
+}
+
+const squash = (text: string) => text.replace(/\s+/g, '')
+
+describe('fixed document', () => {
+  it.each(['docxlib-bad', 'lo-bad'])('%s: passes the rules it was fixed for, keeps every word, opens in LibreOffice', async (name) => {
+    const out = path.join(tmp, `${name}_fixed.docx`)
+    await fixDocument(fixture(name), WITHOUT_NO_TABLE, out)
+    const again = await checkDocument(out, WITHOUT_NO_TABLE)
+    const unfixable = new Set(['目录', '目录与标题一致', '标题设置', '页数限制'])
+    expect(again.reports.filter((r) => r.type === 'error' && !unfixable.has(r.name))).toEqual([])
+
+    const pdf = squash(await pdfText(out))
+    for (const paragraph of await readDocumentText(fixture(name))) {
+      // The source's hidden paragraph is not printed either way.
+      if (paragraph.text === '隐藏的说明文字') continue
+      if (paragraph.part === 'body' || paragraph.part === 'table') expect(pdf).toContain(squash(paragraph.text))
+    }
+    // Fixing the fixed document changes nothing.
+    const twice = path.join(tmp, `${name}_twice.docx`)
+    await fixDocument(out, WITHOUT_NO_TABLE, twice)
+    expect(await readDocumentText(twice)).toEqual(await readDocumentText(out))
+  }, 120_000)
+})
+
+describe('refusals', () => {
+  const write = async (name: string, data: Uint8Array | string) => {
+    const file = path.join(tmp, name)
+    await fs.writeFile(file, data)
+    return file
+  }
+  const docx = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])))
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+
+  it.each([
+    ['not a zip', () => write('a.docx', 'just some text, not a package'), 'not_zip'],
+    ['no main part', () => write('b.docx', docx({ 'hello.txt': 'hi' })), 'no_main_part'],
+    ['broken XML', () => write('c.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body><w:p></w:body></w:document>` })), 'bad_xml'],
+    ['truncated XML', () => write('d.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body><w:p><w:r><w:t>abc` })), 'bad_xml'],
+    [
+      'a DTD with entities',
+      () => write('e.docx', docx({ 'word/document.xml': `<!DOCTYPE x [<!ENTITY a "aaaa">]><w:document ${W}><w:body/></w:document>` })),
+      'bad_xml',
+    ],
+  ])('refuses %s with a clear message', async (_label, make, kind) => {
+    const file = await make()
+    const error = await checkDocument(file, FORMAT).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(DocumentError)
+    expect((error as DocumentError).kind).toBe(kind)
+    expect((error as DocumentError).message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('stops inflating a zip bomb at the limit', async () => {
+    const body = `<w:document ${W}><w:body>${'<w:p/>'.repeat(400_000)}</w:body></w:document>`
+    const file = await write('bomb.docx', docx({ 'word/document.xml': body }))
+    const error = await checkDocument(file, FORMAT, undefined, { limits: { maxPartBytes: 1024 * 1024 } }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(DocumentError)
+    expect((error as DocumentError).kind).toBe('too_large')
+  })
+})
