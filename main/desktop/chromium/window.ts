@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { EventEmitter } from 'node:events'
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core'
 import { ANSWER_OPERATIONS, BRIDGE_GLOBAL, ONE_WAY_OPERATIONS, type NoticeKind, type NoticeMap } from '../../../bridge/contract'
@@ -56,6 +58,30 @@ export function browserArguments(startUrl: string, profileDir: string, options: 
 }
 
 /**
+ * The private profile's preferences: no translation offer over the Chinese screens (the feature
+ * flag alone does not keep it away), Chinese as the page language.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences')
+  let preferences: Record<string, unknown> = {}
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>
+  } catch {
+    // a fresh profile
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name]
+    const object = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
+    preferences[name] = object
+    return object
+  }
+  section('translate').enabled = false
+  section('intl').accept_languages = 'zh-CN,zh'
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, JSON.stringify(preferences))
+}
+
+/**
  * The main window: one Chromium-family browser in app mode, driven over the DevTools protocol.
  * The bridge is installed on a start page first, so it is in place before the screens' first
  * script runs.
@@ -100,6 +126,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   private async start(): Promise<void> {
     const startUrl = `${this.deps.pageServer.origin}${START_PATH}`
+    prepareProfile(this.deps.profileDir)
     const browser = await puppeteer.launch({
       executablePath: this.deps.executablePath,
       ignoreDefaultArgs: true,

@@ -1,0 +1,383 @@
+// The real desktop: the shell drives the system Chromium on a private Xvfb display with openbox,
+// loads a small page that uses the real window-state store, and reports what the page sees to a
+// loopback server of the test, which also serves the release feed and a fake installer.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import ts from 'typescript'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const TITLE = 'Quorvane暗标检测软件'
+
+interface Report {
+  kind: string
+  data: unknown
+}
+
+/** The test's side of the page: reports in, commands out (long poll), feed and installer files. */
+class Channel {
+  reports: Report[] = []
+  private commands: object[] = []
+  private waiting: http.ServerResponse[] = []
+  feed = ''
+  files = new Map<string, Buffer>()
+  decision = 'accept'
+  server = http.createServer((request, response) => this.serve(request, response))
+  origin = ''
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+  }
+
+  command(command: object): void {
+    const waiter = this.waiting.shift()
+    if (waiter) waiter.end(JSON.stringify(command))
+    else this.commands.push(command)
+  }
+
+  of(kind: string): unknown[] {
+    return this.reports.filter((report) => report.kind === kind).map((report) => report.data)
+  }
+
+  reset(): void {
+    this.reports = []
+    this.commands = []
+    for (const waiter of this.waiting.splice(0)) waiter.destroy()
+  }
+
+  close(): Promise<void> {
+    this.reset()
+    this.server.closeAllConnections()
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+
+  private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    response.setHeader('Access-Control-Allow-Origin', '*')
+    const url = new URL(request.url ?? '/', this.origin)
+    if (url.pathname === '/report' && request.method === 'POST') {
+      let body = ''
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      request.on('end', () => {
+        this.reports.push(JSON.parse(body) as Report)
+        response.end()
+      })
+    } else if (url.pathname === '/command') {
+      const next = this.commands.shift()
+      if (next) response.end(JSON.stringify(next))
+      else this.waiting.push(response)
+    } else if (url.pathname === '/decision') {
+      response.end(this.decision)
+    } else if (url.pathname === '/updates/latest.yml') {
+      response.end(this.feed)
+    } else if (url.pathname.startsWith('/updates/') && this.files.has(url.pathname.slice('/updates/'.length))) {
+      response.end(this.files.get(url.pathname.slice('/updates/'.length)))
+    } else {
+      response.writeHead(404).end()
+    }
+  }
+}
+
+function transpile(file: string): string {
+  const source = fs.readFileSync(path.join(root, file), 'utf8')
+  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText
+}
+
+/** A page folder: Vue and Pinia from their browser builds, the real appState store, and a driver. */
+function writeFixture(folder: string, channel: string): void {
+  fs.mkdirSync(path.join(folder, 'src', 'stores'), { recursive: true })
+  fs.copyFileSync(path.join(root, 'node_modules/vue/dist/vue.global.prod.js'), path.join(folder, 'vue.js'))
+  fs.copyFileSync(path.join(root, 'node_modules/pinia/dist/pinia.iife.prod.js'), path.join(folder, 'pinia.js'))
+  fs.writeFileSync(path.join(folder, 'vue-shim.js'), 'export const { ref, computed, reactive, watch } = globalThis.Vue\n')
+  fs.writeFileSync(path.join(folder, 'pinia-shim.js'), 'export const { defineStore, createPinia, setActivePinia } = globalThis.Pinia\n')
+  fs.writeFileSync(path.join(folder, 'contract.js'), transpile('bridge/contract.ts'))
+  fs.writeFileSync(path.join(folder, 'src', 'bridge.js'), transpile('renderer/src/bridge.ts'))
+  fs.writeFileSync(path.join(folder, 'src', 'stores', 'appState.js'), transpile('renderer/src/stores/appState.ts'))
+  const imports = { vue: './vue-shim.js', pinia: './pinia-shim.js', '@/bridge': './src/bridge.js', '/bridge/contract': './contract.js' }
+  fs.writeFileSync(
+    path.join(folder, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${TITLE} - 暗标检测，适合暗标、工程标书</title>
+<script>window.__bridgeAtStart = typeof window.appBridge</script>
+<script src="vue.js"></script><script src="pinia.js"></script>
+<script type="importmap">${JSON.stringify({ imports })}</script>
+<script type="module" src="./driver.js"></script></head><body><h1>测试页面</h1></body></html>`,
+  )
+  fs.writeFileSync(
+    path.join(folder, 'driver.js'),
+    `import { createPinia, setActivePinia } from 'pinia'
+import { useAppState } from './src/stores/appState.js'
+const channel = ${JSON.stringify(channel)}
+const report = (kind, data) => fetch(channel + '/report', { method: 'POST', body: JSON.stringify({ kind, data }) })
+setActivePinia(createPinia())
+const state = useAppState()
+state.watchSreenState()
+Vue.watch(() => [state.currentScreenisMax, state.currentScreenisFull, state.currentScreenisTop], ([max, full, top]) => report('state', { max, full, top }))
+const bridge = window.appBridge
+bridge.on('current-version', (version) => report('current-version', version))
+bridge.on('download-progress', (progress) => report('download-progress', progress.percent))
+bridge.on('update-available', async (notice) => {
+  await report('update-available', notice)
+  if (!notice.available) return
+  const decision = await (await fetch(channel + '/decision')).text()
+  if (decision === 'accept') bridge.downloadApp()
+  else bridge.quitApp()
+})
+await report('loaded', { bridgeAtStart: window.__bridgeAtStart, frozen: Object.isFrozen(bridge) })
+bridge.windowOnLoaded()
+for (;;) {
+  const command = await (await fetch(channel + '/command')).json()
+  if (command.op === 'link') {
+    const link = document.createElement('a')
+    link.href = command.href
+    link.target = '_blank'
+    link.textContent = 'link'
+    document.body.append(link)
+    link.click()
+  } else if (command.op === 'open') {
+    window.open(command.href)
+  } else {
+    state[command.op]()
+  }
+}
+`,
+  )
+}
+
+function freeDisplay(): number {
+  for (let n = 90; n < 200; n++) {
+    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n
+  }
+  throw new Error('没有空闲的显示编号')
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const value = probe()
+    if (value) return value
+    if (Date.now() > until) throw new Error(`等待超时：${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+let display = ''
+let xvfb: ChildProcess
+let openbox: ChildProcess
+let tmp: string
+let fakeBin: string
+let screens: string
+const channel = new Channel()
+
+interface XWindow {
+  id: string
+  width: number
+  height: number
+  title: string
+}
+
+function windows(): XWindow[] {
+  const result = spawnSync('wmctrl', ['-l', '-G'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+  return result.stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , , , width, height, , ...title] = line.trim().split(/\s+/)
+      return { id: id!, width: Number(width), height: Number(height), title: title.join(' ') }
+    })
+}
+
+function visibleWindowIds(): string[] {
+  const result = spawnSync('xdotool', ['search', '--onlyvisible', '--name', 'Quorvane'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' })
+  return result.stdout.split('\n').filter(Boolean)
+}
+
+function x(tool: string, ...args: string[]): void {
+  spawnSync(tool, args, { env: { ...process.env, DISPLAY: display } })
+}
+
+interface RunningShell {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+}
+
+function startShell(userData: string): RunningShell {
+  let output = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`,
+      APP_DATA_DIR: userData,
+      SCREENS_DIR: screens,
+      SHELL_PAGE_PORT: '0',
+      APP_PACKAGED: '1',
+      VITE_SERVICE_BASE_URL: `${channel.origin}/`,
+      UPDATE_FEED_URL: `${channel.origin}/updates/latest.yml`,
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, output: () => output, exited }
+}
+
+async function stopShell(shell: RunningShell): Promise<void> {
+  if (shell.child.exitCode === null && shell.child.signalCode === null) {
+    shell.child.kill('SIGTERM')
+    const code = await Promise.race([shell.exited, new Promise((resolve) => setTimeout(() => resolve('timeout'), 10_000))])
+    if (code === 'timeout') shell.child.kill('SIGKILL')
+  }
+  await waitFor('窗口关闭', () => windows().length === 0, 10_000)
+}
+
+async function freshUserData(): Promise<string> {
+  return fs.promises.mkdtemp(path.join(tmp, 'user-'))
+}
+
+function feedFor(version: string, installer: Buffer, sha512 = crypto.createHash('sha512').update(installer).digest('base64')): string {
+  return JSON.stringify({ version, releaseDate: '2025-06-01T00:00:00.000Z', files: [{ url: 'setup.sh', size: installer.length, sha512 }] })
+}
+
+beforeAll(async () => {
+  tmp = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'shell-e2e-'))
+  const number = freeDisplay()
+  display = `:${number}`
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
+  await waitFor('Xvfb', () => fs.existsSync(`/tmp/.X11-unix/X${number}`), 10_000)
+  openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+  await waitFor('openbox', () => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 10_000)
+  // A stand-in for the default browser, so that handing an address over is seen and nothing opens.
+  fakeBin = path.join(tmp, 'bin')
+  fs.mkdirSync(fakeBin)
+  fs.writeFileSync(path.join(fakeBin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(tmp, 'opened.txt')}"\n`, { mode: 0o755 })
+  await channel.listen()
+  screens = path.join(tmp, 'screens')
+  writeFixture(screens, channel.origin)
+}, 60_000)
+
+afterAll(async () => {
+  openbox?.kill()
+  xvfb?.kill()
+  await channel.close()
+  await fs.promises.rm(tmp, { recursive: true, force: true })
+})
+
+describe('the desktop window on a real display', () => {
+  it('shows the screens with the bridge in place, follows window states and refuses new windows', async () => {
+    channel.reset()
+    channel.feed = feedFor('0.0.7', Buffer.from('#!/bin/sh\n'))
+    const userData = await freshUserData()
+    const shell = startShell(userData)
+    try {
+      const loaded = await waitFor('页面加载', () => channel.of('loaded')[0])
+      expect(loaded).toEqual({ bridgeAtStart: 'object', frozen: true })
+      const [window] = await waitFor('窗口标题', () => {
+        const list = windows()
+        return list.length === 1 && list[0]!.title === TITLE && list
+      })
+      expect(window!.width).toBeGreaterThanOrEqual(1280)
+      expect(window!.height).toBeGreaterThanOrEqual(800)
+
+      // The current version comes first, then no update for an equal version.
+      await waitFor('更新通知', () => channel.of('update-available').length > 0)
+      expect(channel.reports.filter((report) => ['current-version', 'update-available'].includes(report.kind))).toEqual([
+        { kind: 'current-version', data: '0.0.7' },
+        { kind: 'update-available', data: { available: false } },
+      ])
+      const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')
+      expect(log).toContain('[info] 执行检查更新')
+      expect(log).toContain('[info] 没有需要可更新版本')
+
+      // Window states reach the store through the screen-status notices.
+      const lastState = () => channel.of('state').at(-1)
+      const steps: Array<[string, object]> = [
+        ['maximizeWindow', { max: true, full: false, top: false }],
+        ['setFullScreen', { max: false, full: true, top: false }],
+        ['setFullScreen', { max: true, full: false, top: false }],
+        ['maximizeWindow', { max: false, full: false, top: false }],
+        ['setAlwaysOnTop', { max: false, full: false, top: true }],
+        ['setAlwaysOnTop', { max: false, full: false, top: false }],
+      ]
+      for (const [op, expected] of steps) {
+        channel.command({ op })
+        await waitFor(`${op} → ${JSON.stringify(expected)}`, () => JSON.stringify(lastState()) === JSON.stringify(expected), 10_000)
+      }
+
+      // Larger sizes stick; a smaller one is put back to the minimum.
+      x('wmctrl', '-i', '-r', window!.id, '-e', '0,-1,-1,1400,900')
+      await waitFor('放大窗口', () => windows()[0]?.width === 1400 && windows()[0]?.height === 900)
+      x('wmctrl', '-i', '-r', window!.id, '-e', '0,-1,-1,900,600')
+      await waitFor('恢复最小尺寸', () => windows()[0]?.width === 1280 && windows()[0]?.height === 800)
+
+      // New windows go to the default browser; no second window appears.
+      channel.command({ op: 'link', href: 'https://example.test/setup.exe' })
+      channel.command({ op: 'open', href: 'https://example.test/other' })
+      const opened = path.join(tmp, 'opened.txt')
+      await waitFor('默认浏览器', () => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').split('\n').length > 2)
+      expect(fs.readFileSync(opened, 'utf8').trim().split('\n')).toEqual(['https://example.test/setup.exe', 'https://example.test/other'])
+      expect(windows()).toHaveLength(1)
+      await waitFor('标题不变', () => windows()[0]?.title === TITLE)
+
+      // A second start brings the minimised window back and ends itself.
+      x('xdotool', 'windowminimize', window!.id)
+      await waitFor('窗口最小化', () => visibleWindowIds().length === 0, 10_000)
+      const second = startShell(userData)
+      expect(await second.exited).toBe(0)
+      await waitFor('窗口被唤起', () => visibleWindowIds().length === 1, 10_000)
+      expect(windows()).toHaveLength(1)
+    } finally {
+      await stopShell(shell)
+    }
+    expect(shell.output()).not.toMatch(/Error:|TypeError/)
+  })
+
+  it.each([
+    ['consent downloads with progress and runs the verified installer', 'accept', false],
+    ['a tampered installer never runs', 'accept', true],
+    ['declining ends the application', 'decline', false],
+  ])('%s', async (_name, decision, tampered) => {
+    channel.reset()
+    channel.decision = decision
+    const marker = path.join(tmp, `installed-${decision}-${tampered}.txt`)
+    const installer = Buffer.from(`#!/bin/sh\necho ran > "${marker}"\n${'#'.repeat(200_000)}\n`)
+    channel.files.set('setup.sh', installer)
+    channel.feed = tampered
+      ? feedFor('1.0.0', installer, crypto.createHash('sha512').update('another file').digest('base64'))
+      : feedFor('1.0.0', installer)
+    const userData = await freshUserData()
+    const shell = startShell(userData)
+    try {
+      const offered = await waitFor('更新通知', () => channel.of('update-available')[0])
+      expect(offered).toEqual({ available: true, info: { version: '1.0.0', size: installer.length, releaseDate: '2025-06-01T00:00:00.000Z' } })
+      const logFile = path.join(userData, 'logs', 'main.log')
+      if (decision === 'decline') {
+        expect(await shell.exited).toBe(0)
+        expect(fs.existsSync(marker)).toBe(false)
+      } else if (tampered) {
+        await waitFor('校验失败日志', () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('SHA-512'))
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        expect(fs.existsSync(marker)).toBe(false)
+        expect(shell.child.exitCode).toBeNull()
+      } else {
+        expect(await shell.exited).toBe(0)
+        await waitFor('安装程序运行', () => fs.existsSync(marker), 10_000)
+        expect(channel.of('download-progress').at(-1)).toBe(100)
+        const log = fs.readFileSync(logFile, 'utf8')
+        expect(log).toContain('[info] 执行了更新下载的操作')
+        expect(log.trim().split('\n').at(-1)).toMatch(/\[info\] 下载完成$/)
+      }
+    } finally {
+      await stopShell(shell)
+    }
+  })
+})
