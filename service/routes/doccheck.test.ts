@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { unzipSync } from 'fflate'
+import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { md5, minimalPackage, realDocument } from './documentFixtures'
+
+// The whole path over real HTTP: upload, check in the worker pool, result file, fixed document.
+let service: TestService
+let base: string
+let token: string
+let userId: number
+
+beforeAll(async () => {
+  service = await createTestService({ checkWorkers: 1, freeChecks: 3 })
+  await service.app.listen({ host: '127.0.0.1', port: 0 })
+  const address = service.app.server.address()
+  if (!address || typeof address === 'string') throw new Error('no port')
+  base = `http://127.0.0.1:${address.port}/`
+  token = await signUp(service.app, 'checker')
+  userId = service.app.accounts.findByName('checker')!.id
+})
+afterAll(async () => {
+  await service.close()
+})
+
+async function api(path: string, init: RequestInit = {}, who = token) {
+  const reply = await fetch(base + path, { ...init, headers: { ...bearer(who), ...init.headers } })
+  // The answers are read field by field below, as loosely as a client reads JSON.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (await reply.json()) as { code: number; msg: string; data: any }
+}
+
+/** Uploads through real multipart requests, as the client's form data would. */
+async function uploadOverHttp(bytes: Buffer, name: string) {
+  const fileId = `${name}-${md5(bytes)}`
+  const chunk = new FormData()
+  chunk.append('chunk_index', '0')
+  chunk.append('file_id', fileId)
+  chunk.append('file', new Blob([new Uint8Array(bytes)]))
+  chunk.append('total_chunks', '1')
+  expect(await api('user/files/chunk', { method: 'POST', body: chunk })).toMatchObject({ code: 200 })
+  const merge = new FormData()
+  for (const [key, value] of [['total_chunks', '1'], ['file_size', String(bytes.length)], ['filename', name], ['file_id', fileId], ['content_type', ''], ['use_async', 'false']]) {
+    merge.append(key!, value!)
+  }
+  const merged = await api('user/files/merge', { method: 'POST', body: merge })
+  expect(merged).toMatchObject({ code: 200 })
+  return merged.data as { id: number; original_filename: string }
+}
+
+async function waitForTask(taskId: string, who = token) {
+  for (;;) {
+    const status = await api(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=format`, {}, who)
+    if (status.code !== 200 || status.data.result_file_url || status.data.state === 'FAILURE') return status
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+const times = () => service.app.accounts.findById(userId)!.times
+
+describe('document check', () => {
+  let record: { id: number; original_filename: string }
+  let taskId: string
+
+  it('checks an uploaded document with a system scheme in the worker pool and publishes the reports', async () => {
+    record = await uploadOverHttp(await realDocument(), '投标文件.docx')
+    const scheme = (await api('user/check/scheme?noall=true')).data[0]
+    const started = await api(`user/check/doccheck?id=${record.id}&scheme_id=${scheme.scheme_id}`)
+    expect(started).toMatchObject({ code: 200, data: { task_id: expect.stringMatching(/^[0-9a-f]{32}$/) } })
+    taskId = started.data.task_id
+    expect(times()).toBe(2)
+
+    const done = await waitForTask(taskId)
+    expect(done.data).toMatchObject({ state: 'SUCCESS', progress: 100, result_file_url: expect.stringMatching(/^files\/[0-9a-f]{32}\//) })
+    // Fetched like the client does: no token, the service address followed by the path.
+    const result = await (await fetch(base + done.data.result_file_url, { headers: { 'Content-Type': 'application/json' } })).json()
+    expect(result.reports.length).toBeGreaterThan(0)
+    for (const report of result.reports) {
+      expect(report).toEqual({ type: expect.stringMatching(/^(error|success|warning)$/), name: expect.any(String), description: expect.any(String) })
+    }
+    const errors = result.reports.filter((report: { type: string }) => report.type === 'error').length
+    const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all()
+    expect(order).toEqual([{ order_type: 'format', status: 0, file_name: '投标文件.docx', problems: errors }])
+    expect(times()).toBe(2)
+  })
+
+  it('offers the fixed document at an unguessable address, without a token', async () => {
+    const down = await api(`user/files/down/${record.id}`)
+    expect(down.data).toEqual({
+      fix_filename: expect.stringMatching(/^files\/[0-9a-f]{32}\/.+$/),
+      original_filename: '投标文件_fixed.docx',
+    })
+    expect(decodeURIComponent(down.data.fix_filename.split('/')[2])).toBe('投标文件_fixed.docx')
+    const file = await fetch(base + down.data.fix_filename)
+    expect(file.status).toBe(200)
+    expect(file.headers.get('content-disposition')).toContain("filename*=UTF-8''%E6%8A%95")
+    const entries = unzipSync(new Uint8Array(await file.arrayBuffer()))
+    expect(Object.keys(entries)).toContain('word/document.xml')
+
+    const guessed = down.data.fix_filename.replace(/[0-9a-f]{32}/, '0'.repeat(32))
+    expect((await fetch(base + guessed)).status).toBe(404)
+    expect((await fetch(`${base}files/${record.id}/${encodeURIComponent('投标文件_fixed.docx')}`)).status).toBe(404)
+  })
+
+  it('answers another user about neither the file, its fixed copy nor the task', async () => {
+    const other = await signUp(service.app, 'other')
+    expect((await api(`user/files/down/${record.id}`, {}, other)).code).toBe(404)
+    expect((await api(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=format`, {}, other)).code).toBe(404)
+    expect((await api(`user/check/doccheck?id=${record.id}&scheme_id=2`, {}, other)).msg).toBe('文件不存在，请重新上传')
+    expect(service.app.accounts.findByName('other')!.times).toBe(3)
+  })
+
+  it('fails a document the engine refuses, with its reason, and gives the check back', async () => {
+    const broken = minimalPackage(0, 'word/document.xml', '<w:document><w:body><w:p>')
+    const file = await uploadOverHttp(broken, '坏文件.docx')
+    const before = times()
+    const started = await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)
+    expect(times()).toBe(before - 1)
+    const done = await waitForTask(started.data.task_id)
+    expect(done.data.state).toBe('FAILURE')
+    expect(done.data.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(times()).toBe(before)
+    expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
+  })
+
+  it('refuses a check when no check is left, or without a scheme', async () => {
+    service.app.db.prepare('UPDATE users SET times = 0 WHERE id = ?').run(userId)
+    expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=2`)).toMatchObject({ code: 403, msg: '检测次数不足，请先购买套餐' })
+    expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=`)).toMatchObject({ code: 400, msg: '请选择检查方案' })
+  })
+})
