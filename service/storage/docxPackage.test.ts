@@ -1,12 +1,14 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { minimalPackage, realDocument } from '../routes/documentFixtures'
 import { isDocxPackage } from './docxPackage'
 
 let dir: string
+const fixture = (name: string) => fileURLToPath(new URL(`../../tests/fixtures/${name}`, import.meta.url))
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-package-'))
 })
@@ -23,6 +25,7 @@ const rels = (target: string) =>
 describe('docx package gate', () => {
   it.each([
     ['a document from a docx library', async () => realDocument(), true],
+    ['a document saved by LibreOffice', async () => fs.readFile(fixture('lo-good.docx')), true],
     ['a minimal package', async () => minimalPackage(), true],
     ['a main part named with a leading "/"', async () => Buffer.from(zipSync({ '[Content_Types].xml': strToU8('<Types/>'), '_rels/.rels': rels('/word/main.xml'), 'word/main.xml': strToU8('<x/>') })), true],
     ['a package without content types', async () => Buffer.from(zipSync({ '_rels/.rels': rels('word/document.xml'), 'word/document.xml': strToU8('<x/>') })), false],
