@@ -1,0 +1,180 @@
+import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx'
+import { expect, signUp, storeToken, test } from './support/service'
+import type { Page } from '@playwright/test'
+
+// The document check tab in real Chromium against the real service, in web mode (no shell):
+// upload, instant upload, a check with a system scheme, the download, and the scheme editor.
+
+/** A small bid document that breaks a few format rules: a red, bold heading in 黑体. */
+async function bidDocument(): Promise<Buffer> {
+  const doc = new Document({
+    sections: [
+      {
+        children: [
+          new Paragraph({
+            alignment: AlignmentType.CENTER,
+            children: [new TextRun({ text: '投标文件', bold: true, color: 'FF0000', font: '黑体', size: 36 })],
+          }),
+          ...Array.from({ length: 12 }, (_, i) =>
+            new Paragraph({ children: [new TextRun({ text: `第${i + 1}段：本项目的技术方案与实施计划说明。`, font: '宋体', size: 24 })] }),
+          ),
+        ],
+      },
+    ],
+  })
+  return Packer.toBuffer(doc)
+}
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+
+async function openHome(page: Page, token: string) {
+  await storeToken(page, token)
+  await page.goto('/#/home')
+  await expect(page.getByTestId('document-check')).toBeVisible()
+}
+
+const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).last()
+
+async function upload(page: Page, name: string, buffer: Buffer) {
+  await page.getByTestId('upload-input').setInputFiles({ name, mimeType: DOCX, buffer })
+}
+
+/** Opens the scheme selector and returns its visible option list. */
+async function openSchemes(page: Page) {
+  await page.getByTestId('scheme-select').click()
+  const list = page.locator('.el-popper.scheme-options:visible')
+  await expect(list).toBeVisible()
+  return list
+}
+
+test('upload, instant upload, check with a system scheme, findings and the fixed document', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  await openHome(page, token)
+  const shots = (name: string) => page.screenshot({ path: test.info().outputPath(name) })
+
+  await expect(page.getByTestId('result-empty')).toContainText('暂无检查结果')
+  await expect(page.getByTestId('result-empty')).toContainText('请先点击"开始检查"按钮进行文件检查')
+  await expect(page.getByTestId('upload-area')).toContainText('点击上传文件（word）')
+  // The first scheme is selected and its rules fill the panel, read only.
+  await expect(page.getByTestId('rule-row').first()).toBeVisible()
+  await expect(page.locator('.rules .el-checkbox__input.is-disabled, .rules .is-disabled').first()).toBeVisible()
+  await shots('check-empty.png')
+
+  await page.getByTestId('start-check').click()
+  await expect(toast(page, '请上传文件')).toBeVisible()
+
+  // A wrong extension is refused before anything is sent.
+  await page.getByTestId('upload-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') })
+  await expect(toast(page, '文件格式不正确, 请上传docx格式文件!')).toBeVisible()
+
+  const bytes = await bidDocument()
+  await upload(page, '投标文件.docx', bytes)
+  await expect(toast(page, '上传成功')).toBeVisible()
+  await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+  await shots('check-document.png')
+
+  // The same content again is not transferred.
+  await page.getByTestId('clear-file').click()
+  await expect(page.getByTestId('upload-area')).toBeVisible()
+  const chunkRequests: string[] = []
+  page.on('request', (request) => {
+    if (/\/user\/files\/(chunk|merge|check)$/.test(request.url())) chunkRequests.push(request.url())
+  })
+  await upload(page, '投标文件.docx', bytes)
+  await expect(toast(page, '文件已存在')).toBeVisible()
+  await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+  expect(chunkRequests).toEqual([])
+
+  await page.getByTestId('start-check').click()
+  const result = page.getByTestId('result-text').locator('textarea')
+  await expect(result).toBeVisible({ timeout: 45_000 })
+  const text = await result.inputValue()
+  const lines = text.split(/\r\n|\r|\n/)
+  expect(lines.length).toBeGreaterThan(1)
+  for (const line of lines) expect(line).toMatch(/^(\u274C|\u2705).+:/)
+  await expect(page.getByText('已自动生成修复文件')).toBeVisible()
+  // Every line of the text stands on a row of its own.
+  const rendered = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)
+  expect(rendered).toBeGreaterThan(lines.length * 15)
+  await shots('check-results.png')
+
+  // Web mode: the fixed document opens in a new window at its unguessable address.
+  const [popup] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByTestId('download').click(),
+  ])
+  const fixedUrl = popup.url()
+  expect(fixedUrl.startsWith(service.origin)).toBe(true)
+  const fixed = await fetch(fixedUrl)
+  expect(fixed.status).toBe(200)
+  expect(Buffer.from(await fixed.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+  await popup.close()
+})
+
+test('add, edit and delete a scheme of one\'s own', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  await openHome(page, token)
+  await expect(page.getByTestId('rule-row').first()).toBeVisible()
+
+  // A system scheme cannot be edited.
+  await page.getByTestId('edit-scheme').click()
+  await expect(toast(page, '系统方案无法修改！')).toBeVisible()
+
+  await page.getByTestId('add-scheme').click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '检查项' })
+  await expect(dialog.locator('.el-dialog__title')).toHaveText('添加方案')
+  await expect(dialog.getByPlaceholder('请输入方案名称')).toHaveValue('')
+  // Let the opening animation settle before the picture.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: test.info().outputPath('scheme-dialog.png') })
+  await dialog.getByTestId('save-scheme').click()
+  await expect(toast(page, '请输入方案名称')).toBeVisible()
+
+  await dialog.getByPlaceholder('请输入方案名称').fill('我的方案')
+  // Untick every rule: nothing to save.
+  const ticks = dialog.locator('.rule-name .el-checkbox.is-checked')
+  while ((await ticks.count()) > 0) await ticks.first().click()
+  await dialog.getByTestId('save-scheme').click()
+  await expect(toast(page, '请选择检测项')).toBeVisible()
+
+  // Tick the typeface rule and choose "Times New Roman".
+  const fontRow = dialog.locator('[data-code="target_font"]')
+  await fontRow.locator('.rule-name .el-checkbox').click()
+  await fontRow.locator('.el-select').click()
+  await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^Times New Roman$/ }).click()
+  await dialog.getByTestId('save-scheme').click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+
+  // The new scheme is offered as the user's; choosing it shows its one rule.
+  let options = await openSchemes(page)
+  const mine = options.locator('.el-select-dropdown__item').filter({ hasText: '用户:我的方案' })
+  await expect(mine).toBeVisible()
+  await expect(mine.getByTestId('scheme-delete')).toHaveText('删除')
+  await expect(options.locator('.el-select-dropdown__item').filter({ hasText: /^系统:/ }).first()).toBeVisible()
+  await mine.click()
+  await expect(page.locator('.rules [data-testid="rule-row"]')).toHaveCount(1)
+  await expect(page.locator('.rules [data-code="target_font"] .el-select')).toContainText('Times New Roman')
+
+  // Edit it: the dialog opens with its name and its rule ticked.
+  await page.getByTestId('edit-scheme').click()
+  await expect(dialog.locator('.el-dialog__title')).toHaveText('修改')
+  await expect(dialog.getByPlaceholder('请输入方案名称')).toHaveValue('我的方案')
+  await expect(dialog.locator('[data-code="target_font"] .rule-name .el-checkbox')).toHaveClass(/is-checked/)
+  await dialog.getByPlaceholder('请输入方案名称').fill('我的方案二')
+  await dialog.getByTestId('save-scheme').click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  // The edited scheme stays selected.
+  await expect(page.getByTestId('scheme-select')).toContainText('我的方案二')
+
+  // Delete: "取消" keeps it, "确定" removes it and selects the first scheme.
+  options = await openSchemes(page)
+  await options.locator('.el-select-dropdown__item').filter({ hasText: '我的方案二' }).getByTestId('scheme-delete').click()
+  const box = page.locator('.el-message-box')
+  await expect(box).toContainText('确定删除该方案吗？')
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '删除成功')).toBeVisible()
+  await expect(page.getByTestId('scheme-select')).not.toContainText('我的方案二')
+  options = await openSchemes(page)
+  await expect(options.locator('.el-select-dropdown__item').filter({ hasText: '我的方案二' })).toHaveCount(0)
+})
