@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
 import { CHUNK_BYTES } from './files'
 import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from './documentFixtures'
@@ -126,6 +127,29 @@ describe('chunked upload', () => {
       ['GET', '/user/files/task-status/x'],
     ] as const) {
       expect((await service.app.inject({ method, url })).statusCode).toBe(401)
+    }
+  })
+})
+
+describe('abandoned uploads', () => {
+  it('drops chunks untouched for a day when the service starts, and keeps recent ones', async () => {
+    const bytes = minimalPackage(CHUNK_BYTES)
+    const old = `old.docx-${md5(bytes)}`
+    const fresh = `fresh.docx-${md5(bytes)}`
+    await sendChunk(service.app, token, old, bytes, 0, 2)
+    await sendChunk(service.app, token, fresh, bytes, 0, 2)
+    service.app.db.prepare('UPDATE upload_chunks SET created_at = 0 WHERE file_id = ?').run(old)
+    const key = (service.app.db.prepare('SELECT storage_key FROM upload_chunks WHERE file_id = ?').get(old) as { storage_key: string }).storage_key
+
+    await service.app.close()
+    const again = await buildApp(service.config, { logger: false })
+    try {
+      const user = (again.db.prepare('SELECT id FROM users').get() as { id: number }).id
+      expect(again.files.chunks(user, old)).toEqual([])
+      expect(again.files.chunks(user, fresh)).toHaveLength(1)
+      expect(await again.fileStore.size(key)).toBeNull()
+    } finally {
+      await again.close()
     }
   })
 })

@@ -64,7 +64,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const removeKeys = async (keys: string[]): Promise<void> => {
     await Promise.all(keys.map((key) => app.fileStore.remove(key)))
   }
-  await removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+  const dropStale = () => removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+  await dropStale()
+  const sweep = setInterval(() => {
+    dropStale().catch((error: unknown) => app.log.warn({ err: error }, 'removing abandoned upload chunks failed'))
+  }, STALE_CHUNKS_MS / 24)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', guard, async (request) => {
     const md5 = request.params.md5
