@@ -15,6 +15,7 @@ import shareRoutes from './routes/share'
 import fileRoutes from './routes/files'
 import checkRoutes from './routes/check'
 import resultRoutes from './routes/results'
+import updateRoutes from './routes/updates'
 import webRoutes from './routes/web'
 
 declare module 'fastify' {
@@ -29,7 +30,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes]
+const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes]
 
 export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -10,6 +10,8 @@ export interface ServiceConfig {
   port: number
   /** Database and stored documents live here. */
   dataDir: string
+  /** Release feed folder served at "/updates/"; "updates" in the data folder when unset. */
+  updateDir?: string
   /** The built screens, served at "/" as the web page. */
   webRoot: string
   /** Origins (scheme://host:port) whose pages may call the service from another origin. */
@@ -42,6 +44,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: env.SERVICE_HOST || '127.0.0.1',
     port: integer(env.SERVICE_PORT, 8620, 'SERVICE_PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : undefined,
     webRoot: path.resolve(env.WEB_ROOT || path.join(projectRoot, 'dist', 'renderer')),
     corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
       .split(',')
