@@ -95,8 +95,8 @@ export class FileRepository {
     return this.own(userId, Number(result.lastInsertRowid))!
   }
 
-  /** Points the record at its newest fixed copy; returns the token it replaced, if any. */
-  setFixedToken(id: number, token: string): string | null {
+  /** Points the record at its newest fixed copy (null: none); returns the token it replaced, if any. */
+  setFixedToken(id: number, token: string | null): string | null {
     return this.db.transaction(() => {
       const before = this.db.prepare('SELECT fixed_token FROM uploaded_files WHERE id = ?').get(id) as
         | { fixed_token: string | null }

@@ -122,8 +122,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         const reports = output.reports
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
         const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
+        // The newest check decides what "下载" gives: never a copy fixed for an earlier check.
+        const replaceFixed = async (token: string | null) => {
+          const previous = app.files.setFixedToken(file.id, token)
+          const previousKey = previous ? app.files.dropPublicFile(previous) : undefined
+          if (previousKey) await app.fileStore.remove(previousKey)
+        }
         if (!written) {
           request.log.error({ fixError: output.fixError }, 'fixed document not written')
+          await replaceFixed(null)
           return { result: { reports: [...reports, NO_FIXED_COPY] }, problems: output.problems }
         }
         const token = publicToken()
@@ -136,9 +143,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           file_name: fixedName(file.original_filename),
           media_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
         })
-        const previous = app.files.setFixedToken(file.id, token)
-        const previousKey = previous ? app.files.dropPublicFile(previous) : undefined
-        if (previousKey) await app.fileStore.remove(previousKey)
+        await replaceFixed(token)
         return { result: { reports }, problems: output.problems }
       },
       cleanup: () => fsp.rm(fixedPath, { force: true }),

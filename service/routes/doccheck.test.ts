@@ -101,6 +101,16 @@ describe('document check', () => {
     expect((await fetch(`${base}files/${record.id}/${encodeURIComponent('投标文件_fixed.docx')}`)).status).toBe(404)
   })
 
+  it('replaces the fixed copy on a new check, so the earlier address stops serving', async () => {
+    const before = (await api(`user/files/down/${record.id}`)).data.fix_filename
+    const started = await api(`user/check/doccheck?id=${record.id}&scheme_id=3`)
+    expect((await waitForTask(started.data.task_id)).data.state).toBe('SUCCESS')
+    const after = (await api(`user/files/down/${record.id}`)).data.fix_filename
+    expect(after).not.toBe(before)
+    expect((await fetch(base + before)).status).toBe(404)
+    expect((await fetch(base + after)).status).toBe(200)
+  })
+
   it('answers another user about neither the file, its fixed copy nor the task', async () => {
     const other = await signUp(service.app, 'other')
     expect((await api(`user/files/down/${record.id}`, {}, other)).code).toBe(404)
