@@ -25,6 +25,17 @@ async function buy(page: Page, card: number, label: '立即购买' | '拼团购�
   return body.data
 }
 
+/** Waits for the dialogs' opening animations, so a screenshot shows them at rest. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+
 const payDialog = (page: Page) => page.locator('.el-dialog').filter({ hasText: '微信扫码支付' })
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text })
 
@@ -42,6 +53,7 @@ test('buys a package alone through the sandbox, confirms before and after paying
   await expect(qr).toBeVisible()
   const qrBox = (await qr.boundingBox())!
   expect([qrBox.width, qrBox.height].map(Math.round)).toEqual([200, 200])
+  await settled(page)
   await page.screenshot({ path: test.info().outputPath('pay-dialog.png') })
 
   // Not paid yet: the service says so and the dialog stays.
@@ -111,6 +123,7 @@ test('buys by group, saves the poster, and a second buyer completes the group fr
   await expect(poster.getByTestId('poster-qr')).toBeVisible()
   await expect(poster).toContainText(/已服务\d+\+用户/)
   expect(await poster.boundingBox()).toMatchObject({ width: 212, height: 377 })
+  await settled(page)
   await page.screenshot({ path: test.info().outputPath('poster.png') })
 
   const downloading = page.waitForEvent('download')
