@@ -115,6 +115,9 @@ describe('document check', () => {
     const other = await signUp(service.app, 'other')
     expect((await api(`user/files/down/${record.id}`, {}, other)).code).toBe(404)
     expect((await api(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=format`, {}, other)).code).toBe(404)
+    // The owner too gets no answer for a task asked with another task's id or another type.
+    expect((await api(`user/files/task-status/${taskId}?task_id=${'0'.repeat(32)}&task_type=format`)).code).toBe(404)
+    expect((await api(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=keywords`)).code).toBe(404)
     expect((await api(`user/check/doccheck?id=${record.id}&scheme_id=2`, {}, other)).msg).toBe('文件不存在，请重新上传')
     expect(service.app.accounts.findByName('other')!.times).toBe(3)
   })
