@@ -1,5 +1,6 @@
 /** The plain document model that the reader builds and the checks and the fixer consume. */
 import type { ParaProps, RunProps } from './reader/props'
+import type { EffectiveRun } from './reader/styles'
 import type { TextPart } from './types'
 
 export interface Run {
@@ -14,6 +15,8 @@ export interface Run {
   link: boolean
   /** Produced by a field (its result), not typed by the user. */
   fieldResult: boolean
+  /** Effective formatting, filled in on first use by the checks. */
+  effective?: EffectiveRun
 }
 
 export interface Paragraph {
@@ -38,6 +41,9 @@ export interface Paragraph {
   /** Page breaks the producer placed in or before it (hard, and the ones of its last layout). */
   hardBreaks: number
   renderedBreaks: number
+  /** Effective properties and the runs that show text, filled in on first use by the checks. */
+  effective?: ParaProps
+  textRuns?: Run[]
 }
 
 export interface Margins {

@@ -14,8 +14,13 @@ const TOC_STYLE = /^(toc|目录)\s*\d$/i
 export const DEFAULT_SIZE = 20
 
 export class DocView {
-  private readonly paraCache = new Map<Paragraph, ParaProps>()
-  private readonly runCache = new Map<Run, EffectiveRun>()
+  private readonly groups = new Map<string, Paragraph[]>()
+
+  private group(name: string, build: () => Paragraph[]): Paragraph[] {
+    let list = this.groups.get(name)
+    if (!list) this.groups.set(name, (list = build()))
+    return list
+  }
 
   constructor(readonly doc: LoadedDocument) {}
 
@@ -30,21 +35,11 @@ export class DocView {
   }
 
   para(p: Paragraph): ParaProps {
-    let props = this.paraCache.get(p)
-    if (!props) {
-      props = this.doc.formatting.paragraph(p.props, this.tableStyle(p))
-      this.paraCache.set(p, props)
-    }
-    return props
+    return (p.effective ??= this.doc.formatting.paragraph(p.props, this.tableStyle(p)))
   }
 
   run(p: Paragraph, r: Run): EffectiveRun {
-    let props = this.runCache.get(r)
-    if (!props) {
-      props = this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p))
-      this.runCache.set(r, props)
-    }
-    return props
+    return (r.effective ??= this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p)))
   }
 
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
@@ -71,31 +66,31 @@ export class DocView {
 
   /** Body text: main story, outside tables and text boxes, not a heading or table of contents, with text. */
   bodyParagraphs(): Paragraph[] {
-    return this.model.paragraphs.filter(
+    return this.group('bodyParagraphs', () => this.model.paragraphs.filter(
       (p) => this.inMain(p) && p.part === 'body' && p.text.trim() !== '' && !this.isHeading(p) && !this.isTocEntry(p),
-    )
+    ))
   }
 
   tableParagraphs(): Paragraph[] {
-    return this.model.paragraphs.filter((p) => this.inMain(p) && p.part === 'table' && p.text.trim() !== '')
+    return this.group('tableParagraphs', () => this.model.paragraphs.filter((p) => this.inMain(p) && p.part === 'table' && p.text.trim() !== ''))
   }
 
   headings(): Paragraph[] {
-    return this.model.paragraphs.filter((p) => this.inMain(p) && !p.inTextbox && p.text.trim() !== '' && this.isHeading(p) && !this.isTocEntry(p))
+    return this.group('headings', () => this.model.paragraphs.filter((p) => this.inMain(p) && !p.inTextbox && p.text.trim() !== '' && this.isHeading(p) && !this.isTocEntry(p)))
   }
 
   /** Every paragraph of the main story with text: body, tables, text boxes, headings. */
   mainParagraphs(): Paragraph[] {
-    return this.model.paragraphs.filter((p) => this.inMain(p) && p.text.trim() !== '')
+    return this.group('mainParagraphs', () => this.model.paragraphs.filter((p) => this.inMain(p) && p.text.trim() !== ''))
   }
 
   tocEntries(): Paragraph[] {
-    return this.model.paragraphs.filter((p) => this.inMain(p) && this.isTocEntry(p) && p.text.trim() !== '')
+    return this.group('tocEntries', () => this.model.paragraphs.filter((p) => this.inMain(p) && this.isTocEntry(p) && p.text.trim() !== ''))
   }
 
   /** Runs that show text (not deleted, not only blanks). */
   textRuns(p: Paragraph): Run[] {
-    return p.runs.filter((r) => !r.deleted && r.text.trim() !== '')
+    return (p.textRuns ??= p.runs.filter((r) => !r.deleted && r.text.trim() !== ''))
   }
 }
 

@@ -109,9 +109,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
         return
       }
       if (noteSkip) return
-      if (b - a > 12 && s.slice(a, b).includes('w:rsid')) {
-        for (const key of Object.keys(scanner.attributes(s, a, b))) if (key.startsWith('w:rsid')) model.rsidAttributes++
-      }
       switch (name) {
         case 'w:footnote':
         case 'w:endnote': {

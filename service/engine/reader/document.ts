@@ -218,12 +218,17 @@ export async function loadDocument(
     }
     const scanner = new XmlScanner(story.partName)
     scanner.handler = storyHandler(scanner, ctx)
+    // Revision-session ids are counted on the raw text: cheaper than looking into every tag.
+    const feed = (xml: string) => {
+      for (let i = xml.indexOf(' w:rsid'); i >= 0; i = xml.indexOf(' w:rsid', i + 7)) model.rsidAttributes++
+      scanner.write(xml)
+    }
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
       const streamDecoder = new TextDecoder('utf-8')
-      await streamEntry(zip, entry, budget, (chunk) => scanner.write(streamDecoder.decode(chunk, { stream: true })), onProgress)
-      scanner.write(streamDecoder.decode())
-    } else scanner.write(part(story.partName)!)
+      await streamEntry(zip, entry, budget, (chunk) => feed(streamDecoder.decode(chunk, { stream: true })), onProgress)
+      feed(streamDecoder.decode())
+    } else feed(part(story.partName)!)
     scanner.end()
   }
   collectFieldLinks(model)

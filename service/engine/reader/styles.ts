@@ -270,10 +270,24 @@ export class Formatting {
 
   /** Effective run properties of a run in a paragraph. */
   run(paraDirect: ParaProps, runStyleId: string | undefined, direct: RunProps, tableStyleId?: string): EffectiveRun {
+    const props = mergeColor(this.styledRun(this.paragraphStyleId(paraDirect), runStyleId, tableStyleId), direct)
+    const effective: EffectiveRun = props
+    effective.asciiFont = this.fontName(props.ascii, 'latin')
+    effective.eastAsiaFont = this.fontName(props.eastAsia, 'ea') ?? effective.asciiFont
+    return effective
+  }
+
+  private readonly styledCache = new Map<string, RunProps>()
+
+  /** Defaults and the three style layers, before direct formatting; the same for many runs, so kept. */
+  private styledRun(paraStyleId: string | undefined, runStyleId: string | undefined, tableStyleId: string | undefined): RunProps {
+    const key = `${paraStyleId ?? ''}\u0000${runStyleId ?? ''}\u0000${tableStyleId ?? ''}`
+    const cached = this.styledCache.get(key)
+    if (cached) return cached
     const defaults = this.sheet.defaults.run
     const layers = [
       tableStyleId !== undefined ? this.chain(tableStyleId).run : undefined,
-      this.chain(this.paragraphStyleId(paraDirect)).run,
+      this.chain(paraStyleId).run,
       runStyleId !== undefined ? this.chain(runStyleId).run : undefined,
     ]
     let props: RunProps = { ...defaults }
@@ -283,11 +297,8 @@ export class Formatting {
       for (const layer of layers) if (layer?.[key] === true) value = !value
       props[key] = value
     }
-    props = mergeColor(props, direct)
-    const effective: EffectiveRun = props
-    effective.asciiFont = this.fontName(props.ascii, 'latin')
-    effective.eastAsiaFont = this.fontName(props.eastAsia, 'ea') ?? effective.asciiFont
-    return effective
+    this.styledCache.set(key, props)
+    return props
   }
 
   private fontName(ref: FontRef | undefined, slot: 'latin' | 'ea'): string | undefined {

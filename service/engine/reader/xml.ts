@@ -38,6 +38,8 @@ function badXml(part: string, why: string): DocumentError {
   return new DocumentError('bad_xml', `文档内容已损坏（${part}：${why}），请用 Word 打开后另存为 .docx 再上传`)
 }
 
+const TAG_END = /(?:[^<>"']|"[^"]*"|'[^']*')*>/y
+
 function isNameEnd(code: number): boolean {
   // whitespace, '/', '>'
   return code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62
@@ -130,22 +132,14 @@ export class XmlScanner {
         if (lt + 9 > n) return lt
         throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
       }
-      // Start tag: find its '>' outside quoted attribute values.
-      let i = lt + 1
-      let quote = 0
-      let gt = -1
-      while (i < n) {
-        const code = s.charCodeAt(i)
-        if (quote !== 0) {
-          if (code === quote) quote = 0
-        } else if (code === 34 || code === 39) quote = code
-        else if (code === 62) {
-          gt = i
-          break
-        } else if (code === 60) throw badXml(this.part, '标记中出现 "<"')
-        i++
+      // Start tag: find its '>' outside quoted attribute values (the regex engine does this fastest).
+      TAG_END.lastIndex = lt + 1
+      const match = TAG_END.exec(s)
+      if (!match) {
+        if (s.indexOf('>', lt) >= 0 && /[<]/.test(s.slice(lt + 1, s.indexOf('>', lt)))) throw badXml(this.part, '标记中出现 "<"')
+        return lt
       }
-      if (gt < 0) return lt
+      const gt = lt + match[0].length
       let nameEnd = lt + 1
       while (nameEnd < gt && !isNameEnd(s.charCodeAt(nameEnd))) nameEnd++
       let name = s.slice(lt + 1, nameEnd)
