@@ -89,7 +89,14 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
           edits.push({ start: at, end: at, text: ` xmlns:w="${W_NS}"` })
         }
       }
-      if (removeFrom) return
+      if (removeFrom) {
+        // Removed content still counts, so the ordinals keep matching the reader's.
+        if (skip === 0 && !noteSkip) {
+          if (name === 'w:p') pSeq++
+          else if (name === 'w:r') rSeq++
+        }
+        return
+      }
       if (skip > 0) {
         skip++
         return
