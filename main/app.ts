@@ -72,7 +72,9 @@ export function createShell(options: ShellOptions) {
     const load =
       !desktop.isPackaged && settings.devPageUrl
         ? window.loadURL(settings.devPageUrl)
-        : window.loadFile(path.join(settings.screensDir, 'index.html'), 'home')
+        : settings.screensUrl
+          ? window.loadURL(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
+          : window.loadFile(path.join(settings.screensDir, 'index.html'), 'home')
     load.catch((error: unknown) => logError('加载页面失败:', error))
     return window
   }

@@ -10,8 +10,13 @@ export interface ShellSettings {
   devPageUrl: string | null
   /** "development" switches the updater to the development update settings. */
   runMode: string
-  /** Folder of the built screens. */
+  /** Folder of the built screens, loaded from disk through the shell's own loopback origin. */
   screensDir: string
+  /**
+   * Address the screens are loaded from instead of the folder: by default the local service,
+   * which serves the same built screens, so their calls to it stay on their own origin.
+   */
+  screensUrl: string | null
   /** Development update settings in the application's root folder. */
   devUpdateConfigPath: string
 }
@@ -22,9 +27,20 @@ export function withTrailingSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+function defaultScreensUrl(serviceBaseUrl: string, env: NodeJS.ProcessEnv): string | null {
+  if (env.SCREENS_URL) return env.SCREENS_URL
+  // An explicit folder, or a service elsewhere, means the screens come from disk.
+  if (env.SCREENS_DIR) return null
+  const base = new URL(serviceBaseUrl)
+  return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) ? new URL('index.html', base).href : null
+}
+
 export function loadShellSettings(appPath: string, env: NodeJS.ProcessEnv = process.env): ShellSettings {
   const serviceBaseUrl = withTrailingSlash(env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL)
   return {
+    screensUrl: defaultScreensUrl(serviceBaseUrl, env),
     serviceBaseUrl,
     updateFeedUrl: env.UPDATE_FEED_URL || new URL('updates/latest.yml', serviceBaseUrl).href,
     devPageUrl: env.DEV_PAGE_URL || null,

@@ -32,15 +32,29 @@ describe('start-up', () => {
       'app.requestSingleInstanceLock',
       'app.setAppUserModelId',
       'createWindow',
-      'window.loadFile',
+      'window.loadURL',
     ])
     expect(window!.options).toMatchObject({ width: 1280, height: 800, minWidth: 1280, minHeight: 800, show: false })
-    expect(window!.loaded).toEqual({ file: '/app/dist/renderer/index.html', hash: 'home' })
+    // The local service serves the built screens, so they load from its origin.
+    expect(window!.loaded).toEqual({ url: 'http://127.0.0.1:8620/index.html#home' })
     expect(desktop.trays).toHaveLength(1)
     expect(desktop.trays[0]!.items.map((item) => [item.label, item.icon])).toEqual([
       ['主页面', undefined],
       ['退出', '/app/resources/close.png'],
     ])
+  })
+
+  it.each<[string, Record<string, string>, boolean, object]>([
+    ['a folder of screens from disk', { SCREENS_DIR: '/built' }, true, { file: '/built/index.html', hash: 'home' }],
+    ['a remote service: the screens from the application folder', { VITE_SERVICE_BASE_URL: 'https://check.example.test/' }, true, { file: '/app/dist/renderer/index.html', hash: 'home' }],
+    ['the development page when not installed', { DEV_PAGE_URL: 'http://127.0.0.1:5173/' }, false, { url: 'http://127.0.0.1:5173/' }],
+    ['no development page once installed', { DEV_PAGE_URL: 'http://127.0.0.1:5173/' }, true, { url: 'http://127.0.0.1:8620/index.html#home' }],
+  ])('loads %s', async (_name, env, isPackaged, loaded) => {
+    const desktop = new MemoryDesktop({ appPath: '/app', isPackaged })
+    const shell = createShell({ desktop, settings: loadShellSettings('/app', env), logger: silentLogger, currentVersion: '0.0.7' })
+    await shell.initApp()
+    desktop.fireReady()
+    expect(desktop.windows[0]!.loaded).toEqual(loaded)
   })
 
   it('shows the window only when ready, titled short, and keeps the short title after each load', async () => {

@@ -30,6 +30,9 @@ export interface ChromiumDesktopOptions {
 }
 
 const RELAUNCH_WAIT = 'QUORVANE_WAIT_FOR_PID'
+/** Set by the run command, which relaunches the shell when it ends with RELAUNCH_EXIT_CODE. */
+const SUPERVISED = 'QUORVANE_SUPERVISED'
+export const RELAUNCH_EXIT_CODE = 75
 
 async function waitForExit(pid: number, limitMs: number): Promise<void> {
   const until = Date.now() + limitMs
@@ -95,6 +98,10 @@ class ChromiumApp implements DesktopApp {
   private finish(code: number): void {
     this.desktop.shutdown()
     this.lock?.close()
+    if (this.relaunchRequested && process.env[SUPERVISED] === '1') {
+      // The run command starts the new copy itself, so the service it runs stays with the shell.
+      process.exit(RELAUNCH_EXIT_CODE)
+    }
     if (this.relaunchRequested) {
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
         detached: true,

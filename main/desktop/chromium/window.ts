@@ -59,7 +59,7 @@ export function browserArguments(startUrl: string, profileDir: string, options: 
 
 /**
  * The private profile's preferences: no translation offer over the Chinese screens (the feature
- * flag alone does not keep it away), Chinese as the page language.
+ * flag alone does not keep it away), Chinese as the page language, no password manager.
  */
 export function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences')
@@ -77,6 +77,10 @@ export function prepareProfile(profileDir: string): void {
   }
   section('translate').enabled = false
   section('intl').accept_languages = 'zh-CN,zh'
+  // The window is the product, not a browser: no offer to keep passwords or fill forms.
+  preferences.credentials_enable_service = false
+  section('profile').password_manager_enabled = false
+  section('autofill').profile_enabled = false
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, JSON.stringify(preferences))
 }
