@@ -184,10 +184,20 @@ export function applyParaProp(props: ParaProps, name: string, attrs: Record<stri
       const leftChars = num(attr(attrs, 'leftChars') ?? attr(attrs, 'startChars'))
       const right = num(attr(attrs, 'right') ?? attr(attrs, 'end'))
       const rightChars = num(attr(attrs, 'rightChars') ?? attr(attrs, 'endChars'))
-      if (leftChars !== undefined && leftChars !== 0) ((props.leftChars = leftChars), delete props.left)
-      else if (left !== undefined) ((props.left = left), delete props.leftChars)
-      if (rightChars !== undefined && rightChars !== 0) ((props.rightChars = rightChars), delete props.right)
-      else if (right !== undefined) ((props.right = right), delete props.rightChars)
+      if (leftChars !== undefined && leftChars !== 0) {
+        props.leftChars = leftChars
+        delete props.left
+      } else if (left !== undefined) {
+        props.left = left
+        delete props.leftChars
+      }
+      if (rightChars !== undefined && rightChars !== 0) {
+        props.rightChars = rightChars
+        delete props.right
+      } else if (right !== undefined) {
+        props.right = right
+        delete props.rightChars
+      }
       return true
     }
     case 'w:outlineLvl': {

@@ -82,8 +82,14 @@ export function openZip(data: Buffer, limits: EngineLimits): ZipArchive {
       const size = data.readUInt16LE(e + 2)
       if (id === 0x0001) {
         let q = e + 4
-        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) ((declaredSize = Number(data.readBigUInt64LE(q))), (q += 8))
-        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) ((compressedSize = Number(data.readBigUInt64LE(q))), (q += 8))
+        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) {
+          declaredSize = Number(data.readBigUInt64LE(q))
+          q += 8
+        }
+        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) {
+          compressedSize = Number(data.readBigUInt64LE(q))
+          q += 8
+        }
         if (localHeaderOffset === 0xffffffff && q + 8 <= e + 4 + size) localHeaderOffset = Number(data.readBigUInt64LE(q))
       }
       e += 4 + size
