@@ -210,3 +210,63 @@ test('buys by group, saves the poster, and a second buyer completes the group fr
   await expect(poster).toBeVisible()
   await expect(poster).toContainText('立省10.5元')
 })
+
+/** A paid group of the account, made over HTTP as the screens and the payer's phone would. */
+async function paidGroup(origin: string, token: string): Promise<void> {
+  const answer = await fetch(`${origin}/user/member/pay`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ payment_method: 'wepay', fees_id: 2, enable_share: 1 }),
+  })
+  const { data } = (await answer.json()) as { data: { code_url: string } }
+  await fetch(data.code_url, { method: 'POST' })
+}
+
+const copyCases = [
+  { name: 'the shell copies', bridge: { success: true, message: '图片已复制到剪贴板' }, toastText: '图片已保存并复制到剪贴板' },
+  { name: 'the shell fails to copy', bridge: { success: false, message: '复制失败: x' }, toastText: '图片保存成功' },
+  { name: 'no shell and no clipboard access', bridge: null, toastText: '图片保存成功' },
+]
+
+for (const { name, bridge, toastText } of copyCases) {
+  test(`saving the poster again from the records when ${name}`, async ({ page, service }) => {
+    const { token } = await signUp(service)
+    await paidGroup(service.origin, token)
+    if (bridge) {
+      // Only the two operations the screen may reach here; the copy answer is the case's.
+      await page.addInitScript((answer) => {
+        const copied: string[] = []
+        Object.assign(window, {
+          copied,
+          appBridge: {
+            copyImageToClipboard: async (image: string) => (copied.push(image), answer),
+            downloadFile: () => undefined,
+            on: () => undefined,
+            removeAllListeners: () => undefined,
+            windowOnLoaded: () => undefined,
+          },
+        })
+      }, bridge)
+    } else {
+      // A page host without an image clipboard.
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined }))
+    }
+    await openRecharge(page, token)
+    await page.getByRole('tab', { name: '拼团记录' }).click()
+    await page.getByRole('button', { name: '查看分享图片' }).click()
+    const poster = page.getByTestId('group-poster')
+    await expect(poster).toContainText('立省10.5元')
+    await expect(poster.getByTestId('poster-qr')).toBeVisible()
+
+    const downloading = page.waitForEvent('download')
+    await page.getByRole('button', { name: '保存图片' }).click()
+    expect((await downloading).suggestedFilename()).toMatch(/^拼团海报_\d+\.png$/)
+    await expect(toast(page, toastText)).toBeVisible()
+    if (bridge) {
+      const copied = await page.evaluate(() => (window as unknown as { copied: string[] }).copied)
+      expect(copied).toHaveLength(1)
+      expect(copied[0]).toMatch(/^data:image\/png;base64,iVBOR/)
+    }
+    await expect(poster.getByTestId('poster-full-price')).toHaveCSS('text-decoration-line', 'line-through')
+  })
+}
