@@ -37,6 +37,8 @@ async function main(): Promise<void> {
     try {
       const anchor: number[] = []
       const client: number[] = []
+      const sending: number[] = []
+      const merging: number[] = []
       let chunks = 0
       for (let round = 0; round <= rounds; round++) {
         const curl = await timeCommand('curl', [
@@ -60,12 +62,15 @@ async function main(): Promise<void> {
         const { requests } = await pageTimings(page)
         const listQuery = requests.find((entry) => entry.name.endsWith('/user/files/check'))!
         const merge = requests.find((entry) => entry.name.endsWith('/user/files/merge'))!
-        chunks = requests.filter((entry) => entry.name.endsWith('/user/files/chunk')).length
+        const sent = requests.filter((entry) => entry.name.endsWith('/user/files/chunk'))
+        chunks = sent.length
         await page.context().close()
         // The first round of each warms the page cache and the service; it is not counted.
         if (round > 0) {
           anchor.push(curl.ms)
           client.push(merge.responseEnd - listQuery.startTime)
+          sending.push(sent[sent.length - 1]!.responseEnd - sent[0]!.startTime)
+          merging.push(merge.responseEnd - merge.startTime)
         }
       }
       const anchorMs = median(anchor)
@@ -73,6 +78,8 @@ async function main(): Promise<void> {
       console.log(`file: ${(size / MiB).toFixed(1)} MiB in ${chunks} chunks, ${rounds} rounds, medians`)
       console.log(`anchor one curl stream:    ${anchorMs.toFixed(0)} ms  ${mbps(size, anchorMs).toFixed(0)} MB/s`)
       console.log(`client chunked in Chromium: ${clientMs.toFixed(0)} ms  ${mbps(size, clientMs).toFixed(0)} MB/s`)
+      const sendMs = median(sending)
+      console.log(`  of which the chunks ${sendMs.toFixed(0)} ms (${mbps(size, sendMs).toFixed(0)} MB/s), the merge ${median(merging).toFixed(0)} ms (the service re-reads and digests the whole file)`)
       console.log(`ratio client / curl: throughput ${(anchorMs / clientMs).toFixed(2)}, time ${(clientMs / anchorMs).toFixed(2)}x`)
     } finally {
       await browser.close()
