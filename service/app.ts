@@ -16,6 +16,7 @@ import fileRoutes from './routes/files'
 import checkRoutes from './routes/check'
 import resultRoutes from './routes/results'
 import updateRoutes from './routes/updates'
+import installerRoutes from './routes/installer'
 import webRoutes from './routes/web'
 
 declare module 'fastify' {
@@ -30,7 +31,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes]
+const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes, installerRoutes]
 
 export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
