@@ -131,6 +131,26 @@ describe('update service', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(desktop.windows[0]!.notices.map((notice) => notice.kind)).toEqual(['current-version'])
   })
+
+  it('in development mode reads its feed from the development update settings', async () => {
+    feed = feedFor('1.0.0')
+    const appPath = await fs.promises.mkdtemp(path.join(tmp, 'app-'))
+    fs.writeFileSync(path.join(appPath, 'dev-app-update.yml'), `url: ${base}updates/latest.yml\n`)
+    const desktop = new MemoryDesktop({ isPackaged: false, userDataPath: tmp, appPath })
+    const shell = createShell({
+      desktop,
+      // The configured feed is unreachable: only the development settings can lead to the release.
+      settings: loadShellSettings(appPath, { NODE_ENV: 'development', UPDATE_FEED_URL: 'http://127.0.0.1:9/none.yml' }),
+      logger: { info: () => {}, error: () => {} },
+      currentVersion: '0.0.7',
+    })
+    await shell.initApp()
+    desktop.fireReady()
+    const window = desktop.windows[0]!
+    await window.pageRequest('windowOnLoaded')
+    await until(() => window.noticesOf('update-available').length > 0)
+    expect(window.noticesOf('update-available')[0]).toMatchObject({ available: true, info: { version: '1.0.0' } })
+  })
 })
 
 describe('version order', () => {

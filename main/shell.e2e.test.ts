@@ -335,6 +335,10 @@ describe('the desktop window on a real display', () => {
       expect(await second.exited).toBe(0)
       await waitFor('窗口被唤起', () => visibleWindowIds().length === 1, 10_000)
       expect(windows()).toHaveLength(1)
+
+      // Closing the window through its frame ends the application on Linux.
+      x('wmctrl', '-i', '-c', window!.id)
+      expect(await shell.exited).toBe(0)
     } finally {
       await stopShell(shell)
     }
