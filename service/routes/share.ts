@@ -58,7 +58,10 @@ const SCRIPT = `
   });
   $('paid').addEventListener('click', function () {
     call('GET', '/user/member/payment_search?payment_id=' + encodeURIComponent(paymentId)).then(function (envelope) {
-      if (Number(envelope.data.payment_status) === 10) { show('paying', false); say('拼团成功，检测次数已到账', 'ok'); }
+      if (Number(envelope.data.payment_status) === 10) {
+        show('paying', false); say('拼团成功，检测次数已到账', 'ok');
+        $('group-state').textContent = '该拼团已成团'; $('group-state').className = 'ok';
+      }
       else say(envelope.msg);
     }, fail);
   });
@@ -91,7 +94,7 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
   <p class="muted">2人拼单价</p>
   <p><span class="price">￥${yuan(group.share_price_cents)}</span><span class="struck">￥${yuan(group.price_cents)}</span></p>
   <p>每人立省 ${saving(group.price_cents, group.share_price_cents)} 元</p>
-  ${complete ? '<p class="ok">该拼团已成团</p>' : '<p class="warn">拼团中，等待好友加入</p>'}
+  ${complete ? '<p id="group-state" class="ok">该拼团已成团</p>' : '<p id="group-state" class="warn">拼团中，等待好友加入</p>'}
   <button id="buy" type="button"${complete ? ' hidden' : ''}>立即购买</button>
   <div id="login" hidden>
     <input id="username" placeholder="请输入账号" autocomplete="username">

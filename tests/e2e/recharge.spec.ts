@@ -46,6 +46,12 @@ test('buys a package alone through the sandbox, confirms before and after paying
   await expect(page.getByTestId('group-ribbon').first()).toHaveText('每人可享受减10.5元优惠')
   await expect(page.locator('#nprogress')).toHaveCount(0)
   await page.screenshot({ path: test.info().outputPath('recharge-tab.png') })
+  await page.getByTestId('group-help').first().hover()
+  const help = page.locator('.el-popover[aria-hidden="false"]').filter({ hasText: '暗标检测拼团流程及说明' })
+  await expect(help).toBeVisible()
+  await expect(help).toContainText('5.次数到账：付款成功后，浏览者获得检测次数')
+  await page.mouse.move(0, 0)
+  await expect(help).toBeHidden()
 
   const { code_url } = await buy(page, 0, '立即购买')
   await expect(payDialog(page)).toBeVisible()
@@ -197,6 +203,8 @@ test('buys by group, saves the poster, and a second buyer completes the group fr
   await expect(sandbox.getByText('支付成功')).toBeVisible()
   await share.getByRole('button', { name: '我已支付' }).click()
   await expect(share.getByText('拼团成功，检测次数已到账')).toBeVisible()
+  await expect(share.getByText('该拼团已成团')).toBeVisible()
+  await share.screenshot({ path: test.info().outputPath('share-page.png') })
   await visitor.close()
 
   // The starter sees the completed group and the bonus checks, and can show the poster again.
