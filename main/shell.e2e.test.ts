@@ -336,9 +336,20 @@ describe('the desktop window on a real display', () => {
       await waitFor('窗口被唤起', () => visibleWindowIds().length === 1, 10_000)
       expect(windows()).toHaveLength(1)
 
-      // Closing the window through its frame ends the application on Linux.
-      x('wmctrl', '-i', '-c', window!.id)
+      // A restart ends this copy at once and a new one brings up a fresh window with the bridge.
+      const loads = channel.of('loaded').length
+      channel.command({ op: 'restartApp' })
       expect(await shell.exited).toBe(0)
+      await waitFor('重启后的页面', () => channel.of('loaded').length > loads, 30_000)
+      const [restarted] = await waitFor('重启后的窗口', () => {
+        const list = windows()
+        return list.length === 1 && list[0]!.title === TITLE && list
+      })
+
+      // Closing the window through its frame ends the application on Linux: the lock is free again.
+      x('wmctrl', '-i', '-c', restarted!.id)
+      await waitFor('窗口关闭', () => windows().length === 0, 10_000)
+      await waitFor('单实例锁释放', () => !fs.existsSync(path.join(userData, 'instance.sock')), 10_000)
     } finally {
       await stopShell(shell)
     }

@@ -148,6 +148,7 @@ export class ChromiumWindow implements DesktopWindow {
       timeout: 30_000,
     })
     this.pageTarget = target
+    this.currentUrl = target.url()
     const session = await target.createCDPSession()
     this.session = session
 
