@@ -6,7 +6,7 @@ import { APP_USER_MODEL_ID, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WI
 import type { Desktop, DesktopTray, DesktopWindow } from './desktop/port'
 import { BridgeHost } from './ipc'
 import type { Logger } from './log'
-import { copyImageToClipboard } from './services/clipboard'
+import { copyImageToClipboard, reasonOf } from './services/clipboard'
 import { getDeviceInfo } from './services/deviceInfo'
 import { createDownloadFile } from './services/downloadFile'
 import type { ShellSettings } from './settings'
@@ -67,7 +67,15 @@ export function createShell(options: ShellOptions) {
         logError('拒绝打开非网页地址:', url)
         return
       }
-      desktop.shell.openExternal(url).catch((error: unknown) => logError('打开默认浏览器失败:', error))
+      desktop.shell.openExternal(url).catch((error: unknown) => {
+        logError('打开默认浏览器失败:', error)
+        void desktop.dialogs.showMessageBox(mainWindow, {
+          type: 'error',
+          title: '打开链接失败',
+          message: `无法在浏览器中打开 ${url}: ${reasonOf(error)}`,
+          buttons: ['确定'],
+        })
+      })
     })
     const load =
       !desktop.isPackaged && settings.devPageUrl

@@ -39,7 +39,18 @@ export function appBase(
     const current = main()
     if (!current) return
     const flag = !(await current.isAlwaysOnTop())
-    await current.setAlwaysOnTop(flag)
+    try {
+      await current.setAlwaysOnTop(flag)
+    } catch (error) {
+      // A platform without a window tool: say so where the feature is used; the flag stays.
+      void desktop.dialogs.showMessageBox(current, {
+        type: 'error',
+        title: '窗口置顶失败',
+        message: `无法设置窗口置顶: ${error instanceof Error ? error.message : String(error)}`,
+        buttons: ['确定'],
+      })
+      return
+    }
     current.send('always-on-top', flag)
   })
   host.handle('setFullScreen', async () => {

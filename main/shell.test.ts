@@ -181,6 +181,18 @@ describe('window operations and screen status', () => {
     expect(window!.alwaysOnTop).toBe(false)
   })
 
+  it('without a window tool, always-on-top says why and sends no flag', async () => {
+    const { desktop, window } = await startShell()
+    window!.setAlwaysOnTop = async () => {
+      throw new Error('未找到窗口工具（wmctrl），请先安装')
+    }
+    await window!.pageRequest('setAlwaysOnTop')
+    expect(window!.noticesOf('always-on-top')).toEqual([])
+    expect(desktop.messageBoxes).toEqual([
+      { type: 'error', title: '窗口置顶失败', message: '无法设置窗口置顶: 未找到窗口工具（wmctrl），请先安装', buttons: ['确定'] },
+    ])
+  })
+
   it('drops requests outside the contract', async () => {
     const { desktop, window } = await startShell()
     const before = desktop.calls.length

@@ -22,10 +22,13 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null
 }
 
-/** Runs a program without a shell and collects its output; rejects only when it cannot start. */
-export const runCommand: CommandRunner = (file, args) =>
-  new Promise<CommandResult>((resolve, reject) => {
-    execFile(file, args, { windowsHide: true, maxBuffer: 4 * 1024 * 1024, timeout: 60_000 }, (error, stdout, stderr) => {
+/**
+ * Runs a program without a shell and collects its output; rejects only when it cannot start.
+ * Probes get a time limit; dialogs, which wait for the user, get none (0).
+ */
+function run(file: string, args: string[], timeoutMs: number): Promise<CommandResult> {
+  return new Promise<CommandResult>((resolve, reject) => {
+    execFile(file, args, { windowsHide: true, maxBuffer: 4 * 1024 * 1024, timeout: timeoutMs }, (error, stdout, stderr) => {
       if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
         reject(error)
         return
@@ -34,6 +37,10 @@ export const runCommand: CommandRunner = (file, args) =>
       resolve({ code, stdout: String(stdout), stderr: String(stderr) })
     })
   })
+}
+
+export const runCommand: CommandRunner = (file, args) => run(file, args, 60_000)
+const waitForUser = (file: string, args: string[]): Promise<CommandResult> => run(file, args, 0)
 
 /** Values reach PowerShell scripts through the environment, never through the script text. */
 function powershell(script: string, values: Record<string, string>): Promise<CommandResult> {
@@ -85,6 +92,28 @@ function startDetached(file: string, args: string[] = []): void {
   child.unref()
 }
 
+/**
+ * Hands a file or address to the system's opener. Some openers stay until the program they start
+ * ends, so after a short wait the opener is left running rather than waited for or killed.
+ */
+function openWith(opener: string, target: string): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(opener, [target], { detached: true, stdio: 'ignore' })
+    const timer = setTimeout(() => {
+      child.unref()
+      resolve('')
+    }, 5000)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      resolve(error.message)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      resolve(code === 0 ? '' : `${path.basename(opener)} 以状态 ${code} 结束`)
+    })
+  })
+}
+
 function linuxTools(env: NodeJS.ProcessEnv): PlatformTools {
   const zenity = findOnPath('zenity', env)
   const kdialog = findOnPath('kdialog', env)
@@ -109,13 +138,13 @@ function linuxTools(env: NodeJS.ProcessEnv): PlatformTools {
   return {
     async saveDialog({ title, defaultPath }) {
       if (zenity) {
-        const result = await runCommand(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultPath}`])
+        const result = await waitForUser(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultPath}`])
         if (result.code === 1) return { canceled: true }
         if (result.code !== 0) throw failure(result, 'zenity')
         return { canceled: false, filePath: result.stdout.trim() }
       }
       if (kdialog) {
-        const result = await runCommand(kdialog, ['--title', title, '--getsavefilename', defaultPath])
+        const result = await waitForUser(kdialog, ['--title', title, '--getsavefilename', defaultPath])
         if (result.code === 1) return { canceled: true }
         if (result.code !== 0) throw failure(result, 'kdialog')
         return { canceled: false, filePath: result.stdout.trim() }
@@ -124,11 +153,11 @@ function linuxTools(env: NodeJS.ProcessEnv): PlatformTools {
     },
     async messageBox({ type, title, message, buttons }) {
       if (zenity) {
-        await runCommand(zenity, [type === 'error' ? '--error' : '--info', `--title=${title}`, `--text=${message}`, `--ok-label=${buttons[0] ?? '确定'}`, '--no-markup'])
+        await waitForUser(zenity, [type === 'error' ? '--error' : '--info', `--title=${title}`, `--text=${message}`, `--ok-label=${buttons[0] ?? '确定'}`, '--no-markup'])
         return
       }
       if (kdialog) {
-        await runCommand(kdialog, ['--title', title, type === 'error' ? '--error' : '--msgbox', message])
+        await waitForUser(kdialog, ['--title', title, type === 'error' ? '--error' : '--msgbox', message])
         return
       }
       throw missing('对话框', 'zenity 或 kdialog')
@@ -156,13 +185,8 @@ function linuxTools(env: NodeJS.ProcessEnv): PlatformTools {
       })
     },
     async open(target) {
-      if (!xdgOpen) return '未找到打开文件的工具（xdg-open）'
-      try {
-        const result = await runCommand(xdgOpen, [target])
-        return result.code === 0 ? '' : result.stderr.trim() || `xdg-open 以状态 ${result.code} 结束`
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error)
-      }
+      if (!xdgOpen) return '未找到打开文件的工具（xdg-open），请先安装'
+      return openWith(xdgOpen, target)
     },
     runDetached(filePath) {
       fs.chmodSync(filePath, 0o755)
@@ -241,7 +265,7 @@ function windowsTools(): PlatformTools {
 }
 
 function macTools(): PlatformTools {
-  const script = (lines: string[], args: string[]) => runCommand('osascript', [...lines.flatMap((line) => ['-e', line]), ...args])
+  const script = (lines: string[], args: string[]) => waitForUser('osascript', [...lines.flatMap((line) => ['-e', line]), ...args])
   return {
     async saveDialog({ title, defaultPath }) {
       const result = await script(
@@ -268,10 +292,7 @@ function macTools(): PlatformTools {
         await fs.promises.rm(file, { force: true })
       }
     },
-    async open(target) {
-      const result = await runCommand('open', [target])
-      return result.code === 0 ? '' : result.stderr.trim() || 'open 失败'
-    },
+    open: (target) => openWith('open', target),
     runDetached(filePath) {
       startDetached('open', [filePath])
     },
