@@ -11,6 +11,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestService } from '../service/test-helper'
+import { updateDirOf } from '../service/routes/updates'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const TITLE = 'Quorvane暗标检测软件'
@@ -207,24 +209,26 @@ interface RunningShell {
   exited: Promise<number | null>
 }
 
-function startShell(userData: string): RunningShell {
+/** Starts the shell; an override of undefined removes that setting. */
+function startShell(userData: string, overrides: Record<string, string | undefined> = {}): RunningShell {
   let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DISPLAY: display,
-      PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`,
-      APP_DATA_DIR: userData,
-      SCREENS_DIR: screens,
-      SHELL_PAGE_PORT: '0',
-      APP_PACKAGED: '1',
-      VITE_SERVICE_BASE_URL: `${channel.origin}/`,
-      UPDATE_FEED_URL: `${channel.origin}/updates/latest.yml`,
-      NODE_ENV: 'production',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`,
+    APP_DATA_DIR: userData,
+    SCREENS_DIR: screens,
+    SHELL_PAGE_PORT: '0',
+    APP_PACKAGED: '1',
+    VITE_SERVICE_BASE_URL: `${channel.origin}/`,
+    UPDATE_FEED_URL: `${channel.origin}/updates/latest.yml`,
+    NODE_ENV: 'production',
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete env[key]
+    else env[key] = value
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -393,6 +397,23 @@ describe('the desktop window on a real display', () => {
       }
     } finally {
       await stopShell(shell)
+    }
+  })
+  const built = path.join(root, 'dist', 'renderer', 'index.html')
+  it.skipIf(!fs.existsSync(built))('runs the built screens from the local service, with the short title and the update query', async () => {
+    const service = await createTestService()
+    const address = await service.app.listen({ host: '127.0.0.1', port: 0 })
+    fs.writeFileSync(path.join(updateDirOf(service.config), 'latest.yml'), 'version: 0.0.7\nreleaseDate: 2025-06-01\nfiles:\n  - url: setup.exe\n    size: 1\n    sha512: AA==\n')
+    const userData = await freshUserData()
+    const shell = startShell(userData, { SCREENS_DIR: undefined, UPDATE_FEED_URL: undefined, VITE_SERVICE_BASE_URL: `${address}/` })
+    try {
+      // The root view announces the loaded page through the bridge: the updater then checks the feed.
+      const logFile = path.join(userData, 'logs', 'main.log')
+      await waitFor('界面加载并查询更新', () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('没有需要可更新版本'), 30_000)
+      await waitFor('短标题', () => windows().length === 1 && windows()[0]!.title === TITLE)
+    } finally {
+      await stopShell(shell)
+      await service.close()
     }
   })
 })
