@@ -16,8 +16,8 @@ const PATH_NAMES = [
 function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root))
   return roots.flatMap((root) => [
-    path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-    path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+    path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
   ])
 }
 
