@@ -86,7 +86,7 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   expect(chunkRequests).toEqual([])
 
   await page.getByTestId('start-check').click()
-  const result = page.getByTestId('result-text').locator('textarea')
+  const result = page.getByTestId('result-text')
   await expect(result).toBeVisible({ timeout: 45_000 })
   const text = await result.inputValue()
   const lines = text.split(/\r\n|\r|\n/)
@@ -98,17 +98,23 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   expect(rendered).toBeGreaterThan(lines.length * 15)
   await shots('check-results.png')
 
-  // Web mode: the fixed document opens in a new window at its unguessable address.
-  const [popup] = await Promise.all([
-    page.context().waitForEvent('page'),
-    page.getByTestId('download').click(),
-  ])
-  const fixedUrl = popup.url()
-  expect(fixedUrl.startsWith(service.origin)).toBe(true)
+  // Web mode: the fixed document opens in a new window at its unguessable address. The window
+  // itself would only start a download, so the address it is given is what we look at.
+  await page.evaluate(() => {
+    window.open = (url?: string | URL, target?: string) => {
+      ;(window as unknown as { opened: unknown[] }).opened = [String(url), target]
+      return null
+    }
+  })
+  await page.getByTestId('download').click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { opened?: unknown[] }).opened)).toBeTruthy()
+  const [fixedUrl, target] = (await page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+  expect(target).toBe('_blank')
+  expect(fixedUrl).toMatch(new RegExp(`^${service.origin}/files/[0-9a-f]{32}/`))
+  expect(decodeURIComponent(fixedUrl)).toContain('投标文件_fixed.docx')
   const fixed = await fetch(fixedUrl)
   expect(fixed.status).toBe(200)
   expect(Buffer.from(await fixed.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
-  await popup.close()
 })
 
 test('add, edit and delete a scheme of one\'s own', async ({ page, service }) => {
