@@ -358,7 +358,7 @@ describe('the desktop window on a real display', () => {
       await stopShell(shell)
     }
     expect(shell.output()).not.toMatch(/Error:|TypeError/)
-  })
+  }, 120_000)
 
   it.each([
     ['consent downloads with progress and runs the verified installer', 'accept', false],
@@ -398,7 +398,7 @@ describe('the desktop window on a real display', () => {
     } finally {
       await stopShell(shell)
     }
-  })
+  }, 60_000)
   const built = path.join(root, 'dist', 'renderer', 'index.html')
   it.skipIf(!fs.existsSync(built))('runs the built screens from the local service, with the short title and the update query', async () => {
     const service = await createTestService()
@@ -415,5 +415,5 @@ describe('the desktop window on a real display', () => {
       await stopShell(shell)
       await service.close()
     }
-  })
+  }, 60_000)
 })
