@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import ElementPlus from 'element-plus'
+import type { CheckItem, CheckScheme } from '@/api/types'
+import { useAppFileState } from '@/stores/appFileState'
+
+// The check and download paths of the screen, with the service calls replaced: what the user
+// is told, and what stays in view, when a check fails in each of its ways.
+
+const api = vi.hoisted(() => ({
+  docCheckApi: vi.fn(),
+  getCheckSchemeApi: vi.fn(),
+  getCheckItemApi: vi.fn(),
+  addSchemeApi: vi.fn(),
+  editSchemeApi: vi.fn(),
+  delschemeApi: vi.fn(),
+  downloadFixedFileApi: vi.fn(),
+  checkTaskStatus: vi.fn(),
+  loadResultFromUrl: vi.fn(),
+  toast: vi.fn(),
+  confirmBox: vi.fn(),
+}))
+
+vi.mock('@/api/check', () => ({
+  docCheckApi: api.docCheckApi,
+  getCheckSchemeApi: api.getCheckSchemeApi,
+  getCheckItemApi: api.getCheckItemApi,
+  addSchemeApi: api.addSchemeApi,
+  editSchemeApi: api.editSchemeApi,
+  delschemeApi: api.delschemeApi,
+}))
+vi.mock('@/api/files', () => ({
+  downloadFixedFileApi: api.downloadFixedFileApi,
+  checkHashApi: vi.fn(),
+  fileCheckApi: vi.fn(),
+  uploadChunkApi: vi.fn(),
+  uploadMergeApi: vi.fn(),
+  checkTaskStatusApi: vi.fn(),
+}))
+vi.mock('@/api/request', () => ({ serviceUrl: (path: string) => `http://svc.test/${path.replace(/^\//, '')}` }))
+vi.mock('@/utils/feedback', () => ({ toast: api.toast, confirmBox: api.confirmBox }))
+vi.mock('@/composables/useCheckTaskStatus', async (original) => {
+  const real = await original<typeof import('@/composables/useCheckTaskStatus')>()
+  return {
+    ...real,
+    useCheckTaskStatus: () => ({
+      checkTaskStatus: api.checkTaskStatus,
+      loadResultFromUrl: api.loadResultFromUrl,
+      formatResultText: real.formatResultText,
+    }),
+  }
+})
+
+const ok = <T>(data: T) => ({ code: 200, msg: 'ok', data })
+const schemes: CheckScheme[] = [
+  { scheme_id: 2, scheme_name: '河南地区暗标', user_id: 0 },
+  { scheme_id: 9, scheme_name: '我的方案', user_id: 5 },
+]
+const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true }]
+
+async function mountScreen() {
+  const { default: documentCheck } = await import('./index.vue')
+  const wrapper = mount(documentCheck, { global: { plugins: [ElementPlus] }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+/** The full-window overlay leaves after its fade. */
+const overlayGone = () => vi.waitFor(() => expect(document.querySelector('.el-loading-mask')).toBeNull(), { timeout: 3000 })
+
+const shownResult = (wrapper: Awaited<ReturnType<typeof mountScreen>>) =>
+  wrapper.find('[data-testid="result-text"]').exists()
+    ? (wrapper.get('[data-testid="result-text"]').element as HTMLTextAreaElement).value
+    : null
+
+describe('documentCheck', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.clearAllMocks()
+    api.getCheckSchemeApi.mockResolvedValue(ok(schemes))
+    api.getCheckItemApi.mockResolvedValue(ok(items))
+    useAppFileState().setCurrentCheckFile({ id: 3, original_filename: '投标文件.docx' })
+  })
+
+  it('loads the schemes and selects the first', async () => {
+    const wrapper = await mountScreen()
+    expect(api.getCheckItemApi).toHaveBeenCalledWith({ scheme_id: 2 })
+    expect(wrapper.findAll('[data-testid="rule-row"]')).toHaveLength(1)
+    expect(wrapper.get('[data-testid="current-file"]').text()).toContain('投标文件.docx')
+  })
+
+  it('shows the result, keeps it through a failed check, and empties it with the file', async () => {
+    api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
+    api.checkTaskStatus.mockResolvedValueOnce('\u274C页边距:不符\r\u2705页数:12 页').mockRejectedValueOnce('任务执行失败')
+    const wrapper = await mountScreen()
+
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(api.docCheckApi).toHaveBeenCalledWith({ id: 3, scheme_id: 2 })
+    expect(api.checkTaskStatus).toHaveBeenCalledWith('abc', 'format')
+    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    expect(wrapper.text()).toContain('已自动生成修复文件')
+
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(api.toast).toHaveBeenLastCalledWith('error', '任务执行失败')
+    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    await overlayGone()
+
+    await wrapper.get('[data-testid="clear-file"]').trigger('click')
+    await flushPromises()
+    expect(useAppFileState().currentCheckFile).toBeNull()
+    expect(shownResult(wrapper)).toBeNull()
+    expect(wrapper.get('[data-testid="result-empty"]').text()).toContain('暂无检查结果')
+    expect(wrapper.find('[data-testid="upload-area"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a direct result file that cannot be read', { result_file_url: 'files/x/result.json' }, '检查结果文件无法读取'],
+    ['no task and no result, with a reason', { msg: '该方案没有检查项' }, '该方案没有检查项'],
+    ['no task, no result and no reason', {}, '检查失败'],
+  ])('reports %s in one toast', async (_name, answer, text) => {
+    api.docCheckApi.mockResolvedValue(ok(answer))
+    api.loadResultFromUrl.mockResolvedValue({ keywords: [] })
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(api.toast.mock.calls).toEqual([['error', text]])
+    expect(shownResult(wrapper)).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('adds nothing of its own when the start request is refused', async () => {
+    api.docCheckApi.mockRejectedValue({ code: 400, msg: '次数不足', data: null })
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(api.toast).not.toHaveBeenCalled()
+    await overlayGone()
+    wrapper.unmount()
+  })
+
+  it('asks for a file before a check, and refuses to edit a system scheme without a request', async () => {
+    useAppFileState().setCurrentCheckFile(null)
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    expect(api.toast).toHaveBeenLastCalledWith('error', '请上传文件')
+    expect(api.docCheckApi).not.toHaveBeenCalled()
+    api.getCheckItemApi.mockClear()
+    await wrapper.get('[data-testid="edit-scheme"]').trigger('click')
+    expect(api.toast).toHaveBeenLastCalledWith('error', '系统方案无法修改！')
+    expect(api.getCheckItemApi).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  it('without the shell opens the fixed document in a new window', async () => {
+    api.docCheckApi.mockResolvedValue(ok({ task_id: 1 }))
+    api.checkTaskStatus.mockResolvedValue('\u2705页数:12 页')
+    api.downloadFixedFileApi.mockResolvedValue(ok({ fix_filename: 'files/ab/投标文件_fixed.docx', original_filename: '投标文件_fixed.docx' }))
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    await wrapper.get('[data-testid="download"]').trigger('click')
+    await flushPromises()
+    expect(api.downloadFixedFileApi).toHaveBeenCalledWith(3)
+    expect(open).toHaveBeenCalledWith('http://svc.test/files/ab/投标文件_fixed.docx', '_blank')
+    wrapper.unmount()
+  })
+})
