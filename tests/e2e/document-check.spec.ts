@@ -184,3 +184,40 @@ test('add, edit and delete a scheme of one\'s own', async ({ page, service }) =>
   options = await openSchemes(page)
   await expect(options.locator('.el-select-dropdown__item').filter({ hasText: '我的方案二' })).toHaveCount(0)
 })
+
+test('the progress dialog shows each file; closing it mid-upload cancels the upload', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const sent: string[] = []
+  await page.route('**/user/files/*', async (route) => {
+    const url = route.request().url()
+    sent.push(url.replace(/.*\/user\/files\//, ''))
+    if (url.endsWith('/chunk')) await held
+    await route.continue()
+  })
+  await openHome(page, token)
+  await upload(page, '技术标.docx', await bidDocument())
+
+  const dialog = page.locator('.el-dialog').filter({ hasText: '上传进度' })
+  await expect(dialog).toBeVisible()
+  const row = dialog.locator('.el-table__row')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('技术标.docx')
+  await expect(row).toContainText(/\d+\.\d\d KB/)
+  await expect(row.getByTestId('upload-status')).toHaveText('校验中')
+  await expect.poll(() => sent.some((s) => s === 'chunk')).toBe(true)
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: test.info().outputPath('upload-progress.png') })
+
+  // Neither a click beside it nor Escape closes it; its close button does.
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: /close|关闭/i }).click()
+  await expect(dialog).toBeHidden()
+  release()
+  await page.waitForTimeout(500)
+  expect(sent).not.toContain('merge')
+  await expect(page.getByTestId('upload-area')).toBeVisible()
+  await expect(page.getByTestId('current-file')).toHaveCount(0)
+})
