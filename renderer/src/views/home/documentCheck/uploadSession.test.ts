@@ -173,6 +173,39 @@ describe('upload session', () => {
     expect(h.api.checkHash).not.toHaveBeenCalled()
   })
 
+  it('with several files, waits for every row before it reports the upload', async () => {
+    const toasts: string[] = []
+    const inputs: UploadedFile[][] = []
+    const successes: UploadedFile[] = []
+    let merged = 0
+    const session = createUploadSession(
+      {
+        api: {
+          checkHash: async () => ok({ exists: false } as UploadedFile),
+          fileCheck: async () => ok([]),
+          uploadChunk: async () => ok(null),
+          merge: async ({ filename }) => ok({ id: ++merged, original_filename: filename }),
+        },
+        toast: (kind, text) => toasts.push(`${kind}:${text}`),
+        desktop: () => true,
+        onInput: (records) => inputs.push(records),
+        onSuccess: (record) => successes.push(record),
+        md5: async (file) => (file.name === 'a.docx' ? DIGEST : DIGEST.replace('0', 'f')),
+      },
+      { limit: 2, fileType: ['docx'] },
+    )
+    session.beforeUpload([
+      { uid: 1, file: fakeFile('a.docx', 10) },
+      { uid: 2, file: fakeFile('b.docx', CHUNK_SIZE + 10) },
+    ])
+    expect(session.rows.value.map((r) => r.uid)).toEqual([1, 2])
+    await flush()
+    expect(toasts).toEqual(['success:上传成功'])
+    expect(inputs).toEqual([[{ id: 1, original_filename: 'a.docx' }, { id: 2, original_filename: 'b.docx' }]])
+    expect(successes).toEqual([{ id: 2, original_filename: 'b.docx' }])
+    expect(session.dialogVisible.value).toBe(false)
+  })
+
   it('refuses a bad choice without a row, a dialog or a request', async () => {
     const h = harness({}, false)
     h.session.beforeUpload([
