@@ -52,6 +52,14 @@ const framework: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请求不是 multipart 表单',
 }
 
+// The multipart parser reports a form that is cut off or has no boundary as a plain Error with
+// neither status nor code: that is a fault of the request, not of the service.
+const BROKEN_MULTIPART =
+  /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data)$/
+
+const isBrokenMultipart = (error: FastifyError): boolean =>
+  error.statusCode === undefined && !error.code && BROKEN_MULTIPART.test(error.message)
+
 /** Every refusal and failure leaves as the envelope; details of 5xx failures stay in the log. */
 export default fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -60,6 +68,9 @@ export default fp(async (app: FastifyInstance) => {
     }
     if (error.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(error.validation), data: null })
+    }
+    if (isBrokenMultipart(error)) {
+      return reply.status(400).send({ code: 400, msg: '上传内容不完整，请重新上传', data: null })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {

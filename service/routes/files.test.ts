@@ -117,6 +117,24 @@ describe('chunked upload', () => {
     expect(leftovers).toEqual({ n: 0 })
   })
 
+  const everyForm = ['/user/files/chunk', '/user/files/merge', '/user/files/check']
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', 'abc', everyForm],
+    ['a form cut off after a field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file_id"\r\n\r\nb\r\n', everyForm],
+    [
+      'a chunk cut off inside its file part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\n\r\n' + 'x'.repeat(1000),
+      ['/user/files/chunk'],
+    ],
+  ])('answers %s as a refusal of the request, not a fault of the service', async (_label, type, payload, urls) => {
+    for (const url of urls) {
+      const reply = await service.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': type } })
+      expect(reply.json(), url).toEqual({ code: 400, msg: '上传内容不完整，请重新上传', data: null })
+    }
+    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()).toEqual({ n: 0 })
+  })
+
   it('asks for a token on every upload endpoint', async () => {
     for (const [method, url] of [
       ['GET', `/user/files/checkhash/${'a'.repeat(32)}`],
