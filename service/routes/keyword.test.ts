@@ -68,10 +68,12 @@ describe('word lists', () => {
   it.each([
     ['POST', '/user/keyword/cate/add', { cate_name: '   ' }, 400, '分类名称不能为空'],
     ['POST', '/user/keyword/cate/add', { cate_name: '类'.repeat(31) }, 400, '分类名称不能超过30个字'],
+    ['POST', '/user/keyword/cate/add', { cate_name: '类'.repeat(5000) }, 400, '分类名称不能超过30个字'],
     ['POST', '/user/keyword/cate/add', { cate_name: '已有' }, 409, '分类“已有”已存在'],
     ['POST', '/user/keyword/cate/add', {}, 400, '缺少必填字段：cate_name'],
     ['POST', '/user/keyword/add', { key_name: '', cate_id: 'own' }, 400, '敏感词不能为空'],
     ['POST', '/user/keyword/add', { key_name: '词'.repeat(51), cate_id: 'own' }, 400, '敏感词不能超过50个字'],
+    ['PUT', '/user/keyword/update', { key_name: '词'.repeat(5000), cate_id: 'own', key_id: 'other' }, 400, '敏感词不能超过50个字'],
     ['POST', '/user/keyword/add', { key_name: ' ABC ', cate_id: 'own' }, 409, '该分类中已有敏感词“ABC”'],
     ['PUT', '/user/keyword/update', { key_name: 'Abc', cate_id: 'own', key_id: 'other' }, 409, '该分类中已有敏感词“Abc”'],
     ['PUT', '/user/keyword/update', { key_name: '新', cate_id: 'second', key_id: 'other' }, 400, '敏感词不属于该分类'],

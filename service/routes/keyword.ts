@@ -9,8 +9,8 @@ export const MAX_WORD = 50
 
 // Identities arrive as numbers or as their decimal text (the client passes back what it was given).
 const identity = { type: 'integer', minimum: 1 } as const
-// Names are bounded again after trimming, with a message of their own; this only keeps bodies sane.
-const name = { type: 'string', maxLength: 1000 } as const
+// Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
+const name = { type: 'string' } as const
 
 const schemas = {
   addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } } },

@@ -32,7 +32,10 @@ describe('accounts', () => {
     [{ username: 'a', password: 'abc 123' }, 400, '密码长度必须为6-16位,不能为纯数字'],
     [{ username: 'a', password: 'abc12' }, 400, '密码长度必须为6-16位,不能为纯数字'],
     [{ username: '   ', password: 'abc123' }, 400, '账号不能为空'],
-    [{ username: 'x'.repeat(33), password: 'abc123' }, 400, '字段 username 长度不符合要求'],
+    [{ username: '', password: 'abc123' }, 400, '账号不能为空'],
+    // Too long, however long: the message names the account as the sign-in screen does.
+    [{ username: '甲'.repeat(33), password: 'abc123' }, 400, '账号不能超过32个字符'],
+    [{ username: 'x'.repeat(5000), password: 'abc123' }, 400, '账号不能超过32个字符'],
     [{ username: ['a'], password: 'abc123' }, 400, '字段 username 类型不正确'],
   ])('refuses registration %j with %i "%s"', async (payload, status, msg) => {
     const reply = await post('/user/member/add', payload)
@@ -52,6 +55,17 @@ describe('accounts', () => {
     const unknown = await post('/user/member/login', { username: 'nobody', password: 'abc123' })
     expect(wrong.json()).toEqual(unknown.json())
     expect(wrong.json()).toMatchObject({ code: 400, msg: '账号或密码错误' })
+    // Texts longer than any account or password can be get the same answer as any other wrong pair.
+    for (const payload of [{ username: 'k'.repeat(5000), password: 'abc123' }, { username: 'known', password: 'p'.repeat(5000) }]) {
+      expect((await post('/user/member/login', payload)).json()).toEqual(wrong.json())
+    }
+  })
+
+  it.each([
+    [{ username: '', password: 'abc123' }, '请输入账号'],
+    [{ username: 'known', password: '' }, '请输入密码'],
+  ])('refuses sign-in %j with "%s"', async (payload, msg) => {
+    expect((await post('/user/member/login', payload)).json()).toEqual({ code: 400, msg, data: null })
   })
 
   it('refuses a missing, unknown or expired token with 401 and a message', async () => {
