@@ -12,7 +12,7 @@ packages=(
   libayatana-appindicator3-1   # the tray icon helper's library
   libreoffice-writer-nogui     # checks that fixed documents open cleanly
   poppler-utils                # pdftotext, to read what LibreOffice rendered
-  fonts-noto-cjk               # Chinese text in screenshots and the poster
+  fonts-noto-cjk fonts-noto-color-emoji  # Chinese text and the result marks in screenshots and the poster
   unzip curl                   # benchmark anchors
 )
 missing=()
