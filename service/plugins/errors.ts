@@ -12,6 +12,8 @@ function fieldOf(error: FastifySchemaValidationError): string {
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const first = errors[0]
   if (!first) return '请求参数不正确'
+  // The body or query as a whole is not of the declared kind (no body, an array, plain text).
+  if (first.keyword === 'type' && first.instancePath === '') return '请求内容格式不正确'
   const field = fieldOf(first)
   switch (first.keyword) {
     case 'required':

@@ -96,6 +96,13 @@ describe('bad input and public answers', () => {
     expect(big.json()).toMatchObject({ code: 413, msg: '请求内容过大' })
     const broken = await post('/user/member/add', '{"username":', { 'content-type': 'application/json' })
     expect(broken.json()).toMatchObject({ code: 400, msg: '请求内容不是有效的 JSON' })
+    for (const [payload, headers] of [
+      [undefined, {}],
+      ['["alice","abc123"]', { 'content-type': 'application/json' }],
+      ['alice abc123', { 'content-type': 'text/plain' }],
+    ] as const) {
+      expect((await post('/user/member/login', payload, headers)).json()).toEqual({ code: 400, msg: '请求内容格式不正确', data: null })
+    }
   })
 
   it('answers totals, the phone and unknown paths in the envelope', async () => {
