@@ -17,9 +17,13 @@ vi.mock('@/utils/feedback', () => ({
 /** The real page-side bridge over a recorded binding, as the shell installs it. */
 function installBridge() {
   const sent: string[] = []
-  const scope = window as unknown as Record<string, unknown>
+  // The bridge makes its globals permanent, which the test environment could not tear down, so it
+  // is installed in a frame's window and the page's window only points at it.
+  const frame = document.createElement('iframe')
+  document.body.append(frame)
+  const scope = frame.contentWindow as unknown as Record<string, unknown>
   scope.__storeSend = (text: string) => sent.push((JSON.parse(text) as { operation: string }).operation)
-  installAppBridge(window as never, {
+  installAppBridge(scope as never, {
     bindingName: '__storeSend',
     receiverName: '__storeReceive',
     bridgeGlobal: BRIDGE_GLOBAL,
@@ -31,6 +35,7 @@ function installBridge() {
   })
   const notify = <K extends NoticeKind>(kind: K, payload: NoticeMap[K]) =>
     (scope.__storeReceive as (message: ShellMessage) => void)({ type: 'notice', kind, payload })
+  ;(window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL] = scope[BRIDGE_GLOBAL]
   return { sent, notify, bridge: scope[BRIDGE_GLOBAL] as AppBridge }
 }
 
