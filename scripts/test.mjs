@@ -49,5 +49,8 @@ const failed = (unit?.numFailedTests ?? 0) + (e2e?.stats?.unexpected ?? 0)
 const skipped = (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (e2e?.stats?.skipped ?? 0)
 fs.rmSync(reports, { recursive: true, force: true })
 
+// A runner can fail with every test passed (an error outside the tests): say so under the counts.
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
+if (!unitOk && failed === 0) console.log('单元与服务测试报告了测试之外的错误，见上文')
+if (!e2eOk && failed === 0) console.log('浏览器测试报告了测试之外的错误，见上文')
 process.exit(unitOk && e2eOk && failed === 0 ? 0 : 1)
