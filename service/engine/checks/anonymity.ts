@@ -45,73 +45,163 @@ export function validIdNumber(id: string): boolean {
   return '10X98765432'[sum % 11] === id[17]!.toUpperCase()
 }
 
+/**
+ * One regular expression of a pattern. The rules run it once over the texts of all paragraphs
+ * joined by NUL (which no XML text holds and no expression matches), so lookarounds at the joins
+ * behave as at the ends of a paragraph. `hint`: words every match contains; only paragraphs that
+ * hold one are searched (for expressions that would be slow over the whole text).
+ */
+interface Matcher {
+  re: RegExp
+  group?: number
+  keep?: (found: string) => boolean
+  hint?: readonly string[]
+  /** Rewrites the text before the search, keeping every offset. */
+  prepare?: (text: string) => string
+}
+
 interface Pattern {
   code: string
   label: string
+  matchers: Matcher[]
+  /** What the pattern finds in one text, in order. */
   find: (text: string) => string[]
 }
 
-const matches = (re: RegExp, group = 0) => (text: string) => [...text.matchAll(re)].map((m) => m[group]!).filter(Boolean)
+function execAll(matcher: Matcher, text: string, offset: number, found: (at: number, value: string) => void): void {
+  const { re, group = 0, keep } = matcher
+  re.lastIndex = 0
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    if (m[0].length === 0) re.lastIndex++
+    const value = m[group]
+    if (value && (!keep || keep(value))) found(offset + m.index, value)
+  }
+}
+
+function pattern(code: string, label: string, matchers: Matcher[]): Pattern {
+  return {
+    code,
+    label,
+    matchers,
+    find(text) {
+      const found: string[] = []
+      for (const matcher of matchers) execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => found.push(value))
+      return found
+    },
+  }
+}
+
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g
+/** E-mail addresses blanked (same length), so that their domains are not taken for web addresses. */
+const blankEmails = (text: string) => (text.includes('@') ? text.replace(EMAIL, (m) => ' '.repeat(m.length)) : text)
 
 const COMPANY_SUFFIX = '(?:股份有限公司|有限责任公司|有限公司|集团有限公司|集团|研究院|设计院|事务所)'
 
 export const TEXT_PATTERNS: Pattern[] = [
-  {
-    code: 'anon_phone',
-    label: '电话号码',
-    find: (text) => [
-      ...matches(/(?<!\d)(?:\+?86[- ]?)?1[3-9]\d[- ]?\d{4}[- ]?\d{4}(?!\d)/g)(text),
-      ...matches(/(?<![\d-])0\d{2,3}-?\d{7,8}(?:-\d{1,6})?(?![\d-])/g)(text),
-      ...matches(/(?<!\d)400-?\d{3}-?\d{4}(?!\d)/g)(text),
-    ],
-  },
-  { code: 'anon_email', label: '电子邮箱', find: matches(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g) },
-  {
-    code: 'anon_url',
-    label: '网址',
-    find: (text) => matches(/(?:https?:\/\/|www\.)[^\s，。；、“”（）()<>]+|(?<![@\w.])[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi)(text.replace(/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, ' ')),
-  },
-  { code: 'anon_credit_code', label: '统一社会信用代码', find: (text) => matches(/(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g)(text).filter(validCreditCode) },
-  { code: 'anon_id_card', label: '身份证号码', find: (text) => matches(/(?<!\d)\d{17}[\dXx](?![\dXx])/g)(text).filter(validIdNumber) },
-  { code: 'anon_bank_account', label: '银行账号', find: matches(/(?:账号|帐号|卡号|账户|银行账户)\s*[:：]?\s*(\d(?:[ -]?\d){11,22})(?!\d)/g, 1) },
-  {
-    code: 'anon_mac_dongle',
-    label: 'MAC地址与加密锁号',
-    find: (text) => [
-      ...matches(/(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{2}[:-]){5}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g)(text),
-      ...matches(/(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*[:：]?\s*([A-Za-z0-9-]{6,})/g, 1)(text),
-    ],
-  },
-  { code: 'anon_company', label: '公司名称', find: matches(new RegExp(`[\\u4e00-\\u9fa5（）()A-Za-z0-9]{2,30}?${COMPANY_SUFFIX}`, 'g')) },
-  {
-    code: 'anon_person',
-    label: '人员姓名',
-    find: (text) =>
-      matches(/(?:投标人|法定代表人|委托代理人|授权代表|项目经理|项目负责人|技术负责人|联系人|负责人)(?:姓名)?\s*[:：]\s*([\u4e00-\u9fa5·]{2,4})(?![\u4e00-\u9fa5])/g, 1)(text),
-  },
+  pattern('anon_phone', '电话号码', [
+    { re: /(?<!\d)(?:\+?86[- ]?)?1[3-9]\d[- ]?\d{4}[- ]?\d{4}(?!\d)/g },
+    { re: /(?<![\d-])0\d{2,3}-?\d{7,8}(?:-\d{1,6})?(?![\d-])/g },
+    { re: /(?<!\d)400-?\d{3}-?\d{4}(?!\d)/g },
+  ]),
+  pattern('anon_email', '电子邮箱', [{ re: EMAIL, hint: ['@'] }]),
+  pattern('anon_url', '网址', [
+    {
+      re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.])[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
+      prepare: blankEmails,
+    },
+  ]),
+  pattern('anon_credit_code', '统一社会信用代码', [{ re: /(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g, keep: validCreditCode }]),
+  pattern('anon_id_card', '身份证号码', [{ re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
+  pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*[:：]?\s*(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
+  pattern('anon_mac_dongle', 'MAC地址与加密锁号', [
+    { re: /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{2}[:-]){5}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
+    { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*[:：]?\s*([A-Za-z0-9-]{6,})/g, group: 1 },
+  ]),
+  pattern('anon_company', '公司名称', [
+    { re: new RegExp(`[\\u4e00-\\u9fa5（）()A-Za-z0-9]{2,30}?${COMPANY_SUFFIX}`, 'g'), hint: ['公司', '集团', '研究院', '设计院', '事务所'] },
+  ]),
+  pattern('anon_person', '人员姓名', [
+    {
+      re: /(?:投标人|法定代表人|委托代理人|授权代表|项目经理|项目负责人|技术负责人|联系人|负责人)(?:姓名)?\s*[:：]\s*([\u4e00-\u9fa5·]{2,4})(?![\u4e00-\u9fa5])/g,
+      group: 1,
+    },
+  ]),
 ]
 
 const OPTIONAL_PATTERNS: Pattern[] = [
-  { code: 'latin_letters', label: '英文字母', find: matches(/[A-Za-z]+/g) },
-  { code: 'halfwidth_punct', label: '半角标点', find: matches(/(?<=[\u4e00-\u9fa5])[,.;:?!()](?=[\u4e00-\u9fa5]|$)/g) },
-  { code: 'special_symbols', label: '特殊符号', find: matches(/[★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓]/g) },
+  pattern('latin_letters', '英文字母', [{ re: /[A-Za-z]+/g }]),
+  pattern('halfwidth_punct', '半角标点', [{ re: /(?<=[\u4e00-\u9fa5])[,.;:?!()](?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
+  pattern('special_symbols', '特殊符号', [{ re: /[★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓]/g }]),
 ]
+
+/** The texts of a group of paragraphs joined for searching, with where each one starts. */
+export class JoinedText {
+  readonly text: string
+  private readonly starts: number[]
+
+  constructor(readonly paragraphs: readonly Paragraph[]) {
+    this.starts = new Array<number>(paragraphs.length)
+    let at = 0
+    for (let i = 0; i < paragraphs.length; i++) {
+      this.starts[i] = at
+      at += paragraphs[i]!.text.length + 1
+    }
+    this.text = paragraphs.map((p) => p.text).join('\u0000')
+  }
+
+  /** Index of the paragraph holding an offset of the joined text. */
+  indexAt(offset: number): number {
+    let lo = 0
+    let hi = this.starts.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (this.starts[mid]! <= offset) lo = mid
+      else hi = mid - 1
+    }
+    return lo
+  }
+
+  /** What a pattern finds, by paragraph index, each paragraph's finds in the order `find` gives them. */
+  search(pattern: Pattern): Map<number, string[]> {
+    const byParagraph = new Map<number, string[]>()
+    const add = (index: number, value: string) => {
+      const list = byParagraph.get(index)
+      if (list) list.push(value)
+      else byParagraph.set(index, [value])
+    }
+    for (const matcher of pattern.matchers) {
+      if (matcher.hint) {
+        const candidates = new Set<number>()
+        for (const word of matcher.hint) {
+          for (let i = this.text.indexOf(word); i >= 0; i = this.text.indexOf(word, i + word.length)) candidates.add(this.indexAt(i))
+        }
+        for (const index of [...candidates].sort((a, b) => a - b)) {
+          const text = this.paragraphs[index]!.text
+          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => add(index, value))
+        }
+      } else {
+        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (at, value) => add(this.indexAt(at), value))
+      }
+    }
+    // Paragraph order, as the reports list them.
+    return new Map([...byParagraph].sort((a, b) => a[0] - b[0]))
+  }
+}
 
 const SHOWN = 5
 
-function textReport(view: DocView, pattern: Pattern, paragraphs: Paragraph[], masked: boolean): Report {
+function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Report {
   const name = `身份信息：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  for (const p of paragraphs) {
+  for (const [index, values] of joined.search(pattern)) {
+    const p = joined.paragraphs[index]!
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
-    const found = [...new Set(pattern.find(p.text))]
-    if (found.length === 0) continue
+    const found = [...new Set(values)]
     count += found.length
     if (hits.length < SHOWN) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
   }
-  if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
-  void view
+  if (count === 0) return success(name, `已检查 ${joined.paragraphs.length} 个段落，未发现${pattern.label}`)
   return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
 }
 
@@ -119,18 +209,26 @@ function partLabel(p: Paragraph): string {
   return { body: '正文', table: '表格', textbox: '文本框', header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }[p.part]
 }
 
-function optionalReport(pattern: Pattern, paragraphs: Paragraph[]): Report {
+function optionalReport(pattern: Pattern, joined: JoinedText): Report {
   const name = `正文字符：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  for (const p of paragraphs) {
-    const found = pattern.find(p.text)
-    if (!found.length) continue
+  for (const [index, found] of joined.search(pattern)) {
+    const p = joined.paragraphs[index]!
     count += found.length
     if (hits.length < SHOWN) hits.push(`第 ${p.number} 段“${excerpt(p.text)}”中的“${[...new Set(found)].slice(0, 3).join('”“')}”`)
   }
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
   return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
+}
+
+const joinedTexts = new WeakMap<readonly Paragraph[], JoinedText>()
+
+/** Joined once per group of paragraphs and kept while the view lives. */
+function joinedText(paragraphs: readonly Paragraph[]): JoinedText {
+  let joined = joinedTexts.get(paragraphs)
+  if (!joined) joinedTexts.set(paragraphs, (joined = new JoinedText(paragraphs)))
+  return joined
 }
 
 const PROPERTY_LABELS: Record<string, string> = {
@@ -148,13 +246,12 @@ const PROPERTY_LABELS: Record<string, string> = {
 
 export function anonymityReports(code: string, view: DocView, _scheme: Scheme): Report[] {
   const model = view.model
-  const all = model.paragraphs.filter((p) => p.text.trim() !== '')
   const pattern = TEXT_PATTERNS.find((p) => p.code === code)
-  if (pattern) return [textReport(view, pattern, all, true)]
+  if (pattern) return [textReport(pattern, joinedText(view.textParagraphs()), true)]
   const optional = OPTIONAL_PATTERNS.find((p) => p.code === code)
-  if (optional) return [optionalReport(optional, view.bodyParagraphs())]
+  if (optional) return [optionalReport(optional, joinedText(view.bodyParagraphs()))]
   const at = (n: number) => {
-    const p = model.paragraphs.find((x) => x.number === n)
+    const p = view.paragraph(n)
     return p ? `第 ${n} 段“${mask(excerpt(p.text, 12))}”` : `第 ${n} 段`
   }
   const list = (items: string[]) => items.slice(0, SHOWN).join('；') + (items.length > SHOWN ? ` 等共 ${items.length} 处` : '')

@@ -5,22 +5,32 @@
  */
 import type { Paragraph, Run } from '../model'
 import type { LoadedDocument } from '../reader/document'
-import type { ParaProps } from '../reader/props'
+import type { ParaProps, RunProps } from '../reader/props'
 import type { EffectiveRun } from '../reader/styles'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
 
+const NO_RUN_PROPS: RunProps = Object.freeze({})
+
 /** Size in half-points when no layer sets one. */
 export const DEFAULT_SIZE = 20
 
-export class DocView {
-  private readonly groups = new Map<string, Paragraph[]>()
+interface Groups {
+  body: Paragraph[]
+  table: Paragraph[]
+  headings: Paragraph[]
+  main: Paragraph[]
+  toc: Paragraph[]
+  /** Paragraphs of every part that have text. */
+  withText: Paragraph[]
+}
 
-  private group(name: string, build: () => Paragraph[]): Paragraph[] {
-    let list = this.groups.get(name)
-    if (!list) this.groups.set(name, (list = build()))
-    return list
-  }
+const HAS_TEXT = /\S/
+
+export class DocView {
+  private groupsCache: Groups | null = null
+  private readonly tocStyles = new Map<string, boolean>()
+  private readonly points = new Map<Paragraph, number>()
 
   constructor(readonly doc: LoadedDocument) {}
 
@@ -44,9 +54,14 @@ export class DocView {
 
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
-    const r = p.runs.find((x) => !x.deleted && x.text.trim() !== '')
-    const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? {}, this.tableStyle(p)).size
-    return (size ?? DEFAULT_SIZE) / 2
+    let points = this.points.get(p)
+    if (points === undefined) {
+      const r = p.runs.find((x) => !x.deleted && HAS_TEXT.test(x.text))
+      const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
+      points = (size ?? DEFAULT_SIZE) / 2
+      this.points.set(p, points)
+    }
+    return points
   }
 
   isHeading(p: Paragraph): boolean {
@@ -56,41 +71,73 @@ export class DocView {
 
   isTocEntry(p: Paragraph): boolean {
     if (p.inToc) return true
-    const style = this.doc.formatting.style(p.props.styleId)
-    return TOC_STYLE.test(style?.name ?? '') || TOC_STYLE.test(p.props.styleId ?? '')
+    const id = p.props.styleId
+    if (id === undefined) return false
+    let toc = this.tocStyles.get(id)
+    if (toc === undefined) {
+      const style = this.doc.formatting.style(id)
+      toc = TOC_STYLE.test(style?.name ?? '') || TOC_STYLE.test(id)
+      this.tocStyles.set(id, toc)
+    }
+    return toc
   }
 
-  private inMain(p: Paragraph): boolean {
-    return p.partName === this.doc.mainPart
+  /** The paragraph groups the rules cover, sorted out in one pass. */
+  private groups(): Groups {
+    if (this.groupsCache) return this.groupsCache
+    const groups: Groups = { body: [], table: [], headings: [], main: [], toc: [], withText: [] }
+    const mainPart = this.doc.mainPart
+    for (const p of this.model.paragraphs) {
+      if (!HAS_TEXT.test(p.text)) continue
+      groups.withText.push(p)
+      if (p.partName !== mainPart) continue
+      groups.main.push(p)
+      const toc = this.isTocEntry(p)
+      const heading = this.isHeading(p)
+      if (toc) groups.toc.push(p)
+      else if (heading && !p.inTextbox) groups.headings.push(p)
+      if (p.part === 'table') groups.table.push(p)
+      else if (p.part === 'body' && !toc && !heading) groups.body.push(p)
+    }
+    return (this.groupsCache = groups)
   }
 
   /** Body text: main story, outside tables and text boxes, not a heading or table of contents, with text. */
   bodyParagraphs(): Paragraph[] {
-    return this.group('bodyParagraphs', () => this.model.paragraphs.filter(
-      (p) => this.inMain(p) && p.part === 'body' && p.text.trim() !== '' && !this.isHeading(p) && !this.isTocEntry(p),
-    ))
+    return this.groups().body
   }
 
   tableParagraphs(): Paragraph[] {
-    return this.group('tableParagraphs', () => this.model.paragraphs.filter((p) => this.inMain(p) && p.part === 'table' && p.text.trim() !== ''))
+    return this.groups().table
   }
 
   headings(): Paragraph[] {
-    return this.group('headings', () => this.model.paragraphs.filter((p) => this.inMain(p) && !p.inTextbox && p.text.trim() !== '' && this.isHeading(p) && !this.isTocEntry(p)))
+    return this.groups().headings
   }
 
   /** Every paragraph of the main story with text: body, tables, text boxes, headings. */
   mainParagraphs(): Paragraph[] {
-    return this.group('mainParagraphs', () => this.model.paragraphs.filter((p) => this.inMain(p) && p.text.trim() !== ''))
+    return this.groups().main
   }
 
   tocEntries(): Paragraph[] {
-    return this.group('tocEntries', () => this.model.paragraphs.filter((p) => this.inMain(p) && this.isTocEntry(p) && p.text.trim() !== ''))
+    return this.groups().toc
+  }
+
+  /** Paragraphs with text in every part, in reading order. */
+  textParagraphs(): Paragraph[] {
+    return this.groups().withText
+  }
+
+  /** The paragraph with a given number (numbers follow the reading order without gaps). */
+  paragraph(number: number): Paragraph | undefined {
+    const p = this.model.paragraphs[number - 1]
+    return p?.number === number ? p : this.model.paragraphs.find((x) => x.number === number)
   }
 
   /** Runs that show text (not deleted, not only blanks). */
   textRuns(p: Paragraph): Run[] {
-    return (p.textRuns ??= p.runs.filter((r) => !r.deleted && r.text.trim() !== ''))
+    return (p.textRuns ??= p.runs.filter((r) => !r.deleted && HAS_TEXT.test(r.text)))
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import type { DocModel, Drawing, Paragraph, Run, Section, Table } from '../model'
 import type { TextPart } from '../types'
-import { applyParaProp, applyRunProp } from './props'
+import { applyParaProp, applyRunProp, type ParaProps, type RunProps } from './props'
 import { decodeText, type XmlHandler, type XmlScanner } from './xml'
 
 export interface StoryContext {
@@ -16,6 +16,8 @@ export interface StoryContext {
   rels: Map<string, string>
   /** Next paragraph number (shared across parts, in reading order). */
   counter: { next: number }
+  /** Property blocks already read, shared by the parts of one document. */
+  blocks: BlockCache
 }
 
 /** Subtrees whose content must not be read as the document's: old formatting and fallbacks. */
@@ -47,6 +49,63 @@ interface DrawingState {
 
 const BLANK = /\s+/g
 
+/** Properties of a paragraph or run without a w:pPr / w:rPr; frozen, as many share them. */
+const NO_PARA_PROPS: ParaProps = Object.freeze({})
+const NO_RUN_PROPS: RunProps = Object.freeze({})
+
+/**
+ * Property blocks repeat thousands of times in a long document. The text of a block (what lies
+ * between <w:pPr> and </w:pPr>) is the key: a block seen before gets the properties read then,
+ * shared, and its markup is not looked into again. Blocks whose elements do more than set
+ * properties (revisions, section breaks) are always read.
+ */
+const MAX_BLOCK = 4096
+
+/** Elements that make the story handler do more than set properties; a block holding one is never cached. */
+const ACTIVE = new Set([
+  ...SKIPPED,
+  'w:footnote', 'w:endnote', 'w:comment', 'w:p', 'w:r', 'w:t', 'w:delText', 'w:instrText', 'w:tbl', 'w:tblPr', 'w:tcPr', 'w:trPr',
+  'w:sectPr', 'w:txbxContent', 'w:ins', 'w:del', 'w:moveTo', 'w:moveFrom', 'w:hyperlink', 'w:fldChar', 'w:fldSimple',
+  'w:docPartGallery', 'w:sdt', 'w:drawing', 'w:pict', 'w:object', 'wp:docPr', 'a:blip', 'v:imagedata', 'c:chart',
+  'v:textpath', 'v:shape', 'w:commentRangeStart', 'w:commentReference', 'w:br', 'w:cr', 'w:lastRenderedPageBreak',
+  'w:noBreakHyphen', 'mc:AlternateContent', 'mc:Choice',
+])
+
+function blockAt(s: string, from: number, tag: string): { key: string; end: number } | undefined {
+  const endTag = `</${tag}>`
+  const end = s.indexOf(endTag, from)
+  if (end < 0 || end - from > MAX_BLOCK) return undefined
+  return { key: s.slice(from, end), end: end + endTag.length }
+}
+
+function cacheable(key: string, tag: string): boolean {
+  for (let i = key.indexOf('<'); i >= 0; i = key.indexOf('<', i + 1)) {
+    let from = i + 1
+    if (key.charCodeAt(from) === 47) from++
+    let to = from
+    while (to < key.length && !/[\s/>]/.test(key[to]!)) to++
+    const name = key.slice(from, to)
+    // Nested or stray tags of the block itself, comments, processing instructions, active elements.
+    if (name === tag || name === '' || name[0] === '!' || name[0] === '?' || ACTIVE.has(name)) return false
+  }
+  return true
+}
+
+export interface BlockCache {
+  para: Map<string, { props: ParaProps; breaks: number }>
+  run: Map<string, { props: RunProps; styleId: string | undefined }>
+}
+
+export function newBlockCache(): BlockCache {
+  return { para: new Map(), run: new Map() }
+}
+
+function copyPara(props: ParaProps): ParaProps {
+  const copy = { ...props }
+  if (copy.markRun) copy.markRun = { ...copy.markRun }
+  return copy
+}
+
 export function excerpt(text: string, length = 20): string {
   const flat = text.replace(BLANK, ' ').trim()
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
@@ -77,6 +136,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
   let commentDraft: { id: string; author?: string; initials?: string; text: string } | null = null
   let change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
 
+  const blocks = ctx.blocks
+  // The property block being read the slow way, to be remembered when it ends where expected.
+  let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
+
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
   const inToc = () => sdtToc.includes(true) || fields.some((f) => f.toc && f.result)
@@ -92,7 +155,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
   }
 
   return {
-    open(name, s, a, b) {
+    open(name, s, a, b, selfClosing) {
       const parent = names[names.length - 1] ?? ''
       names.push(name)
       if (skip > 0) {
@@ -124,6 +187,47 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           if (attrs['w:initials'] !== undefined) commentDraft.initials = attrs['w:initials']
           return
         }
+        case 'w:pPr': {
+          const p = para()
+          if (!p || parent !== 'w:p' || selfClosing) break
+          if (p.props !== NO_PARA_PROPS) {
+            // A second w:pPr adds to the first.
+            p.props = copyPara(p.props)
+            return
+          }
+          const block = scanner.canonicalPrefixes ? blockAt(s, b, 'w:pPr') : undefined
+          if (block) {
+            const hit = blocks.para.get(block.key)
+            if (hit) {
+              p.props = hit.props
+              p.hardBreaks += hit.breaks
+              return block.end
+            }
+            if (cacheable(block.key, 'w:pPr')) pendingBlock = { tag: name, key: block.key, end: block.end, breaks: p.hardBreaks }
+          }
+          p.props = {}
+          return
+        }
+        case 'w:rPr': {
+          const r = run()
+          if (!r || parent !== 'w:r' || selfClosing) break
+          if (r.props !== NO_RUN_PROPS || r.styleId !== undefined) {
+            r.props = { ...r.props }
+            return
+          }
+          const block = scanner.canonicalPrefixes ? blockAt(s, b, 'w:rPr') : undefined
+          if (block) {
+            const hit = blocks.run.get(block.key)
+            if (hit) {
+              r.props = hit.props
+              if (hit.styleId !== undefined) r.styleId = hit.styleId
+              return block.end
+            }
+            if (cacheable(block.key, 'w:rPr')) pendingBlock = { tag: name, key: block.key, end: block.end, breaks: 0 }
+          }
+          r.props = {}
+          return
+        }
         case 'w:p': {
           const number = ctx.counter.next++
           const table = tables[tables.length - 1]
@@ -133,7 +237,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             part,
             partName,
             seq: pSeq++,
-            props: {},
+            props: NO_PARA_PROPS,
             runs: [],
             text: '',
             tableDepth: tables.length,
@@ -152,7 +256,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           const r: Run = {
             seq: rSeq++,
             text: '',
-            props: {},
+            props: NO_RUN_PROPS,
             deleted: delDepth > 0,
             inserted: insDepth > 0,
             link: linkDepth > 0 || inLinkField(),
@@ -354,10 +458,23 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
       }
     },
 
-    close(name) {
+    close(name, end) {
       names.pop()
       if (skip > 0) {
         skip--
+        return
+      }
+      if (pendingBlock && name === pendingBlock.tag) {
+        if (end === pendingBlock.end) {
+          if (name === 'w:pPr') {
+            const p = para()
+            if (p) blocks.para.set(pendingBlock.key, { props: p.props, breaks: p.hardBreaks - pendingBlock.breaks })
+          } else {
+            const r = run()
+            if (r) blocks.run.set(pendingBlock.key, { props: r.props, styleId: r.styleId })
+          }
+        }
+        pendingBlock = null
         return
       }
       if (noteSkip) {

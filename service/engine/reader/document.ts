@@ -9,7 +9,7 @@ import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel } from '../model'
 import type { TextPart } from '../types'
-import { collectFieldLinks, storyHandler, type StoryContext } from './body'
+import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
 import { InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
@@ -207,6 +207,7 @@ export async function loadDocument(
   if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
 
   const counter = { next: 1 }
+  const blocks = newBlockCache()
   for (const story of stories) {
     const storyRels = story.partName === mainPart ? rels : readRels(zip, budget, story.partName)
     const ctx: StoryContext = {
@@ -215,6 +216,7 @@ export async function loadDocument(
       part: story.part,
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
+      blocks,
     }
     const scanner = new XmlScanner(story.partName)
     scanner.handler = storyHandler(scanner, ctx)

@@ -236,8 +236,22 @@ export class Formatting {
     return direct.styleId ?? this.sheet.defaultParagraphStyle
   }
 
-  /** Effective paragraph properties. */
+  // Effective formatting depends only on the direct properties (shared between paragraphs and
+  // runs with the same property markup) and the style ids, so it is computed once per combination.
+  private readonly paragraphCache = new Map<ParaProps, Map<string, ParaProps>>()
+  private readonly runCache = new Map<RunProps, Map<string, EffectiveRun>>()
+
+  /** Effective paragraph properties; shared, not to be changed. */
   paragraph(direct: ParaProps, tableStyleId?: string): ParaProps {
+    let byTable = this.paragraphCache.get(direct)
+    if (!byTable) this.paragraphCache.set(direct, (byTable = new Map()))
+    const key = tableStyleId ?? ''
+    let props = byTable.get(key)
+    if (!props) byTable.set(key, (props = this.computeParagraph(direct, tableStyleId)))
+    return props
+  }
+
+  private computeParagraph(direct: ParaProps, tableStyleId?: string): ParaProps {
     const styleChain = this.chain(this.paragraphStyleId(direct))
     const tableChain = tableStyleId !== undefined ? this.chain(tableStyleId) : undefined
     let props = mergePara({ ...this.sheet.defaults.para }, tableChain?.para)
@@ -268,8 +282,18 @@ export class Formatting {
     return undefined
   }
 
-  /** Effective run properties of a run in a paragraph. */
+  /** Effective run properties of a run in a paragraph; shared, not to be changed. */
   run(paraDirect: ParaProps, runStyleId: string | undefined, direct: RunProps, tableStyleId?: string): EffectiveRun {
+    const paraStyleId = this.paragraphStyleId(paraDirect)
+    let byStyles = this.runCache.get(direct)
+    if (!byStyles) this.runCache.set(direct, (byStyles = new Map()))
+    const key = `${paraStyleId ?? ''}\u0000${runStyleId ?? ''}\u0000${tableStyleId ?? ''}`
+    let effective = byStyles.get(key)
+    if (!effective) byStyles.set(key, (effective = this.computeRun(paraDirect, runStyleId, direct, tableStyleId)))
+    return effective
+  }
+
+  private computeRun(paraDirect: ParaProps, runStyleId: string | undefined, direct: RunProps, tableStyleId?: string): EffectiveRun {
     const props = mergeColor(this.styledRun(this.paragraphStyleId(paraDirect), runStyleId, tableStyleId), direct)
     const effective: EffectiveRun = props
     effective.asciiFont = this.fontName(props.ascii, 'latin')

@@ -10,8 +10,12 @@
 import { DocumentError } from '../errors'
 
 export interface XmlHandler {
-  /** `start`..`end` is the whole start tag in `source` (for attributes or copying). */
-  open(name: string, source: string, start: number, end: number, selfClosing: boolean): void
+  /**
+   * `start`..`end` is the whole start tag in `source` (for attributes or copying). Returning an
+   * offset in `source` past `end` skips the element's content up to there (the handler has read
+   * it itself and vouches for it); the scanner then reports the element closed at that offset.
+   */
+  open(name: string, source: string, start: number, end: number, selfClosing: boolean): number | void
   /** `end` is the offset just past the end tag (or the self-closing start tag) in the current source. */
   close(name: string, end: number): void
   /** Raw (undecoded) character data between tags: `source.slice(start, end)`. */
@@ -38,7 +42,24 @@ function badXml(part: string, why: string): DocumentError {
   return new DocumentError('bad_xml', `文档内容已损坏（${part}：${why}），请用 Word 打开后另存为 .docx 再上传`)
 }
 
-const TAG_END = /(?:[^<>"']|"[^"]*"|'[^']*')*>/y
+/** Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when incomplete, -2 on a stray '<'. */
+function tagEnd(s: string, lt: number): number {
+  const n = s.length
+  let i = lt + 1
+  while (i < n) {
+    const c = s.charCodeAt(i)
+    if (c === 62) return i
+    if (c === 34 || c === 39) {
+      const close = s.indexOf(c === 34 ? '"' : "'", i + 1)
+      if (close < 0) return -1
+      i = close + 1
+      continue
+    }
+    if (c === 60) return -2
+    i++
+  }
+  return -1
+}
 
 function isNameEnd(code: number): boolean {
   // whitespace, '/', '>'
@@ -50,6 +71,8 @@ export class XmlScanner {
   private readonly stack: string[] = []
   private rootSeen = false
   private prefixMap: Map<string, string> | null = null
+  /** Where the next "xmlns" of the current source starts (-1: none), so declarations are found without looking into every tag. */
+  private nextXmlns = -1
 
   handler: XmlHandler = { open() {}, close() {} }
 
@@ -74,6 +97,7 @@ export class XmlScanner {
     const n = s.length
     const handler = this.handler
     let pos = 0
+    this.nextXmlns = s.indexOf('xmlns')
     while (pos < n) {
       const lt = s.indexOf('<', pos)
       if (lt < 0) {
@@ -95,7 +119,8 @@ export class XmlScanner {
         // </name>
         const gt = s.indexOf('>', lt)
         if (gt < 0) return lt
-        let name = s.slice(lt + 2, gt).trim()
+        let name = s.slice(lt + 2, gt)
+        if (isNameEnd(s.charCodeAt(gt - 1)) || isNameEnd(s.charCodeAt(lt + 2))) name = name.trim()
         if (this.prefixMap) name = this.mapName(name, true)
         const open = this.stack.pop()
         if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
@@ -132,14 +157,10 @@ export class XmlScanner {
         if (lt + 9 > n) return lt
         throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
       }
-      // Start tag: find its '>' outside quoted attribute values (the regex engine does this fastest).
-      TAG_END.lastIndex = lt + 1
-      const match = TAG_END.exec(s)
-      if (!match) {
-        if (s.indexOf('>', lt) >= 0 && /[<]/.test(s.slice(lt + 1, s.indexOf('>', lt)))) throw badXml(this.part, '标记中出现 "<"')
-        return lt
-      }
-      const gt = lt + match[0].length
+      // Start tag: its '>' lies outside quoted attribute values.
+      const gt = tagEnd(s, lt)
+      if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
+      if (gt < 0) return lt
       let nameEnd = lt + 1
       while (nameEnd < gt && !isNameEnd(s.charCodeAt(nameEnd))) nameEnd++
       let name = s.slice(lt + 1, nameEnd)
@@ -149,11 +170,23 @@ export class XmlScanner {
         if (this.rootSeen) throw badXml(this.part, '有多个根元素')
         this.rootSeen = true
       }
-      if (gt - nameEnd > 6 && s.slice(nameEnd, gt).includes('xmlns')) this.declare(s, nameEnd, gt)
+      if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+        if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
+        if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+          this.declare(s, nameEnd, gt)
+          this.nextXmlns = s.indexOf('xmlns', gt)
+        }
+      }
       if (this.prefixMap) name = this.mapName(name, true)
       if (!selfClosing) this.stack.push(name)
-      handler.open(name, s, lt, gt + 1, selfClosing)
+      const resume = handler.open(name, s, lt, gt + 1, selfClosing)
       if (selfClosing) handler.close(name, gt + 1)
+      else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
+        this.stack.pop()
+        handler.close(name, resume)
+        pos = resume
+        continue
+      }
       pos = gt + 1
     }
     return pos
@@ -172,6 +205,11 @@ export class XmlScanner {
       this.prefixMap ??= new Map()
       this.prefixMap.set(prefix, canonical)
     }
+  }
+
+  /** True while the document uses the canonical prefixes, so that raw markup can be compared as text. */
+  get canonicalPrefixes(): boolean {
+    return this.prefixMap === null
   }
 
   /** A name from this document with its namespace prefix made canonical. */
