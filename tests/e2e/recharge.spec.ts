@@ -278,3 +278,37 @@ for (const { name, bridge, toastText } of copyCases) {
     await expect(poster.getByTestId('poster-full-price')).toHaveCSS('text-decoration-line', 'line-through')
   })
 }
+
+test('a failed save of the poster says so, offers nothing and strikes the price again', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  await paidGroup(service.origin, token)
+  // The rendered poster arrives as an SVG picture holding the copied page; make that picture fail to load.
+  await page.addInitScript(() => {
+    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLImageElement, value: string) {
+        src.set!.call(this, String(value).includes('foreignObject') ? 'data:image/png;base64,broken' : value)
+      },
+    })
+  })
+  const errors: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  let downloads = 0
+  page.on('download', () => (downloads += 1))
+  await openRecharge(page, token)
+  await page.getByRole('tab', { name: '拼团记录' }).click()
+  await page.getByRole('button', { name: '查看分享图片' }).click()
+  const poster = page.getByTestId('group-poster')
+  await expect(poster.getByTestId('poster-qr')).toBeVisible()
+
+  await page.getByRole('button', { name: '保存图片' }).click()
+  await expect(toast(page, '保存图片失败，请重试')).toBeVisible()
+  await expect(poster.getByTestId('poster-full-price')).toHaveCSS('text-decoration-line', 'line-through')
+  await expect(poster).not.toHaveClass(/poster--rendering/)
+  expect(errors.some((text) => text.startsWith('保存图片失败:'))).toBe(true)
+  expect(downloads).toBe(0)
+  await expect(toast(page, '图片保存成功')).toHaveCount(0)
+})
