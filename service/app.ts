@@ -37,6 +37,9 @@ export async function buildApp(config: ServiceConfig, options: { logger?: boolea
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // A fixed document's address ends in its file name (up to 255 characters plus "_fixed"); the
+    // router's default bound of 100 would answer a long tender file name with 404.
+    routerOptions: { maxParamLength: 512 },
     // Coerce query and form text to the declared scalar types, but never turn an array into a scalar.
     ajv: { customOptions: { coerceTypes: true } },
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),

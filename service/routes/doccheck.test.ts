@@ -135,6 +135,20 @@ describe('document check', () => {
     expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
   })
 
+  it('serves the fixed copy of a document with a long name', async () => {
+    // Tender file names run long; the name is the last segment of the address, well beyond 100 characters here.
+    const name = `${'某某市道路改造工程施工投标文件'.repeat(15)}.docx`
+    const file = await uploadOverHttp(await realDocument(), name)
+    const started = await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)
+    const done = await waitForTask(started.data.task_id)
+    expect((await fetch(base + done.data.result_file_url)).status).toBe(200)
+    const down = await api(`user/files/down/${file.id}`)
+    expect(down.data.original_filename).toBe(name.replace(/\.docx$/, '_fixed.docx'))
+    const fixed = await fetch(base + down.data.fix_filename)
+    expect(fixed.status).toBe(200)
+    expect(fixed.headers.get('content-type')).toContain('wordprocessingml')
+  })
+
   it('refuses a check when no check is left, or without a scheme', async () => {
     service.app.db.prepare('UPDATE users SET times = 0 WHERE id = ?').run(userId)
     expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=2`)).toMatchObject({ code: 403, msg: '检测次数不足，请先购买套餐' })
