@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -33,9 +33,40 @@ export const MAX_PART_BYTES = 6 * 1024 * 1024
 // Route plugins, each owning one URL area. Add new areas here.
 const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes, installerRoutes]
 
-export async function buildApp(config: ServiceConfig, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+/**
+ * The request line as the log keeps it. The random segment of a file fetched without a token
+ * (result files, fixed documents) is the only key to that file, so it never reaches the log.
+ */
+export function loggedUrl(url: string | undefined): string | undefined {
+  return url?.replace(/^\/files\/[^/?#]+/, '/files/<hidden>')
+}
+
+// Fastify's own request fields, with the address passed through `loggedUrl`.
+const requestSerializer = (request: FastifyRequest) => {
+  const version = request.headers['accept-version']
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    version: typeof version === 'string' ? version : undefined,
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
+export interface BuildOptions {
+  /** false: no log at all (tests). */
+  logger?: boolean
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
     // A fixed document's address ends in its file name (up to 255 characters plus "_fixed"); the
     // router's default bound of 100 would answer a long tender file name with 404.
