@@ -8,6 +8,25 @@ function fieldOf(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求'
 }
 
+// Fields that people type into the screens' forms, by the names the forms show them under. A text
+// that is too long for one of them is told in those words; other fields keep their wire names.
+const TYPED_FIELDS: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  scheme_name: '方案名称',
+  cate_name: '分类名称',
+  key_name: '敏感词',
+  name: '名称',
+  company_name: '公司全称',
+  taxation: '税号',
+  project_name: '项目名称',
+  spec_model: '规格型号',
+  unit: '单位',
+  quantity: '数量',
+  unit_price: '单价',
+  remark: '备注',
+}
+
 /** Chinese text for the first schema failure of a request. */
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const first = errors[0]
@@ -15,6 +34,12 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   // The body or query as a whole is not of the declared kind (no body, an array, plain text).
   if (first.keyword === 'type' && first.instancePath === '') return '请求内容格式不正确'
   const field = fieldOf(first)
+  const label = TYPED_FIELDS[field]
+  const limit = (first.params as Record<string, unknown>).limit
+  if (label && typeof limit === 'number') {
+    if (first.keyword === 'maxLength') return `${label}不能超过${limit}个字符`
+    if (first.keyword === 'minLength') return limit <= 1 ? `请输入${label}` : `${label}不能少于${limit}个字符`
+  }
   switch (first.keyword) {
     case 'required':
       return `缺少必填字段：${field}`
