@@ -132,6 +132,27 @@ describe('documentCheck', () => {
     wrapper.unmount()
   })
 
+  it('starts no second check while one runs, whatever reaches the button', async () => {
+    let finish!: (text: string) => void
+    api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
+    api.checkTaskStatus.mockReturnValue(new Promise<string>((resolve) => (finish = resolve)))
+    const wrapper = await mountScreen()
+    const start = wrapper.get('[data-testid="start-check"]')
+    await start.trigger('click')
+    await flushPromises()
+    // A click that gets past the overlay, as Enter on the focused button does.
+    await start.trigger('click')
+    await flushPromises()
+    expect(api.docCheckApi).toHaveBeenCalledTimes(1)
+    finish('\u2705页数:12 页')
+    await flushPromises()
+    await overlayGone()
+    await start.trigger('click')
+    await flushPromises()
+    expect(api.docCheckApi).toHaveBeenCalledTimes(2)
+    wrapper.unmount()
+  })
+
   it('adds nothing of its own when the start request is refused', async () => {
     api.docCheckApi.mockRejectedValue({ code: 400, msg: '次数不足', data: null })
     const wrapper = await mountScreen()
