@@ -38,7 +38,8 @@ interface SaveBody {
   scheme_id?: number | string
 }
 
-const NO_FIXED_COPY = { type: 'warning', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
+// An "error" entry, since the client shows every other type with the mark of a rule that holds.
+const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
 
 /** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
 export function fixedName(originalName: string): string {

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
@@ -147,6 +148,28 @@ describe('document check', () => {
     const fixed = await fetch(base + down.data.fix_filename)
     expect(fixed.status).toBe(200)
     expect(fixed.headers.get('content-type')).toContain('wordprocessingml')
+  })
+
+  it('keeps the findings when no fixed copy can be written, and marks the missing copy as a failure', async () => {
+    service.app.db.prepare('UPDATE users SET times = times + 1 WHERE id = ?').run(userId)
+    const file = await uploadOverHttp(await realDocument(), '无法修复.docx')
+    // A file where the scratch folder should be: the fixed copy cannot be written there.
+    const scratch = service.app.scratch.root
+    await fs.rm(scratch, { recursive: true, force: true })
+    await fs.writeFile(scratch, '')
+    try {
+      const started = await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)
+      const done = await waitForTask(started.data.task_id)
+      expect(done.data.state).toBe('SUCCESS')
+      const { reports } = await (await fetch(base + done.data.result_file_url)).json()
+      // The client marks every entry but "error" as a rule that holds, so the missing copy must be an error.
+      expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
+      expect(reports.length).toBeGreaterThan(1)
+      expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
+    } finally {
+      await fs.rm(scratch, { force: true })
+      await fs.mkdir(scratch, { recursive: true })
+    }
   })
 
   it('refuses a check when no check is left, or without a scheme', async () => {
