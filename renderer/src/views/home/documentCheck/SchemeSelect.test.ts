@@ -80,6 +80,29 @@ describe('SchemeSelect', () => {
     expect(row(wrapper, 'check_line_spacing').text()).toContain('磅')
   })
 
+  it('gives each child of "table" and "paragraph_title" the control of its own group only', () => {
+    const wrapper = mountEditor(
+      [
+        node('paragraph_title', '标题设置', true, [
+          node('paragraph_title_font', '标题字体', '黑体'),
+          node('paragraph_title_size', '标题字号', '16号(三号)'),
+          node('paragraph_title_color', '标题颜色', '黑色'),
+          node('paragraph_title_style', '标题样式', '层级连续'),
+          node('table_target_font', '错放的表格字体', 'True'),
+        ]),
+        node('table', '表格设置', true, [node('paragraph_title_color', '错放的标题颜色', false)]),
+      ],
+      'all',
+    )
+    const kinds = (code: string) =>
+      row(wrapper, code)
+        .findAll('.line')
+        .map((line) => (line.find('.el-select').exists() ? 'select' : line.find('.el-checkbox').exists() ? 'flag' : 'text'))
+    expect(kinds('paragraph_title')).toEqual(['select', 'select', 'text', 'text', 'flag'])
+    expect(kinds('table')).toEqual(['flag'])
+    expect(row(wrapper, 'paragraph_title').findAll('.w110')).toHaveLength(4)
+  })
+
   it('shows no control for a first-child rule without children, nor for an unknown code', () => {
     const wrapper = mountEditor(sampleTree(), 'all')
     expect(row(wrapper, 'check_first_line_indent').find('.rule-value').element.children).toHaveLength(0)
