@@ -153,6 +153,29 @@ describe('documentCheck', () => {
     wrapper.unmount()
   })
 
+  it('saves a new scheme once however often "保存" is clicked while the request runs', async () => {
+    let answer!: () => void
+    api.addSchemeApi.mockReturnValue(new Promise((resolve) => (answer = () => resolve(ok(null)))))
+    const wrapper = await mountScreen()
+    api.getCheckItemApi.mockResolvedValueOnce(ok([{ ...items[0], is_select: false }]))
+    await wrapper.get('[data-testid="add-scheme"]').trigger('click')
+    await flushPromises()
+    const dialog = document.querySelector('.el-dialog')!
+    const name = dialog.querySelector('input:not([type="checkbox"])') as HTMLInputElement
+    name.value = '我的方案'
+    name.dispatchEvent(new Event('input'))
+    const save = dialog.querySelector('[data-testid="save-scheme"]') as HTMLButtonElement
+    save.click()
+    await flushPromises()
+    save.click()
+    await flushPromises()
+    expect(api.addSchemeApi).toHaveBeenCalledTimes(1)
+    answer()
+    await flushPromises()
+    expect(api.toast.mock.calls).toEqual([['success', '保存成功']])
+    wrapper.unmount()
+  })
+
   it('adds nothing of its own when the start request is refused', async () => {
     api.docCheckApi.mockRejectedValue({ code: 400, msg: '次数不足', data: null })
     const wrapper = await mountScreen()
