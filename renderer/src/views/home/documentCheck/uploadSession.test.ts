@@ -144,6 +144,30 @@ describe('upload session', () => {
     expect(h.inputs).toEqual([])
   })
 
+  it('asks the service nothing when the dialog was closed while the digest was read', async () => {
+    let digestDone!: (digest: string) => void
+    const h = harness()
+    const session = createUploadSession(
+      {
+        api: h.api,
+        toast: (kind, text) => h.toasts.push(`${kind}:${text}`),
+        desktop: () => true,
+        onInput: (records) => h.inputs.push(records),
+        onSuccess: (r) => h.successes.push(r),
+        md5: () => new Promise<string>((resolve) => (digestDone = resolve)),
+      },
+      { limit: 1, fileType: ['docx'] },
+    )
+    session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 3 * CHUNK_SIZE) }])
+    await flush()
+    session.closeDialog()
+    digestDone(DIGEST)
+    await flush()
+    expect(h.calls).toEqual([])
+    expect(h.toasts).toEqual([])
+    expect(h.inputs).toEqual([])
+  })
+
   it('ends at a refused chunk, keeping the row and its last percent', async () => {
     let sent = 0
     const h = harness({

@@ -98,6 +98,8 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
       if (alive(uid)) deps.toast('error', READ_FAILED_TEXT)
       return
     }
+    // Closed while hashing a large file: the upload ends here, before any request.
+    if (!alive(uid)) return
     const fileId = `${file.name}-${digest}`
     try {
       const { data: known } = await deps.api.checkHash(digest)
