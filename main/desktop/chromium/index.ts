@@ -154,6 +154,8 @@ export class ChromiumDesktop implements Desktop {
       profileDir: path.join(this.userDataPath, 'browser-profile'),
       pageServer: this.pageServer,
       tools: this.tools,
+      // Measured under X11; elsewhere minimising a fresh window would play the minimise animation.
+      hideByMinimizing: process.platform === 'linux',
       log: this.log,
       onClosed: (closed) => {
         const index = this.windows.indexOf(closed)

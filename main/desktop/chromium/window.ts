@@ -15,9 +15,19 @@ export interface ChromiumWindowDeps {
   profileDir: string
   pageServer: PageServer
   tools: PlatformTools
+  /**
+   * Keep a window created hidden minimised until its first show. Chromium maps its window at
+   * once and puts any start position back onto the screen, so minimising is the only way to hide it.
+   */
+  hideByMinimizing: boolean
   log(message: string): void
   onClosed(window: ChromiumWindow): void
 }
+
+/** A window that never gets a first page is shown after this long all the same. */
+const SHOW_ANYWAY_MS = 15_000
+/** Chromium gathers title changes for 200 ms before it passes them to the title bar. */
+const TITLE_SETTLE_MS = 300
 
 interface ContextInfo {
   frameId?: string
@@ -151,6 +161,14 @@ export class ChromiumWindow implements DesktopWindow {
     this.currentUrl = target.url()
     const session = await target.createCDPSession()
     this.session = session
+    if (!this.options.show && this.deps.hideByMinimizing) {
+      // First of all, so the fresh window is gone again before it has drawn anything.
+      const { windowId } = await session.send('Browser.getWindowForTarget')
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      setTimeout(() => {
+        if (!this.shownOnce && !this.destroyed) void this.show().catch(() => {})
+      }, SHOW_ANYWAY_MS).unref()
+    }
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean }
@@ -205,7 +223,16 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.currentUrl.startsWith(`${this.deps.pageServer.origin}${START_PATH}`)) return
     if (!this.shownOnce) {
       this.shownOnce = true
-      this.events.emit('ready-to-show')
+      // The title bar shows the page's title: put the short one in place before the window appears,
+      // and give the browser the moment it takes to pass it on to the title bar.
+      const settled = this.deps.hideByMinimizing ? TITLE_SETTLE_MS : 0
+      void this.setTitle(this.options.title)
+        .then(() => new Promise((resolve) => setTimeout(resolve, settled)))
+        .finally(() => {
+          this.events.emit('ready-to-show')
+          this.events.emit('did-finish-load')
+        })
+      return
     }
     this.events.emit('did-finish-load')
   }
