@@ -106,6 +106,8 @@ export const TEXT_PATTERNS: Pattern[] = [
   pattern('anon_email', '电子邮箱', [{ re: EMAIL, hint: ['@'] }]),
   pattern('anon_url', '网址', [
     {
+      // NUL joins paragraphs: an address never runs on into the next one.
+      // eslint-disable-next-line no-control-regex
       re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.])[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
       prepare: blankEmails,
     },
@@ -130,6 +132,8 @@ export const TEXT_PATTERNS: Pattern[] = [
 
 const OPTIONAL_PATTERNS: Pattern[] = [
   pattern('latin_letters', '英文字母', [{ re: /[A-Za-z]+/g }]),
+  // A mark before the NUL that joins paragraphs ends its paragraph.
+  // eslint-disable-next-line no-control-regex
   pattern('halfwidth_punct', '半角标点', [{ re: /(?<=[\u4e00-\u9fa5])[,.;:?!()](?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
   pattern('special_symbols', '特殊符号', [{ re: /[★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓]/g }]),
 ]
@@ -163,13 +167,10 @@ export class JoinedText {
 
   /** What a pattern finds, by paragraph index, each paragraph's finds in the order `find` gives them. */
   search(pattern: Pattern): Map<number, string[]> {
-    const byParagraph = new Map<number, string[]>()
-    const add = (index: number, value: string) => {
-      const list = byParagraph.get(index)
-      if (list) list.push(value)
-      else byParagraph.set(index, [value])
-    }
+    // Per expression, finds come in text order; a cursor follows them to their paragraphs.
+    const perMatcher: { index: number; value: string }[][] = []
     for (const matcher of pattern.matchers) {
+      const found: { index: number; value: string }[] = []
       if (matcher.hint) {
         const candidates = new Set<number>()
         for (const word of matcher.hint) {
@@ -177,14 +178,26 @@ export class JoinedText {
         }
         for (const index of [...candidates].sort((a, b) => a - b)) {
           const text = this.paragraphs[index]!.text
-          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => add(index, value))
+          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => found.push({ index, value }))
         }
       } else {
-        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (at, value) => add(this.indexAt(at), value))
+        let cursor = 0
+        const starts = this.starts
+        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (at, value) => {
+          while (cursor + 1 < starts.length && starts[cursor + 1]! <= at) cursor++
+          found.push({ index: cursor, value })
+        })
       }
+      perMatcher.push(found)
     }
-    // Paragraph order, as the reports list them.
-    return new Map([...byParagraph].sort((a, b) => a[0] - b[0]))
+    const all = perMatcher.length === 1 ? perMatcher[0]! : perMatcher.flat().sort((a, b) => a.index - b.index)
+    const byParagraph = new Map<number, string[]>()
+    for (const { index, value } of all) {
+      const list = byParagraph.get(index)
+      if (list) list.push(value)
+      else byParagraph.set(index, [value])
+    }
+    return byParagraph
   }
 }
 
@@ -197,7 +210,7 @@ function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Repo
   for (const [index, values] of joined.search(pattern)) {
     const p = joined.paragraphs[index]!
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
-    const found = [...new Set(values)]
+    const found = values.length === 1 ? values : [...new Set(values)]
     count += found.length
     if (hits.length < SHOWN) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
   }

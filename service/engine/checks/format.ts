@@ -1,5 +1,6 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph } from '../model'
+import type { Paragraph, Run } from '../model'
+import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
 import { error, hitAt, places, success, verdict, warning, type Hit } from './report'
 import {
@@ -107,15 +108,22 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
 function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
   const hits: Hit[] = []
+  // Many runs share one effective formatting: each is judged once.
+  const verdicts = new Map<string | undefined, boolean>()
+  const matches = (found: string | undefined) => {
+    let same = verdicts.get(found)
+    if (same === undefined) verdicts.set(found, (same = sameFont(found, wanted)))
+    return same
+  }
   for (const p of paragraphs) {
-    const wrong = new Set<string>()
+    let wrong: Set<string> | undefined
     for (const r of view.textRuns(p)) {
       if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
       const eff = view.run(p, r)
       const found = cjk ? eff.eastAsiaFont : eff.asciiFont
-      if (!sameFont(found, wanted)) wrong.add(found ?? '未设置')
+      if (!matches(found)) (wrong ??= new Set()).add(found ?? '未设置')
     }
-    if (wrong.size) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
+    if (wrong) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
   }
   return hits
 }
@@ -123,12 +131,12 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
   for (const p of paragraphs) {
-    const wrong = new Set<number>()
+    let wrong: Set<number> | undefined
     for (const r of view.textRuns(p)) {
       const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) wrong.add(size)
+      if (Math.abs(size - points) > 0.01) (wrong ??= new Set()).add(size)
     }
-    if (wrong.size) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
+    if (wrong) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
   }
   return hits
 }
@@ -189,7 +197,7 @@ export function colorText(e: { color?: string; themeColor?: string }): string {
   return `#${(e.color ?? '').toUpperCase()}`
 }
 
-const SPECIAL: [code: string, label: string, test: (e: import('../reader/styles').EffectiveRun) => boolean][] = [
+const SPECIAL: [code: string, label: string, test: (e: EffectiveRun) => boolean][] = [
   ['bold', '加粗', (e) => e.bold === true],
   ['italic', '倾斜', (e) => e.italic === true],
   ['underline', '下划线', (e) => e.underline !== undefined && e.underline !== 'none'],
@@ -214,8 +222,9 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     const hits: Hit[] = []
     for (const p of paragraphs) {
       if (code === 'bold' && view.isHeading(p)) continue
-      const runs = view.textRuns(p).filter((r) => test(view.run(p, r)))
-      if (runs.length) {
+      let runs: Run[] | undefined
+      for (const r of view.textRuns(p)) if (test(view.run(p, r))) (runs ??= []).push(r)
+      if (runs) {
         const detail = code === 'font_color' ? `颜色为${[...new Set(runs.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
         hits.push({ paragraph: p.number, text: runs.map((r) => r.text).join(''), found: detail })
       }

@@ -142,6 +142,10 @@ export class DocView {
 }
 
 export function isBlack(run: EffectiveRun): boolean {
+  return (run.black ??= computeBlack(run))
+}
+
+function computeBlack(run: EffectiveRun): boolean {
   if (run.themeColor && !/^(text1|dark1)$/i.test(run.themeColor)) return false
   const color = (run.color ?? 'auto').toLowerCase()
   return color === 'auto' || color === '000000'

@@ -71,6 +71,12 @@ const ACTIVE = new Set([
   'w:noBreakHyphen', 'mc:AlternateContent', 'mc:Choice',
 ])
 
+/** The block at `from` when it is the same markup as `key`: compared in place, nothing cut or hashed. */
+function sameBlock(s: string, from: number, key: string, endTag: string): number {
+  const end = from + key.length
+  return s.startsWith(endTag, end) && s.startsWith(key, from) ? end + endTag.length : -1
+}
+
 function blockAt(s: string, from: number, tag: string): { key: string; end: number } | undefined {
   const endTag = `</${tag}>`
   const end = s.indexOf(endTag, from)
@@ -139,6 +145,9 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
   const blocks = ctx.blocks
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
+  // Neighbouring paragraphs and runs mostly repeat the block just read.
+  let lastPara: { key: string; props: ParaProps; breaks: number } | null = null
+  let lastRun: { key: string; props: RunProps; styleId: string | undefined } | null = null
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
@@ -195,10 +204,23 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             p.props = copyPara(p.props)
             return
           }
-          const block = scanner.canonicalPrefixes ? blockAt(s, b, 'w:pPr') : undefined
+          if (!scanner.canonicalPrefixes) {
+            p.props = {}
+            return
+          }
+          if (lastPara) {
+            const end = sameBlock(s, b, lastPara.key, '</w:pPr>')
+            if (end >= 0) {
+              p.props = lastPara.props
+              p.hardBreaks += lastPara.breaks
+              return end
+            }
+          }
+          const block = blockAt(s, b, 'w:pPr')
           if (block) {
             const hit = blocks.para.get(block.key)
             if (hit) {
+              lastPara = { key: block.key, ...hit }
               p.props = hit.props
               p.hardBreaks += hit.breaks
               return block.end
@@ -215,10 +237,23 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             r.props = { ...r.props }
             return
           }
-          const block = scanner.canonicalPrefixes ? blockAt(s, b, 'w:rPr') : undefined
+          if (!scanner.canonicalPrefixes) {
+            r.props = {}
+            return
+          }
+          if (lastRun) {
+            const end = sameBlock(s, b, lastRun.key, '</w:rPr>')
+            if (end >= 0) {
+              r.props = lastRun.props
+              if (lastRun.styleId !== undefined) r.styleId = lastRun.styleId
+              return end
+            }
+          }
+          const block = blockAt(s, b, 'w:rPr')
           if (block) {
             const hit = blocks.run.get(block.key)
             if (hit) {
+              lastRun = { key: block.key, ...hit }
               r.props = hit.props
               if (hit.styleId !== undefined) r.styleId = hit.styleId
               return block.end
@@ -468,10 +503,18 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
         if (end === pendingBlock.end) {
           if (name === 'w:pPr') {
             const p = para()
-            if (p) blocks.para.set(pendingBlock.key, { props: p.props, breaks: p.hardBreaks - pendingBlock.breaks })
+            if (p) {
+              const entry = { props: p.props, breaks: p.hardBreaks - pendingBlock.breaks }
+              blocks.para.set(pendingBlock.key, entry)
+              lastPara = { key: pendingBlock.key, ...entry }
+            }
           } else {
             const r = run()
-            if (r) blocks.run.set(pendingBlock.key, { props: r.props, styleId: r.styleId })
+            if (r) {
+              const entry = { props: r.props, styleId: r.styleId }
+              blocks.run.set(pendingBlock.key, entry)
+              lastRun = { key: pendingBlock.key, ...entry }
+            }
           }
         }
         pendingBlock = null
@@ -559,11 +602,11 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
     text(s, start, end) {
       if (skip > 0 || noteSkip) return
       const top = names[names.length - 1]
-      if (top === 'w:t' || top === 'w:delText') addText(decodeText(s.slice(start, end)))
+      if (top === 'w:t' || top === 'w:delText') addText(decodeText(scanner.decoded(s, start, end)))
       else if (top === 'w:instrText') {
         const f = fields[fields.length - 1]
         if (f) {
-          f.instr += decodeText(s.slice(start, end))
+          f.instr += decodeText(scanner.decoded(s, start, end))
           const instr = f.instr.trimStart()
           f.toc = /^TOC\b/i.test(instr)
           f.link = /^HYPERLINK\b/i.test(instr)

@@ -227,9 +227,29 @@ export async function loadDocument(
     }
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
-      const streamDecoder = new TextDecoder('utf-8')
-      await streamEntry(zip, entry, budget, (chunk) => feed(streamDecoder.decode(chunk, { stream: true })), onProgress)
-      feed(streamDecoder.decode())
+      // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
+      let first = true
+      let wide: Buffer[] | null = null
+      await streamEntry(
+        zip,
+        entry,
+        budget,
+        (chunk) => {
+          if (first) {
+            first = false
+            if (chunk.length >= 2 && ((chunk[0] === 0xff && chunk[1] === 0xfe) || (chunk[0] === 0xfe && chunk[1] === 0xff))) wide = []
+            else if (chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) chunk = chunk.subarray(3)
+          }
+          if (wide) {
+            wide.push(chunk)
+            return
+          }
+          for (let i = chunk.indexOf(' w:rsid'); i >= 0; i = chunk.indexOf(' w:rsid', i + 7)) model.rsidAttributes++
+          scanner.writeBytes(chunk)
+        },
+        onProgress,
+      )
+      if (wide) feed(text(Buffer.concat(wide)))
     } else feed(part(story.partName)!)
     scanner.end()
   }

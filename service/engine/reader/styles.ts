@@ -191,6 +191,8 @@ export function readNumbering(xml: string): Numbering {
 export interface EffectiveRun extends RunProps {
   asciiFont?: string
   eastAsiaFont?: string
+  /** Whether the text shows black, worked out once by the checks. */
+  black?: boolean
 }
 
 const HEADING_NAME = /^(heading|标题)\s*([1-9])$/i

@@ -78,10 +78,44 @@ export class XmlScanner {
 
   constructor(private readonly part: string) {}
 
+  /** UTF-8 bytes of the source being scanned by `writeBytes` (whose string then holds one character per byte). */
+  private bytes: Buffer | null = null
+  private source = ''
+  private leftover: Buffer | null = null
+
   write(chunk: string): void {
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
+    this.bytes = null
+    this.source = source
     const used = this.scan(source)
     this.buffer = used < source.length ? source.slice(used) : ''
+  }
+
+  /**
+   * Scans UTF-8 bytes. Markup is ASCII, so the scanner works on a one-byte-per-character view of
+   * the bytes (far cheaper to make than decoding them) and decodes only the text and attribute
+   * values that handlers ask for, through `decoded` and `attributes`.
+   */
+  writeBytes(chunk: Buffer): void {
+    const bytes = this.leftover ? Buffer.concat([this.leftover, chunk]) : chunk
+    const source = bytes.toString('latin1')
+    this.bytes = bytes
+    this.source = source
+    const used = this.scan(source)
+    this.leftover = used < bytes.length ? Buffer.from(bytes.subarray(used)) : null
+    this.buffer = used < source.length ? source.slice(used) : ''
+  }
+
+  /** The characters of `s.slice(start, end)`, for text the handler was given. */
+  decoded(s: string, start: number, end: number): string {
+    return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
+  }
+
+  /** A raw value cut from the byte view, as characters. */
+  private unicode(raw: string): string {
+    if (this.bytes === null) return raw
+    for (let i = 0; i < raw.length; i++) if (raw.charCodeAt(i) > 127) return Buffer.from(raw, 'latin1').toString('utf8')
+    return raw
   }
 
   end(): void {
@@ -116,7 +150,14 @@ export class XmlScanner {
       if (lt + 1 >= n) return lt
       const c = s.charCodeAt(lt + 1)
       if (c === 47) {
-        // </name>
+        // </name>, mostly of the element just opened: compared in place.
+        const top = this.stack[this.stack.length - 1]
+        if (top !== undefined && this.prefixMap === null && s.charCodeAt(lt + 2 + top.length) === 62 && s.startsWith(top, lt + 2)) {
+          this.stack.pop()
+          pos = lt + 3 + top.length
+          handler.close(top, pos)
+          continue
+        }
         const gt = s.indexOf('>', lt)
         if (gt < 0) return lt
         let name = s.slice(lt + 2, gt)
@@ -148,7 +189,7 @@ export class XmlScanner {
           if (this.stack.length === 0) throw badXml(this.part, '根元素之外有文字')
           // CDATA is literal text: hand it over already escaped so that decodeText leaves it intact.
           if (handler.text) {
-            const literal = escapeText(s.slice(lt + 9, end))
+            const literal = escapeText(this.decoded(s, lt + 9, end))
             handler.text(literal, 0, literal.length)
           }
           pos = end + 3
@@ -162,9 +203,14 @@ export class XmlScanner {
       if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
       if (gt < 0) return lt
       let nameEnd = lt + 1
-      while (nameEnd < gt && !isNameEnd(s.charCodeAt(nameEnd))) nameEnd++
-      let name = s.slice(lt + 1, nameEnd)
-      if (name === '') throw badXml(this.part, '元素没有名称')
+      let hash = 0
+      for (; nameEnd < gt; nameEnd++) {
+        const k = s.charCodeAt(nameEnd)
+        if (isNameEnd(k)) break
+        hash = (hash * 31 + k) | 0
+      }
+      if (nameEnd === lt + 1) throw badXml(this.part, '元素没有名称')
+      let name = this.intern(s, lt + 1, nameEnd, hash)
       const selfClosing = s.charCodeAt(gt - 1) === 47
       if (this.stack.length === 0) {
         if (this.rootSeen) throw badXml(this.part, '有多个根元素')
@@ -190,6 +236,28 @@ export class XmlScanner {
       pos = gt + 1
     }
     return pos
+  }
+
+  /**
+   * Element names, kept once each: a name is found again by its hash without cutting it out of
+   * the text, and handlers compare the same string objects, which is cheap.
+   */
+  private readonly names = new Map<number, string[]>()
+  private nameCount = 0
+
+  private intern(s: string, from: number, to: number, hash: number): string {
+    const bucket = this.names.get(hash)
+    if (bucket) {
+      for (const known of bucket) if (known.length === to - from && s.startsWith(known, from)) return known
+    }
+    const name = s.slice(from, to)
+    // A crafted part with endless distinct names gets no more room than this.
+    if (this.nameCount >= 4096) return name
+    const kept = Object.keys({ [name]: 0 })[0] ?? name
+    if (bucket) bucket.push(kept)
+    else this.names.set(hash, [kept])
+    this.nameCount++
+    return kept
   }
 
   /** Namespace declarations are honoured document-wide: producers declare them on the root. */
@@ -239,7 +307,7 @@ export class XmlScanner {
   attributes(s: string, start: number, end: number): Record<string, string> {
     const result: Record<string, string> = {}
     for (const [key, value] of rawAttributes(s, start, end)) {
-      result[this.prefixMap ? this.mapName(key, false) : key] = decodeText(value)
+      result[this.prefixMap ? this.mapName(key, false) : key] = decodeText(this.unicode(value))
     }
     return result
   }
