@@ -85,7 +85,13 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
   expect(chunkRequests).toEqual([])
 
+  const starts: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/user/check/doccheck')) starts.push(request.url())
+  })
   await page.getByTestId('start-check').click()
+  // The overlay holds back the keyboard too: Enter starts no second check.
+  await page.keyboard.press('Enter')
   const result = page.getByTestId('result-text')
   await expect(result).toBeVisible({ timeout: 45_000 })
   const text = await result.inputValue()
@@ -93,6 +99,7 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   expect(lines.length).toBeGreaterThan(1)
   for (const line of lines) expect(line).toMatch(/^(\u274C|\u2705).+:/)
   await expect(page.getByText('已自动生成修复文件')).toBeVisible()
+  expect(starts).toHaveLength(1)
   // Every line of the text stands on a row of its own.
   const rendered = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)
   expect(rendered).toBeGreaterThan(lines.length * 15)
