@@ -6,7 +6,7 @@ import type { AppEvents, Desktop, DesktopApp, DesktopTray, DesktopWindow, Listen
 import { findBrowser } from './findBrowser'
 import { acquireInstanceLock, type InstanceLock } from './lock'
 import { PageServer } from './pageServer'
-import { detectTools, runCommand, type PlatformTools } from './tools'
+import { detectTools, runCommand, type DialogOwner, type PlatformTools } from './tools'
 import { createSystemTray } from './tray'
 import { ChromiumWindow } from './window'
 
@@ -186,11 +186,19 @@ export class ChromiumDesktop implements Desktop {
     void this.pageServer.close()
   }
 
+  /** The browser window behind a desktop window, so that its dialogs can be modal over it. */
+  private ownerOf(parent: DesktopWindow | null): DialogOwner | undefined {
+    const window = this.windows.find((candidate) => candidate === parent)
+    const pid = window?.browserPid
+    return window && pid && !window.isDestroyed() ? { pid, title: window.title } : undefined
+  }
+
   readonly dialogs = {
-    showSaveDialog: (_parent: DesktopWindow | null, options: { title: string; defaultPath: string }) => this.tools.saveDialog(options),
-    showMessageBox: async (_parent: DesktopWindow | null, options: Parameters<PlatformTools['messageBox']>[0]) => {
+    showSaveDialog: (parent: DesktopWindow | null, options: { title: string; defaultPath: string }) =>
+      this.tools.saveDialog(options, this.ownerOf(parent)),
+    showMessageBox: async (parent: DesktopWindow | null, options: Parameters<PlatformTools['messageBox']>[0]) => {
       try {
-        await this.tools.messageBox(options)
+        await this.tools.messageBox(options, this.ownerOf(parent))
       } catch (error) {
         this.log(`无法显示消息框「${options.title}：${options.message}」: ${error instanceof Error ? error.message : String(error)}`)
       }

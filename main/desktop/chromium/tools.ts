@@ -60,10 +60,17 @@ function powershell(script: string, values: Record<string, string>): Promise<Com
   })
 }
 
+/** The window a dialog belongs to: its browser process and title. */
+export interface DialogOwner {
+  pid: number
+  title: string
+}
+
 /** The platform's own tools, found once at start. */
 export interface PlatformTools {
-  saveDialog(options: { title: string; defaultPath: string }): Promise<SaveDialogResult>
-  messageBox(options: MessageBoxOptions): Promise<void>
+  /** With an owner, the dialog is modal over that window where the tool allows it. */
+  saveDialog(options: { title: string; defaultPath: string }, owner?: DialogOwner): Promise<SaveDialogResult>
+  messageBox(options: MessageBoxOptions, owner?: DialogOwner): Promise<void>
   writeImage(png: Buffer): Promise<void>
   open(target: string): Promise<string>
   runDetached(filePath: string): void
@@ -135,29 +142,54 @@ function linuxTools(env: NodeJS.ProcessEnv): PlatformTools {
     return row[0]
   }
 
+  /** Arguments that make a zenity or kdialog dialog modal over the owner's window, when it is found. */
+  async function attachTo(owner: DialogOwner | undefined, tool: 'zenity' | 'kdialog'): Promise<string[]> {
+    if (!owner || !wmctrl) return []
+    try {
+      const id = await windowId(owner.pid, owner.title)
+      return tool === 'zenity' ? ['--modal', `--attach=${id}`] : ['--attach', id]
+    } catch {
+      return []
+    }
+  }
+
   return {
-    async saveDialog({ title, defaultPath }) {
+    async saveDialog({ title, defaultPath }, owner) {
       if (zenity) {
-        const result = await waitForUser(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${defaultPath}`])
+        const result = await waitForUser(zenity, [
+          ...(await attachTo(owner, 'zenity')),
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${title}`,
+          `--filename=${defaultPath}`,
+        ])
         if (result.code === 1) return { canceled: true }
         if (result.code !== 0) throw failure(result, 'zenity')
         return { canceled: false, filePath: result.stdout.trim() }
       }
       if (kdialog) {
-        const result = await waitForUser(kdialog, ['--title', title, '--getsavefilename', defaultPath])
+        const result = await waitForUser(kdialog, [...(await attachTo(owner, 'kdialog')), '--title', title, '--getsavefilename', defaultPath])
         if (result.code === 1) return { canceled: true }
         if (result.code !== 0) throw failure(result, 'kdialog')
         return { canceled: false, filePath: result.stdout.trim() }
       }
       throw missing('对话框', 'zenity 或 kdialog')
     },
-    async messageBox({ type, title, message, buttons }) {
+    async messageBox({ type, title, message, buttons }, owner) {
       if (zenity) {
-        await waitForUser(zenity, [type === 'error' ? '--error' : '--info', `--title=${title}`, `--text=${message}`, `--ok-label=${buttons[0] ?? '确定'}`, '--no-markup'])
+        await waitForUser(zenity, [
+          ...(await attachTo(owner, 'zenity')),
+          type === 'error' ? '--error' : '--info',
+          `--title=${title}`,
+          `--text=${message}`,
+          `--ok-label=${buttons[0] ?? '确定'}`,
+          '--no-markup',
+        ])
         return
       }
       if (kdialog) {
-        await waitForUser(kdialog, ['--title', title, type === 'error' ? '--error' : '--msgbox', message])
+        await waitForUser(kdialog, [...(await attachTo(owner, 'kdialog')), '--title', title, type === 'error' ? '--error' : '--msgbox', message])
         return
       }
       throw missing('对话框', 'zenity 或 kdialog')

@@ -134,6 +134,11 @@ export class ChromiumWindow implements DesktopWindow {
     })
   }
 
+  /** The title the window is created with, which the title bar keeps. */
+  get title(): string {
+    return this.options.title
+  }
+
   get browserPid(): number | undefined {
     return this.browser?.process()?.pid
   }
