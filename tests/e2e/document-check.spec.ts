@@ -143,6 +143,16 @@ test('add, edit and delete a scheme of one\'s own', async ({ page, service }) =>
   await dialog.getByTestId('save-scheme').click()
   await expect(toast(page, '请输入方案名称')).toBeVisible()
 
+  // Closed without saving and opened again: a fresh editor, from its first rule.
+  const editor = dialog.getByTestId('dialog-editor')
+  await editor.evaluate((box) => (box.scrollTop = box.scrollHeight))
+  expect(await editor.evaluate((box) => box.scrollTop)).toBeGreaterThan(0)
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  await page.getByTestId('add-scheme').click()
+  await expect(dialog).toBeVisible()
+  expect(await editor.evaluate((box) => box.scrollTop)).toBe(0)
+
   await dialog.getByPlaceholder('请输入方案名称').fill('我的方案')
   // Untick every rule: nothing to save.
   const ticks = dialog.locator('.rule-name .el-checkbox.is-checked')
