@@ -234,6 +234,10 @@ describe('the check', () => {
     expect(task.checkTaskStatus).toHaveBeenCalledWith('t1', 'keywords')
     expect(document.body.querySelector('.el-loading-mask.is-fullscreen')).not.toBeNull()
 
+    // A second press while the scan runs (Enter on the button behind the overlay) starts nothing.
+    await start()
+    expect(api.checkKeywordApi).toHaveBeenCalledTimes(1)
+
     finish('我公司 | 第 3行：本项目由我公司承担 \r我公司 | 第 7行：我公司负责 ')
     await flushPromises()
     expect(result().element.value.split(/\r\n?|\n/)).toEqual(['我公司 | 第 3行：本项目由我公司承担 ', '我公司 | 第 7行：我公司负责 '])
