@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph, Run } from '../model'
+import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
 import { error, hitAt, places, success, verdict, warning, type Hit } from './report'
@@ -214,25 +214,47 @@ export function specialScope(view: DocView): Paragraph[] {
   return view.mainParagraphs().filter((p) => !view.isTocEntry(p))
 }
 
+/** Bit i set: the formatting shows special format i of SPECIAL. Worked out once per effective formatting. */
+function specialMask(e: EffectiveRun): number {
+  if (e.special === undefined) {
+    let mask = 0
+    for (let i = 0; i < SPECIAL.length; i++) if (SPECIAL[i]![2](e)) mask |= 1 << i
+    e.special = mask
+  }
+  return e.special
+}
+
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
-  const reports: Report[] = []
   const paragraphs = specialScope(view)
-  for (const [code, label, test] of SPECIAL) {
-    if (!scheme.flag(code)) continue
-    const hits: Hit[] = []
+  const selected = SPECIAL.map(([code]) => scheme.flag(code))
+  const hits: Hit[][] = SPECIAL.map(() => [])
+  const boldBit = SPECIAL.findIndex(([code]) => code === 'bold')
+  if (selected.some(Boolean)) {
+    // One pass over the paragraphs for all the formats.
     for (const p of paragraphs) {
-      if (code === 'bold' && view.isHeading(p)) continue
-      let runs: Run[] | undefined
-      for (const r of view.textRuns(p)) if (test(view.run(p, r))) (runs ??= []).push(r)
-      if (runs) {
-        const detail = code === 'font_color' ? `颜色为${[...new Set(runs.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
-        hits.push({ paragraph: p.number, text: runs.map((r) => r.text).join(''), found: detail })
+      const runs = view.textRuns(p)
+      let union = 0
+      for (const r of runs) union |= specialMask(view.run(p, r))
+      if (union === 0) continue
+      for (let i = 0; i < SPECIAL.length; i++) {
+        if (!selected[i] || (union & (1 << i)) === 0) continue
+        // Headings may be bold.
+        if (i === boldBit && view.isHeading(p)) continue
+        const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
+        const [code, label] = SPECIAL[i]!
+        const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
+        hits[i]!.push({ paragraph: p.number, text: shown.map((r) => r.text).join(''), found: detail })
       }
     }
+  }
+  const reports: Report[] = []
+  for (let i = 0; i < SPECIAL.length; i++) {
+    if (!selected[i]) continue
+    const label = SPECIAL[i]![1]
     reports.push(
-      hits.length === 0
+      hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits.length} 处不符：${places(hits)}`),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`),
     )
   }
   return reports

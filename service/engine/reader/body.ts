@@ -98,8 +98,16 @@ function cacheable(key: string, tag: string): boolean {
 }
 
 export interface BlockCache {
-  para: Map<string, { props: ParaProps; breaks: number }>
-  run: Map<string, { props: RunProps; styleId: string | undefined }>
+  para: Map<string, { key: string; props: ParaProps; breaks: number }>
+  run: Map<string, { key: string; props: RunProps; styleId: string | undefined }>
+}
+
+/**
+ * A key as a string of its own: a piece cut from the part would keep the whole chunk it was cut
+ * from alive, and compares slowly.
+ */
+function ownCopy(key: string): string {
+  return Object.keys({ [key]: 0 })[0] ?? key
 }
 
 export function newBlockCache(): BlockCache {
@@ -220,7 +228,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           if (block) {
             const hit = blocks.para.get(block.key)
             if (hit) {
-              lastPara = { key: block.key, ...hit }
+              lastPara = hit
               p.props = hit.props
               p.hardBreaks += hit.breaks
               return block.end
@@ -253,7 +261,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           if (block) {
             const hit = blocks.run.get(block.key)
             if (hit) {
-              lastRun = { key: block.key, ...hit }
+              lastRun = hit
               r.props = hit.props
               if (hit.styleId !== undefined) r.styleId = hit.styleId
               return block.end
@@ -281,6 +289,9 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             section,
             hardBreaks: 0,
             renderedBreaks: 0,
+            // Filled in by the checks; present from the start so every paragraph keeps one shape.
+            effective: undefined,
+            textRuns: undefined,
           }
           if (table) p.table = table.index
           paras.push(p)
@@ -296,6 +307,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             inserted: insDepth > 0,
             link: linkDepth > 0 || inLinkField(),
             fieldResult: inFieldResult(),
+            effective: undefined,
           }
           runs.push(r)
           para()?.runs.push(r)
@@ -504,16 +516,16 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           if (name === 'w:pPr') {
             const p = para()
             if (p) {
-              const entry = { props: p.props, breaks: p.hardBreaks - pendingBlock.breaks }
-              blocks.para.set(pendingBlock.key, entry)
-              lastPara = { key: pendingBlock.key, ...entry }
+              const entry = { key: ownCopy(pendingBlock.key), props: p.props, breaks: p.hardBreaks - pendingBlock.breaks }
+              blocks.para.set(entry.key, entry)
+              lastPara = entry
             }
           } else {
             const r = run()
             if (r) {
-              const entry = { props: r.props, styleId: r.styleId }
-              blocks.run.set(pendingBlock.key, entry)
-              lastRun = { key: pendingBlock.key, ...entry }
+              const entry = { key: ownCopy(pendingBlock.key), props: r.props, styleId: r.styleId }
+              blocks.run.set(entry.key, entry)
+              lastRun = entry
             }
           }
         }

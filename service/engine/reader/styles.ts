@@ -193,6 +193,8 @@ export interface EffectiveRun extends RunProps {
   eastAsiaFont?: string
   /** Whether the text shows black, worked out once by the checks. */
   black?: boolean
+  /** Which special formats it shows (a bit each), worked out once by the checks. */
+  special?: number
 }
 
 const HEADING_NAME = /^(heading|标题)\s*([1-9])$/i

@@ -42,6 +42,12 @@ function badXml(part: string, why: string): DocumentError {
   return new DocumentError('bad_xml', `文档内容已损坏（${part}：${why}），请用 Word 打开后另存为 .docx 再上传`)
 }
 
+/** Whether `s` holds `word` at `at` (names are short: comparing in place beats cutting them out). */
+function sameAt(s: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (s.charCodeAt(at + i) !== word.charCodeAt(i)) return false
+  return true
+}
+
 /** Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when incomplete, -2 on a stray '<'. */
 function tagEnd(s: string, lt: number): number {
   const n = s.length
@@ -152,7 +158,7 @@ export class XmlScanner {
       if (c === 47) {
         // </name>, mostly of the element just opened: compared in place.
         const top = this.stack[this.stack.length - 1]
-        if (top !== undefined && this.prefixMap === null && s.charCodeAt(lt + 2 + top.length) === 62 && s.startsWith(top, lt + 2)) {
+        if (top !== undefined && this.prefixMap === null && s.charCodeAt(lt + 2 + top.length) === 62 && sameAt(s, lt + 2, top)) {
           this.stack.pop()
           pos = lt + 3 + top.length
           handler.close(top, pos)
@@ -248,7 +254,7 @@ export class XmlScanner {
   private intern(s: string, from: number, to: number, hash: number): string {
     const bucket = this.names.get(hash)
     if (bucket) {
-      for (const known of bucket) if (known.length === to - from && s.startsWith(known, from)) return known
+      for (const known of bucket) if (known.length === to - from && sameAt(s, from, known)) return known
     }
     const name = s.slice(from, to)
     // A crafted part with endless distinct names gets no more room than this.
