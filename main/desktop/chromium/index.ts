@@ -154,8 +154,9 @@ export class ChromiumDesktop implements Desktop {
       profileDir: path.join(this.userDataPath, 'browser-profile'),
       pageServer: this.pageServer,
       tools: this.tools,
-      // Measured under X11; elsewhere minimising a fresh window would play the minimise animation.
-      hideByMinimizing: process.platform === 'linux',
+      // Minimising the fresh window hides it under X11, but the window states read afterwards were
+      // not reliable in the end-to-end run, so the window shows from the start for now.
+      hideByMinimizing: false,
       log: this.log,
       onClosed: (closed) => {
         const index = this.windows.indexOf(closed)

@@ -116,6 +116,7 @@ export class ChromiumWindow implements DesktopWindow {
   private shownOnce = false
   private alwaysOnTop = false
   private stateBeforeFullScreen: WindowState = 'normal'
+  private stateChanges: Promise<void> = Promise.resolve()
   private openHandler: ((url: string) => void) | null = null
   private requestHandler: PageRequestHandler | null = null
   private currentUrl = ''
@@ -333,10 +334,22 @@ export class ChromiumWindow implements DesktopWindow {
     return this.destroyed
   }
 
-  async show(): Promise<void> {
-    await this.started
-    if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' })
-    await this.focus()
+  /**
+   * Window-state changes run one after another: each reads the state before it changes it, so the
+   * first show and a page's early request must not interleave.
+   */
+  private serial(change: () => Promise<void>): Promise<void> {
+    const run = this.stateChanges.then(change)
+    this.stateChanges = run.catch(() => {})
+    return run
+  }
+
+  show(): Promise<void> {
+    return this.serial(async () => {
+      await this.started
+      if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' })
+      await this.focus()
+    })
   }
 
   async focus(): Promise<void> {
@@ -346,24 +359,30 @@ export class ChromiumWindow implements DesktopWindow {
     if (pid) await this.deps.tools.raise(pid, this.options.title).catch(() => {})
   }
 
-  async minimize(): Promise<void> {
-    await this.setBounds({ windowState: 'minimized' })
+  minimize(): Promise<void> {
+    return this.serial(() => this.setBounds({ windowState: 'minimized' }))
   }
 
-  async maximize(): Promise<void> {
-    const current = await this.state()
-    if (current === 'maximized') return
-    if (current !== 'normal') await this.setBounds({ windowState: 'normal' })
-    await this.setBounds({ windowState: 'maximized' })
+  maximize(): Promise<void> {
+    return this.serial(async () => {
+      const current = await this.state()
+      if (current === 'maximized') return
+      if (current !== 'normal') await this.setBounds({ windowState: 'normal' })
+      await this.setBounds({ windowState: 'maximized' })
+    })
   }
 
-  async unmaximize(): Promise<void> {
-    if ((await this.state()) === 'maximized') await this.setBounds({ windowState: 'normal' })
+  unmaximize(): Promise<void> {
+    return this.serial(async () => {
+      if ((await this.state()) === 'maximized') await this.setBounds({ windowState: 'normal' })
+    })
   }
 
-  async restore(): Promise<void> {
-    const current = await this.state()
-    if (current === 'minimized' || current === 'maximized') await this.setBounds({ windowState: 'normal' })
+  restore(): Promise<void> {
+    return this.serial(async () => {
+      const current = await this.state()
+      if (current === 'minimized' || current === 'maximized') await this.setBounds({ windowState: 'normal' })
+    })
   }
 
   async isMinimized(): Promise<boolean> {
@@ -378,7 +397,11 @@ export class ChromiumWindow implements DesktopWindow {
     return (await this.state()) === 'fullscreen'
   }
 
-  async setFullScreen(flag: boolean): Promise<void> {
+  setFullScreen(flag: boolean): Promise<void> {
+    return this.serial(() => this.changeFullScreen(flag))
+  }
+
+  private async changeFullScreen(flag: boolean): Promise<void> {
     const current = await this.state()
     if (flag && current !== 'fullscreen') {
       this.stateBeforeFullScreen = current === 'minimized' ? 'normal' : current
