@@ -71,7 +71,8 @@ describe('format rules on documents of two producers', () => {
 
   it('says where a breach is and what was found', () => {
     const [spacing] = byName(results.get('lo-bad')!, '行间距')
-    expect(spacing!.description).toMatch(/第 1 段“投标人：远景科技股份有限公司.*”为1\.5 倍行距/)
+    // The excerpt locates the paragraph without spreading the company name in it.
+    expect(spacing!.description).toMatch(/第 1 段“投标人：远景\*+公司.*”为1\.5 倍行距/)
     const [margins] = byName(results.get('docxlib-bad')!, '页边距')
     expect(margins!.description).toContain('上边距 2cm')
   })
@@ -88,6 +89,19 @@ describe('format rules on documents of two producers', () => {
     await checkDocument(fixture('lo-bad'), FORMAT, (p) => seen.push(p))
     expect(seen.at(-1)).toBe(100)
     expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+  })
+})
+
+describe('findings do not spread what identifies the bidder', () => {
+  it.each([
+    ['docxlib-bad', ['13812345678', 'bid@huaxia-jianshe.com', '91350100M000100Y43', '11010519491231002X', '00-1A-2B-3C-4D-5E', '王小明']],
+    ['lo-bad', ['0571-88886666', 'sunba@yuanjing-tech.cn', '远景科技股份有限公司', '孙八']],
+  ])('%s: every report masks them in the middle', async (name, secrets) => {
+    const { reports } = await checkDocument(fixture(name), CATALOGUE as CheckItem[])
+    const text = reports.map((r) => r.description).join('\n')
+    for (const secret of secrets) expect(text, secret).not.toContain(secret)
+    // Yet the finding says where and keeps the ends, so the user recognises it.
+    expect(text).toMatch(name === 'lo-bad' ? /远景\*+公司/ : /13\*+78/)
   })
 })
 

@@ -1,6 +1,7 @@
 /** Building report entries: where a breach is (paragraph numbers and short excerpts) and what was found. */
 import type { Paragraph } from '../model'
 import { excerpt } from '../reader/body'
+import { maskIdentifying } from './patterns'
 import type { Report } from '../types'
 
 export interface Hit {
@@ -18,7 +19,8 @@ const SHOWN = 5
 
 /** "第 3 段“……”字体为宋体；第 8 段…… 等共 12 处" */
 export function places(hits: readonly Hit[]): string {
-  const shown = hits.slice(0, SHOWN).map((hit) => `第 ${hit.paragraph} 段“${excerpt(hit.text)}”${hit.found}`)
+  // Excerpts show where a breach is, not the bidder: identifying data in them is masked.
+  const shown = hits.slice(0, SHOWN).map((hit) => `第 ${hit.paragraph} 段“${excerpt(maskIdentifying(hit.text))}”${hit.found}`)
   const more = hits.length > SHOWN ? `，等共 ${hits.length} 处` : ''
   return shown.join('；') + more
 }
