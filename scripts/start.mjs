@@ -46,21 +46,34 @@ function run(args, extraEnv) {
   return child
 }
 
-// The desktop window loads the screens from the service too, so they call it on their own origin.
-const service = run(['service/server.ts'], {})
-service.once('exit', (code) => {
-  if (!ending) endAll(code ?? 1)
-})
+async function answers() {
+  try {
+    await fetch(webAddress, { signal: AbortSignal.timeout(1000) })
+    return true
+  } catch {
+    return false
+  }
+}
+
+// A service already on the port (a running copy of the product, or one started on its own) is
+// used as it is; a second one could not listen there and would take the window down with it.
+const alreadyRunning = await answers()
+let service = null
+if (alreadyRunning) {
+  console.log(`检测服务已在运行：${webAddress}`)
+} else {
+  // The desktop window loads the screens from the service too, so they call it on their own origin.
+  service = run(['service/server.ts'], {})
+  service.once('exit', (code) => {
+    if (!ending) endAll(code ?? 1)
+  })
+}
 
 async function serviceAnswers() {
   for (let i = 0; i < 100; i++) {
-    if (service.exitCode !== null) return false
-    try {
-      await fetch(webAddress, { signal: AbortSignal.timeout(1000) })
-      return true
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
+    if (service && service.exitCode !== null) return false
+    if (await answers()) return true
+    await new Promise((resolve) => setTimeout(resolve, 200))
   }
   return false
 }
