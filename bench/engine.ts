@@ -99,12 +99,13 @@ const xmlBytes = execFileSync('unzip', ['-p', file, 'word/document.xml'], { maxB
 console.log(`document: ${path.basename(file)}, ${(fs.statSync(file).size / 1048576).toFixed(1)} MB file, main part ${(xmlBytes / 1048576).toFixed(1)} MB, ${PARAGRAPHS} paragraphs, ${PICTURES} pictures`)
 
 const items = CATALOGUE as CheckItem[]
-await checkDocument(file, items) // warm-up
-const floor = await time(5, () => {
+// The service checks in long-lived workers: measure the engine once its code is warm.
+for (let i = 0; i < 3; i++) await checkDocument(file, items)
+const floor = await time(7, () => {
   const result = spawnSync('sh', ['-c', `unzip -p '${file}' word/document.xml > /dev/null`])
   if (result.status !== 0) throw new Error('unzip failed')
 })
-const engine = await time(5, () => checkDocument(file, items))
+const engine = await time(7, () => checkDocument(file, items))
 const peer = await time(3, () => mammoth.extractRawText({ path: file }))
 
 const ratio = (ms: number) => (ms / floor).toFixed(2)
