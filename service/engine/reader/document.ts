@@ -216,7 +216,8 @@ export async function loadDocument(
       part: story.part,
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
-      blocks,
+      // The main part is scanned as bytes and the others as text: their block keys must not meet.
+      blocks: story.partName === mainPart ? blocks : newBlockCache(),
     }
     const scanner = new XmlScanner(story.partName)
     scanner.handler = storyHandler(scanner, ctx)
