@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { newKey, publicToken } from '../storage/fileStore'
+import type { Report } from '../engine/index'
 import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
 
 const MAX_NAME_LENGTH = 50
@@ -40,6 +41,15 @@ interface SaveBody {
 
 // An "error" entry, since the client shows every other type with the mark of a rule that holds.
 const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
+
+/**
+ * The reports as the check screen shows them: it marks "error" with a cross and every other type
+ * with a tick. A rule the engine could not check reliably must never read as one that holds, so it
+ * leaves as "error"; its text says that it could not be checked, and it is not counted as a problem.
+ */
+export function shownReports(reports: readonly Report[]): Report[] {
+  return reports.map((report) => (report.type === 'warning' ? { ...report, type: 'error' } : report))
+}
 
 /** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
 export function fixedName(originalName: string): string {
@@ -120,7 +130,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       fileName: file.original_filename,
       input,
       complete: async (output) => {
-        const reports = output.reports
+        const reports = shownReports(output.reports)
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
         const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
         // The newest check decides what "下载" gives: never a copy fixed for an earlier check.

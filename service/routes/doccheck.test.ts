@@ -75,12 +75,15 @@ describe('document check', () => {
     // Fetched like the client does: no token, the service address followed by the path.
     const result = await (await fetch(base + done.data.result_file_url, { headers: { 'Content-Type': 'application/json' } })).json()
     expect(result.reports.length).toBeGreaterThan(0)
+    // The screen ticks every type but "error": a rule that could not be checked leaves as "error".
     for (const report of result.reports) {
-      expect(report).toEqual({ type: expect.stringMatching(/^(error|success|warning)$/), name: expect.any(String), description: expect.any(String) })
+      expect(report).toEqual({ type: expect.stringMatching(/^(error|success)$/), name: expect.any(String), description: expect.any(String) })
     }
     const errors = result.reports.filter((report: { type: string }) => report.type === 'error').length
-    const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all()
-    expect(order).toEqual([{ order_type: 'format', status: 0, file_name: '投标文件.docx', problems: errors }])
+    const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all() as { problems: number }[]
+    expect(order).toEqual([{ order_type: 'format', status: 0, file_name: '投标文件.docx', problems: expect.any(Number) }])
+    // Only breaches count as problems, not the rules that could not be checked.
+    expect(order[0]!.problems).toBeLessThanOrEqual(errors)
     expect(times()).toBe(2)
   })
 

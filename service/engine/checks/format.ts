@@ -177,7 +177,7 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
     const shaded = view.model.tables.filter((t) => t.shaded)
     const runHits: Hit[] = []
     for (const p of paragraphs) if (view.textRuns(p).some((r) => hasShading(view.run(p, r).shading))) runHits.push(hitAt(p, '文字有底纹'))
-    if (view.model.tables.length === 0) reports.push(warning(name, '文档中没有表格，无需检查'))
+    if (view.model.tables.length === 0) reports.push(success(name, '文档中没有表格，无需检查'))
     else if (shaded.length === 0 && runHits.length === 0) reports.push(success(name, `${view.model.tables.length} 个表格均无底纹`))
     else {
       const parts = shaded.map((t) => `第 ${t.firstParagraph} 段起的表格有单元格底纹`)
