@@ -29,6 +29,7 @@ export function appBase(
     if (!current) return
     if (await current.isMaximized()) await current.unmaximize()
     else await current.maximize()
+    recheck(current)
   })
   host.handle('restartApp', () => {
     desktop.app.relaunch()
@@ -57,13 +58,39 @@ export function appBase(
     const current = main()
     if (!current) return
     await current.setFullScreen(!(await current.isFullScreen()))
+    recheck(current)
   })
 
   window.on('resize', () => {
     if (window.isDestroyed()) return
     void screenStatusOf(window).then(
-      (status) => window.send('screen-status', status),
+      (status) => sendStatus(window, status),
       (error: unknown) => console.error('读取窗口状态失败:', error),
     )
+    recheck(window)
   })
+}
+
+const lastStatus = new WeakMap<DesktopWindow, ScreenStatus>()
+
+function sendStatus(window: DesktopWindow, status: ScreenStatus): void {
+  lastStatus.set(window, status)
+  window.send('screen-status', status)
+}
+
+// The window manager can finish a state change after the page's resize event has fired, so the
+// state read then may be the old one: look once more a little later and correct the notice.
+const SETTLE_MS = 300
+
+function recheck(window: DesktopWindow): void {
+  const timer = setTimeout(() => {
+    if (window.isDestroyed()) return
+    void screenStatusOf(window).then(
+      (status) => {
+        if (status !== lastStatus.get(window)) sendStatus(window, status)
+      },
+      () => {},
+    )
+  }, SETTLE_MS)
+  timer.unref?.()
 }
