@@ -111,7 +111,9 @@ export const TEXT_PATTERNS: Pattern[] = [
   pattern('anon_id_card', '身份证号码', [{ re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
   pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*[:：]?\s*(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
   pattern('anon_mac_dongle', 'MAC地址与加密锁号', [
-    { re: /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{2}[:-]){5}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
+    // The first character is matched before looking behind it: the engine then skips the many
+    // positions that cannot start a match instead of looking behind each (same matches).
+    { re: /[0-9A-Fa-f](?<![0-9A-Fa-f]{2})[0-9A-Fa-f][:-](?:[0-9A-Fa-f]{2}[:-]){4}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
     { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*[:：]?\s*([A-Za-z0-9-]{6,})/g, group: 1 },
   ]),
   pattern('anon_company', '公司名称', [
@@ -128,8 +130,9 @@ export const TEXT_PATTERNS: Pattern[] = [
 export const OPTIONAL_PATTERNS: Pattern[] = [
   pattern('latin_letters', '英文字母', [{ re: /[A-Za-z]+/g }]),
   // A mark before the NUL that joins paragraphs ends its paragraph.
+  // The mark is matched before looking behind it, which lets the search skip ahead (same matches).
   // eslint-disable-next-line no-control-regex
-  pattern('halfwidth_punct', '半角标点', [{ re: /(?<=[\u4e00-\u9fa5])[,.;:?!()](?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
+  pattern('halfwidth_punct', '半角标点', [{ re: /[,.;:?!()](?<=[\u4e00-\u9fa5].)(?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
   pattern('special_symbols', '特殊符号', [{ re: /[★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓]/g }]),
 ]
 
