@@ -15,6 +15,20 @@ export { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './patterns'
 
 const SHOWN = 5
 
+/** Places of a finding: all counted, only the first few written out, as a list shows them. */
+class Shown {
+  count = 0
+  private readonly items: string[] = []
+
+  add(write: () => string): void {
+    if (this.count++ < SHOWN) this.items.push(write())
+  }
+
+  list(): string {
+    return this.items.join('；') + (this.count > SHOWN ? ` 等共 ${this.count} 处` : '')
+  }
+}
+
 function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Report {
   const name = `身份信息：${pattern.label}`
   const hits: string[] = []
@@ -113,12 +127,14 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       return [error('修订痕迹', `文档含有 ${changes.length} 处未接受的修订${authors.length ? `（修订者“${authors.join('”“')}”）` : ''}：${list(where)}`)]
     }
     case 'hidden_text': {
-      const hits: string[] = []
+      // Only the places shown are written out.
+      const hits = new Shown()
       for (const p of model.paragraphs) {
-        const hidden = p.runs.filter((r) => !r.deleted && r.text.trim() && view.run(p, r).vanish)
-        if (hidden.length) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(hidden.map((r) => r.text).join(''), 16))}”`)
+        let text: string | undefined
+        for (const r of p.runs) if (!r.deleted && r.text.trim() && view.run(p, r).vanish) text = (text ?? '') + r.text
+        if (text !== undefined) hits.add(() => `第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(text, 16))}”`)
       }
-      return [hits.length ? error('隐藏文字', `文档含有隐藏文字：${list(hits)}`) : success('隐藏文字', '文档中没有隐藏文字')]
+      return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`) : success('隐藏文字', '文档中没有隐藏文字')]
     }
     case 'header_footer': {
       const found: string[] = []
@@ -162,12 +178,18 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       return [error('作者与文件名域', `文档含有 ${fields.length} 个会显示作者或文件名的域：${list(fields.map((f) => `${at(f.paragraph)}的 ${f.instr.split(/\s+/)[0]!.toUpperCase()} 域`))}`)]
     }
     case 'colored_text': {
-      const hits: string[] = []
+      // Only the places shown are written out (masking them is what costs).
+      const hits = new Shown()
       for (const p of model.paragraphs) {
-        const runs = p.runs.filter((r) => !r.deleted && r.text.trim() && (() => { const e = view.run(p, r); return !isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none') })())
-        if (runs.length) hits.push(`第 ${p.number} 段“${excerpt(maskIdentifying(runs.map((r) => r.text).join('')), 12)}”`)
+        let text: string | undefined
+        for (const r of p.runs) {
+          if (r.deleted || !r.text.trim()) continue
+          const e = view.run(p, r)
+          if (!isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none')) text = (text ?? '') + r.text
+        }
+        if (text !== undefined) hits.add(() => `第 ${p.number} 段“${excerpt(maskIdentifying(text), 12)}”`)
       }
-      return [hits.length ? error('彩色与突出显示文字', `全文应为黑色且无突出显示，${hits.length} 段不符：${list(hits)}`) : success('彩色与突出显示文字', '全文为黑色，没有突出显示')]
+      return [hits.count ? error('彩色与突出显示文字', `全文应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}`) : success('彩色与突出显示文字', '全文为黑色，没有突出显示')]
     }
     case 'app_traces': {
       const { Application, AppVersion } = model.properties.app

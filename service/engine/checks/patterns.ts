@@ -163,12 +163,17 @@ export class JoinedText {
     return lo
   }
 
-  /** What a pattern finds, by paragraph index, each paragraph's finds in the order `find` gives them. */
-  search(pattern: Pattern): Map<number, string[]> {
+  /**
+   * What a pattern finds, grouped by paragraph index in rising order, each paragraph's finds in
+   * the order `find` gives them.
+   */
+  search(pattern: Pattern): [index: number, values: string[]][] {
     // Per expression, finds come in text order; a cursor follows them to their paragraphs.
-    const perMatcher: { index: number; value: string }[][] = []
+    const indexes: number[][] = []
+    const values: string[][] = []
     for (const matcher of pattern.matchers) {
-      const found: { index: number; value: string }[] = []
+      const at: number[] = []
+      const found: string[] = []
       if (matcher.hint) {
         const candidates = new Set<number>()
         for (const word of matcher.hint) {
@@ -176,26 +181,40 @@ export class JoinedText {
         }
         for (const index of [...candidates].sort((a, b) => a - b)) {
           const text = this.paragraphs[index]!.text
-          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => found.push({ index, value }))
+          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => {
+            at.push(index)
+            found.push(value)
+          })
         }
       } else {
         let cursor = 0
         const starts = this.starts
-        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (at, value) => {
-          while (cursor + 1 < starts.length && starts[cursor + 1]! <= at) cursor++
-          found.push({ index: cursor, value })
+        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (offset, value) => {
+          while (cursor + 1 < starts.length && starts[cursor + 1]! <= offset) cursor++
+          at.push(cursor)
+          found.push(value)
         })
       }
-      perMatcher.push(found)
+      indexes.push(at)
+      values.push(found)
     }
-    const all = perMatcher.length === 1 ? perMatcher[0]! : perMatcher.flat().sort((a, b) => a.index - b.index)
-    const byParagraph = new Map<number, string[]>()
-    for (const { index, value } of all) {
-      const list = byParagraph.get(index)
-      if (list) list.push(value)
-      else byParagraph.set(index, [value])
+    // The expressions' lists merged by paragraph; on a tie the earlier expression's finds come first.
+    const groups: [number, string[]][] = []
+    const next = indexes.map(() => 0)
+    for (;;) {
+      let pick = -1
+      for (let k = 0; k < indexes.length; k++) {
+        if (next[k]! < indexes[k]!.length && (pick < 0 || indexes[k]![next[k]!]! < indexes[pick]![next[pick]!]!)) pick = k
+      }
+      if (pick < 0) break
+      const index = indexes[pick]![next[pick]!]!
+      const value = values[pick]![next[pick]!]!
+      next[pick]!++
+      const last = groups[groups.length - 1]
+      if (last && last[0] === index) last[1].push(value)
+      else groups.push([index, [value]])
     }
-    return byParagraph
+    return groups
   }
 }
 
