@@ -199,6 +199,38 @@ function visibleWindowIds(): string[] {
   return result.stdout.split('\n').filter(Boolean)
 }
 
+/** The first picture of a window's _NET_WM_ICON as [width, height, ARGB pixels]. */
+function windowIcon(id: string): [number, number, number[]] | null {
+  const result = spawnSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  const values = result.stdout.replace(/^[^=]*=/, '').split(',').map(Number)
+  const [width, height] = values
+  if (!width || !height || values.length < 2 + width * height) return null
+  return [width, height, values.slice(2, 2 + width * height)]
+}
+
+/** The product icon: mostly an opaque blue square, with the light page in its middle. */
+function looksLikeProductIcon(icon: [number, number, number[]] | null): boolean {
+  if (!icon) return false
+  const [width, height, pixels] = icon
+  const channels = (value: number) => [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255]
+  const blue = pixels.filter((value) => {
+    const [a, r, , b] = channels(value)
+    return a! > 200 && b! > 200 && r! < 120
+  }).length
+  let light = 0
+  for (let y = Math.floor(height / 4); y < (height * 3) / 4; y++) {
+    for (let x = Math.floor(width / 4); x < (width * 3) / 4; x++) {
+      const [a, r, g, b] = channels(pixels[y * width + x]!)
+      if (a! > 200 && Math.min(r!, g!, b!) > 200) light++
+    }
+  }
+  return blue >= pixels.length * 0.35 && light >= (width * height) / 16
+}
+
 function x(tool: string, ...args: string[]): void {
   spawnSync(tool, args, { env: { ...process.env, DISPLAY: display } })
 }
@@ -411,6 +443,8 @@ describe('the desktop window on a real display', () => {
       const logFile = path.join(userData, 'logs', 'main.log')
       await waitFor('界面加载并查询更新', () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('没有需要可更新版本'), 30_000)
       await waitFor('短标题', () => windows().length === 1 && windows()[0]!.title === TITLE)
+      // The title bar and task bar take the page's icon, which is the product icon.
+      await waitFor('窗口图标', () => looksLikeProductIcon(windowIcon(windows()[0]!.id)), 10_000)
     } finally {
       await stopShell(shell)
       await service.close()

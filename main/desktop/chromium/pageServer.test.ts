@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PageServer, START_PATH } from './pageServer'
+import { ICON_PATH, PageServer, START_PATH } from './pageServer'
 
 let base: string
 let server: PageServer
@@ -27,7 +27,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(base, 'screens', 'index.html'), '<p>screens</p>')
   fs.writeFileSync(path.join(base, 'screens', 'assets', 'app.js'), 'export {}')
   fs.writeFileSync(path.join(base, 'secret.txt'), 'secret')
+  fs.writeFileSync(path.join(base, 'icon.png'), 'png bytes')
   server = new PageServer()
+  server.title = '标题 <b>'
   await server.listen(0)
   pageUrl = server.pageUrl(path.join(base, 'screens', 'index.html'), 'home')
 })
@@ -37,6 +39,16 @@ afterAll(async () => {
 })
 
 describe('page origin of the shell', () => {
+  it('offers the window icon on the start page once the window names it', async () => {
+    expect((await get(ICON_PATH)).status).toBe(404)
+    server.iconFile = path.join(base, 'icon.png')
+    expect(await get(ICON_PATH)).toMatchObject({ status: 200, type: 'image/png', body: 'png bytes' })
+    const start = (await get(START_PATH)).body
+    expect(start).toContain(`<link rel="icon" type="image/png" href="${ICON_PATH}">`)
+    expect(start).toContain(`<img src="${ICON_PATH}"`)
+    expect(start).toContain('<title>标题 &#60;b&#62;</title>')
+  })
+
   it('serves the start page, the page file and its assets with their types', async () => {
     expect(pageUrl).toBe(`${server.origin}/index.html#home`)
     expect((await get(START_PATH)).status).toBe(200)

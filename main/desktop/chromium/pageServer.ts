@@ -3,6 +3,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -26,6 +30,23 @@ const TYPES: Record<string, string> = {
 }
 
 export const START_PATH = '/__shell/start.html'
+export const ICON_PATH = '/__shell/icon.png'
+
+/** The screens' page colour (their base style), so the step from the start page to them does not flash. */
+const SCREENS_BACKGROUND = '#f4f6fb'
+
+/**
+ * What the window shows until the screens are ready: their page colour and the product mark,
+ * which the browser also takes as the window's icon. No text, so nothing can disagree with the title.
+ */
+function startPage(title: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
+<link rel="icon" type="image/png" href="${ICON_PATH}">
+<style>html,body{margin:0;height:100%;background:${SCREENS_BACKGROUND};overflow:hidden}
+body{display:flex;align-items:center;justify-content:center}
+img{width:96px;height:96px;opacity:.9;user-select:none;-webkit-user-drag:none}</style></head>
+<body><img src="${ICON_PATH}" alt=""></body></html>`
+}
 
 /**
  * Serves the built screens from disk on a loopback origin of the shell's own, so the window loads
@@ -36,6 +57,10 @@ export class PageServer {
   private server: http.Server | null = null
   private root: string | null = null
   origin = ''
+  /** The window's icon (a PNG), served on the start page and to the browser's title bar. */
+  iconFile: string | null = null
+  /** The title the start page carries, the same the window keeps. */
+  title = ''
 
   async listen(port: number, host = '127.0.0.1'): Promise<string> {
     const server = http.createServer((request, response) => this.serve(request, response))
@@ -91,7 +116,12 @@ export class PageServer {
     }
     if (pathname === START_PATH) {
       response.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' })
-      response.end('<!doctype html><meta charset="utf-8"><title>Quorvane暗标检测软件</title><body style="margin:0;background:#f5f7fa"></body>')
+      response.end(startPage(escapeHtml(this.title)))
+      return
+    }
+    if (pathname === ICON_PATH) {
+      if (this.iconFile) this.sendFile(request, response, this.iconFile)
+      else response.writeHead(404).end()
       return
     }
     const root = this.root
@@ -101,6 +131,10 @@ export class PageServer {
       response.writeHead(404).end()
       return
     }
+    this.sendFile(request, response, file)
+  }
+
+  private sendFile(request: http.IncomingMessage, response: http.ServerResponse, file: string): void {
     fs.stat(file, (error, stats) => {
       if (error || !stats.isFile()) {
         response.writeHead(404).end()

@@ -146,6 +146,9 @@ export class ChromiumWindow implements DesktopWindow {
 
   private async start(): Promise<void> {
     const startUrl = `${this.deps.pageServer.origin}${START_PATH}`
+    // The browser takes the window's icon from the page: the start page and the screens carry the product icon.
+    this.deps.pageServer.iconFile = this.options.icon
+    this.deps.pageServer.title = this.options.title
     prepareProfile(this.deps.profileDir)
     const browser = await puppeteer.launch({
       executablePath: this.deps.executablePath,
