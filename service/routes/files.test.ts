@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
@@ -145,6 +146,64 @@ describe('chunked upload', () => {
       ['GET', '/user/files/task-status/x'],
     ] as const) {
       expect((await service.app.inject({ method, url })).statusCode).toBe(401)
+    }
+  })
+})
+
+describe('chunks resent, out of order or across a restart', () => {
+  const bytes = minimalPackage(2 * CHUNK_BYTES + 1000)
+  const name = 'b.docx'
+  const fileId = `${name}-${md5(bytes)}`
+  const piece = (index: number) => bytes.subarray(index * CHUNK_BYTES, Math.min((index + 1) * CHUNK_BYTES, bytes.length))
+  const damaged = (index: number) => {
+    const copy = Buffer.from(piece(index))
+    copy[100]! ^= 0xff
+    return copy
+  }
+  const merge = () => sendMerge(service.app, token, { fileId, name, size: bytes.length, total: 3 })
+  const MISMATCH = '文件校验失败（MD5不一致），请重新上传'
+
+  // Each step is a chunk index; with "bad", that chunk goes with one byte changed.
+  it.each([
+    ['in order', [0, 1, 2], null],
+    ['last chunk resent, as a resume does', [0, 1, 1, 2], null],
+    ['out of order', [2, 0, 1], null],
+    ['first chunk resent at the end', [0, 1, 2, 0], null],
+    ['a damaged chunk replaced by a resend', [0, [1, 'bad'], 1, 2], null],
+    ['a damaged last chunk replaced by a resend', [0, 1, [2, 'bad'], 2], null],
+    ['a good chunk replaced by a damaged one', [0, 1, 2, [1, 'bad']], MISMATCH],
+    ['the last chunk replaced by a damaged one', [0, 1, 2, [2, 'bad']], MISMATCH],
+    ['a damaged chunk resent as a resume does', [0, [1, 'bad'], [1, 'bad'], 2], MISMATCH],
+  ] as const)('%s', async (_label, steps, refusal) => {
+    for (const step of steps) {
+      const [index, bad] = typeof step === 'number' ? [step, false] : [step[0], true]
+      const reply = await sendChunk(service.app, token, fileId, bad ? damaged(index) : Buffer.from(piece(index)), index, 3, true)
+      expect(reply.statusCode).toBe(200)
+    }
+    const reply = await merge()
+    if (refusal) {
+      expect(reply.json()).toMatchObject({ code: 400, msg: refusal })
+      expect((await heldChunks(fileId)).json().data).toEqual([])
+    } else {
+      expect(reply.json()).toMatchObject({ code: 200, data: { original_filename: name, file_size: bytes.length } })
+      const key = service.app.files.contentKey(md5(bytes))!
+      expect(md5(await readFile(await service.app.fileStore.localPath(key)))).toBe(md5(bytes))
+    }
+  })
+
+  it('still checks the digest when the service restarts between chunks', async () => {
+    const wrongId = `${name}-${md5(Buffer.from('other'))}`
+    for (const id of [fileId, wrongId]) await sendChunk(service.app, token, id, bytes, 0, 3)
+    await service.app.close()
+    const again = await buildApp(service.config, { logger: false })
+    try {
+      for (const id of [fileId, wrongId]) for (const index of [1, 2]) await sendChunk(again, token, id, bytes, index, 3)
+      const merged = await sendMerge(again, token, { fileId, name, size: bytes.length, total: 3 })
+      expect(merged.json()).toMatchObject({ code: 200, data: { file_size: bytes.length } })
+      const wrong = await sendMerge(again, token, { fileId: wrongId, name, size: bytes.length, total: 3 })
+      expect(wrong.json()).toMatchObject({ code: 400, msg: MISMATCH })
+    } finally {
+      await again.close()
     }
   })
 })

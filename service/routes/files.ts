@@ -6,6 +6,7 @@ import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { isDocxPackage } from '../storage/docxPackage'
 import { newKey, publicPath } from '../storage/fileStore'
+import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
 
 /** Chunks are cut at this size by the client; every chunk but the last is exactly this long. */
 export const CHUNK_BYTES = 5 * 1024 * 1024
@@ -60,11 +61,16 @@ const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
   const merging = new Set<string>()
+  const digests = new UploadDigests()
+  const uploadOf = (userId: number, fileId: string) => `${userId}:${fileId}`
 
   const removeKeys = async (keys: string[]): Promise<void> => {
     await Promise.all(keys.map((key) => app.fileStore.remove(key)))
   }
-  const dropStale = () => removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+  const dropStale = () => {
+    digests.dropStale(Date.now() - STALE_CHUNKS_MS)
+    return removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+  }
   await dropStale()
   const sweep = setInterval(() => {
     dropStale().catch((error: unknown) => app.log.warn({ err: error }, 'removing abandoned upload chunks failed'))
@@ -95,6 +101,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
     let stored: { key: string; size: number } | null = null
+    let digest: { of: string; index: number; running: ChunkDigest } | null = null
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -102,7 +109,11 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
             part.file.resume()
             throw new ServiceError(400, '上传文件过多')
           }
-          stored = await storeChunk(part)
+          // The client sends chunk_index and file_id before the bytes; in another order the merge re-reads.
+          const index = DECIMAL.test(fields.chunk_index ?? '') ? Number(fields.chunk_index) : -1
+          const running = fields.file_id !== undefined && index >= 0 ? digests.begin(uploadOf(request.user.id, fields.file_id), index) : null
+          digest = running ? { of: fields.file_id!, index, running } : null
+          stored = await storeChunk(part, running)
         } else {
           fields[part.fieldname] = String(part.value)
         }
@@ -125,6 +136,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         size: stored.size,
         storage_key: stored.key,
       })
+      // Without a digest of its own the chunk leaves the running one as it is: the merge sees the keys differ.
+      if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key)
+      else if (digest) digests.forget(uploadOf(request.user.id, digest.of))
       stored = null
       await removeKeys(replaced)
       return ok(null, { msg: '上传成功' })
@@ -133,10 +147,18 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  async function storeChunk(part: MultipartFile): Promise<{ key: string; size: number }> {
+  async function storeChunk(part: MultipartFile, digest: ChunkDigest | null): Promise<{ key: string; size: number }> {
     const key = newKey('chunks')
     try {
-      const size = await app.fileStore.put(key, part.file)
+      const source = digest
+        ? (async function* () {
+            for await (const piece of part.file) {
+              digest.update(piece as Buffer)
+              yield piece as Buffer
+            }
+          })()
+        : part.file
+      const size = await app.fileStore.put(key, source)
       if (part.file.truncated) throw new ServiceError(413, '分片大小不正确')
       return { key, size }
     } catch (error) {
@@ -160,7 +182,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (Math.ceil(size / CHUNK_BYTES) !== total) throw new ServiceError(400, '文件大小与分片数量不一致')
     const contentType = (fields.content_type ?? '').slice(0, 200)
 
-    const lock = `${userId}:${fileId}`
+    const upload = uploadOf(userId, fileId)
+    const lock = upload
     if (merging.has(lock)) throw new ServiceError(409, '文件正在合并，请稍候')
     merging.add(lock)
     try {
@@ -171,26 +194,35 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       // A retry after any of the refusals below starts clean: the chunks that made the bad file go.
       const refuse = async (message: string, key?: string): Promise<never> => {
         if (key) await app.fileStore.remove(key)
+        digests.forget(upload)
         await removeKeys(app.files.dropChunks(userId, fileId))
         throw new ServiceError(400, message)
       }
       if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
 
       const key = newKey('documents', '.docx')
-      const hash = createHash('md5')
       const store = app.fileStore
-      await store.put(
-        key,
-        (async function* () {
-          for (const chunk of chunks) {
-            for await (const piece of store.read(chunk.storage_key)) {
-              hash.update(piece as Buffer)
-              yield piece as Buffer
+      const chunkKeys = chunks.map((chunk) => chunk.storage_key)
+      let digest = digests.digestOf(upload, chunkKeys)
+      digests.forget(upload)
+      if (digest !== null) {
+        await store.concat(key, chunkKeys)
+      } else {
+        const hash = createHash('md5')
+        await store.put(
+          key,
+          (async function* () {
+            for (const chunk of chunks) {
+              for await (const piece of store.read(chunk.storage_key)) {
+                hash.update(piece as Buffer)
+                yield piece as Buffer
+              }
             }
-          }
-        })(),
-      )
-      if (hash.digest('hex') !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
+          })(),
+        )
+        digest = hash.digest('hex')
+      }
+      if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
       if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
       if (!app.files.addContent(md5, key, size)) await store.remove(key)

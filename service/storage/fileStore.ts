@@ -11,6 +11,8 @@ export interface FileStore {
   put(key: string, source: Readable | AsyncIterable<Uint8Array> | Uint8Array | string): Promise<number>
   /** Takes a finished local file (a worker's output in the scratch folder) into the store; the file is moved. */
   putFile(key: string, localPath: string): Promise<void>
+  /** Writes the stored bytes of `sources`, one after the other, under the key; resolves with the number of bytes. */
+  concat(key: string, sources: string[]): Promise<number>
   read(key: string): Readable
   /** A local path to the stored bytes, for code that needs a file (the engine). */
   localPath(key: string): Promise<string>

@@ -50,6 +50,30 @@ export class LocalDiskStore implements FileStore {
     }
   }
 
+  async concat(key: string, sources: string[]): Promise<number> {
+    const target = this.pathOf(key)
+    const paths = sources.map((source) => this.pathOf(source))
+    await fsp.mkdir(path.dirname(target), { recursive: true })
+    const partial = `${target}.partial`
+    const out = await fsp.open(partial, 'w')
+    let bytes = 0
+    try {
+      // Whole chunk files at a time: a handful of large writes instead of a stream of 64 KiB pieces.
+      for (const source of paths) {
+        const data = await fsp.readFile(source)
+        await out.writeFile(data)
+        bytes += data.length
+      }
+      await out.close()
+      await fsp.rename(partial, target)
+    } catch (error) {
+      await out.close().catch(() => {})
+      await fsp.rm(partial, { force: true })
+      throw error
+    }
+    return bytes
+  }
+
   read(key: string): Readable {
     return fs.createReadStream(this.pathOf(key))
   }
