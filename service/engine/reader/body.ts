@@ -166,12 +166,72 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
   const inFieldResult = () => fields.some((f) => f.result)
   const inLinkField = () => fields.some((f) => f.link && f.result)
 
+  // Texts of the byte chunk being scanned wait to be decoded together when it is done (see
+  // XmlScanner.decodeMany). Until then the runs' texts are incomplete: whatever reads them flushes
+  // first, and a paragraph closed meanwhile gets its text then. A piece is a byte range, or a
+  // literal (from < 0) kept in order behind them.
+  const waitingRuns: Run[] = []
+  const waitingFrom: number[] = []
+  const waitingTo: number[] = []
+  const waitingLiterals: string[] = []
+  const waitingParas: Paragraph[] = []
+
+  const paragraphText = (p: Paragraph) => {
+    let text = ''
+    for (const r of p.runs) if (!r.deleted) text += r.text
+    p.text = text
+  }
+
+  const flush = () => {
+    if (waitingRuns.length === 0) return
+    const from: number[] = []
+    const to: number[] = []
+    for (let k = 0; k < waitingFrom.length; k++) {
+      if (waitingFrom[k]! < 0) continue
+      from.push(waitingFrom[k]!)
+      to.push(waitingTo[k]!)
+    }
+    const pieces = scanner.decodeMany(from, to)
+    let next = 0
+    for (let k = 0; k < waitingRuns.length; k++) {
+      waitingRuns[k]!.text += waitingFrom[k]! < 0 ? waitingLiterals[k]! : decodeText(pieces[next++]!)
+    }
+    for (const p of waitingParas) paragraphText(p)
+    waitingRuns.length = 0
+    waitingFrom.length = 0
+    waitingTo.length = 0
+    waitingLiterals.length = 0
+    waitingParas.length = 0
+  }
+
   const addText = (text: string) => {
     const r = run()
     if (!r) return
+    if (change || commentDraft) flush()
+    else if (waitingRuns.length > 0) {
+      waitingRuns.push(r)
+      waitingFrom.push(-1)
+      waitingTo.push(-1)
+      waitingLiterals.push(text)
+      return
+    }
     r.text += text
     if (change) change.text += text
     if (commentDraft) commentDraft.text += text
+  }
+
+  /** Text of a w:t or w:delText element. */
+  const addRawText = (s: string, start: number, end: number) => {
+    const r = run()
+    if (!r) return
+    if (change || commentDraft || !scanner.fromBytes(s)) {
+      addText(decodeText(scanner.decoded(s, start, end)))
+      return
+    }
+    waitingRuns.push(r)
+    waitingFrom.push(start)
+    waitingTo.push(end)
+    waitingLiterals.push('')
   }
 
   return {
@@ -543,9 +603,8 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
         case 'w:p': {
           const p = paras.pop()
           if (p) {
-            let text = ''
-            for (const r of p.runs) if (!r.deleted) text += r.text
-            p.text = text
+            if (waitingRuns.length > 0) waitingParas.push(p)
+            else paragraphText(p)
           }
           return
         }
@@ -581,6 +640,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
         case 'w:hyperlink':
           linkDepth--
           if (linkDepth === 0 && linkStart) {
+            flush()
             const text = linkStart.para.runs
               .slice(linkStart.textFrom)
               .map((r) => r.text)
@@ -614,10 +674,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
       }
     },
 
+    chunkDone: flush,
+
     text(s, start, end) {
       if (skip > 0 || noteSkip) return
       const top = names[names.length - 1]
-      if (top === 'w:t' || top === 'w:delText') addText(decodeText(scanner.decoded(s, start, end)))
+      if (top === 'w:t' || top === 'w:delText') addRawText(s, start, end)
       else if (top === 'w:instrText') {
         const f = fields[fields.length - 1]
         if (f) {

@@ -20,6 +20,8 @@ export interface XmlHandler {
   close(name: string, end: number): void
   /** Raw (undecoded) character data between tags: `source.slice(start, end)`. */
   text?(source: string, start: number, end: number): void
+  /** A chunk of bytes has been scanned; offsets into it (for `decodeMany`) are valid until this returns. */
+  chunkDone?(): void
 }
 
 /** Canonical prefixes for the namespaces the engine reads, whatever prefix a producer chose. */
@@ -108,6 +110,7 @@ export class XmlScanner {
     this.bytes = bytes
     this.source = source
     const used = this.scan(source)
+    this.handler.chunkDone?.()
     this.leftover = used < bytes.length ? Buffer.from(bytes.subarray(used)) : null
     this.buffer = used < source.length ? source.slice(used) : ''
   }
@@ -115,6 +118,40 @@ export class XmlScanner {
   /** The characters of `s.slice(start, end)`, for text the handler was given. */
   decoded(s: string, start: number, end: number): string {
     return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
+  }
+
+  /** Whether `s` is the byte view being scanned, whose pieces `decodeMany` can decode. */
+  fromBytes(s: string): boolean {
+    return this.bytes !== null && s === this.source
+  }
+
+  /**
+   * The characters of several pieces `[from[k], to[k])` of the byte view, decoded together into
+   * one string that each piece is then cut from: for a part made of many short Chinese texts this
+   * is several times cheaper than one decoding call per piece. A piece that is not well-formed
+   * UTF-8 is decoded on its own, so that it gets the same replacement characters as ever.
+   */
+  decodeMany(from: readonly number[], to: readonly number[]): string[] {
+    const bytes = this.bytes!
+    if (!LITTLE_ENDIAN) return from.map((a, k) => bytes.toString('utf8', a, to[k]))
+    let total = 0
+    for (let k = 0; k < from.length; k++) total += to[k]! - from[k]!
+    if (scratch.length < total) scratch = new Uint16Array(Math.max(total, scratch.length * 2))
+    const out = scratch
+    const bounds = new Array<number>(from.length + 1)
+    const odd: (string | undefined)[] = []
+    let o = 0
+    for (let k = 0; k < from.length; k++) {
+      bounds[k] = o
+      const end = utf8Into(bytes, from[k]!, to[k]!, out, o)
+      if (end < 0) odd[k] = bytes.toString('utf8', from[k], to[k])
+      else o = end
+    }
+    bounds[from.length] = o
+    const all = Buffer.from(out.buffer, out.byteOffset, o * 2).toString('utf16le')
+    const pieces = new Array<string>(from.length)
+    for (let k = 0; k < from.length; k++) pieces[k] = odd[k] ?? all.substring(bounds[k]!, bounds[k + 1]!)
+    return pieces
   }
 
   /** A raw value cut from the byte view, as characters. */
@@ -317,6 +354,51 @@ export class XmlScanner {
     }
     return result
   }
+}
+
+let scratch = new Uint16Array(1 << 16)
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/**
+ * Decodes well-formed UTF-8 `bytes[from, to)` into UTF-16 units at `out[o]`; returns the offset
+ * after the last unit, or -1 when the bytes are not well-formed (overlong, surrogate, cut short).
+ */
+function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array, o: number): number {
+  let i = from
+  while (i < to) {
+    const c = bytes[i]!
+    if (c < 0x80) {
+      out[o++] = c
+      i++
+    } else if (c < 0xc2) return -1
+    else if (c < 0xe0) {
+      if (i + 1 >= to) return -1
+      const c1 = bytes[i + 1]!
+      if ((c1 & 0xc0) !== 0x80) return -1
+      out[o++] = ((c & 0x1f) << 6) | (c1 & 0x3f)
+      i += 2
+    } else if (c < 0xf0) {
+      if (i + 2 >= to) return -1
+      const c1 = bytes[i + 1]!
+      const c2 = bytes[i + 2]!
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return -1
+      if ((c === 0xe0 && c1 < 0xa0) || (c === 0xed && c1 >= 0xa0)) return -1
+      out[o++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f)
+      i += 3
+    } else if (c < 0xf5) {
+      if (i + 3 >= to) return -1
+      const c1 = bytes[i + 1]!
+      const c2 = bytes[i + 2]!
+      const c3 = bytes[i + 3]!
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return -1
+      if ((c === 0xf0 && c1 < 0x90) || (c === 0xf4 && c1 >= 0x90)) return -1
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000
+      out[o++] = 0xd800 + (cp >> 10)
+      out[o++] = 0xdc00 + (cp & 0x3ff)
+      i += 4
+    } else return -1
+  }
+  return o
 }
 
 /** Attribute name/raw value pairs of the start tag `s[start, end)`. */
