@@ -61,7 +61,7 @@ const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
   const merging = new Set<string>()
-  const digests = new UploadDigests()
+  const digests = new UploadDigests({ newPath: () => app.scratch.newPath('.docx'), read: (key) => app.fileStore.read(key) })
   const uploadOf = (userId: number, fileId: string) => `${userId}:${fileId}`
 
   const removeKeys = async (keys: string[]): Promise<void> => {
@@ -137,8 +137,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         storage_key: stored.key,
       })
       // Without a digest of its own the chunk leaves the running one as it is: the merge sees the keys differ.
-      if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key)
-      else if (digest) digests.forget(uploadOf(request.user.id, digest.of))
+      if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key, stored.size)
+      else if (digest) digests.drop(uploadOf(request.user.id, digest.of))
       stored = null
       await removeKeys(replaced)
       return ok(null, { msg: '上传成功' })
@@ -194,7 +194,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       // A retry after any of the refusals below starts clean: the chunks that made the bad file go.
       const refuse = async (message: string, key?: string): Promise<never> => {
         if (key) await app.fileStore.remove(key)
-        digests.forget(upload)
+        digests.drop(upload)
         await removeKeys(app.files.dropChunks(userId, fileId))
         throw new ServiceError(400, message)
       }
@@ -203,10 +203,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       const key = newKey('documents', '.docx')
       const store = app.fileStore
       const chunkKeys = chunks.map((chunk) => chunk.storage_key)
-      let digest = digests.digestOf(upload, chunkKeys)
-      digests.forget(upload)
-      if (digest !== null) {
-        await store.concat(key, chunkKeys)
+      const taken = digests.take(upload, chunkKeys)
+      let digest: string
+      if (taken) {
+        digest = taken.digest
+        const assembled = await taken.file(size)
+        if (assembled) await store.putFile(key, assembled)
+        else await store.concat(key, chunkKeys)
       } else {
         const hash = createHash('md5')
         await store.put(
