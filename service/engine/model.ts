@@ -41,9 +41,10 @@ export interface Paragraph {
   /** Page breaks the producer placed in or before it (hard, and the ones of its last layout). */
   hardBreaks: number
   renderedBreaks: number
-  /** Effective properties and the runs that show text, filled in on first use by the checks. */
+  /** Effective properties, the runs that show text and the character size, filled in on first use by the checks. */
   effective?: ParaProps
   textRuns?: Run[]
+  charPoints?: number
 }
 
 export interface Margins {

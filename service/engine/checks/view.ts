@@ -30,7 +30,6 @@ const HAS_TEXT = /\S/
 export class DocView {
   private groupsCache: Groups | null = null
   private readonly tocStyles = new Map<string, boolean>()
-  private readonly points = new Map<Paragraph, number>()
 
   constructor(readonly doc: LoadedDocument) {}
 
@@ -54,12 +53,17 @@ export class DocView {
 
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
-    let points = this.points.get(p)
+    let points = p.charPoints
     if (points === undefined) {
-      const r = p.runs.find((x) => !x.deleted && HAS_TEXT.test(x.text))
+      let r: Run | undefined
+      for (const x of p.runs) {
+        if (!x.deleted && HAS_TEXT.test(x.text)) {
+          r = x
+          break
+        }
+      }
       const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
-      points = (size ?? DEFAULT_SIZE) / 2
-      this.points.set(p, points)
+      points = p.charPoints = (size ?? DEFAULT_SIZE) / 2
     }
     return points
   }
@@ -137,7 +141,12 @@ export class DocView {
 
   /** Runs that show text (not deleted, not only blanks). */
   textRuns(p: Paragraph): Run[] {
-    return (p.textRuns ??= p.runs.filter((r) => !r.deleted && HAS_TEXT.test(r.text)))
+    let runs = p.textRuns
+    if (runs === undefined) {
+      runs = p.textRuns = []
+      for (const r of p.runs) if (!r.deleted && HAS_TEXT.test(r.text)) runs.push(r)
+    }
+    return runs
   }
 }
 

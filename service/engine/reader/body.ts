@@ -355,6 +355,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
             // Filled in by the checks; present from the start so every paragraph keeps one shape.
             effective: undefined,
             textRuns: undefined,
+            charPoints: undefined,
           }
           if (table) p.table = table.index
           paras.push(p)

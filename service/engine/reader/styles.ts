@@ -246,7 +246,25 @@ export class Formatting {
   private readonly runCache = new Map<RunProps, Map<string, EffectiveRun>>()
 
   /** Effective paragraph properties; shared, not to be changed. */
+  // Neighbouring paragraphs and runs mostly share their properties: the last answer is kept at hand.
+  private lastPara: { direct: ParaProps; tableStyleId: string | undefined; props: ParaProps } | null = null
+  private lastRun: {
+    paraStyleId: string | undefined
+    runStyleId: string | undefined
+    direct: RunProps
+    tableStyleId: string | undefined
+    effective: EffectiveRun
+  } | null = null
+
   paragraph(direct: ParaProps, tableStyleId?: string): ParaProps {
+    const last = this.lastPara
+    if (last !== null && last.direct === direct && last.tableStyleId === tableStyleId) return last.props
+    const props = this.cachedParagraph(direct, tableStyleId)
+    this.lastPara = { direct, tableStyleId, props }
+    return props
+  }
+
+  private cachedParagraph(direct: ParaProps, tableStyleId?: string): ParaProps {
     let byTable = this.paragraphCache.get(direct)
     if (!byTable) this.paragraphCache.set(direct, (byTable = new Map()))
     const key = tableStyleId ?? ''
@@ -289,6 +307,16 @@ export class Formatting {
   /** Effective run properties of a run in a paragraph; shared, not to be changed. */
   run(paraDirect: ParaProps, runStyleId: string | undefined, direct: RunProps, tableStyleId?: string): EffectiveRun {
     const paraStyleId = this.paragraphStyleId(paraDirect)
+    const last = this.lastRun
+    if (last !== null && last.direct === direct && last.paraStyleId === paraStyleId && last.runStyleId === runStyleId && last.tableStyleId === tableStyleId) {
+      return last.effective
+    }
+    const effective = this.cachedRun(paraDirect, paraStyleId, runStyleId, direct, tableStyleId)
+    this.lastRun = { paraStyleId, runStyleId, direct, tableStyleId, effective }
+    return effective
+  }
+
+  private cachedRun(paraDirect: ParaProps, paraStyleId: string | undefined, runStyleId: string | undefined, direct: RunProps, tableStyleId?: string): EffectiveRun {
     let byStyles = this.runCache.get(direct)
     if (!byStyles) this.runCache.set(direct, (byStyles = new Map()))
     const key = `${paraStyleId ?? ''}\u0000${runStyleId ?? ''}\u0000${tableStyleId ?? ''}`
