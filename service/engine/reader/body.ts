@@ -220,6 +220,43 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
     if (commentDraft) commentDraft.text += text
   }
 
+  /**
+   * A run of the usual shape — properties already met, then one w:t — read in one go from `at`
+   * (just past its start tag), with the same effects as reading it element by element: it spares
+   * the scanner five events per run. Returns the offset past </w:r>, or -1 (nothing done) for any
+   * other shape.
+   */
+  const plainRun = (s: string, at: number, r: Run): number => {
+    let pos = at
+    let entry: { key: string; props: RunProps; styleId: string | undefined } | null = null
+    if (s.startsWith('<w:rPr>', pos)) {
+      const from = pos + 7
+      let end = lastRun ? sameBlock(s, from, lastRun.key, '</w:rPr>') : -1
+      if (end >= 0) entry = lastRun
+      else {
+        const block = blockAt(s, from, 'w:rPr')
+        const hit = block ? blocks.run.get(block.key) : undefined
+        if (!block || !hit) return -1
+        entry = hit
+        end = block.end
+      }
+      pos = end
+    }
+    let textFrom: number
+    if (s.startsWith('<w:t>', pos)) textFrom = pos + 5
+    else if (s.startsWith('<w:t xml:space="preserve">', pos)) textFrom = pos + 26
+    else return -1
+    const lt = s.indexOf('<', textFrom)
+    if (lt < 0 || !s.startsWith('</w:t></w:r>', lt)) return -1
+    if (entry) {
+      lastRun = entry
+      r.props = entry.props
+      if (entry.styleId !== undefined) r.styleId = entry.styleId
+    }
+    if (lt > textFrom) addRawText(s, textFrom, lt)
+    return lt + 12
+  }
+
   /** Text of a w:t or w:delText element. */
   const addRawText = (s: string, start: number, end: number) => {
     const r = run()
@@ -375,6 +412,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           }
           runs.push(r)
           para()?.runs.push(r)
+          if (!selfClosing && scanner.canonicalPrefixes) {
+            const end = plainRun(s, b, r)
+            if (end > 0) return end
+          }
           return
         }
         case 'w:tbl': {
