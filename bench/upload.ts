@@ -79,7 +79,7 @@ async function main(): Promise<void> {
       console.log(`anchor one curl stream:    ${anchorMs.toFixed(0)} ms  ${mbps(size, anchorMs).toFixed(0)} MB/s`)
       console.log(`client chunked in Chromium: ${clientMs.toFixed(0)} ms  ${mbps(size, clientMs).toFixed(0)} MB/s`)
       const sendMs = median(sending)
-      console.log(`  of which the chunks ${sendMs.toFixed(0)} ms (${mbps(size, sendMs).toFixed(0)} MB/s), the merge ${median(merging).toFixed(0)} ms (the service re-reads and digests the whole file)`)
+      console.log(`  of which the chunks ${sendMs.toFixed(0)} ms (${mbps(size, sendMs).toFixed(0)} MB/s), the merge ${median(merging).toFixed(0)} ms (the service moves the file it assembled and digested while the chunks came in)`)
       console.log(`ratio client / curl: throughput ${(anchorMs / clientMs).toFixed(2)}, time ${(clientMs / anchorMs).toFixed(2)}x`)
     } finally {
       await browser.close()
