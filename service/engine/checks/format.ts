@@ -2,7 +2,7 @@
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
-import { error, hitAt, places, success, verdict, warning, type Hit } from './report'
+import { error, hitAt, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
 import {
   ALIGNMENTS,
   alignmentName,
@@ -116,14 +116,19 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     return same
   }
   for (const p of paragraphs) {
+    // Past the places written out, a paragraph is only counted: its first wrong run settles it.
+    const counted = hits.length >= PLACES_SHOWN
     let wrong: Set<string> | undefined
     for (const r of view.textRuns(p)) {
       if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
       const eff = view.run(p, r)
       const found = cjk ? eff.eastAsiaFont : eff.asciiFont
-      if (!matches(found)) (wrong ??= new Set()).add(found ?? '未设置')
+      if (!matches(found)) {
+        ;(wrong ??= new Set()).add(found ?? '未设置')
+        if (counted) break
+      }
     }
-    if (wrong) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
+    if (wrong) hits.push(hitAt(p, counted ? '' : `字体为${[...wrong].join('、')}`))
   }
   return hits
 }
@@ -131,12 +136,16 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
   for (const p of paragraphs) {
+    const counted = hits.length >= PLACES_SHOWN
     let wrong: Set<number> | undefined
     for (const r of view.textRuns(p)) {
       const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) (wrong ??= new Set()).add(size)
+      if (Math.abs(size - points) > 0.01) {
+        ;(wrong ??= new Set()).add(size)
+        if (counted) break
+      }
     }
-    if (wrong) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
+    if (wrong) hits.push(hitAt(p, counted ? '' : `字号为${[...wrong].map(sizeText).join('、')}`))
   }
   return hits
 }
@@ -224,6 +233,9 @@ function specialMask(e: EffectiveRun): number {
   return e.special
 }
 
+/** A place that is counted, never written out. */
+const COUNTED: Hit = Object.freeze({ paragraph: 0, text: '', found: '' })
+
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
@@ -240,6 +252,11 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings may be bold.
         if (i === boldBit && view.isHeading(p)) continue
+        // Past the places written out, a paragraph is only counted.
+        if (hits[i]!.length >= PLACES_SHOWN) {
+          hits[i]!.push(COUNTED)
+          continue
+        }
         const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
         const [code, label] = SPECIAL[i]!
         const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`

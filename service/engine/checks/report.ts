@@ -15,7 +15,9 @@ export function hitAt(p: Paragraph, found: string): Hit {
   return { paragraph: p.number, text: p.text, found }
 }
 
-const SHOWN = 5
+/** Places a report writes out; the others are only counted. */
+export const PLACES_SHOWN = 5
+const SHOWN = PLACES_SHOWN
 
 /** "第 3 段“……”字体为宋体；第 8 段…… 等共 12 处" */
 export function places(hits: readonly Hit[]): string {
