@@ -55,7 +55,13 @@ export function createShell(options: ShellOptions) {
     mainWindow = window
     host.attach(window)
     window.on('ready-to-show', () => {
-      void window.show().then(() => window.setTitle(WINDOW_TITLE))
+      // The window may be closed while it is being shown: that is no error to end the shell over.
+      window
+        .show()
+        .then(() => window.setTitle(WINDOW_TITLE))
+        .catch((error: unknown) => {
+          if (!window.isDestroyed()) logError('显示窗口失败:', error)
+        })
     })
     // The page file has a longer title of its own; the title bar keeps the short one.
     window.on('did-finish-load', () => void window.setTitle(WINDOW_TITLE))
@@ -88,7 +94,13 @@ export function createShell(options: ShellOptions) {
   }
 
   function showMainWindow(): void {
-    void mainWindow?.show().then(() => mainWindow?.focus())
+    const window = mainWindow
+    window
+      ?.show()
+      .then(() => window.focus())
+      .catch((error: unknown) => {
+        if (!window.isDestroyed()) logError('显示窗口失败:', error)
+      })
   }
 
   function createTray(): DesktopTray {

@@ -70,6 +70,37 @@ describe('start-up', () => {
     expect(window!.title).toBe(WINDOW_TITLE)
   })
 
+  it('a window closed while it is being shown ends nothing and reports nothing', async () => {
+    const logged: unknown[] = []
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      const desktop = new MemoryDesktop({ appPath: '/app' })
+      const shell = createShell({
+        desktop,
+        settings: loadShellSettings('/app', {}),
+        logger: silentLogger,
+        currentVersion: '0.0.7',
+        logError: (...args) => logged.push(args),
+      })
+      await shell.initApp()
+      desktop.fireReady()
+      const window = desktop.windows[0]!
+      window.show = async () => {
+        window.destroyed = true
+        throw new Error('Protocol error (Browser.getWindowBounds): Target closed')
+      }
+      window.fire('ready-to-show')
+      desktop.trays[0]!.onClick()
+      await settle()
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
+    expect(unhandled).toEqual([])
+    expect(logged).toEqual([])
+  })
+
   it('a refused lock quits at once without window or tray', async () => {
     const { desktop, locked } = await startShell({ lockAvailable: false })
     expect(locked).toBe(false)
