@@ -105,7 +105,7 @@ function writeFixture(folder: string, channel: string): void {
   fs.writeFileSync(
     path.join(folder, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>${TITLE} - 暗标检测，适合暗标、工程标书</title>
-<script>window.__bridgeAtStart = typeof window.appBridge</script>
+<script>window.__bridgeAtStart = typeof window.appBridge; window.__coverAtStart = document.querySelectorAll('html > div[aria-hidden]').length</script>
 <script src="vue.js"></script><script src="pinia.js"></script>
 <script type="importmap">${JSON.stringify({ imports })}</script>
 <script type="module" src="./driver.js"></script></head><body><h1>测试页面</h1></body></html>`,
@@ -130,6 +130,9 @@ bridge.on('update-available', async (notice) => {
   if (decision === 'accept') bridge.downloadApp()
   else bridge.quitApp()
 })
+addEventListener('load', () => setTimeout(() => report('cover', {
+  atStart: window.__coverAtStart, title: document.title, afterLoad: document.querySelectorAll('html > div[aria-hidden]').length,
+}), 400))
 await report('loaded', { bridgeAtStart: window.__bridgeAtStart, frozen: Object.isFrozen(bridge) })
 bridge.windowOnLoaded()
 for (;;) {
@@ -317,6 +320,8 @@ describe('the desktop window on a real display', () => {
     try {
       const loaded = await waitFor('页面加载', () => channel.of('loaded')[0])
       expect(loaded).toEqual({ bridgeAtStart: 'object', frozen: true })
+      // The product mark covers the page while it loads and is gone once it has; the short title holds throughout.
+      expect(await waitFor('加载遮罩', () => channel.of('cover')[0])).toEqual({ atStart: 1, title: TITLE, afterLoad: 0 })
       const [window] = await waitFor('窗口标题', () => {
         const list = windows()
         return list.length === 1 && list[0]!.title === TITLE && list

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { startPageHtml } from './startCover'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`)
@@ -31,22 +32,6 @@ const TYPES: Record<string, string> = {
 
 export const START_PATH = '/__shell/start.html'
 export const ICON_PATH = '/__shell/icon.png'
-
-/** The screens' page colour (their base style), so the step from the start page to them does not flash. */
-const SCREENS_BACKGROUND = '#f4f6fb'
-
-/**
- * What the window shows until the screens are ready: their page colour and the product mark,
- * which the browser also takes as the window's icon. No text, so nothing can disagree with the title.
- */
-function startPage(title: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
-<link rel="icon" type="image/png" href="${ICON_PATH}">
-<style>html,body{margin:0;height:100%;background:${SCREENS_BACKGROUND};overflow:hidden}
-body{display:flex;align-items:center;justify-content:center}
-img{width:96px;height:96px;opacity:.9;user-select:none;-webkit-user-drag:none}</style></head>
-<body><img src="${ICON_PATH}" alt=""></body></html>`
-}
 
 /**
  * Serves the built screens from disk on a loopback origin of the shell's own, so the window loads
@@ -116,7 +101,7 @@ export class PageServer {
     }
     if (pathname === START_PATH) {
       response.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' })
-      response.end(startPage(escapeHtml(this.title)))
+      response.end(startPageHtml(escapeHtml(this.title), ICON_PATH))
       return
     }
     if (pathname === ICON_PATH) {

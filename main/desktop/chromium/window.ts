@@ -7,6 +7,7 @@ import { ANSWER_OPERATIONS, BRIDGE_GLOBAL, ONE_WAY_OPERATIONS, type NoticeKind, 
 import { appBridgeSource, INTERNAL_OPEN_WINDOW, INTERNAL_RESIZE, type ShellMessage } from '../../../bridge/page/appBridge'
 import type { DesktopWindow, Listener, PageRequestHandler, WindowEvents, WindowOptions, WindowState } from '../port'
 import { START_PATH, type PageServer } from './pageServer'
+import { startCoverSource } from './startCover'
 import type { PlatformTools } from './tools'
 
 export interface ChromiumWindowDeps {
@@ -210,6 +211,12 @@ export class ChromiumWindow implements DesktopWindow {
         openWindowMessage: INTERNAL_OPEN_WINDOW,
       }),
     })
+    const icon = await fs.promises.readFile(this.options.icon).catch(() => null)
+    if (icon) {
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: startCoverSource(`data:image/png;base64,${icon.toString('base64')}`, startUrl, this.options.title),
+      })
+    }
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId
 
     // Fallback for new windows the page script did not catch: close them before they matter.
