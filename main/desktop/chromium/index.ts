@@ -154,8 +154,9 @@ export class ChromiumDesktop implements Desktop {
       profileDir: path.join(this.userDataPath, 'browser-profile'),
       pageServer: this.pageServer,
       tools: this.tools,
-      // Minimising the fresh window hides it under X11, but the window states read afterwards were
-      // not reliable in the end-to-end run, so the window shows from the start for now.
+      // Minimising the fresh window does not hide it: it is drawn for a frame first, then vanishes
+      // until the screens are ready (with the desktop's minimise animation where there is one). The
+      // window therefore shows from the start, with the calm start page and cover while it loads.
       hideByMinimizing: false,
       log: this.log,
       onClosed: (closed) => {
