@@ -188,20 +188,58 @@ export async function streamEntry(
       inflater.destroy()
       reject(error)
     }
+    // Inflated slices are handed over one per turn of the event loop, so that the next one
+    // inflates (off the main thread) while this one is read. Each is checked against the limits
+    // just before it is handed over, and a broken stream is reported after the slices inflated
+    // before the break: the outcome is the same as handing them over as they come.
+    const queue: Buffer[] = []
+    // A few slices ahead keep both sides busy; more would only hold memory.
+    const AHEAD = 3
+    let scheduled = false
+    let ended = false
+    let inflateError: DocumentError | null = null
+    const settle = () => {
+      if (failed || scheduled || queue.length > 0) return
+      if (inflateError) fail(inflateError)
+      else if (ended) resolve()
+    }
+    const next = () => {
+      scheduled = false
+      if (failed) return
+      const chunk = queue.shift()
+      if (queue.length < AHEAD && inflater.isPaused()) inflater.resume()
+      if (chunk) {
+        produced += chunk.length
+        try {
+          budget.take(chunk.length, entry.name)
+          if (produced > budget.limits.maxPartBytes) throw tooLarge(`${entry.name} 解压后过大`)
+          onChunk(chunk)
+        } catch (error) {
+          fail(error)
+          return
+        }
+      }
+      if (queue.length > 0) {
+        scheduled = true
+        setImmediate(next)
+      } else settle()
+    }
     inflater.on('data', (chunk: Buffer) => {
       if (failed) return
-      produced += chunk.length
-      try {
-        budget.take(chunk.length, entry.name)
-        if (produced > budget.limits.maxPartBytes) throw tooLarge(`${entry.name} 解压后过大`)
-        onChunk(chunk)
-      } catch (error) {
-        fail(error)
+      queue.push(chunk)
+      if (queue.length >= AHEAD) inflater.pause()
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(next)
       }
     })
-    inflater.on('error', () => fail(broken(`${entry.name} 无法解压`)))
+    inflater.on('error', () => {
+      inflateError ??= broken(`${entry.name} 无法解压`)
+      settle()
+    })
     inflater.on('end', () => {
-      if (!failed) resolve()
+      ended = true
+      settle()
     })
     let offset = 0
     const pump = () => {
