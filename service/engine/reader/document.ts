@@ -70,6 +70,8 @@ export function readRels(zip: ZipArchive, budget: InflateBudget, source: string)
 }
 
 const decoder = new TextDecoder('utf-8')
+/** Searched for as bytes: a string needle would be converted again on every call. */
+const RSID = Buffer.from(' w:rsid', 'latin1')
 
 /** Part bytes as text; UTF-16 parts (allowed by the format, rare) are decoded too. */
 export function text(bytes: Uint8Array): string {
@@ -245,7 +247,7 @@ export async function loadDocument(
             wide.push(chunk)
             return
           }
-          for (let i = chunk.indexOf(' w:rsid'); i >= 0; i = chunk.indexOf(' w:rsid', i + 7)) model.rsidAttributes++
+          for (let i = chunk.indexOf(RSID); i >= 0; i = chunk.indexOf(RSID, i + 7)) model.rsidAttributes++
           scanner.writeBytes(chunk)
         },
         onProgress,
