@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 packages=(
   chromium                     # the desktop window and the browser tests
-  xvfb openbox wmctrl xdotool  # a display, window manager and window tools for the desktop tests
+  xvfb openbox wmctrl xdotool x11-utils  # a display, window manager and window tools for the desktop tests
   zenity xclip                 # save dialogs, message boxes and the image clipboard on Linux
   libayatana-appindicator3-1   # the tray icon helper's library
   libreoffice-writer-nogui     # checks that fixed documents open cleanly
