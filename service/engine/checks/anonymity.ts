@@ -48,13 +48,17 @@ function partLabel(p: Paragraph): string {
   return { body: '正文', table: '表格', textbox: '文本框', header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }[p.part]
 }
 
-function optionalReport(pattern: Pattern, joined: JoinedText, body: ReadonlySet<Paragraph>): Report {
+/**
+ * Body characters are searched in the text of all paragraphs (joined once): a find never reaches
+ * across the NUL between two paragraphs, so what is found in one does not depend on its neighbours.
+ */
+function optionalReport(pattern: Pattern, joined: JoinedText, view: DocView): Report {
   const name = `正文字符：${pattern.label}`
   const hits: string[] = []
   let count = 0
   for (const [index, found] of joined.search(pattern)) {
     const p = joined.paragraphs[index]!
-    if (!body.has(p)) continue
+    if (!view.isBody(p)) continue
     count += found.length
     if (hits.length < SHOWN) {
       // What is shown comes from the text with its identifying data masked.
@@ -65,19 +69,6 @@ function optionalReport(pattern: Pattern, joined: JoinedText, body: ReadonlySet<
   }
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
   return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
-}
-
-const bodySets = new WeakMap<readonly Paragraph[], ReadonlySet<Paragraph>>()
-
-/**
- * The body paragraphs as a set. Their characters are searched in the text of all paragraphs
- * (joined once): a find never reaches across the NUL between two paragraphs, so what is found
- * in a paragraph does not depend on its neighbours.
- */
-function bodySet(paragraphs: readonly Paragraph[]): ReadonlySet<Paragraph> {
-  let set = bodySets.get(paragraphs)
-  if (!set) bodySets.set(paragraphs, (set = new Set(paragraphs)))
-  return set
 }
 
 const joinedTexts = new WeakMap<readonly Paragraph[], JoinedText>()
@@ -107,7 +98,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
   const pattern = TEXT_PATTERNS.find((p) => p.code === code)
   if (pattern) return [textReport(pattern, joinedText(view.textParagraphs()), true)]
   const optional = OPTIONAL_PATTERNS.find((p) => p.code === code)
-  if (optional) return [optionalReport(optional, joinedText(view.textParagraphs()), bodySet(view.bodyParagraphs()))]
+  if (optional) return [optionalReport(optional, joinedText(view.textParagraphs()), view)]
   const at = (n: number) => {
     const p = view.paragraph(n)
     return p ? `第 ${n} 段“${mask(excerpt(p.text, 12))}”` : `第 ${n} 段`

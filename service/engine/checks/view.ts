@@ -25,10 +25,28 @@ interface Groups {
   withText: Paragraph[]
 }
 
-const HAS_TEXT = /\S/
+/**
+ * Whether a text has a character that is not white space (as `\S` means it), without calling into
+ * the regular-expression engine: checked for every paragraph and run, mostly true at once.
+ */
+export function hasText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c > 0x20 && c < 0x7f) return true
+    if (c <= 0x20) {
+      if (c !== 0x20 && (c < 0x09 || c > 0x0d)) return true
+      continue
+    }
+    if (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff) continue
+    return true
+  }
+  return false
+}
 
 export class DocView {
   private groupsCache: Groups | null = null
+  /** By paragraph number: 1 for a body paragraph. */
+  private bodyFlags = new Uint8Array(0)
   private readonly tocStyles = new Map<string, boolean>()
 
   constructor(readonly doc: LoadedDocument) {}
@@ -57,7 +75,7 @@ export class DocView {
     if (points === undefined) {
       let r: Run | undefined
       for (const x of p.runs) {
-        if (!x.deleted && HAS_TEXT.test(x.text)) {
+        if (!x.deleted && hasText(x.text)) {
           r = x
           break
         }
@@ -90,9 +108,11 @@ export class DocView {
   private groups(): Groups {
     if (this.groupsCache) return this.groupsCache
     const groups: Groups = { body: [], table: [], headings: [], main: [], toc: [], withText: [] }
+    const last = this.model.paragraphs[this.model.paragraphs.length - 1]
+    this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
     for (const p of this.model.paragraphs) {
-      if (!HAS_TEXT.test(p.text)) continue
+      if (!hasText(p.text)) continue
       groups.withText.push(p)
       if (p.partName !== mainPart) continue
       groups.main.push(p)
@@ -101,9 +121,18 @@ export class DocView {
       if (toc) groups.toc.push(p)
       else if (heading && !p.inTextbox) groups.headings.push(p)
       if (p.part === 'table') groups.table.push(p)
-      else if (p.part === 'body' && !toc && !heading) groups.body.push(p)
+      else if (p.part === 'body' && !toc && !heading) {
+        groups.body.push(p)
+        this.bodyFlags[p.number] = 1
+      }
     }
     return (this.groupsCache = groups)
+  }
+
+  /** Whether a paragraph is one of the body paragraphs (paragraph numbers are unique). */
+  isBody(p: Paragraph): boolean {
+    this.groups()
+    return this.bodyFlags[p.number] === 1
   }
 
   /** Body text: main story, outside tables and text boxes, not a heading or table of contents, with text. */
@@ -144,7 +173,7 @@ export class DocView {
     let runs = p.textRuns
     if (runs === undefined) {
       runs = p.textRuns = []
-      for (const r of p.runs) if (!r.deleted && HAS_TEXT.test(r.text)) runs.push(r)
+      for (const r of p.runs) if (!r.deleted && hasText(r.text)) runs.push(r)
     }
     return runs
   }
