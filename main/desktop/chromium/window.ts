@@ -8,6 +8,9 @@ import { appBridgeSource, INTERNAL_OPEN_WINDOW, INTERNAL_RESIZE, type ShellMessa
 import type { DesktopWindow, Listener, PageRequestHandler, WindowEvents, WindowOptions, WindowState } from '../port'
 import { START_PATH, type PageServer } from './pageServer'
 import { startCoverSource } from './startCover'
+
+/** How long a requested window state may take to show before it is asked for once more. */
+const STATE_WAIT_MS = 750
 import type { PlatformTools } from './tools'
 
 export interface ChromiumWindowDeps {
@@ -328,6 +331,22 @@ export class ChromiumWindow implements DesktopWindow {
     await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
   }
 
+  /**
+   * Sets a window state and waits until the window reports it. A window manager still finishing
+   * the previous change may drop a request, so it is sent once more when the state does not come.
+   */
+  private async setState(windowState: 'normal' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.setBounds({ windowState })
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const until = Date.now() + STATE_WAIT_MS
+      while (Date.now() < until) {
+        if ((await this.state()) === windowState) return
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      if (attempt === 0) await this.setBounds({ windowState })
+    }
+  }
+
   private async state(): Promise<WindowState> {
     return (await this.bounds()).windowState ?? 'normal'
   }
@@ -377,14 +396,14 @@ export class ChromiumWindow implements DesktopWindow {
     return this.serial(async () => {
       const current = await this.state()
       if (current === 'maximized') return
-      if (current !== 'normal') await this.setBounds({ windowState: 'normal' })
-      await this.setBounds({ windowState: 'maximized' })
+      if (current !== 'normal') await this.setState('normal')
+      await this.setState('maximized')
     })
   }
 
   unmaximize(): Promise<void> {
     return this.serial(async () => {
-      if ((await this.state()) === 'maximized') await this.setBounds({ windowState: 'normal' })
+      if ((await this.state()) === 'maximized') await this.setState('normal')
     })
   }
 
@@ -415,13 +434,13 @@ export class ChromiumWindow implements DesktopWindow {
     const current = await this.state()
     if (flag && current !== 'fullscreen') {
       this.stateBeforeFullScreen = current === 'minimized' ? 'normal' : current
-      if (current !== 'normal') await this.setBounds({ windowState: 'normal' })
-      await this.setBounds({ windowState: 'fullscreen' })
+      if (current !== 'normal') await this.setState('normal')
+      await this.setState('fullscreen')
     } else if (!flag && current === 'fullscreen') {
-      await this.setBounds({ windowState: 'normal' })
+      await this.setState('normal')
       // Leaving full screen returns to the size the window had before it.
       if (this.stateBeforeFullScreen === 'maximized' && (await this.state()) !== 'maximized') {
-        await this.setBounds({ windowState: 'maximized' })
+        await this.setState('maximized')
       }
     }
   }
