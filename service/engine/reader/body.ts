@@ -100,6 +100,16 @@ function cacheable(key: string, tag: string): boolean {
   return true
 }
 
+type RunBlock = { key: string; props: RunProps; styleId: string | undefined }
+
+/** Where plainRunAt found a run's parts. */
+interface PlainRun {
+  entry: RunBlock | null
+  textFrom: number
+  textTo: number
+  end: number
+}
+
 export interface BlockCache {
   para: Map<string, { key: string; props: ParaProps; breaks: number }>
   run: Map<string, { key: string; props: RunProps; styleId: string | undefined }>
@@ -221,14 +231,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
   }
 
   /**
-   * A run of the usual shape — properties already met, then one w:t — read in one go from `at`
-   * (just past its start tag), with the same effects as reading it element by element: it spares
-   * the scanner five events per run. Returns the offset past </w:r>, or -1 (nothing done) for any
-   * other shape.
+   * A run of the usual shape — properties already met, then one w:t — found at `at` (just past
+   * its start tag) without reading anything into the model; undefined for any other shape.
    */
-  const plainRun = (s: string, at: number, r: Run): number => {
+  const plainRunAt = (s: string, at: number): PlainRun | undefined => {
     let pos = at
-    let entry: { key: string; props: RunProps; styleId: string | undefined } | null = null
+    let entry: RunBlock | null = null
     if (s.startsWith('<w:rPr>', pos)) {
       const from = pos + 7
       let end = lastRun ? sameBlock(s, from, lastRun.key, '</w:rPr>') : -1
@@ -236,7 +244,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
       else {
         const block = blockAt(s, from, 'w:rPr')
         const hit = block ? blocks.run.get(block.key) : undefined
-        if (!block || !hit) return -1
+        if (!block || !hit) return undefined
         entry = hit
         end = block.end
       }
@@ -245,16 +253,69 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
     let textFrom: number
     if (s.startsWith('<w:t>', pos)) textFrom = pos + 5
     else if (s.startsWith('<w:t xml:space="preserve">', pos)) textFrom = pos + 26
-    else return -1
+    else return undefined
     const lt = s.indexOf('<', textFrom)
-    if (lt < 0 || !s.startsWith('</w:t></w:r>', lt)) return -1
+    if (lt < 0 || !s.startsWith('</w:t></w:r>', lt)) return undefined
+    return { entry, textFrom, textTo: lt, end: lt + 12 }
+  }
+
+  /** Reads a run found by plainRunAt into the open run `r`, with the same effects as reading it element by element. */
+  const readPlainRun = (s: string, found: PlainRun, r: Run) => {
+    const entry = found.entry
     if (entry) {
       lastRun = entry
       r.props = entry.props
       if (entry.styleId !== undefined) r.styleId = entry.styleId
     }
-    if (lt > textFrom) addRawText(s, textFrom, lt)
-    return lt + 12
+    if (found.textTo > found.textFrom) addRawText(s, found.textFrom, found.textTo)
+  }
+
+  const newRun = (): Run => ({
+    seq: rSeq++,
+    text: '',
+    props: NO_RUN_PROPS,
+    deleted: delDepth > 0,
+    inserted: insDepth > 0,
+    link: linkDepth > 0 || inLinkField(),
+    fieldResult: inFieldResult(),
+    effective: undefined,
+  })
+
+  /**
+   * Just past a paragraph's start tag: its properties when met before and the runs of the usual
+   * shape that follow, read in one go (each would otherwise cost the scanner several events).
+   * Stops at the first thing of another kind, which the scanner then reads as usual.
+   */
+  const readPlainParagraph = (s: string, at: number, p: Paragraph) => {
+    let pos = at
+    if (s.startsWith('<w:pPr>', pos)) {
+      const from = pos + 7
+      let entry = lastPara
+      let end = entry ? sameBlock(s, from, entry.key, '</w:pPr>') : -1
+      if (end < 0) {
+        const block = blockAt(s, from, 'w:pPr')
+        const hit = block ? blocks.para.get(block.key) : undefined
+        if (!block || !hit) return
+        entry = hit
+        end = block.end
+      }
+      if (!entry) return
+      lastPara = entry
+      p.props = entry.props
+      p.hardBreaks += entry.breaks
+      pos = end
+    }
+    while (s.startsWith('<w:r>', pos)) {
+      const found = plainRunAt(s, pos + 5)
+      if (!found) break
+      const r = newRun()
+      runs.push(r)
+      p.runs.push(r)
+      readPlainRun(s, found, r)
+      runs.pop()
+      pos = found.end
+    }
+    if (pos > at) scanner.skipTo(pos)
   }
 
   /** Text of a w:t or w:delText element. */
@@ -397,24 +458,19 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
           if (table) p.table = table.index
           paras.push(p)
           model.paragraphs.push(p)
+          if (!selfClosing && scanner.canonicalPrefixes && pendingBlock === null) readPlainParagraph(s, b, p)
           return
         }
         case 'w:r': {
-          const r: Run = {
-            seq: rSeq++,
-            text: '',
-            props: NO_RUN_PROPS,
-            deleted: delDepth > 0,
-            inserted: insDepth > 0,
-            link: linkDepth > 0 || inLinkField(),
-            fieldResult: inFieldResult(),
-            effective: undefined,
-          }
+          const r = newRun()
           runs.push(r)
           para()?.runs.push(r)
-          if (!selfClosing && scanner.canonicalPrefixes) {
-            const end = plainRun(s, b, r)
-            if (end > 0) return end
+          if (!selfClosing && scanner.canonicalPrefixes && pendingBlock === null) {
+            const found = plainRunAt(s, b)
+            if (found) {
+              readPlainRun(s, found, r)
+              return found.end
+            }
           }
           return
         }

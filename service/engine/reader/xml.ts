@@ -277,8 +277,22 @@ export class XmlScanner {
         continue
       }
       pos = gt + 1
+      if (this.jump >= 0) {
+        if (this.jump > pos && this.jump <= n && !selfClosing) pos = this.jump
+        this.jump = -1
+      }
     }
     return pos
+  }
+
+  private jump = -1
+
+  /**
+   * Called from `open`: the handler has read the element's content up to `offset` (complete
+   * elements only, which it vouches for) and the scanner goes on from there, the element still open.
+   */
+  skipTo(offset: number): void {
+    this.jump = offset
   }
 
   /**
