@@ -293,8 +293,14 @@ beforeAll(async () => {
   display = `:${number}`
   xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
   await waitFor('Xvfb', () => fs.existsSync(`/tmp/.X11-unix/X${number}`), 10_000)
-  openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
-  await waitFor('openbox', () => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 10_000)
+  // The socket appears before the server takes clients; a window manager started too early just exits.
+  await waitFor('Xvfb 就绪', () => spawnSync('xprop', ['-root', '-display', display], { stdio: 'ignore' }).status === 0, 10_000)
+  const startOpenbox = () => spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+  openbox = startOpenbox()
+  await waitFor('openbox', () => {
+    if (openbox.exitCode !== null) openbox = startOpenbox()
+    return spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0
+  }, 15_000)
   // A stand-in for the default browser, so that handing an address over is seen and nothing opens.
   fakeBin = path.join(tmp, 'bin')
   fs.mkdirSync(fakeBin)
