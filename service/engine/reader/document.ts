@@ -153,7 +153,7 @@ export async function loadDocument(
     throw new DocumentError('unreadable', '找不到要检查的文档')
   }
   if (stat.size > limits.maxFileBytes) throw tooLarge(`文件 ${Math.round(stat.size / 1048576)} MB`)
-  const data = await fs.readFile(filePath)
+  const data = await readWhole(filePath)
   const zip = openZip(data, limits)
   const budget = new InflateBudget(limits)
   const mainPart = findMainPart(zip, budget)
@@ -261,6 +261,27 @@ export async function loadDocument(
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
   }
   return { filePath, zip, mainPart, rels, stories, model, formatting, roles }
+}
+
+/**
+ * The whole file in as few reads as its size allows: `fs.readFile` reads in small slices, each a
+ * round trip to the thread pool, which costs more than the read itself for a large document.
+ */
+async function readWhole(filePath: string): Promise<Buffer> {
+  const handle = await fs.open(filePath, 'r')
+  try {
+    const { size } = await handle.stat()
+    const data = Buffer.allocUnsafe(size)
+    let filled = 0
+    while (filled < size) {
+      const { bytesRead } = await handle.read(data, filled, size - filled, filled)
+      if (bytesRead === 0) break
+      filled += bytesRead
+    }
+    return filled < size ? data.subarray(0, filled) : data
+  } finally {
+    await handle.close()
+  }
 }
 
 function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {
