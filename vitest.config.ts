@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'renderer',
           environment: 'jsdom',
           include: ['renderer/**/*.test.ts', 'bridge/**/*.test.ts'],
+          setupFiles: ['renderer/test/setup.ts'],
         },
       },
       {
