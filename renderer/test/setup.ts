@@ -1,9 +1,11 @@
 import { afterAll } from 'vitest'
+import NProgress from 'nprogress'
 
-// The service client's progress bar fades out on timers of its own; a file whose last call has
-// just answered would otherwise tear the page down under them, and their late run fails the run.
+// The service client's progress bar fades out on chained timers of its own, which would run after
+// a file's page is torn down and fail the run. In tests the fade takes no time, and each file
+// waits a moment for the last steps before its page goes.
+NProgress.configure({ speed: 0, trickle: false })
+
 afterAll(async () => {
-  for (let waited = 0; document.getElementById('nprogress') && waited < 2000; waited += 50) {
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  await new Promise((resolve) => setTimeout(resolve, 100))
 })
