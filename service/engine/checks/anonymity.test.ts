@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { Paragraph } from '../model'
 import { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './anonymity'
+import { JoinedText, OPTIONAL_PATTERNS } from './patterns'
 
 const find = (code: string, text: string) => TEXT_PATTERNS.find((p) => p.code === code)!.find(text)
 
@@ -34,5 +36,34 @@ describe('identifying data in the text', () => {
     expect(mask('13812345678')).toBe('13*******78')
     expect(mask('王小明')).toBe('王*明')
     expect(mask('孙八')).toBe('孙*')
+  })
+
+  it('finds the same in a long document, where paragraphs that cannot match are passed over, as in each paragraph alone', () => {
+    // Fragments that make and break every pattern, mixed into mostly plain paragraphs (so that both
+    // the paragraph-by-paragraph and the joined search run), with a fixed seed.
+    const fragments = [
+      '13812345678', '0571-88886666', 'bid@huaxia.com', 'a@b.cn9x.com', 'www.', 'WWW.例子.com', 'http://', 'x.com', '.cn', 'A.Org',
+      '91350100M000100Y43', '11010519491231002X', '1234567890123456', '0', 'X', '00-1A-2B-3C-4D-5E', '1A:', 'F-', '账号：', '6222 0212 3456 7890',
+      '加密锁号：', 'ZX2023A9', '有限公司', '集团', '项目经理：', '孙八', 'Word', '中,', '文.', '(', ')', '!', '★', '§', '→', '¤',
+      ' ', '\t', '\u3000', '\u00a0', '中文', '本项目', '，', '。', '𠀀', 'é', ':', '/', '-', '.', '@',
+    ]
+    let seed = 1
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n
+    for (let round = 0; round < 40; round++) {
+      const paragraphs = Array.from({ length: 1 + next(300) }, (_, i) => {
+        let text = '本项目的实施方案按照招标文件的要求编写'
+        if (next(round % 2 ? 12 : 2) === 0) {
+          text = ''
+          for (let k = next(20); k > 0; k--) text += fragments[next(fragments.length)]
+        }
+        return { number: i + 1, text } as Paragraph
+      })
+      const joined = new JoinedText(paragraphs)
+      for (const pattern of [...TEXT_PATTERNS, ...OPTIONAL_PATTERNS]) {
+        const finds = joined.search(pattern)
+        const alone = paragraphs.flatMap((p, i) => pattern.find(p.text).map((value) => `${i}:${value}`))
+        expect(finds.index.map((i, k) => `${i}:${finds.values[k]}`), pattern.code).toEqual(alone)
+      }
+    }
   })
 })

@@ -9,7 +9,7 @@ import type { Report } from '../types'
 import { error, success, warning } from './report'
 import type { Scheme } from './scheme'
 import { isBlack, type DocView } from './view'
-import { JoinedText, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
+import { eachParagraph, JoinedText, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
 
 export { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './patterns'
 
@@ -33,13 +33,18 @@ function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Repo
   const name = `身份信息：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  for (const [index, values] of joined.search(pattern)) {
-    const p = joined.paragraphs[index]!
+  const finds = joined.search(pattern)
+  eachParagraph(finds, (index, from, to) => {
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
-    const found = values.length === 1 ? values : [...new Set(values)]
+    if (to - from === 1 && hits.length >= SHOWN) {
+      count++
+      return
+    }
+    const found = [...new Set(finds.values.slice(from, to))]
     count += found.length
+    const p = joined.paragraphs[index]!
     if (hits.length < SHOWN) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
-  }
+  })
   if (count === 0) return success(name, `已检查 ${joined.paragraphs.length} 个段落，未发现${pattern.label}`)
   return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
 }
@@ -56,17 +61,17 @@ function optionalReport(pattern: Pattern, joined: JoinedText, view: DocView): Re
   const name = `正文字符：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  for (const [index, found] of joined.search(pattern)) {
+  eachParagraph(joined.search(pattern), (index, from, to) => {
     const p = joined.paragraphs[index]!
-    if (!view.isBody(p)) continue
-    count += found.length
+    if (!view.isBody(p)) return
+    count += to - from
     if (hits.length < SHOWN) {
       // What is shown comes from the text with its identifying data masked.
       const safe = maskIdentifying(p.text)
       const shown = [...new Set(pattern.find(safe))].slice(0, 3)
       hits.push(`第 ${p.number} 段“${excerpt(safe)}”${shown.length ? `中的“${shown.join('”“')}”` : ''}`)
     }
-  }
+  })
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
   return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
 }

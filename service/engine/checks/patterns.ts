@@ -43,16 +43,75 @@ export function validIdNumber(id: string): boolean {
 /**
  * One regular expression of a pattern. The rules run it once over the texts of all paragraphs
  * joined by NUL (which no XML text holds and no expression matches), so lookarounds at the joins
- * behave as at the ends of a paragraph. `hint`: words every match contains; only paragraphs that
- * hold one are searched (for expressions that would be slow over the whole text).
+ * behave as at the ends of a paragraph. A paragraph search gives the same finds, so an expression
+ * that can match in few paragraphs is run only over those: `hint`, words every match contains;
+ * `needs`, a trait (see `traitsOf`) that every paragraph with a match has.
  */
 interface Matcher {
   re: RegExp
   group?: number
   keep?: (found: string) => boolean
   hint?: readonly string[]
+  needs?: number
   /** Rewrites the text before the search, keeping every offset. */
   prepare?: (text: string) => string
+}
+/** Traits of a paragraph's text that some expressions need, a bit each (see `traitsOf`). */
+const DIGIT_RUN = 1
+const ALNUM_RUN = 2
+const HEX_SEPARATOR = 4
+const LATIN = 8
+const PUNCT_AFTER_HAN = 16
+const SYMBOL = 32
+const ADDRESS = 64
+
+const SYMBOLS = '★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓'
+const SYMBOL_CODES = new Set([...SYMBOLS].map((c) => c.charCodeAt(0)))
+const HALF_PUNCT = new Set([...',.;:?!()'].map((c) => c.charCodeAt(0)))
+
+const isHex = (c: number) => (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 102)
+
+/**
+ * The traits of `text[from, to)` in one pass: 17 digits in a row (resident ID), 18 capital
+ * letters or digits in a row (credit code), ':' or '-' after a hex digit (MAC address), a Latin
+ * letter, half-width punctuation after a Han character, a special symbol, and the marks of a web
+ * address ("://", "www.", a dot before c, n, o or g). Each is a necessary condition for a match
+ * of the expression that needs it, so a paragraph without it need not be searched.
+ */
+export function traitsOf(text: string, from: number, to: number): number {
+  let traits = 0
+  let digits = 0
+  let alnum = 0
+  let prev = 0
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i)
+    if (c >= 0x80) {
+      digits = alnum = 0
+      if (c <= 0x2718 && SYMBOL_CODES.has(c)) traits |= SYMBOL
+      prev = c
+      continue
+    }
+    if (c >= 48 && c <= 57) {
+      if (++digits >= 17) traits |= DIGIT_RUN
+      if (++alnum >= 18) traits |= ALNUM_RUN
+    } else {
+      digits = 0
+      if (c >= 65 && c <= 90) {
+        if (++alnum >= 18) traits |= ALNUM_RUN
+      } else alnum = 0
+      const lower = c | 32
+      if (lower >= 97 && lower <= 122) {
+        traits |= LATIN
+        if (prev === 46 && (lower === 99 || lower === 110 || lower === 111 || lower === 103)) traits |= ADDRESS
+      } else {
+        if ((c === 58 || c === 45) && isHex(prev)) traits |= HEX_SEPARATOR
+        if (HALF_PUNCT.has(c) && prev >= 0x4e00 && prev <= 0x9fa5) traits |= PUNCT_AFTER_HAN
+        if ((c === 47 && prev === 58) || (c === 46 && (prev | 32) === 119)) traits |= ADDRESS
+      }
+    }
+    prev = c
+  }
+  return traits
 }
 
 export interface Pattern {
@@ -101,19 +160,20 @@ export const TEXT_PATTERNS: Pattern[] = [
   pattern('anon_email', '电子邮箱', [{ re: EMAIL, hint: ['@'] }]),
   pattern('anon_url', '网址', [
     {
+      needs: ADDRESS,
       // NUL joins paragraphs: an address never runs on into the next one.
       // eslint-disable-next-line no-control-regex
       re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.])[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
       prepare: blankEmails,
     },
   ]),
-  pattern('anon_credit_code', '统一社会信用代码', [{ re: /(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g, keep: validCreditCode }]),
-  pattern('anon_id_card', '身份证号码', [{ re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
+  pattern('anon_credit_code', '统一社会信用代码', [{ needs: ALNUM_RUN, re: /(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g, keep: validCreditCode }]),
+  pattern('anon_id_card', '身份证号码', [{ needs: DIGIT_RUN, re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
   pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*[:：]?\s*(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
   pattern('anon_mac_dongle', 'MAC地址与加密锁号', [
     // The first character is matched before looking behind it: the engine then skips the many
     // positions that cannot start a match instead of looking behind each (same matches).
-    { re: /[0-9A-Fa-f](?<![0-9A-Fa-f]{2})[0-9A-Fa-f][:-](?:[0-9A-Fa-f]{2}[:-]){4}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
+    { needs: HEX_SEPARATOR, re: /[0-9A-Fa-f](?<![0-9A-Fa-f]{2})[0-9A-Fa-f][:-](?:[0-9A-Fa-f]{2}[:-]){4}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
     { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*[:：]?\s*([A-Za-z0-9-]{6,})/g, group: 1 },
   ]),
   pattern('anon_company', '公司名称', [
@@ -128,18 +188,25 @@ export const TEXT_PATTERNS: Pattern[] = [
 ]
 
 export const OPTIONAL_PATTERNS: Pattern[] = [
-  pattern('latin_letters', '英文字母', [{ re: /[A-Za-z]+/g }]),
+  pattern('latin_letters', '英文字母', [{ needs: LATIN, re: /[A-Za-z]+/g }]),
   // A mark before the NUL that joins paragraphs ends its paragraph.
   // The mark is matched before looking behind it, which lets the search skip ahead (same matches).
   // eslint-disable-next-line no-control-regex
-  pattern('halfwidth_punct', '半角标点', [{ re: /[,.;:?!()](?<=[\u4e00-\u9fa5].)(?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
-  pattern('special_symbols', '特殊符号', [{ re: /[★☆●○◆◇■□▲△※§¤♀♂☑☒✔✘→←↑↓]/g }]),
+  pattern('halfwidth_punct', '半角标点', [{ needs: PUNCT_AFTER_HAN, re: /[,.;:?!()](?<=[\u4e00-\u9fa5].)(?=[\u4e00-\u9fa5]|\u0000|$)/g }]),
+  pattern('special_symbols', '特殊符号', [{ needs: SYMBOL, re: new RegExp(`[${SYMBOLS}]`, 'g') }]),
 ]
+
+/** What a pattern found: values in paragraph order, `index[k]` the paragraph of `values[k]`. */
+export interface Finds {
+  index: number[]
+  values: string[]
+}
 
 /** The texts of a group of paragraphs joined for searching, with where each one starts. */
 export class JoinedText {
   readonly text: string
   private readonly starts: number[]
+  private traits: Uint8Array | null = null
 
   constructor(readonly paragraphs: readonly Paragraph[]) {
     this.starts = new Array<number>(paragraphs.length)
@@ -163,27 +230,40 @@ export class JoinedText {
     return lo
   }
 
-  /**
-   * What a pattern finds, grouped by paragraph index in rising order, each paragraph's finds in
-   * the order `find` gives them.
-   */
-  search(pattern: Pattern): [index: number, values: string[]][] {
+  /** Paragraphs that can hold a match, in rising order; null when too many to be worth searching one by one. */
+  private candidates(matcher: Matcher): number[] | null {
+    let found: number[]
+    if (matcher.hint) {
+      const set = new Set<number>()
+      for (const word of matcher.hint) {
+        for (let i = this.text.indexOf(word); i >= 0; i = this.text.indexOf(word, i + word.length)) set.add(this.indexAt(i))
+      }
+      found = [...set].sort((a, b) => a - b)
+    } else if (matcher.needs !== undefined) {
+      if (this.traits === null) {
+        this.traits = new Uint8Array(this.paragraphs.length)
+        for (let i = 0; i < this.paragraphs.length; i++) this.traits[i] = traitsOf(this.text, this.starts[i]!, this.starts[i]! + this.paragraphs[i]!.text.length)
+      }
+      found = []
+      for (let i = 0; i < this.traits.length; i++) if ((this.traits[i]! & matcher.needs) !== 0) found.push(i)
+    } else return null
+    // Searched one by one, each paragraph costs a call of its own: past a share of them, the joined text is cheaper.
+    return found.length * 4 > this.paragraphs.length ? null : found
+  }
+
+  /** What a pattern finds, in paragraph order, each paragraph's finds in the order `find` gives them. */
+  search(pattern: Pattern): Finds {
     // Per expression, finds come in text order; a cursor follows them to their paragraphs.
-    const indexes: number[][] = []
-    const values: string[][] = []
+    const lists: Finds[] = []
     for (const matcher of pattern.matchers) {
-      const at: number[] = []
-      const found: string[] = []
-      if (matcher.hint) {
-        const candidates = new Set<number>()
-        for (const word of matcher.hint) {
-          for (let i = this.text.indexOf(word); i >= 0; i = this.text.indexOf(word, i + word.length)) candidates.add(this.indexAt(i))
-        }
-        for (const index of [...candidates].sort((a, b) => a - b)) {
+      const list: Finds = { index: [], values: [] }
+      const candidates = this.candidates(matcher)
+      if (candidates) {
+        for (const index of candidates) {
           const text = this.paragraphs[index]!.text
           execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => {
-            at.push(index)
-            found.push(value)
+            list.index.push(index)
+            list.values.push(value)
           })
         }
       } else {
@@ -191,30 +271,38 @@ export class JoinedText {
         const starts = this.starts
         execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (offset, value) => {
           while (cursor + 1 < starts.length && starts[cursor + 1]! <= offset) cursor++
-          at.push(cursor)
-          found.push(value)
+          list.index.push(cursor)
+          list.values.push(value)
         })
       }
-      indexes.push(at)
-      values.push(found)
+      lists.push(list)
     }
+    if (lists.length === 1) return lists[0]!
     // The expressions' lists merged by paragraph; on a tie the earlier expression's finds come first.
-    const groups: [number, string[]][] = []
-    const next = indexes.map(() => 0)
+    const merged: Finds = { index: [], values: [] }
+    const next = lists.map(() => 0)
     for (;;) {
       let pick = -1
-      for (let k = 0; k < indexes.length; k++) {
-        if (next[k]! < indexes[k]!.length && (pick < 0 || indexes[k]![next[k]!]! < indexes[pick]![next[pick]!]!)) pick = k
+      for (let k = 0; k < lists.length; k++) {
+        if (next[k]! < lists[k]!.index.length && (pick < 0 || lists[k]!.index[next[k]!]! < lists[pick]!.index[next[pick]!]!)) pick = k
       }
       if (pick < 0) break
-      const index = indexes[pick]![next[pick]!]!
-      const value = values[pick]![next[pick]!]!
+      merged.index.push(lists[pick]!.index[next[pick]!]!)
+      merged.values.push(lists[pick]!.values[next[pick]!]!)
       next[pick]!++
-      const last = groups[groups.length - 1]
-      if (last && last[0] === index) last[1].push(value)
-      else groups.push([index, [value]])
     }
-    return groups
+    return merged
+  }
+}
+
+/** Calls `visit` once per paragraph of `finds` with its values `finds.values[from, to)`. */
+export function eachParagraph(finds: Finds, visit: (index: number, from: number, to: number) => void): void {
+  const { index } = finds
+  for (let from = 0; from < index.length; ) {
+    let to = from + 1
+    while (to < index.length && index[to] === index[from]) to++
+    visit(index[from]!, from, to)
+    from = to
   }
 }
 
