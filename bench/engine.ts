@@ -5,11 +5,12 @@
  *
  * The document is generated once into the temp folder and reused.
  */
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createInterface } from 'node:readline'
 import { zipSync, strToU8 } from 'fflate'
 import mammoth from 'mammoth'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
@@ -101,15 +102,37 @@ console.log(`document: ${path.basename(file)}, ${(fs.statSync(file).size / 10485
 const items = CATALOGUE as CheckItem[]
 // The service checks in long-lived workers: measure the engine once its code is warm.
 for (let i = 0; i < 3; i++) await checkDocument(file, items)
-const floor = await time(7, () => {
-  const result = spawnSync('sh', ['-c', `unzip -p '${file}' word/document.xml > /dev/null`])
-  if (result.status !== 0) throw new Error('unzip failed')
-})
-const engine = await time(7, () => checkDocument(file, items))
+// unzip runs from a small helper process: a fork of this large one would leave its memory
+// copy-on-write, and the engine round after it would pay for that, not for its own work.
+const helper = spawn(
+  process.execPath,
+  ['-e', `const { spawnSync } = require('node:child_process'); require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+    const start = performance.now(); const r = spawnSync('sh', ['-c', "unzip -p '${file}' word/document.xml > /dev/null"]);
+    process.stdout.write((r.status === 0 ? performance.now() - start : -1) + '\\n') })`],
+  { stdio: ['pipe', 'pipe', 'inherit'] },
+)
+const replies = createInterface({ input: helper.stdout! })[Symbol.asyncIterator]()
+const unzip = async (): Promise<number> => {
+  helper.stdin!.write('\n')
+  const ms = Number((await replies.next()).value)
+  if (!(ms >= 0)) throw new Error('unzip failed')
+  return ms
+}
+// Floor and engine take turns, round by round, so that both meet the same load of a shared machine.
+const floorTimes: number[] = []
+const engineTimes: number[] = []
+for (let round = 0; round < 11; round++) {
+  floorTimes.push(await unzip())
+  engineTimes.push(await time(1, () => checkDocument(file, items)))
+}
+const floor = median(floorTimes)
+const engine = median(engineTimes)
+helper.stdin!.end()
 const peer = await time(3, () => mammoth.extractRawText({ path: file }))
 
 const ratio = (ms: number) => (ms / floor).toFixed(2)
-console.log(`unzip -p main part (floor)      ${floor.toFixed(0).padStart(7)} ms   1.00×`)
-console.log(`engine full check               ${engine.toFixed(0).padStart(7)} ms   ${ratio(engine)}× floor`)
+const spread = (values: number[]) => `(${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`
+console.log(`unzip -p main part (floor)      ${floor.toFixed(0).padStart(7)} ms   1.00×        ${spread(floorTimes)}`)
+console.log(`engine full check               ${engine.toFixed(0).padStart(7)} ms   ${ratio(engine)}× floor  ${spread(engineTimes)}`)
 console.log(`mammoth text extraction (peer)  ${peer.toFixed(0).padStart(7)} ms   ${ratio(peer)}× floor`)
-console.log(`engine vs peer: ${(engine / peer).toFixed(2)}× (goal: below 1, and within 3× of the floor)`)
+console.log(`engine vs peer: ${(engine / peer).toFixed(2)}× (goal: below 1, and within 3× of the floor; medians of 11 rounds)`)

@@ -6,7 +6,9 @@ import { promisify } from 'node:util'
 import { zipSync, strToU8 } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
+import { runChecks } from './checks'
 import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
+import { loadDocument } from './reader/document'
 
 const run = promisify(execFile)
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
@@ -183,5 +185,27 @@ describe('refusals', () => {
     const error = await checkDocument(file, FORMAT, undefined, { limits: { maxPartBytes: 1024 * 1024 } }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(DocumentError)
     expect((error as DocumentError).kind).toBe('too_large')
+  })
+})
+
+describe('a long document', () => {
+  it('is searched for identifying data while it is read, with the same reports as a search afterwards', async () => {
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+    const samples = ['联系电话 13812345678', '邮箱 bid@huaxia.com', '统一社会信用代码 91350100M000100Y43', '由华夏建设集团有限公司承建', 'MAC 00-1A-2B-3C-4D-5E', '详见 www.huaxia.com']
+    const paragraphs: string[] = []
+    // About 300,000 characters, enough for the search to be done in its own thread.
+    for (let i = 0; i < 6000; i++) {
+      const text = `第${i + 1}段：本项目的实施方案按照招标文件的要求编写，包括总体设计与测试验收。${i % 97 === 0 ? samples[(i / 97) % samples.length] : ''}`
+      paragraphs.push(`<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`)
+    }
+    const file = path.join(tmp, 'long.docx')
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${paragraphs.join('')}</w:body></w:document>`) }))
+    const items = CATALOGUE as CheckItem[]
+    const doc = await loadDocument(file)
+    const { reports } = await checkDocument(file, items)
+    expect(reports).toEqual(runChecks(doc, items))
+    const phones = reports.find((r) => r.name === '身份信息：电话号码')!
+    expect(phones.type).toBe('error')
+    expect(phones.description).toContain('发现 11 处')
   })
 })

@@ -20,7 +20,8 @@
 import type { CheckItem } from './catalogue'
 import type { EngineLimits } from './limits'
 import type { CheckResult, ProgressCallback, TextParagraph } from './types'
-import { runChecks } from './checks'
+import { runChecks, selectedTextPatterns } from './checks'
+import { TextSearch } from './checks/textSearch'
 import { writeFixed } from './fixer'
 import { loadDocument } from './reader/document'
 
@@ -41,8 +42,16 @@ export async function checkDocument(
   options: EngineOptions = {},
 ): Promise<CheckResult> {
   const progress = monotonic(onProgress)
-  const doc = await loadDocument(filePath, options.limits, (fraction) => progress(Math.floor(fraction * 90)))
-  const reports = runChecks(doc, items)
+  // The texts are searched for identifying data while the rest of the document is still being read.
+  const search = new TextSearch(selectedTextPatterns(items))
+  let doc
+  try {
+    doc = await loadDocument(filePath, options.limits, (fraction) => progress(Math.floor(fraction * 90)), (paragraphs) => search.add(paragraphs))
+  } catch (error) {
+    search.close()
+    throw error
+  }
+  const reports = runChecks(doc, items, await search.finish())
   progress(100)
   return { reports, problems: reports.filter((report) => report.type === 'error').length }
 }

@@ -58,7 +58,7 @@ describe('identifying data in the text', () => {
         }
         return { number: i + 1, text } as Paragraph
       })
-      const joined = new JoinedText(paragraphs)
+      const joined = JoinedText.of(paragraphs.map((p) => p.text))
       for (const pattern of [...TEXT_PATTERNS, ...OPTIONAL_PATTERNS]) {
         const finds = joined.search(pattern)
         const alone = paragraphs.flatMap((p, i) => pattern.find(p.text).map((value) => `${i}:${value}`))

@@ -9,7 +9,7 @@ import type { Report } from '../types'
 import { error, success, warning } from './report'
 import type { Scheme } from './scheme'
 import { isBlack, type DocView } from './view'
-import { eachParagraph, JoinedText, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
+import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
 
 export { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './patterns'
 
@@ -29,11 +29,12 @@ class Shown {
   }
 }
 
-function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Report {
+function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
+  const paragraphs = view.textParagraphs()
   const name = `身份信息：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  const finds = joined.search(pattern)
+  const finds = view.textFinds(pattern)
   eachParagraph(finds, (index, from, to) => {
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
     if (to - from === 1 && hits.length >= SHOWN) {
@@ -42,10 +43,10 @@ function textReport(pattern: Pattern, joined: JoinedText, masked: boolean): Repo
     }
     const found = [...new Set(finds.values.slice(from, to))]
     count += found.length
-    const p = joined.paragraphs[index]!
+    const p = paragraphs[index]!
     if (hits.length < SHOWN) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
   })
-  if (count === 0) return success(name, `已检查 ${joined.paragraphs.length} 个段落，未发现${pattern.label}`)
+  if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
   return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
 }
 
@@ -57,12 +58,13 @@ function partLabel(p: Paragraph): string {
  * Body characters are searched in the text of all paragraphs (joined once): a find never reaches
  * across the NUL between two paragraphs, so what is found in one does not depend on its neighbours.
  */
-function optionalReport(pattern: Pattern, joined: JoinedText, view: DocView): Report {
+function optionalReport(pattern: Pattern, view: DocView): Report {
+  const paragraphs = view.textParagraphs()
   const name = `正文字符：${pattern.label}`
   const hits: string[] = []
   let count = 0
-  eachParagraph(joined.search(pattern), (index, from, to) => {
-    const p = joined.paragraphs[index]!
+  eachParagraph(view.textFinds(pattern), (index, from, to) => {
+    const p = paragraphs[index]!
     if (!view.isBody(p)) return
     count += to - from
     if (hits.length < SHOWN) {
@@ -74,15 +76,6 @@ function optionalReport(pattern: Pattern, joined: JoinedText, view: DocView): Re
   })
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
   return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
-}
-
-const joinedTexts = new WeakMap<readonly Paragraph[], JoinedText>()
-
-/** Joined once per group of paragraphs and kept while the view lives. */
-function joinedText(paragraphs: readonly Paragraph[]): JoinedText {
-  let joined = joinedTexts.get(paragraphs)
-  if (!joined) joinedTexts.set(paragraphs, (joined = new JoinedText(paragraphs)))
-  return joined
 }
 
 const PROPERTY_LABELS: Record<string, string> = {
@@ -101,9 +94,9 @@ const PROPERTY_LABELS: Record<string, string> = {
 export function anonymityReports(code: string, view: DocView, _scheme: Scheme): Report[] {
   const model = view.model
   const pattern = TEXT_PATTERNS.find((p) => p.code === code)
-  if (pattern) return [textReport(pattern, joinedText(view.textParagraphs()), true)]
+  if (pattern) return [textReport(pattern, view, true)]
   const optional = OPTIONAL_PATTERNS.find((p) => p.code === code)
-  if (optional) return [optionalReport(optional, joinedText(view.textParagraphs()), view)]
+  if (optional) return [optionalReport(optional, view)]
   const at = (n: number) => {
     const p = view.paragraph(n)
     return p ? `第 ${n} 段“${mask(excerpt(p.text, 12))}”` : `第 ${n} 段`

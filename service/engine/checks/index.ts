@@ -5,11 +5,20 @@ import type { Report } from '../types'
 import { anonymityReports } from './anonymity'
 import * as format from './format'
 import { Scheme } from './scheme'
+import { isTextPattern } from './textSearch'
+import type { TextFinds } from './textSearch'
 import { DocView } from './view'
 
-export function runChecks(doc: LoadedDocument, items: readonly CheckItem[]): Report[] {
+/** The text patterns that a scheme selects, to be searched while the document is read. */
+export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
   const scheme = new Scheme(items)
-  const view = new DocView(doc)
+  return CATALOGUE.filter((item) => item.pid === 0 && isTextPattern(item.item_code) && scheme.selects(item.item_code)).map((item) => item.item_code)
+}
+
+/** `searched`: what the text patterns found while the document was read (see TextSearch). */
+export function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: TextFinds): Report[] {
+  const scheme = new Scheme(items)
+  const view = new DocView(doc, searched)
   const reports: Report[] = []
   for (const item of CATALOGUE) {
     if (item.pid !== 0 || !scheme.selects(item.item_code)) continue

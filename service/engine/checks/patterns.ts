@@ -3,8 +3,6 @@
  * their search over many paragraphs at once, and the masking that keeps reports from spreading
  * what was found.
  */
-import type { Paragraph } from '../model'
-
 /** Keeps a quarter at each end (at least one character) and stars the middle. */
 export function mask(text: string): string {
   const chars = [...text]
@@ -202,20 +200,34 @@ export interface Finds {
   values: string[]
 }
 
-/** The texts of a group of paragraphs joined for searching, with where each one starts. */
+/** The texts of a group of paragraphs joined by NUL for searching, with where each one starts. */
 export class JoinedText {
-  readonly text: string
   private readonly starts: number[]
   private traits: Uint8Array | null = null
 
-  constructor(readonly paragraphs: readonly Paragraph[]) {
-    this.starts = new Array<number>(paragraphs.length)
+  constructor(
+    readonly text: string,
+    private readonly lengths: ArrayLike<number>,
+  ) {
+    this.starts = new Array<number>(lengths.length)
     let at = 0
-    for (let i = 0; i < paragraphs.length; i++) {
+    for (let i = 0; i < lengths.length; i++) {
       this.starts[i] = at
-      at += paragraphs[i]!.text.length + 1
+      at += lengths[i]! + 1
     }
-    this.text = paragraphs.map((p) => p.text).join('\u0000')
+  }
+
+  static of(texts: readonly string[]): JoinedText {
+    return new JoinedText(texts.join('\u0000'), texts.map((t) => t.length))
+  }
+
+  get count(): number {
+    return this.starts.length
+  }
+
+  /** The text of paragraph `index`. */
+  textOf(index: number): string {
+    return this.text.slice(this.starts[index], this.starts[index]! + this.lengths[index]!)
   }
 
   /** Index of the paragraph holding an offset of the joined text. */
@@ -241,14 +253,14 @@ export class JoinedText {
       found = [...set].sort((a, b) => a - b)
     } else if (matcher.needs !== undefined) {
       if (this.traits === null) {
-        this.traits = new Uint8Array(this.paragraphs.length)
-        for (let i = 0; i < this.paragraphs.length; i++) this.traits[i] = traitsOf(this.text, this.starts[i]!, this.starts[i]! + this.paragraphs[i]!.text.length)
+        this.traits = new Uint8Array(this.count)
+        for (let i = 0; i < this.count; i++) this.traits[i] = traitsOf(this.text, this.starts[i]!, this.starts[i]! + this.lengths[i]!)
       }
       found = []
       for (let i = 0; i < this.traits.length; i++) if ((this.traits[i]! & matcher.needs) !== 0) found.push(i)
     } else return null
     // Searched one by one, each paragraph costs a call of its own: past a share of them, the joined text is cheaper.
-    return found.length * 4 > this.paragraphs.length ? null : found
+    return found.length * 4 > this.count ? null : found
   }
 
   /** What a pattern finds, in paragraph order, each paragraph's finds in the order `find` gives them. */
@@ -260,7 +272,7 @@ export class JoinedText {
       const candidates = this.candidates(matcher)
       if (candidates) {
         for (const index of candidates) {
-          const text = this.paragraphs[index]!.text
+          const text = this.textOf(index)
           execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => {
             list.index.push(index)
             list.values.push(value)

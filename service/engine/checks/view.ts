@@ -7,6 +7,8 @@ import type { Paragraph, Run } from '../model'
 import type { LoadedDocument } from '../reader/document'
 import type { ParaProps, RunProps } from '../reader/props'
 import type { EffectiveRun } from '../reader/styles'
+import { JoinedText, type Finds, type Pattern } from './patterns'
+import type { TextFinds } from './textSearch'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
 
@@ -49,7 +51,22 @@ export class DocView {
   private bodyFlags = new Uint8Array(0)
   private readonly tocStyles = new Map<string, boolean>()
 
-  constructor(readonly doc: LoadedDocument) {}
+  private joined: JoinedText | null = null
+
+  /** `searched`: what the text patterns found while the document was read, when they were searched then. */
+  constructor(
+    readonly doc: LoadedDocument,
+    private readonly searched?: TextFinds,
+  ) {}
+
+  /** What a text pattern finds in the paragraphs with text (`textParagraphs`), by their index there. */
+  textFinds(pattern: Pattern): Finds {
+    const paragraphs = this.textParagraphs()
+    const given = this.searched?.count === paragraphs.length ? this.searched.byCode.get(pattern.code) : undefined
+    if (given) return given
+    this.joined ??= JoinedText.of(paragraphs.map((p) => p.text))
+    return this.joined.search(pattern)
+  }
 
   get model() {
     return this.doc.model

@@ -138,7 +138,12 @@ export function excerpt(text: string, length = 20): string {
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
 }
 
-export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler {
+export interface StoryHandler extends XmlHandler {
+  /** How many paragraphs of the model are complete, texts included: those before the oldest one still open. */
+  settled(): number
+}
+
+export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandler {
   const { model, partName } = ctx
   const isMain = ctx.part === 'body'
   const names: string[] = []
@@ -773,6 +778,9 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): XmlHandler
     },
 
     chunkDone: flush,
+
+    // Paragraph numbers count the model's paragraphs from 1.
+    settled: () => (paras.length > 0 ? paras[0]!.number - 1 : model.paragraphs.length),
 
     text(s, start, end) {
       if (skip > 0 || noteSkip) return

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path/posix'
 import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
-import { emptyModel, type DocModel } from '../model'
+import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
@@ -140,10 +140,15 @@ function findMainPart(zip: ZipArchive, budget: InflateBudget): string {
   throw new DocumentError('no_main_part', '文件不是 Word 文档：压缩包中没有正文部件（word/document.xml）')
 }
 
+/**
+ * `onText` is given the model's paragraphs as their texts become final, in order, each once:
+ * while a large main part is still inflating and being read, the texts read so far can be searched.
+ */
 export async function loadDocument(
   filePath: string,
   partialLimits?: Partial<EngineLimits>,
   onProgress?: (fraction: number) => void,
+  onText?: (paragraphs: readonly Paragraph[]) => void,
 ): Promise<LoadedDocument> {
   const limits = resolveLimits(partialLimits)
   let stat
@@ -210,6 +215,12 @@ export async function loadDocument(
 
   const counter = { next: 1 }
   const blocks = newBlockCache()
+  let handed = 0
+  const handOver = (settled: number) => {
+    if (!onText || settled <= handed) return
+    onText(model.paragraphs.slice(handed, settled))
+    handed = settled
+  }
   for (const story of stories) {
     const storyRels = story.partName === mainPart ? rels : readRels(zip, budget, story.partName)
     const ctx: StoryContext = {
@@ -222,7 +233,8 @@ export async function loadDocument(
       blocks: story.partName === mainPart ? blocks : newBlockCache(),
     }
     const scanner = new XmlScanner(story.partName)
-    scanner.handler = storyHandler(scanner, ctx)
+    const handler = storyHandler(scanner, ctx)
+    scanner.handler = handler
     // Revision-session ids are counted on the raw text: cheaper than looking into every tag.
     const feed = (xml: string) => {
       for (let i = xml.indexOf(' w:rsid'); i >= 0; i = xml.indexOf(' w:rsid', i + 7)) model.rsidAttributes++
@@ -249,12 +261,14 @@ export async function loadDocument(
           }
           for (let i = chunk.indexOf(RSID); i >= 0; i = chunk.indexOf(RSID, i + 7)) model.rsidAttributes++
           scanner.writeBytes(chunk)
+          handOver(handler.settled())
         },
         onProgress,
       )
       if (wide) feed(text(Buffer.concat(wide)))
     } else feed(part(story.partName)!)
     scanner.end()
+    handOver(handler.settled())
   }
   collectFieldLinks(model)
   if (model.sections.length === 0) {

@@ -1,0 +1,172 @@
+/**
+ * The identifying-data patterns over a document's paragraph texts, searched batch by batch as the
+ * reader finishes them. What a pattern finds in a paragraph does not depend on its neighbours, so
+ * batches find the same as one search over all texts. A large document is searched in a thread of
+ * its own while the reader goes on; a small one, or any when that thread cannot be had, here at
+ * the end: both give the same finds.
+ */
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
+import type { Paragraph } from '../model'
+import { JoinedText, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
+import { hasText } from './view'
+
+/** Finds by pattern code, paragraph indexes counted over the paragraphs with text in reading order. */
+export interface TextFinds {
+  /** How many paragraph texts were searched (a check that they are the view's). */
+  count: number
+  byCode: Map<string, Finds>
+}
+
+const PATTERNS = new Map<string, Pattern>([...TEXT_PATTERNS, ...OPTIONAL_PATTERNS].map((p) => [p.code, p]))
+
+export function isTextPattern(code: string): boolean {
+  return PATTERNS.has(code)
+}
+
+/** The finds of some patterns over texts that come in batches. */
+class BatchSearch {
+  private readonly patterns: Pattern[]
+  private readonly finds: Finds[]
+  private seen = 0
+
+  constructor(codes: readonly string[]) {
+    this.patterns = codes.map((code) => PATTERNS.get(code)).filter((p): p is Pattern => p !== undefined)
+    this.finds = this.patterns.map(() => ({ index: [], values: [] }))
+  }
+
+  add(joined: JoinedText): void {
+    for (let k = 0; k < this.patterns.length; k++) {
+      const found = joined.search(this.patterns[k]!)
+      const into = this.finds[k]!
+      for (let i = 0; i < found.index.length; i++) {
+        into.index.push(found.index[i]! + this.seen)
+        into.values.push(found.values[i]!)
+      }
+    }
+    this.seen += joined.count
+  }
+
+  result(): TextFinds {
+    return { count: this.seen, byCode: new Map(this.patterns.map((p, k) => [p.code, this.finds[k]!])) }
+  }
+}
+
+/** Below this many characters of text, starting a search in another thread costs more than it saves. */
+const THREAD_FROM = 200_000
+
+interface Batch {
+  text: string
+  lengths: Int32Array<ArrayBuffer>
+}
+
+type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][] }
+
+let thread: Worker | null = null
+let threadFailed = false
+
+/** The search thread, started on first use and kept; it never holds the process open. */
+function searchThread(): Worker | null {
+  if (thread || threadFailed) return thread
+  try {
+    const worker = new Worker(new URL('./searchWorker.mjs', import.meta.url))
+    worker.unref()
+    const forget = () => {
+      if (thread === worker) thread = null
+    }
+    worker.on('error', forget)
+    worker.on('exit', forget)
+    thread = worker
+  } catch {
+    threadFailed = true
+  }
+  return thread
+}
+
+/** One document's search: fed paragraphs while it is read, asked for the finds when it has been. */
+export class TextSearch {
+  private readonly texts: string[] = []
+  private chars = 0
+  private sent = 0
+  private port: MessagePort | null = null
+  private reply: Promise<TextFinds | null> | null = null
+
+  constructor(private readonly codes: readonly string[]) {}
+
+  /** Paragraphs whose texts are final, in reading order, each once. */
+  add(paragraphs: readonly Paragraph[]): void {
+    if (this.codes.length === 0) return
+    for (const p of paragraphs) {
+      if (!hasText(p.text)) continue
+      this.texts.push(p.text)
+      this.chars += p.text.length
+    }
+    if (this.port === null && this.reply === null && this.chars >= THREAD_FROM) this.start()
+    if (this.port) this.send()
+  }
+
+  async finish(): Promise<TextFinds> {
+    if (this.port) {
+      this.send()
+      this.port.postMessage({ type: 'end' })
+    }
+    const found = this.reply ? await this.reply : null
+    this.close()
+    // The thread's finds, or (small document, or the thread failed) the same search done here.
+    if (found && found.count === this.texts.length) return found
+    const search = new BatchSearch(this.codes)
+    search.add(JoinedText.of(this.texts))
+    return search.result()
+  }
+
+  /** Gives up the search (the document could not be read). */
+  close(): void {
+    this.port?.close()
+    this.port = null
+  }
+
+  private start(): void {
+    const worker = searchThread()
+    if (!worker) return
+    const { port1, port2 } = new MessageChannel()
+    this.port = port1
+    this.reply = new Promise((resolve) => {
+      const done = (value: TextFinds | null) => {
+        worker.off('exit', lost)
+        resolve(value)
+      }
+      const lost = () => done(null)
+      worker.once('exit', lost)
+      port1.once('close', lost)
+      port1.once('message', (reply: Reply) => {
+        const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: Array.from(reply.index[k]!), values: reply.values[k]! }]))
+        done({ count: reply.count, byCode })
+      })
+    })
+    worker.postMessage({ port: port2, codes: this.codes }, [port2])
+  }
+
+  private send(): void {
+    if (this.sent === this.texts.length) return
+    const texts = this.texts.slice(this.sent)
+    this.sent = this.texts.length
+    const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)) }
+    this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer])
+  }
+}
+
+/** The search thread's side: one channel per document, batches in, finds out at its end. */
+export function serveSearches(parent: MessagePort): void {
+  parent.on('message', ({ port, codes }: { port: MessagePort; codes: string[] }) => {
+    const search = new BatchSearch(codes)
+    port.on('message', (message: ({ type: 'batch' } & Batch) | { type: 'end' }) => {
+      if (message.type === 'batch') {
+        search.add(new JoinedText(message.text, message.lengths))
+        return
+      }
+      const { count, byCode } = search.result()
+      const reply: Reply = { count, codes: [...byCode.keys()], index: [...byCode.values()].map((f) => new Int32Array(f.index)), values: [...byCode.values()].map((f) => f.values) }
+      port.postMessage(reply, reply.index.map((a) => a.buffer))
+      port.close()
+    })
+  })
+}
