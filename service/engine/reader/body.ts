@@ -6,6 +6,7 @@
 import type { DocModel, Drawing, Paragraph, Run, Section, Table } from '../model'
 import type { TextPart } from '../types'
 import { applyParaProp, applyRunProp, type ParaProps, type RunProps } from './props'
+import { Literal, type Bytes } from './markup'
 import { decodeText, type XmlHandler, type XmlScanner } from './xml'
 
 export interface StoryContext {
@@ -100,19 +101,33 @@ function cacheable(key: string, tag: string): boolean {
   return true
 }
 
-type RunBlock = { key: string; props: RunProps; styleId: string | undefined }
-
-/** Where plainRunAt found a run's parts. */
-interface PlainRun {
-  entry: RunBlock | null
-  textFrom: number
-  textTo: number
-  end: number
-}
+/** A property block read before; `markup` is its key made ready for comparing in place, once needed. */
+type ParaBlock = { key: string; props: ParaProps; breaks: number; markup?: Literal }
+type RunBlock = { key: string; props: RunProps; styleId: string | undefined; markup?: Literal }
 
 export interface BlockCache {
-  para: Map<string, { key: string; props: ParaProps; breaks: number }>
-  run: Map<string, { key: string; props: RunProps; styleId: string | undefined }>
+  para: Map<string, ParaBlock>
+  run: Map<string, RunBlock>
+}
+
+const P_PR = new Literal('<w:pPr>')
+const P_PR_END = new Literal('</w:pPr>')
+const RUN = new Literal('<w:r>')
+const R_PR = new Literal('<w:rPr>')
+const R_PR_END = new Literal('</w:rPr>')
+const TEXT = new Literal('<w:t>')
+const TEXT_KEPT = new Literal('<w:t xml:space="preserve">')
+const TEXT_RUN_END = new Literal('</w:t></w:r>')
+
+/** Blocks met lately, most recent first: neighbouring paragraphs and runs mostly repeat a few. */
+const RECENT = 4
+
+function remember<T>(recent: T[], entry: T): void {
+  const at = recent.indexOf(entry)
+  if (at === 0) return
+  if (at > 0) recent.splice(at, 1)
+  else if (recent.length >= RECENT) recent.pop()
+  recent.unshift(entry)
 }
 
 /**
@@ -172,8 +187,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
   // Neighbouring paragraphs and runs mostly repeat the block just read.
-  let lastPara: { key: string; props: ParaProps; breaks: number } | null = null
-  let lastRun: { key: string; props: RunProps; styleId: string | undefined } | null = null
+  let lastPara: ParaBlock | null = null
+  let lastRun: RunBlock | null = null
+  const recentParas: ParaBlock[] = []
+  const recentRuns: RunBlock[] = []
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
@@ -236,43 +253,64 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   }
 
   /**
-   * A run of the usual shape — properties already met, then one w:t — found at `at` (just past
-   * its start tag) without reading anything into the model; undefined for any other shape.
+   * The property block read before whose markup starts at `from` in `bytes` and ends with `end`:
+   * the recent ones compared in place, then the cache. Sets `blockEnd` past its end tag.
    */
-  const plainRunAt = (s: string, at: number): PlainRun | undefined => {
-    let pos = at
-    let entry: RunBlock | null = null
-    if (s.startsWith('<w:rPr>', pos)) {
-      const from = pos + 7
-      let end = lastRun ? sameBlock(s, from, lastRun.key, '</w:rPr>') : -1
-      if (end >= 0) entry = lastRun
-      else {
-        const block = blockAt(s, from, 'w:rPr')
-        const hit = block ? blocks.run.get(block.key) : undefined
-        if (!block || !hit) return undefined
-        entry = hit
-        end = block.end
+  let blockEnd = 0
+  const knownBlock = <B extends ParaBlock | RunBlock>(bytes: Bytes, s: string, from: number, end: Literal, recent: B[], cache: Map<string, B>, tag: string): B | undefined => {
+    for (const entry of recent) {
+      const markup = (entry.markup ??= new Literal(entry.key))
+      if (end.at(bytes, from + markup.length) && markup.at(bytes, from)) {
+        blockEnd = from + markup.length + end.length
+        remember(recent, entry)
+        return entry
       }
-      pos = end
     }
-    let textFrom: number
-    if (s.startsWith('<w:t>', pos)) textFrom = pos + 5
-    else if (s.startsWith('<w:t xml:space="preserve">', pos)) textFrom = pos + 26
-    else return undefined
-    const lt = s.indexOf('<', textFrom)
-    if (lt < 0 || !s.startsWith('</w:t></w:r>', lt)) return undefined
-    return { entry, textFrom, textTo: lt, end: lt + 12 }
+    const block = blockAt(s, from, tag)
+    const hit = block ? cache.get(block.key) : undefined
+    if (!block || !hit) return undefined
+    blockEnd = block.end
+    remember(recent, hit)
+    return hit
   }
 
-  /** Reads a run found by plainRunAt into the open run `r`, with the same effects as reading it element by element. */
-  const readPlainRun = (s: string, found: PlainRun, r: Run) => {
-    const entry = found.entry
+  /**
+   * A run of the usual shape — properties already met, then one w:t — found at `at` (just past
+   * its start tag) without reading anything into the model; false for any other shape. Sets
+   * `plainEntry` (its properties, when it has any), `plainText` and `plainTextEnd`, `plainEnd`.
+   */
+  let plainEntry: RunBlock | null = null
+  let plainText = 0
+  let plainTextEnd = 0
+  let plainEnd = 0
+  const plainRunAt = (bytes: Bytes, s: string, at: number): boolean => {
+    let pos = at
+    plainEntry = null
+    if (R_PR.at(bytes, pos)) {
+      const entry = knownBlock(bytes, s, pos + R_PR.length, R_PR_END, recentRuns, blocks.run, 'w:rPr')
+      if (!entry) return false
+      plainEntry = entry
+      pos = blockEnd
+    }
+    if (TEXT.at(bytes, pos)) plainText = pos + TEXT.length
+    else if (TEXT_KEPT.at(bytes, pos)) plainText = pos + TEXT_KEPT.length
+    else return false
+    const lt = s.indexOf('<', plainText)
+    if (!TEXT_RUN_END.at(bytes, lt)) return false
+    plainTextEnd = lt
+    plainEnd = lt + TEXT_RUN_END.length
+    return true
+  }
+
+  /** Reads the run plainRunAt found into the open run `r`, with the same effects as reading it element by element. */
+  const readPlainRun = (s: string, r: Run) => {
+    const entry = plainEntry
     if (entry) {
       lastRun = entry
       r.props = entry.props
       if (entry.styleId !== undefined) r.styleId = entry.styleId
     }
-    if (found.textTo > found.textFrom) addRawText(s, found.textFrom, found.textTo)
+    if (plainTextEnd > plainText) addRawText(s, plainText, plainTextEnd)
   }
 
   const newRun = (): Run => ({
@@ -291,34 +329,24 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
    * shape that follow, read in one go (each would otherwise cost the scanner several events).
    * Stops at the first thing of another kind, which the scanner then reads as usual.
    */
-  const readPlainParagraph = (s: string, at: number, p: Paragraph) => {
+  const readPlainParagraph = (bytes: Bytes, s: string, at: number, p: Paragraph) => {
     let pos = at
-    if (s.startsWith('<w:pPr>', pos)) {
-      const from = pos + 7
-      let entry = lastPara
-      let end = entry ? sameBlock(s, from, entry.key, '</w:pPr>') : -1
-      if (end < 0) {
-        const block = blockAt(s, from, 'w:pPr')
-        const hit = block ? blocks.para.get(block.key) : undefined
-        if (!block || !hit) return
-        entry = hit
-        end = block.end
-      }
+    if (P_PR.at(bytes, pos)) {
+      const entry = knownBlock(bytes, s, pos + P_PR.length, P_PR_END, recentParas, blocks.para, 'w:pPr')
       if (!entry) return
       lastPara = entry
       p.props = entry.props
       p.hardBreaks += entry.breaks
-      pos = end
+      pos = blockEnd
     }
-    while (s.startsWith('<w:r>', pos)) {
-      const found = plainRunAt(s, pos + 5)
-      if (!found) break
+    while (RUN.at(bytes, pos)) {
+      if (!plainRunAt(bytes, s, pos + RUN.length)) break
       const r = newRun()
       runs.push(r)
       p.runs.push(r)
-      readPlainRun(s, found, r)
+      readPlainRun(s, r)
       runs.pop()
-      pos = found.end
+      pos = plainEnd
     }
     if (pos > at) scanner.skipTo(pos)
   }
@@ -395,6 +423,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             const hit = blocks.para.get(block.key)
             if (hit) {
               lastPara = hit
+              remember(recentParas, hit)
               p.props = hit.props
               p.hardBreaks += hit.breaks
               return block.end
@@ -428,6 +457,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             const hit = blocks.run.get(block.key)
             if (hit) {
               lastRun = hit
+              remember(recentRuns, hit)
               r.props = hit.props
               if (hit.styleId !== undefined) r.styleId = hit.styleId
               return block.end
@@ -463,19 +493,18 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           if (table) p.table = table.index
           paras.push(p)
           model.paragraphs.push(p)
-          if (!selfClosing && scanner.canonicalPrefixes && pendingBlock === null) readPlainParagraph(s, b, p)
+          const bytes = scanner.bytesOf(s)
+          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) readPlainParagraph(bytes, s, b, p)
           return
         }
         case 'w:r': {
           const r = newRun()
           runs.push(r)
           para()?.runs.push(r)
-          if (!selfClosing && scanner.canonicalPrefixes && pendingBlock === null) {
-            const found = plainRunAt(s, b)
-            if (found) {
-              readPlainRun(s, found, r)
-              return found.end
-            }
+          const bytes = scanner.bytesOf(s)
+          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null && plainRunAt(bytes, s, b)) {
+            readPlainRun(s, r)
+            return plainEnd
           }
           return
         }
@@ -685,6 +714,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
               const entry = { key: ownCopy(pendingBlock.key), props: p.props, breaks: p.hardBreaks - pendingBlock.breaks }
               blocks.para.set(entry.key, entry)
               lastPara = entry
+              remember(recentParas, entry)
             }
           } else {
             const r = run()
@@ -692,6 +722,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
               const entry = { key: ownCopy(pendingBlock.key), props: r.props, styleId: r.styleId }
               blocks.run.set(entry.key, entry)
               lastRun = entry
+              remember(recentRuns, entry)
             }
           }
         }

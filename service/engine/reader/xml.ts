@@ -8,6 +8,7 @@
  * references into characters.
  */
 import { DocumentError } from '../errors'
+import { Bytes } from './markup'
 
 export interface XmlHandler {
   /**
@@ -88,12 +89,14 @@ export class XmlScanner {
 
   /** UTF-8 bytes of the source being scanned by `writeBytes` (whose string then holds one character per byte). */
   private bytes: Buffer | null = null
+  private chunkBytes: Bytes | null = null
   private source = ''
   private leftover: Buffer | null = null
 
   write(chunk: string): void {
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
     this.bytes = null
+    this.chunkBytes = null
     this.source = source
     const used = this.scan(source)
     this.buffer = used < source.length ? source.slice(used) : ''
@@ -108,6 +111,7 @@ export class XmlScanner {
     const bytes = this.leftover ? Buffer.concat([this.leftover, chunk]) : chunk
     const source = bytes.toString('latin1')
     this.bytes = bytes
+    this.chunkBytes = new Bytes(bytes)
     this.source = source
     const used = this.scan(source)
     this.handler.chunkDone?.()
@@ -118,6 +122,11 @@ export class XmlScanner {
   /** The characters of `s.slice(start, end)`, for text the handler was given. */
   decoded(s: string, start: number, end: number): string {
     return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
+  }
+
+  /** The bytes behind `s` when it is the byte view being scanned, for comparing markup in place. */
+  bytesOf(s: string): Bytes | null {
+    return s === this.source ? this.chunkBytes : null
   }
 
   /** Whether `s` is the byte view being scanned, whose pieces `decodeMany` can decode. */
