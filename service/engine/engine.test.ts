@@ -203,7 +203,7 @@ describe('a long document', () => {
     const items = CATALOGUE as CheckItem[]
     const doc = await loadDocument(file)
     const { reports } = await checkDocument(file, items)
-    expect(reports).toEqual(runChecks(doc, items))
+    expect(reports).toEqual(await runChecks(doc, items))
     const phones = reports.find((r) => r.name === '身份信息：电话号码')!
     expect(phones.type).toBe('error')
     expect(phones.description).toContain('发现 11 处')

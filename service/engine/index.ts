@@ -51,7 +51,7 @@ export async function checkDocument(
     search.close()
     throw error
   }
-  const reports = runChecks(doc, items, await search.finish())
+  const reports = await runChecks(doc, items, search.finish())
   progress(100)
   return { reports, problems: reports.filter((report) => report.type === 'error').length }
 }

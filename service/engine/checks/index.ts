@@ -5,8 +5,7 @@ import type { Report } from '../types'
 import { anonymityReports } from './anonymity'
 import * as format from './format'
 import { Scheme } from './scheme'
-import { isTextPattern } from './textSearch'
-import type { TextFinds } from './textSearch'
+import { isTextPattern, type TextFinds } from './textSearch'
 import { DocView } from './view'
 
 /** The text patterns that a scheme selects, to be searched while the document is read. */
@@ -15,16 +14,20 @@ export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
   return CATALOGUE.filter((item) => item.pid === 0 && isTextPattern(item.item_code) && scheme.selects(item.item_code)).map((item) => item.item_code)
 }
 
-/** `searched`: what the text patterns found while the document was read (see TextSearch). */
-export function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: TextFinds): Report[] {
+/**
+ * `searched`: what the text patterns found while the document was read (see TextSearch), still
+ * coming in: the other rules run meanwhile, and the text rules' reports take their places after.
+ */
+export async function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: Promise<TextFinds>): Promise<Report[]> {
   const scheme = new Scheme(items)
-  const view = new DocView(doc, searched)
-  const reports: Report[] = []
+  const view = new DocView(doc)
+  const slots: (Report[] | string)[] = []
   for (const item of CATALOGUE) {
     if (item.pid !== 0 || !scheme.selects(item.item_code)) continue
-    reports.push(...rule(item.item_code, view, scheme))
+    slots.push(searched && isTextPattern(item.item_code) ? item.item_code : rule(item.item_code, view, scheme))
   }
-  return reports
+  if (searched) view.searched = await searched
+  return slots.flatMap((slot) => (typeof slot === 'string' ? rule(slot, view, scheme) : slot))
 }
 
 function rule(code: string, view: DocView, scheme: Scheme): Report[] {

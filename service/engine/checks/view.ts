@@ -53,11 +53,10 @@ export class DocView {
 
   private joined: JoinedText | null = null
 
-  /** `searched`: what the text patterns found while the document was read, when they were searched then. */
-  constructor(
-    readonly doc: LoadedDocument,
-    private readonly searched?: TextFinds,
-  ) {}
+  /** What the text patterns found while the document was read, when they were searched then. */
+  searched: TextFinds | undefined
+
+  constructor(readonly doc: LoadedDocument) {}
 
   /** What a text pattern finds in the paragraphs with text (`textParagraphs`), by their index there. */
   textFinds(pattern: Pattern): Finds {

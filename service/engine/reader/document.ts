@@ -70,8 +70,7 @@ export function readRels(zip: ZipArchive, budget: InflateBudget, source: string)
 }
 
 const decoder = new TextDecoder('utf-8')
-/** Searched for as bytes: a string needle would be converted again on every call. */
-const RSID = Buffer.from(' w:rsid', 'latin1')
+const RSID = ' w:rsid'
 
 /** Part bytes as text; UTF-16 parts (allowed by the format, rare) are decoded too. */
 export function text(bytes: Uint8Array): string {
@@ -235,10 +234,10 @@ export async function loadDocument(
     const scanner = new XmlScanner(story.partName)
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
-    // Revision-session ids are counted on the raw text: cheaper than looking into every tag.
+    // Revision-session ids are counted on the raw markup: cheaper than looking into every tag.
     const feed = (xml: string) => {
-      for (let i = xml.indexOf(' w:rsid'); i >= 0; i = xml.indexOf(' w:rsid', i + 7)) model.rsidAttributes++
       scanner.write(xml)
+      model.rsidAttributes += scanner.countScanned(RSID)
     }
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
@@ -259,8 +258,8 @@ export async function loadDocument(
             wide.push(chunk)
             return
           }
-          for (let i = chunk.indexOf(RSID); i >= 0; i = chunk.indexOf(RSID, i + 7)) model.rsidAttributes++
           scanner.writeBytes(chunk)
+          model.rsidAttributes += scanner.countScanned(RSID)
           handOver(handler.settled())
         },
         onProgress,

@@ -99,6 +99,7 @@ export class XmlScanner {
     this.chunkBytes = null
     this.source = source
     const used = this.scan(source)
+    this.scanned = used
     this.buffer = used < source.length ? source.slice(used) : ''
   }
 
@@ -114,6 +115,7 @@ export class XmlScanner {
     this.chunkBytes = new Bytes(bytes)
     this.source = source
     const used = this.scan(source)
+    this.scanned = used
     this.handler.chunkDone?.()
     this.leftover = used < bytes.length ? Buffer.from(bytes.subarray(used)) : null
     this.buffer = used < source.length ? source.slice(used) : ''
@@ -122,6 +124,20 @@ export class XmlScanner {
   /** The characters of `s.slice(start, end)`, for text the handler was given. */
   decoded(s: string, start: number, end: number): string {
     return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
+  }
+
+  /** How far the last chunk was scanned; the rest waits for the next one. */
+  private scanned = 0
+
+  /**
+   * How often `needle` (markup, so ASCII) occurs in what the last write scanned: counted over all
+   * writes, each occurrence once, also one that a chunk boundary cut in two.
+   */
+  countScanned(needle: string): number {
+    let count = 0
+    const limit = this.scanned - needle.length
+    for (let i = this.source.indexOf(needle); i >= 0 && i <= limit; i = this.source.indexOf(needle, i + needle.length)) count++
+    return count
   }
 
   /** The bytes behind `s` when it is the byte view being scanned, for comparing markup in place. */
