@@ -43,7 +43,7 @@ export interface Paragraph {
   renderedBreaks: number
   /** Effective properties, the runs that show text and the character size, filled in on first use by the checks. */
   effective?: ParaProps
-  textRuns?: Run[]
+  textRuns?: readonly Run[]
   charPoints?: number
 }
 

@@ -132,16 +132,21 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
     case 'hidden_text': {
       // Only the places shown are written out.
       const hits = new Shown()
-      for (const p of model.paragraphs) {
+      for (let i = 0; i < model.paragraphs.length; i++) {
+        const p = model.paragraphs[i]!
         let text: string | undefined
-        for (const r of p.runs) if (!r.deleted && view.run(p, r).vanish && r.text.trim()) text = (text ?? '') + r.text
+        for (let k = 0; k < p.runs.length; k++) {
+          const r = p.runs[k]!
+          if (!r.deleted && view.run(p, r).vanish && r.text.trim()) text = (text ?? '') + r.text
+        }
         if (text !== undefined) hits.add(() => `第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(text, 16))}”`)
       }
       return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`) : success('隐藏文字', '文档中没有隐藏文字')]
     }
     case 'header_footer': {
       const found: string[] = []
-      for (const p of model.paragraphs) {
+      for (let i = 0; i < model.paragraphs.length; i++) {
+        const p = model.paragraphs[i]!
         if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(view, p)) found.push(`${partLabel(p)}“${mask(excerpt(p.text, 16))}”`)
       }
       const pictures = model.drawings.filter((d) => /header|footer/.test(d.partName) && d.kind !== 'watermark')
@@ -183,9 +188,11 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
     case 'colored_text': {
       // Only the places shown are written out (masking them is what costs).
       const hits = new Shown()
-      for (const p of model.paragraphs) {
+      for (let i = 0; i < model.paragraphs.length; i++) {
+        const p = model.paragraphs[i]!
         let text: string | undefined
-        for (const r of p.runs) {
+        for (let k = 0; k < p.runs.length; k++) {
+          const r = p.runs[k]!
           if (r.deleted) continue
           const e = view.run(p, r)
           if ((!isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none')) && r.text.trim()) text = (text ?? '') + r.text

@@ -53,7 +53,8 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
   if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
   const paragraphs = view.bodyParagraphs()
   const hits: Hit[] = []
-  for (const p of paragraphs) {
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
     const jc = view.para(p).jc ?? 'left'
     if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
   }
@@ -74,7 +75,8 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
   const paragraphs = view.bodyParagraphs()
   const hits: Hit[] = []
-  for (const p of paragraphs) {
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
     const { line, lineRule } = view.para(p)
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
     if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
@@ -95,7 +97,8 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
   const paragraphs = view.bodyParagraphs()
   const hits: Hit[] = []
-  for (const p of paragraphs) {
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
     const found = firstLineChars(view, p)
     if (Math.abs(found - chars) > 0.15) {
       hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
@@ -115,11 +118,14 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     if (same === undefined) verdicts.set(found, (same = sameFont(found, wanted)))
     return same
   }
-  for (const p of paragraphs) {
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
     // Past the places written out, a paragraph is only counted: its first wrong run settles it.
     const counted = hits.length >= PLACES_SHOWN
     let wrong: Set<string> | undefined
-    for (const r of view.textRuns(p)) {
+    const textRuns = view.textRuns(p)
+    for (let k = 0; k < textRuns.length; k++) {
+      const r = textRuns[k]!
       if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
       const eff = view.run(p, r)
       const found = cjk ? eff.eastAsiaFont : eff.asciiFont
@@ -135,10 +141,13 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
 
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
-  for (const p of paragraphs) {
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
     const counted = hits.length >= PLACES_SHOWN
     let wrong: Set<number> | undefined
-    for (const r of view.textRuns(p)) {
+    const textRuns = view.textRuns(p)
+    for (let k = 0; k < textRuns.length; k++) {
+      const r = textRuns[k]!
       const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
       if (Math.abs(size - points) > 0.01) {
         ;(wrong ??= new Set()).add(size)
@@ -175,7 +184,8 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = view.tableParagraphs()
   if (scheme.has('table_target_color')) {
     const hits: Hit[] = []
-    for (const p of paragraphs) {
+    for (let i = 0; i < paragraphs.length; i++) {
+      const p = paragraphs[i]!
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `文字颜色为${[...colors].join('、')}`))
     }
@@ -185,7 +195,10 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
     const name = '表格无底纹'
     const shaded = view.model.tables.filter((t) => t.shaded)
     const runHits: Hit[] = []
-    for (const p of paragraphs) if (view.textRuns(p).some((r) => hasShading(view.run(p, r).shading))) runHits.push(hitAt(p, '文字有底纹'))
+    for (let i = 0; i < paragraphs.length; i++) {
+      const p = paragraphs[i]!
+      if (view.textRuns(p).some((r) => hasShading(view.run(p, r).shading))) runHits.push(hitAt(p, '文字有底纹'))
+    }
     if (view.model.tables.length === 0) reports.push(success(name, '文档中没有表格，无需检查'))
     else if (shaded.length === 0 && runHits.length === 0) reports.push(success(name, `${view.model.tables.length} 个表格均无底纹`))
     else {
@@ -243,10 +256,14 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const boldBit = SPECIAL.findIndex(([code]) => code === 'bold')
   if (selected.some(Boolean)) {
     // One pass over the paragraphs for all the formats.
-    for (const p of paragraphs) {
+    for (let n = 0; n < paragraphs.length; n++) {
+      const p = paragraphs[n]!
       const runs = view.textRuns(p)
       let union = 0
-      for (const r of runs) union |= specialMask(view.run(p, r))
+      for (let k = 0; k < runs.length; k++) {
+        const r = runs[k]!
+        union |= specialMask(view.run(p, r))
+      }
       if (union === 0) continue
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
@@ -290,7 +307,8 @@ export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[
     const wanted = scheme.number(code)
     if (wanted === undefined) continue
     const hits: Hit[] = []
-    for (const p of paragraphs) {
+    for (let i = 0; i < paragraphs.length; i++) {
+      const p = paragraphs[i]!
       const found = measure(p)
       if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
     }
@@ -389,7 +407,8 @@ export function pageEvidence(view: DocView): { lowerBound: number; recorded?: nu
   const main = model.paragraphs.filter((p) => p.partName === view.doc.mainPart)
   let hard = 0
   let rendered = 0
-  for (const p of main) {
+  for (let i = 0; i < main.length; i++) {
+    const p = main[i]!
     hard += p.hardBreaks
     rendered += p.renderedBreaks
   }
@@ -401,7 +420,8 @@ export function pageEvidence(view: DocView): { lowerBound: number; recorded?: nu
   const height = (section?.pageHeight ?? 16838) - (section?.margins?.top ?? 1440) - (section?.margins?.bottom ?? 1440)
   // Line heights in points, page by page of the first section's size: only a rough estimate.
   let points = 0
-  for (const p of main) {
+  for (let i = 0; i < main.length; i++) {
+    const p = main[i]!
     const size = view.charPoints(p)
     const props = view.para(p)
     const pitch =

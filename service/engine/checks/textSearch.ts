@@ -95,7 +95,8 @@ export class TextSearch {
   /** Paragraphs whose texts are final, in reading order, each once. */
   add(paragraphs: readonly Paragraph[]): void {
     if (this.codes.length === 0) return
-    for (const p of paragraphs) {
+    for (let i = 0; i < paragraphs.length; i++) {
+      const p = paragraphs[i]!
       if (!hasText(p.text)) continue
       this.texts.push(p.text)
       this.chars += p.text.length

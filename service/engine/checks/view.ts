@@ -90,7 +90,8 @@ export class DocView {
     let points = p.charPoints
     if (points === undefined) {
       let r: Run | undefined
-      for (const x of p.runs) {
+      for (let k = 0; k < p.runs.length; k++) {
+        const x = p.runs[k]!
         if (!x.deleted && hasText(x.text)) {
           r = x
           break
@@ -127,7 +128,8 @@ export class DocView {
     const last = this.model.paragraphs[this.model.paragraphs.length - 1]
     this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
-    for (const p of this.model.paragraphs) {
+    for (let i = 0; i < this.model.paragraphs.length; i++) {
+      const p = this.model.paragraphs[i]!
       if (!hasText(p.text)) continue
       groups.withText.push(p)
       if (p.partName !== mainPart) continue
@@ -184,15 +186,27 @@ export class DocView {
     return p?.number === number ? p : this.model.paragraphs.find((x) => x.number === number)
   }
 
-  /** Runs that show text (not deleted, not only blanks). */
-  textRuns(p: Paragraph): Run[] {
+  /** Runs that show text (not deleted, not only blanks); not to be changed. */
+  textRuns(p: Paragraph): readonly Run[] {
     let runs = p.textRuns
     if (runs === undefined) {
-      runs = p.textRuns = []
-      for (const r of p.runs) if (!r.deleted && hasText(r.text)) runs.push(r)
+      // Mostly every run shows text: the paragraph's own list then serves.
+      let all = true
+      for (let k = 0; k < p.runs.length && all; k++) all = !p.runs[k]!.deleted && hasText(p.runs[k]!.text)
+      if (all) runs = p.runs
+      else {
+        const shown: Run[] = []
+        for (let k = 0; k < p.runs.length; k++) {
+          const r = p.runs[k]!
+          if (!r.deleted && hasText(r.text)) shown.push(r)
+        }
+        runs = shown
+      }
+      p.textRuns = runs
     }
     return runs
   }
+
 }
 
 export function isBlack(run: EffectiveRun): boolean {

@@ -148,6 +148,15 @@ function copyPara(props: ParaProps): ParaProps {
   return copy
 }
 
+/**
+ * Most paragraphs have one run or two: the first makes a list of one, where a list grown by push
+ * would reserve room for sixteen (for every paragraph of a long document).
+ */
+function addRun(p: Paragraph, r: Run): void {
+  if (p.runs.length === 0) p.runs = [r]
+  else p.runs.push(r)
+}
+
 export function excerpt(text: string, length = 20): string {
   const flat = text.replace(BLANK, ' ').trim()
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
@@ -210,7 +219,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
 
   const paragraphText = (p: Paragraph) => {
     let text = ''
-    for (const r of p.runs) if (!r.deleted) text += r.text
+    for (let k = 0; k < p.runs.length; k++) {
+      const r = p.runs[k]!
+      if (!r.deleted) text += r.text
+    }
     p.text = text
   }
 
@@ -228,7 +240,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
     for (let k = 0; k < waitingRuns.length; k++) {
       waitingRuns[k]!.text += waitingFrom[k]! < 0 ? waitingLiterals[k]! : decodeText(pieces[next++]!)
     }
-    for (const p of waitingParas) paragraphText(p)
+    for (let i = 0; i < waitingParas.length; i++) {
+      const p = waitingParas[i]!
+      paragraphText(p)
+    }
     waitingRuns.length = 0
     waitingFrom.length = 0
     waitingTo.length = 0
@@ -343,7 +358,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       if (!plainRunAt(bytes, s, pos + RUN.length)) break
       const r = newRun()
       runs.push(r)
-      p.runs.push(r)
+      addRun(p, r)
       readPlainRun(s, r)
       runs.pop()
       pos = plainEnd
@@ -500,7 +515,8 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         case 'w:r': {
           const r = newRun()
           runs.push(r)
-          para()?.runs.push(r)
+          const p = para()
+          if (p) addRun(p, r)
           const bytes = scanner.bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null && plainRunAt(bytes, s, b)) {
             readPlainRun(s, r)
