@@ -203,9 +203,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
-  const inToc = () => sdtToc.includes(true) || fields.some((f) => f.toc && f.result)
-  const inFieldResult = () => fields.some((f) => f.result)
-  const inLinkField = () => fields.some((f) => f.link && f.result)
+  // Asked for every paragraph and run, mostly outside any field or content control.
+  const inToc = () => (sdtToc.length > 0 && sdtToc.includes(true)) || (fields.length > 0 && fields.some((f) => f.toc && f.result))
+  const inFieldResult = () => fields.length > 0 && fields.some((f) => f.result)
+  const inLinkField = () => fields.length > 0 && fields.some((f) => f.link && f.result)
 
   // Texts of the byte chunk being scanned wait to be decoded together when it is done (see
   // XmlScanner.decodeMany). Until then the runs' texts are incomplete: whatever reads them flushes

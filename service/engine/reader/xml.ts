@@ -409,14 +409,8 @@ function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array,
     if (c < 0x80) {
       out[o++] = c
       i++
-    } else if (c < 0xc2) return -1
-    else if (c < 0xe0) {
-      if (i + 1 >= to) return -1
-      const c1 = bytes[i + 1]!
-      if ((c1 & 0xc0) !== 0x80) return -1
-      out[o++] = ((c & 0x1f) << 6) | (c1 & 0x3f)
-      i += 2
-    } else if (c < 0xf0) {
+    } else if (c >= 0xe0 && c < 0xf0) {
+      // Three bytes, as Chinese text mostly is: tested first.
       if (i + 2 >= to) return -1
       const c1 = bytes[i + 1]!
       const c2 = bytes[i + 2]!
@@ -424,6 +418,13 @@ function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array,
       if ((c === 0xe0 && c1 < 0xa0) || (c === 0xed && c1 >= 0xa0)) return -1
       out[o++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f)
       i += 3
+    } else if (c < 0xc2) return -1
+    else if (c < 0xe0) {
+      if (i + 1 >= to) return -1
+      const c1 = bytes[i + 1]!
+      if ((c1 & 0xc0) !== 0x80) return -1
+      out[o++] = ((c & 0x1f) << 6) | (c1 & 0x3f)
+      i += 2
     } else if (c < 0xf5) {
       if (i + 3 >= to) return -1
       const c1 = bytes[i + 1]!
