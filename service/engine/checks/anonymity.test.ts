@@ -48,7 +48,7 @@ describe('identifying data in the text', () => {
       ' ', '\t', '\u3000', '\u00a0', '中文', '本项目', '，', '。', '𠀀', 'é', ':', '/', '-', '.', '@',
     ]
     let seed = 1
-    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % n
     for (let round = 0; round < 40; round++) {
       const paragraphs = Array.from({ length: 1 + next(300) }, (_, i) => {
         let text = '本项目的实施方案按照招标文件的要求编写'

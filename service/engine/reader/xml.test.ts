@@ -3,20 +3,20 @@ import { XmlScanner } from './xml'
 
 describe('decoding the texts of a scanned part', () => {
   it('gives the same characters as the platform decoder, also for bytes that are not well-formed UTF-8', () => {
-    // Mostly lead and continuation bytes in odd orders (overlong, surrogates, cut short), with a fixed seed.
+    // Well-formed characters of every length, now and then one of the forms a decoder must refuse
+    // (overlong, surrogate, beyond U+10FFFF, cut short, stray continuation byte), with a fixed seed.
+    const valid = ['a', ' ', 'é', '中', '文', '，', '𠀀', '😀'].map((c) => [...Buffer.from(c)])
+    const odd = [[0xc0, 0x80], [0xe0, 0x80, 0x80], [0xed, 0xa0, 0x80], [0xed, 0xbf, 0xbf], [0xf4, 0x90, 0x80, 0x80], [0xf0, 0x80, 0x80, 0x80], [0xe4, 0xb8], [0x80], [0xf5, 0x80], [0xe4]]
     let seed = 3
-    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % n
     for (let round = 0; round < 3000; round++) {
-      const text = Buffer.alloc(next(40))
-      for (let i = 0; i < text.length; i++) {
-        const kind = next(10)
-        text[i] = kind < 3 ? 0x20 + next(28) : kind < 6 ? 0x80 + next(64) : kind < 8 ? 0xe0 + next(16) : 0xc0 + next(64)
-      }
+      const bytes: number[] = []
+      for (let k = next(12); k > 0; k--) bytes.push(...(next(8) === 0 ? odd[next(odd.length)]! : valid[next(valid.length)]!))
+      const text = Buffer.from(bytes)
       const scanner = new XmlScanner('test.xml')
       scanner.writeBytes(Buffer.concat([Buffer.from('<a>'), text, Buffer.from('</a>')]))
       const cut = 3 + next(text.length + 1)
-      const end = 3 + text.length
-      expect(scanner.decodeMany([3, cut], [cut, end])).toEqual([Buffer.from(text).toString('utf8', 0, cut - 3), Buffer.from(text).toString('utf8', cut - 3)])
+      expect(scanner.decodeMany([3, cut], [cut, 3 + text.length])).toEqual([text.toString('utf8', 0, cut - 3), text.toString('utf8', cut - 3)])
     }
   })
 })
