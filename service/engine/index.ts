@@ -63,7 +63,11 @@ export async function fixDocument(
   options: EngineOptions = {},
 ): Promise<void> {
   const doc = await loadDocument(filePath, options.limits)
-  await writeFixed(doc, items, outPath)
+  try {
+    await writeFixed(doc, items, outPath)
+  } finally {
+    doc.zip.file.close()
+  }
 }
 
 export async function readDocumentText(filePath: string, options: EngineOptions = {}): Promise<TextParagraph[]> {

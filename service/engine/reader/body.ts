@@ -118,6 +118,7 @@ const R_PR_END = new Literal('</w:rPr>')
 const TEXT = new Literal('<w:t>')
 const TEXT_KEPT = new Literal('<w:t xml:space="preserve">')
 const TEXT_RUN_END = new Literal('</w:t></w:r>')
+const PARA_END = new Literal('</w:p>')
 
 /** Blocks met lately, most recent first: neighbouring paragraphs and runs mostly repeat a few. */
 const RECENT = 4
@@ -345,11 +346,11 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
    * shape that follow, read in one go (each would otherwise cost the scanner several events).
    * Stops at the first thing of another kind, which the scanner then reads as usual.
    */
-  const readPlainParagraph = (bytes: Bytes, s: string, at: number, p: Paragraph) => {
+  const readPlainParagraph = (bytes: Bytes, s: string, at: number, p: Paragraph): number | undefined => {
     let pos = at
     if (P_PR.at(bytes, pos)) {
       const entry = knownBlock(bytes, s, pos + P_PR.length, P_PR_END, recentParas, blocks.para, 'w:pPr')
-      if (!entry) return
+      if (!entry) return undefined
       lastPara = entry
       p.props = entry.props
       p.hardBreaks += entry.breaks
@@ -364,7 +365,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       runs.pop()
       pos = plainEnd
     }
+    // Read to its end: the scanner goes on after it, the paragraph closed there.
+    if (PARA_END.at(bytes, pos)) return pos + PARA_END.length
     if (pos > at) scanner.skipTo(pos)
+    return undefined
   }
 
   /** Text of a w:t or w:delText element. */
@@ -510,7 +514,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           paras.push(p)
           model.paragraphs.push(p)
           const bytes = scanner.bytesOf(s)
-          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) readPlainParagraph(bytes, s, b, p)
+          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraph(bytes, s, b, p)
           return
         }
         case 'w:r': {

@@ -12,7 +12,7 @@ import type { TextPart } from '../types'
 import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
-import { InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
+import { ArchiveFile, InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
 
 export interface Relationship {
   id: string
@@ -157,8 +157,22 @@ export async function loadDocument(
     throw new DocumentError('unreadable', '找不到要检查的文档')
   }
   if (stat.size > limits.maxFileBytes) throw tooLarge(`文件 ${Math.round(stat.size / 1048576)} MB`)
-  const data = await readWhole(filePath)
-  const zip = openZip(data, limits)
+  const file = new ArchiveFile(filePath, stat.size)
+  try {
+    return await readPackage(filePath, openZip(file, limits), limits, onProgress, onText)
+  } finally {
+    // Opened again when the fixer reads the package later.
+    file.close()
+  }
+}
+
+async function readPackage(
+  filePath: string,
+  zip: ZipArchive,
+  limits: EngineLimits,
+  onProgress?: (fraction: number) => void,
+  onText?: (paragraphs: readonly Paragraph[]) => void,
+): Promise<LoadedDocument> {
   const budget = new InflateBudget(limits)
   const mainPart = findMainPart(zip, budget)
   const rels = readRels(zip, budget, mainPart)
@@ -274,27 +288,6 @@ export async function loadDocument(
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
   }
   return { filePath, zip, mainPart, rels, stories, model, formatting, roles }
-}
-
-/**
- * The whole file in as few reads as its size allows: `fs.readFile` reads in small slices, each a
- * round trip to the thread pool, which costs more than the read itself for a large document.
- */
-async function readWhole(filePath: string): Promise<Buffer> {
-  const handle = await fs.open(filePath, 'r')
-  try {
-    const { size } = await handle.stat()
-    const data = Buffer.allocUnsafe(size)
-    let filled = 0
-    while (filled < size) {
-      const { bytesRead } = await handle.read(data, filled, size - filled, filled)
-      if (bytesRead === 0) break
-      filled += bytesRead
-    }
-    return filled < size ? data.subarray(0, filled) : data
-  } finally {
-    await handle.close()
-  }
 }
 
 function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {

@@ -1,11 +1,13 @@
 /**
  * Reading the zip container of a .docx from its central directory, with every size bounded.
  *
- * Entries are inflated only when asked for (pictures never are), and inflation stops as soon as
+ * The file is read where needed: its directory, then the entries asked for (pictures never are,
+ * and they are most of a long bid's bytes). Inflation stops as soon as
  * an entry grows past its limit, whatever sizes the directory declares, so a zip bomb costs
  * nothing but the refusal. Inflation uses the runtime's native zlib: it is about twice as fast
  * as a JavaScript inflater on the large main part.
  */
+import fs from 'node:fs'
 import zlib from 'node:zlib'
 import { DocumentError } from '../errors'
 import type { EngineLimits } from '../limits'
@@ -20,10 +22,45 @@ export interface ZipEntry {
 }
 
 export interface ZipArchive {
-  data: Buffer
+  file: ArchiveFile
   entries: Map<string, ZipEntry>
   /** Entry names in directory order. */
   names: string[]
+}
+
+/** The bytes of an archive file, read by range; the file is opened on first use and again after `close`. */
+export class ArchiveFile {
+  private fd: number | null = null
+
+  constructor(
+    private readonly path: string,
+    readonly size: number,
+  ) {}
+
+  /** `length` bytes from `offset`, which the caller has checked to lie within the file. */
+  read(offset: number, length: number): Buffer {
+    if (this.fd === null) {
+      try {
+        this.fd = fs.openSync(this.path, 'r')
+      } catch {
+        throw new DocumentError('unreadable', '找不到要检查的文档')
+      }
+    }
+    const out = Buffer.allocUnsafe(length)
+    let filled = 0
+    while (filled < length) {
+      const read = fs.readSync(this.fd, out, filled, length - filled, offset + filled)
+      if (read === 0) throw broken('文件被截断')
+      filled += read
+    }
+    return out
+  }
+
+  close(): void {
+    if (this.fd === null) return
+    fs.closeSync(this.fd)
+    this.fd = null
+  }
 }
 
 const notZip = () => new DocumentError('not_zip', '文件不是有效的 Word 文档（.docx 应为 zip 压缩包），请确认文件未损坏')
@@ -33,35 +70,40 @@ export function tooLarge(what: string): DocumentError {
   return new DocumentError('too_large', `文档过大，无法检查（${what}）`)
 }
 
-export function openZip(data: Buffer, limits: EngineLimits): ZipArchive {
-  if (data.length < 22 || data.readUInt32LE(0) !== 0x04034b50) throw notZip()
+export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
+  if (file.size < 22 || file.read(0, 4).readUInt32LE(0) !== 0x04034b50) throw notZip()
   // The end-of-directory record sits in the last 64 KiB + 22 bytes (its comment may precede nothing).
+  const tailStart = Math.max(0, file.size - 65557)
+  const tail = file.read(tailStart, file.size - tailStart)
   let eocd = -1
-  for (let i = data.length - 22; i >= Math.max(0, data.length - 65557); i--) {
-    if (data.readUInt32LE(i) === 0x06054b50) {
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === 0x06054b50) {
       eocd = i
       break
     }
   }
   if (eocd < 0) throw broken('找不到目录')
-  let count = data.readUInt16LE(eocd + 10)
-  let dirSize = data.readUInt32LE(eocd + 12)
-  let dirOffset = data.readUInt32LE(eocd + 16)
+  let count = tail.readUInt16LE(eocd + 10)
+  let dirSize = tail.readUInt32LE(eocd + 12)
+  let dirOffset = tail.readUInt32LE(eocd + 16)
   if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
     const locator = eocd - 20
-    if (locator < 0 || data.readUInt32LE(locator) !== 0x07064b50) throw broken('ZIP64 目录缺失')
-    const record = Number(data.readBigUInt64LE(locator + 8))
-    if (record < 0 || record + 56 > data.length || data.readUInt32LE(record) !== 0x06064b50) throw broken('ZIP64 目录缺失')
-    count = Number(data.readBigUInt64LE(record + 32))
-    dirSize = Number(data.readBigUInt64LE(record + 40))
-    dirOffset = Number(data.readBigUInt64LE(record + 48))
+    if (locator < 0 || tail.readUInt32LE(locator) !== 0x07064b50) throw broken('ZIP64 目录缺失')
+    const recordAt = Number(tail.readBigUInt64LE(locator + 8))
+    if (recordAt < 0 || recordAt + 56 > file.size) throw broken('ZIP64 目录缺失')
+    const record = file.read(recordAt, 56)
+    if (record.readUInt32LE(0) !== 0x06064b50) throw broken('ZIP64 目录缺失')
+    count = Number(record.readBigUInt64LE(32))
+    dirSize = Number(record.readBigUInt64LE(40))
+    dirOffset = Number(record.readBigUInt64LE(48))
   }
   if (count > limits.maxEntries) throw tooLarge(`包含 ${count} 个部件，超过上限 ${limits.maxEntries}`)
-  if (dirOffset + dirSize > data.length) throw broken('目录越界')
+  if (dirOffset + dirSize > file.size) throw broken('目录越界')
+  const data = file.read(dirOffset, dirSize)
 
   const entries = new Map<string, ZipEntry>()
   const names: string[] = []
-  let p = dirOffset
+  let p = 0
   for (let k = 0; k < count; k++) {
     if (p + 46 > data.length || data.readUInt32LE(p) !== 0x02014b50) throw broken('目录项损坏')
     const flags = data.readUInt16LE(p + 8)
@@ -100,18 +142,19 @@ export function openZip(data: Buffer, limits: EngineLimits): ZipArchive {
     if (!entries.has(name)) names.push(name)
     entries.set(name, entry)
   }
-  return { data, entries, names }
+  return { file, entries, names }
 }
 
 /** The compressed bytes of an entry, located through its local header. */
 function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
-  const { data } = zip
+  const { file } = zip
   const p = entry.localHeaderOffset
-  if (p + 30 > data.length || data.readUInt32LE(p) !== 0x04034b50) throw broken(`${entry.name} 的位置不对`)
-  const start = p + 30 + data.readUInt16LE(p + 26) + data.readUInt16LE(p + 28)
-  const end = start + entry.compressedSize
-  if (end > data.length) throw broken(`${entry.name} 被截断`)
-  return data.subarray(start, end)
+  if (p + 30 > file.size) throw broken(`${entry.name} 的位置不对`)
+  const header = file.read(p, 30)
+  if (header.readUInt32LE(0) !== 0x04034b50) throw broken(`${entry.name} 的位置不对`)
+  const start = p + 30 + header.readUInt16LE(26) + header.readUInt16LE(28)
+  if (start + entry.compressedSize > file.size) throw broken(`${entry.name} 被截断`)
+  return file.read(start, entry.compressedSize)
 }
 
 /** Tracks inflated bytes across all parts of one document. */
