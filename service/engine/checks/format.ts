@@ -233,7 +233,7 @@ export const SPECIAL_FORMATS = SPECIAL
 
 /** Paragraphs that the special-format rules cover: all text of the main story except headings (which may be bold) and contents. */
 export function specialScope(view: DocView): Paragraph[] {
-  return view.mainParagraphs().filter((p) => !view.isTocEntry(p))
+  return view.mainOutsideToc()
 }
 
 /** Bit i set: the formatting shows special format i of SPECIAL. Worked out once per effective formatting. */

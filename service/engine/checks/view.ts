@@ -22,6 +22,7 @@ interface Groups {
   table: Paragraph[]
   headings: Paragraph[]
   main: Paragraph[]
+  mainOutsideToc: Paragraph[]
   toc: Paragraph[]
   /** Paragraphs of every part that have text. */
   withText: Paragraph[]
@@ -124,7 +125,7 @@ export class DocView {
   /** The paragraph groups the rules cover, sorted out in one pass. */
   private groups(): Groups {
     if (this.groupsCache) return this.groupsCache
-    const groups: Groups = { body: [], table: [], headings: [], main: [], toc: [], withText: [] }
+    const groups: Groups = { body: [], table: [], headings: [], main: [], mainOutsideToc: [], toc: [], withText: [] }
     const last = this.model.paragraphs[this.model.paragraphs.length - 1]
     this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
@@ -137,7 +138,10 @@ export class DocView {
       const toc = this.isTocEntry(p)
       const heading = this.isHeading(p)
       if (toc) groups.toc.push(p)
-      else if (heading && !p.inTextbox) groups.headings.push(p)
+      else {
+        groups.mainOutsideToc.push(p)
+        if (heading && !p.inTextbox) groups.headings.push(p)
+      }
       if (p.part === 'table') groups.table.push(p)
       else if (p.part === 'body' && !toc && !heading) {
         groups.body.push(p)
@@ -169,6 +173,11 @@ export class DocView {
   /** Every paragraph of the main story with text: body, tables, text boxes, headings. */
   mainParagraphs(): Paragraph[] {
     return this.groups().main
+  }
+
+  /** The main story's paragraphs with text outside the table of contents. */
+  mainOutsideToc(): Paragraph[] {
+    return this.groups().mainOutsideToc
   }
 
   tocEntries(): Paragraph[] {
