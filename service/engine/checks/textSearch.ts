@@ -73,7 +73,12 @@ function searchThread(): Worker | null {
     const forget = () => {
       if (thread === worker) thread = null
     }
-    worker.on('error', forget)
+    // A thread that fails (it could not load, or a fault of ours) is not tried again: the checks
+    // search in their own thread from then on. One that was ended is started again when needed.
+    worker.on('error', () => {
+      threadFailed = true
+      forget()
+    })
     worker.on('exit', forget)
     thread = worker
   } catch {
