@@ -404,24 +404,19 @@ export function checkToc(view: DocView, scheme: Scheme): Report[] {
 /** Page count evidence: a proven lower bound, the producer's own count, its last layout, and a rough estimate. */
 export function pageEvidence(view: DocView): { lowerBound: number; recorded?: number; rendered?: number; estimate: number } {
   const model = view.model
-  const main = model.paragraphs.filter((p) => p.partName === view.doc.mainPart)
-  let hard = 0
-  let rendered = 0
-  for (let i = 0; i < main.length; i++) {
-    const p = main[i]!
-    hard += p.hardBreaks
-    rendered += p.renderedBreaks
-  }
-  const sectionBreaks = model.sections.slice(1).filter((s) => s.type !== 'continuous').length
-  const lowerBound = 1 + hard + sectionBreaks
-  const recordedRaw = Number(model.properties.app['Pages'])
+  const mainPart = view.doc.mainPart
   const section = model.sections[0]
   const width = (section?.pageWidth ?? 11906) - (section?.margins?.left ?? 1800) - (section?.margins?.right ?? 1800)
   const height = (section?.pageHeight ?? 16838) - (section?.margins?.top ?? 1440) - (section?.margins?.bottom ?? 1440)
+  let hard = 0
+  let rendered = 0
   // Line heights in points, page by page of the first section's size: only a rough estimate.
   let points = 0
-  for (let i = 0; i < main.length; i++) {
-    const p = main[i]!
+  for (let i = 0; i < model.paragraphs.length; i++) {
+    const p = model.paragraphs[i]!
+    if (p.partName !== mainPart) continue
+    hard += p.hardBreaks
+    rendered += p.renderedBreaks
     const size = view.charPoints(p)
     const props = view.para(p)
     const pitch =
@@ -429,6 +424,9 @@ export function pageEvidence(view: DocView): { lowerBound: number; recorded?: nu
     const perLine = Math.max(1, Math.floor(width / 20 / size))
     points += Math.max(1, Math.ceil(p.text.length / perLine)) * pitch + ((props.before ?? 0) + (props.after ?? 0)) / 20
   }
+  const sectionBreaks = model.sections.slice(1).filter((s) => s.type !== 'continuous').length
+  const lowerBound = 1 + hard + sectionBreaks
+  const recordedRaw = Number(model.properties.app['Pages'])
   const estimate = Math.max(lowerBound, Math.ceil(points / Math.max(1, height / 20)))
   const result: { lowerBound: number; recorded?: number; rendered?: number; estimate: number } = { lowerBound, estimate }
   if (Number.isInteger(recordedRaw) && recordedRaw > 0) result.recorded = recordedRaw
