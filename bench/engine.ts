@@ -100,11 +100,9 @@ const xmlBytes = execFileSync('unzip', ['-p', file, 'word/document.xml'], { maxB
 console.log(`document: ${path.basename(file)}, ${(fs.statSync(file).size / 1048576).toFixed(1)} MB file, main part ${(xmlBytes / 1048576).toFixed(1)} MB, ${PARAGRAPHS} paragraphs, ${PICTURES} pictures`)
 
 const items = CATALOGUE as CheckItem[]
-// The service checks in long-lived workers: measure the engine once its code is warm (the
-// compiler has optimised its loops after half a dozen checks of a document this size).
-for (let i = 0; i < 8; i++) await checkDocument(file, items)
 // unzip runs from a small helper process: a fork of this large one would leave its memory
-// copy-on-write, and the engine round after it would pay for that, not for its own work.
+// copy-on-write, and the engine round after it would pay for that, not for its own work. The
+// helper itself is started before the warm-up rounds, which absorb that once.
 const helper = spawn(
   process.execPath,
   ['-e', `const { spawnSync } = require('node:child_process'); require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
@@ -119,6 +117,9 @@ const unzip = async (): Promise<number> => {
   if (!(ms >= 0)) throw new Error('unzip failed')
   return ms
 }
+// The service checks in long-lived workers: measure the engine once its code is warm (the
+// compiler has optimised its loops after half a dozen checks of a document this size).
+for (let i = 0; i < 8; i++) await checkDocument(file, items)
 // Floor and engine take turns, round by round, so that both meet the same load of a shared machine.
 const floorTimes: number[] = []
 const engineTimes: number[] = []
