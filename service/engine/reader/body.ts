@@ -196,9 +196,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   const blocks = ctx.blocks
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
-  // Neighbouring paragraphs and runs mostly repeat the block just read.
-  let lastPara: ParaBlock | null = null
-  let lastRun: RunBlock | null = null
+  // Neighbouring paragraphs and runs mostly repeat one of the blocks just read (see RECENT).
   const recentParas: ParaBlock[] = []
   const recentRuns: RunBlock[] = []
 
@@ -323,7 +321,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   const readPlainRun = (s: string, r: Run) => {
     const entry = plainEntry
     if (entry) {
-      lastRun = entry
       r.props = entry.props
       if (entry.styleId !== undefined) r.styleId = entry.styleId
     }
@@ -351,7 +348,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
     if (P_PR.at(bytes, pos)) {
       const entry = knownBlock(bytes, s, pos + P_PR.length, P_PR_END, recentParas, blocks.para, 'w:pPr')
       if (!entry) return undefined
-      lastPara = entry
       p.props = entry.props
       p.hardBreaks += entry.breaks
       pos = blockEnd
@@ -430,11 +426,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             p.props = {}
             return
           }
-          if (lastPara) {
-            const end = sameBlock(s, b, lastPara.key, '</w:pPr>')
+          for (const entry of recentParas) {
+            const end = sameBlock(s, b, entry.key, '</w:pPr>')
             if (end >= 0) {
-              p.props = lastPara.props
-              p.hardBreaks += lastPara.breaks
+              remember(recentParas, entry)
+              p.props = entry.props
+              p.hardBreaks += entry.breaks
               return end
             }
           }
@@ -442,7 +439,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           if (block) {
             const hit = blocks.para.get(block.key)
             if (hit) {
-              lastPara = hit
               remember(recentParas, hit)
               p.props = hit.props
               p.hardBreaks += hit.breaks
@@ -464,11 +460,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             r.props = {}
             return
           }
-          if (lastRun) {
-            const end = sameBlock(s, b, lastRun.key, '</w:rPr>')
+          for (const entry of recentRuns) {
+            const end = sameBlock(s, b, entry.key, '</w:rPr>')
             if (end >= 0) {
-              r.props = lastRun.props
-              if (lastRun.styleId !== undefined) r.styleId = lastRun.styleId
+              remember(recentRuns, entry)
+              r.props = entry.props
+              if (entry.styleId !== undefined) r.styleId = entry.styleId
               return end
             }
           }
@@ -476,7 +473,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           if (block) {
             const hit = blocks.run.get(block.key)
             if (hit) {
-              lastRun = hit
               remember(recentRuns, hit)
               r.props = hit.props
               if (hit.styleId !== undefined) r.styleId = hit.styleId
@@ -734,7 +730,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             if (p) {
               const entry = { key: ownCopy(pendingBlock.key), props: p.props, breaks: p.hardBreaks - pendingBlock.breaks }
               blocks.para.set(entry.key, entry)
-              lastPara = entry
               remember(recentParas, entry)
             }
           } else {
@@ -742,7 +737,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             if (r) {
               const entry = { key: ownCopy(pendingBlock.key), props: r.props, styleId: r.styleId }
               blocks.run.set(entry.key, entry)
-              lastRun = entry
               remember(recentRuns, entry)
             }
           }
