@@ -209,3 +209,33 @@ describe('a long document', () => {
     expect(phones.description).toContain('发现 11 处')
   })
 })
+
+describe('revision-session ids', () => {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+  const RSID = CATALOGUE.filter((item) => item.item_code === 'rsid') as CheckItem[]
+  const write = async (name: string, body: string) => {
+    const file = path.join(tmp, name)
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
+    return file
+  }
+
+  it('are counted in every tag that carries one, each once, and not in the text', async () => {
+    const file = await write(
+      'rsid.docx',
+      '<w:p w:rsidR="00112233" w:rsidRDefault="00112233"><w:pPr><w:jc w:val="center"/></w:pPr><w:r w:rsidRPr="00778899"><w:t>甲</w:t></w:r></w:p>' +
+        // The same property block twice, holding an id itself.
+        '<w:p><w:pPr><w:rPr w:rsidR="00DDEEFF"><w:b/></w:rPr></w:pPr><w:r><w:t>乙</w:t></w:r></w:p>'.repeat(2) +
+        '<w:tbl><w:tr w:rsidR="00123456"><w:tc><w:p><w:r><w:t>表</w:t></w:r></w:p></w:tc></w:tr></w:tbl>' +
+        '<w:p><w:r><w:t>text about w:rsid and &lt;w:p w:rsidR="1"&gt;</w:t></w:r></w:p>' +
+        '<w:sectPr w:rsidR="00999999" w:rsidSect="00999999"/>',
+    )
+    const [report] = (await checkDocument(file, RSID)).reports
+    expect(report!.description).toContain('文档含有 8 个修订会话标识')
+  })
+
+  it('are all counted in a main part read in several slices', async () => {
+    const file = await write('rsid-long.docx', '<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00A1B2C3"><w:r><w:t>本项目的实施方案按照招标文件的要求编写</w:t></w:r></w:p>'.repeat(30_000))
+    const [report] = (await checkDocument(file, RSID)).reports
+    expect(report!.description).toContain('文档含有 60000 个修订会话标识')
+  })
+})

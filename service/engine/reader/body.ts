@@ -88,7 +88,14 @@ function blockAt(s: string, from: number, tag: string): { key: string; end: numb
   return { key: s.slice(from, end), end: end + endTag.length }
 }
 
+/**
+ * Revision-session ids (w:rsidR, w:rsidRPr, …) are counted by the scanner in the tags it reads, so
+ * a block that holds one is not cached: it is read, and counted, every time.
+ */
+export const REVISION_ATTRIBUTE = 'w:rsid'
+
 function cacheable(key: string, tag: string): boolean {
+  if (key.includes(` ${REVISION_ATTRIBUTE}`)) return false
   for (let i = key.indexOf('<'); i >= 0; i = key.indexOf('<', i + 1)) {
     let from = i + 1
     if (key.charCodeAt(from) === 47) from++

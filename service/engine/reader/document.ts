@@ -9,7 +9,7 @@ import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
-import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
+import { collectFieldLinks, newBlockCache, REVISION_ATTRIBUTE, storyHandler, type StoryContext } from './body'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
 import { ArchiveFile, InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
@@ -70,7 +70,6 @@ export function readRels(zip: ZipArchive, budget: InflateBudget, source: string)
 }
 
 const decoder = new TextDecoder('utf-8')
-const RSID = ' w:rsid'
 
 /** Part bytes as text; UTF-16 parts (allowed by the format, rare) are decoded too. */
 export function text(bytes: Uint8Array): string {
@@ -248,11 +247,7 @@ async function readPackage(
     const scanner = new XmlScanner(story.partName)
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
-    // Revision-session ids are counted on the raw markup: cheaper than looking into every tag.
-    const feed = (xml: string) => {
-      scanner.write(xml)
-      model.rsidAttributes += scanner.countScanned(RSID)
-    }
+    scanner.countAttribute(REVISION_ATTRIBUTE)
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
@@ -273,14 +268,14 @@ async function readPackage(
             return
           }
           scanner.writeBytes(chunk)
-          model.rsidAttributes += scanner.countScanned(RSID)
           handOver(handler.settled())
         },
         onProgress,
       )
-      if (wide) feed(text(Buffer.concat(wide)))
-    } else feed(part(story.partName)!)
+      if (wide) scanner.write(text(Buffer.concat(wide)))
+    } else scanner.write(part(story.partName)!)
     scanner.end()
+    model.rsidAttributes += scanner.attributeCount
     handOver(handler.settled())
   }
   collectFieldLinks(model)

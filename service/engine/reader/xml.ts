@@ -51,13 +51,21 @@ function sameAt(s: string, at: number, word: string): boolean {
   return true
 }
 
-/** Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when incomplete, -2 on a stray '<'. */
-function tagEnd(s: string, lt: number): number {
+/**
+ * Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when
+ * incomplete, -2 on a stray '<'. `counted` (" name", or null) is looked for before each attribute
+ * on the way; `found.count` is how often it was met in the complete tag.
+ */
+function tagEnd(s: string, lt: number, counted: string | null, found: { count: number }): number {
   const n = s.length
   let i = lt + 1
+  let count = 0
   while (i < n) {
     const c = s.charCodeAt(i)
-    if (c === 62) return i
+    if (c === 62) {
+      found.count = count
+      return i
+    }
     if (c === 34 || c === 39) {
       const close = s.indexOf(c === 34 ? '"' : "'", i + 1)
       if (close < 0) return -1
@@ -65,6 +73,7 @@ function tagEnd(s: string, lt: number): number {
       continue
     }
     if (c === 60) return -2
+    if (c === 32 && counted !== null && sameAt(s, i, counted)) count++
     i++
   }
   return -1
@@ -99,7 +108,6 @@ export class XmlScanner {
     this.chunkBytes = null
     this.source = source
     const used = this.scan(source)
-    this.scanned = used
     this.buffer = used < source.length ? source.slice(used) : ''
   }
 
@@ -115,7 +123,6 @@ export class XmlScanner {
     this.chunkBytes = new Bytes(bytes)
     this.source = source
     const used = this.scan(source)
-    this.scanned = used
     this.handler.chunkDone?.()
     this.leftover = used < bytes.length ? Buffer.from(bytes.subarray(used)) : null
     this.buffer = used < source.length ? source.slice(used) : ''
@@ -126,18 +133,18 @@ export class XmlScanner {
     return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
   }
 
-  /** How far the last chunk was scanned; the rest waits for the next one. */
-  private scanned = 0
+  private counted: string | null = null
+  private readonly found = { count: 0 }
+  /** How often the attribute given to `countAttribute` occurs in the start tags scanned. */
+  attributeCount = 0
 
   /**
-   * How often `needle` (markup, so ASCII) occurs in what the last write scanned: counted over all
-   * writes, each occurrence once, also one that a chunk boundary cut in two.
+   * Counts an attribute (by the start of its name, e.g. "w:rsid" for all "w:rsid…") in every start
+   * tag this scanner reads, while it looks for the tag's end anyway. Tags that a handler reads
+   * itself (see `open`) are not counted.
    */
-  countScanned(needle: string): number {
-    let count = 0
-    const limit = this.scanned - needle.length
-    for (let i = this.source.indexOf(needle); i >= 0 && i <= limit; i = this.source.indexOf(needle, i + needle.length)) count++
-    return count
+  countAttribute(namePrefix: string): void {
+    this.counted = ` ${namePrefix}`
   }
 
   /** The bytes behind `s` when it is the byte view being scanned, for comparing markup in place. */
@@ -267,9 +274,10 @@ export class XmlScanner {
         throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
       }
       // Start tag: its '>' lies outside quoted attribute values.
-      const gt = tagEnd(s, lt)
+      const gt = tagEnd(s, lt, this.counted, this.found)
       if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
       if (gt < 0) return lt
+      this.attributeCount += this.found.count
       let nameEnd = lt + 1
       let hash = 0
       for (; nameEnd < gt; nameEnd++) {
