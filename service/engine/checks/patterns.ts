@@ -231,7 +231,7 @@ export class JoinedText {
   }
 
   /** Index of the paragraph holding an offset of the joined text. */
-  indexAt(offset: number): number {
+  private indexAt(offset: number): number {
     let lo = 0
     let hi = this.starts.length - 1
     while (lo < hi) {

@@ -21,7 +21,6 @@ interface Groups {
   body: Paragraph[]
   table: Paragraph[]
   headings: Paragraph[]
-  main: Paragraph[]
   mainOutsideToc: Paragraph[]
   toc: Paragraph[]
   /** Paragraphs of every part that have text. */
@@ -125,7 +124,7 @@ export class DocView {
   /** The paragraph groups the rules cover, sorted out in one pass. */
   private groups(): Groups {
     if (this.groupsCache) return this.groupsCache
-    const groups: Groups = { body: [], table: [], headings: [], main: [], mainOutsideToc: [], toc: [], withText: [] }
+    const groups: Groups = { body: [], table: [], headings: [], mainOutsideToc: [], toc: [], withText: [] }
     const last = this.model.paragraphs[this.model.paragraphs.length - 1]
     this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
@@ -134,7 +133,6 @@ export class DocView {
       if (!hasText(p.text)) continue
       groups.withText.push(p)
       if (p.partName !== mainPart) continue
-      groups.main.push(p)
       const toc = this.isTocEntry(p)
       const heading = this.isHeading(p)
       if (toc) groups.toc.push(p)
@@ -168,11 +166,6 @@ export class DocView {
 
   headings(): Paragraph[] {
     return this.groups().headings
-  }
-
-  /** Every paragraph of the main story with text: body, tables, text boxes, headings. */
-  mainParagraphs(): Paragraph[] {
-    return this.groups().main
   }
 
   /** The main story's paragraphs with text outside the table of contents. */
