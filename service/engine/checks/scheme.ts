@@ -110,15 +110,25 @@ export function sameFont(found: string | undefined, wanted: string): boolean {
   return fontKey(found) === fontKey(wanted)
 }
 
-const CJK = /[\u3400-\u9fff\uf900-\ufaff]/
-const LATIN = /[A-Za-z0-9]/
+// Asked for every run of a long document: a loop that stops at the first hit costs less than a
+// call into the expression engine.
 
+/** Whether the text has a Han character (U+3400–U+9FFF, U+F900–U+FAFF). */
 export function hasCjk(text: string): boolean {
-  return CJK.test(text)
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if ((c >= 0x3400 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)) return true
+  }
+  return false
 }
 
+/** Whether the text has a Latin letter or a digit. */
 export function hasLatin(text: string): boolean {
-  return LATIN.test(text)
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if ((c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122)) return true
+  }
+  return false
 }
 
 /** A typeface meant for Chinese text (it then governs the East Asian font slot). */
