@@ -239,3 +239,57 @@ describe('revision-session ids', () => {
     expect(report!.description).toContain('文档含有 60000 个修订会话标识')
   })
 })
+
+describe('the reader’s shortcuts for paragraphs of the usual shape', () => {
+  it('read the same as the element-by-element path', async () => {
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+    const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+    const pPrs = ['', '<w:pPr><w:jc w:val="center"/></w:pPr>', '<w:pPr><w:spacing w:line="560" w:lineRule="exact"/><w:ind w:firstLineChars="200"/></w:pPr>', '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>']
+    const rPrs = ['', '<w:rPr><w:b/></w:rPr>', '<w:rPr><w:color w:val="FF0000"/><w:sz w:val="32"/></w:rPr>', '<w:rPr><w:vanish/></w:rPr>']
+    const texts = ['本项目', '联系电话 13812345678', 'A &amp; B', ' 空格 ', '由华夏建设集团有限公司承建', '']
+    const runs = [
+      (k: number) => `<w:r>${rPrs[k % rPrs.length]}<w:t>${texts[k % texts.length]}</w:t></w:r>`,
+      (k: number) => `<w:r>${rPrs[k % rPrs.length]}<w:t xml:space="preserve">${texts[k % texts.length]}</w:t></w:r>`,
+      (k: number) => `<w:r w:rsidR="00A1B2C3"><w:t>${texts[k % texts.length]}</w:t></w:r>`,
+      () => '<w:r><w:tab/><w:t>x</w:t><w:br/></w:r>',
+      () => '<w:hyperlink r:id="rIdLink"><w:r><w:t>链接</w:t></w:r></w:hyperlink>',
+      () => '<w:del w:author="张三"><w:r><w:delText>删去</w:delText></w:r></w:del>',
+      () => '<w:fldSimple w:instr="AUTHOR"><w:r><w:t>张三</w:t></w:r></w:fldSimple>',
+      () => '<w:bookmarkStart w:id="1" w:name="a"/><w:bookmarkEnd w:id="1"/>',
+    ]
+    let seed = 5
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % n
+    const paragraph = () => {
+      const shape = next(12)
+      if (shape === 0) return '<w:p/>'
+      if (shape === 1) return '<w:p w:rsidR="00112233"></w:p>'
+      if (shape === 2) return '<w:p><w:pPr><w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:pPr></w:p>'
+      let xml = `<w:p${next(2) ? ' w:rsidR="00112233" w:rsidRDefault="00112233"' : ''}>${pPrs[next(pPrs.length)]}`
+      // Mostly plain runs, as real documents have.
+      for (let k = next(4); k >= 0; k--) xml += next(3) ? runs[next(2)]!(next(100)) : runs[next(runs.length)]!(next(100))
+      return `${xml}</w:p>`
+    }
+    const parts: string[] = []
+    for (let i = 0; i < 3000; i++) parts.push(next(40) === 0 ? `<w:tbl><w:tr><w:tc>${paragraph()}${paragraph()}</w:tc></w:tr></w:tbl>` : paragraph())
+    const body = parts.join('')
+    // A comment after every paragraph's start tag sends the reader the element-by-element way.
+    const slow = body.replace(/(<w:p(?: [^>]*)?>)/g, '$1<!---->')
+    const make = async (name: string, xml: string) => {
+      const file = path.join(tmp, name)
+      await fs.writeFile(
+        file,
+        zipSync({
+          'word/document.xml': strToU8(`<w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${xml}<w:sectPr/></w:body></w:document>`),
+          'word/_rels/document.xml.rels': strToU8(
+            `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdLink" Type="${R}/hyperlink" Target="http://example.com/" TargetMode="External"/></Relationships>`,
+          ),
+        }),
+      )
+      return file
+    }
+    const [fast, plain] = [await make('fast.docx', body), await make('slow.docx', slow)]
+    const items = CATALOGUE as CheckItem[]
+    expect(await readDocumentText(fast)).toEqual(await readDocumentText(plain))
+    expect((await checkDocument(fast, items)).reports).toEqual((await checkDocument(plain, items)).reports)
+  })
+})

@@ -125,6 +125,7 @@ const R_PR_END = new Literal('</w:rPr>')
 const TEXT = new Literal('<w:t>')
 const TEXT_KEPT = new Literal('<w:t xml:space="preserve">')
 const TEXT_RUN_END = new Literal('</w:t></w:r>')
+const PARA = new Literal('<w:p')
 const PARA_END = new Literal('</w:p>')
 
 /** Blocks met lately, most recent first: neighbouring paragraphs and runs mostly repeat a few. */
@@ -345,6 +346,65 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
     effective: undefined,
   })
 
+  /** A paragraph opened where the reader is, in the model and on the stack of open ones. */
+  const startParagraph = (): Paragraph => {
+    const number = ctx.counter.next++
+    const table = tables[tables.length - 1]
+    const part: TextPart = textboxDepth > 0 ? 'textbox' : isMain && table ? 'table' : ctx.part
+    const p: Paragraph = {
+      number,
+      part,
+      partName,
+      seq: pSeq++,
+      props: NO_PARA_PROPS,
+      runs: [],
+      text: '',
+      tableDepth: tables.length,
+      inTextbox: textboxDepth > 0,
+      inToc: inToc(),
+      section,
+      hardBreaks: 0,
+      renderedBreaks: 0,
+      // Filled in by the checks; present from the start so every paragraph keeps one shape.
+      effective: undefined,
+      textRuns: undefined,
+      charPoints: undefined,
+    }
+    if (table) p.table = table.index
+    paras.push(p)
+    model.paragraphs.push(p)
+    return p
+  }
+
+  /** The paragraph on top of the stack is complete: its text is made now, or with the chunk's texts. */
+  const endParagraph = () => {
+    const p = paras.pop()
+    if (!p) return
+    if (waitingRuns.length > 0) waitingParas.push(p)
+    else paragraphText(p)
+  }
+
+  /**
+   * Plain paragraphs one after another, from just past the first one's start tag: each that is read
+   * to its end is closed here and the next one opened, so that the scanner sees the run of them as
+   * the one element it opened. Returns where the last complete one ends (the scanner closes it
+   * there), or undefined when the last one is still open (the scanner goes on inside it).
+   */
+  const readPlainParagraphs = (bytes: Bytes, s: string, at: number, first: Paragraph): number | undefined => {
+    let end = readPlainParagraph(bytes, s, at, first)
+    while (end !== undefined && PARA.at(bytes, end)) {
+      const after = bytes.data[end + PARA.length]
+      if (after !== 32 && after !== 62) break
+      const gt = scanner.startTagEnd(s, end)
+      if (gt < 0 || bytes.data[gt - 1] === 47) break
+      endParagraph()
+      // The scanner goes on after this start tag at least, however little of the paragraph is read here.
+      scanner.skipTo(gt + 1)
+      end = readPlainParagraph(bytes, s, gt + 1, startParagraph())
+    }
+    return end
+  }
+
   /**
    * Just past a paragraph's start tag: its properties when met before and the runs of the usual
    * shape that follow, read in one go (each would otherwise cost the scanner several events).
@@ -491,33 +551,9 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         }
         case 'w:p': {
-          const number = ctx.counter.next++
-          const table = tables[tables.length - 1]
-          const part: TextPart = textboxDepth > 0 ? 'textbox' : isMain && table ? 'table' : ctx.part
-          const p: Paragraph = {
-            number,
-            part,
-            partName,
-            seq: pSeq++,
-            props: NO_PARA_PROPS,
-            runs: [],
-            text: '',
-            tableDepth: tables.length,
-            inTextbox: textboxDepth > 0,
-            inToc: inToc(),
-            section,
-            hardBreaks: 0,
-            renderedBreaks: 0,
-            // Filled in by the checks; present from the start so every paragraph keeps one shape.
-            effective: undefined,
-            textRuns: undefined,
-            charPoints: undefined,
-          }
-          if (table) p.table = table.index
-          paras.push(p)
-          model.paragraphs.push(p)
+          const p = startParagraph()
           const bytes = scanner.bytesOf(s)
-          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraph(bytes, s, b, p)
+          if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraphs(bytes, s, b, p)
           return
         }
         case 'w:r': {
@@ -756,14 +792,9 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       switch (name) {
-        case 'w:p': {
-          const p = paras.pop()
-          if (p) {
-            if (waitingRuns.length > 0) waitingParas.push(p)
-            else paragraphText(p)
-          }
+        case 'w:p':
+          endParagraph()
           return
-        }
         case 'w:r':
           runs.pop()
           return

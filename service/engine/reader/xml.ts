@@ -147,6 +147,24 @@ export class XmlScanner {
     this.counted = ` ${namePrefix}`
   }
 
+  /**
+   * For a handler that reads the elements after the one it was opened for itself (see `open`):
+   * the offset of the '>' of the start tag at `lt` in the source being scanned, counted as the
+   * scanner counts the tags it reads; -1 when the scanner must read that tag itself (incomplete,
+   * declaring a namespace, or not well-formed).
+   */
+  startTagEnd(s: string, lt: number): number {
+    if (s !== this.source) return -1
+    const gt = tagEnd(s, lt, this.counted, this.found)
+    if (gt < 0) return -1
+    if (this.nextXmlns >= 0) {
+      if (this.nextXmlns < lt) this.nextXmlns = s.indexOf('xmlns', lt)
+      if (this.nextXmlns >= 0 && this.nextXmlns < gt) return -1
+    }
+    this.attributeCount += this.found.count
+    return gt
+  }
+
   /** The bytes behind `s` when it is the byte view being scanned, for comparing markup in place. */
   bytesOf(s: string): Bytes | null {
     return s === this.source ? this.chunkBytes : null
