@@ -270,7 +270,8 @@ describe('the reader’s shortcuts for paragraphs of the usual shape', () => {
       return `${xml}</w:p>`
     }
     const parts: string[] = []
-    for (let i = 0; i < 3000; i++) parts.push(next(40) === 0 ? `<w:tbl><w:tr><w:tc>${paragraph()}${paragraph()}</w:tc></w:tr></w:tbl>` : paragraph())
+    // Long enough to be read in several inflated slices, so that shortcuts meet their ends.
+    for (let i = 0; i < 16_000; i++) parts.push(next(40) === 0 ? `<w:tbl><w:tr><w:tc>${paragraph()}${paragraph()}</w:tc></w:tr></w:tbl>` : paragraph())
     const body = parts.join('')
     // A comment after every paragraph's start tag sends the reader the element-by-element way.
     const slow = body.replace(/(<w:p(?: [^>]*)?>)/g, '$1<!---->')
@@ -291,5 +292,35 @@ describe('the reader’s shortcuts for paragraphs of the usual shape', () => {
     const items = CATALOGUE as CheckItem[]
     expect(await readDocumentText(fast)).toEqual(await readDocumentText(plain))
     expect((await checkDocument(fast, items)).reports).toEqual((await checkDocument(plain, items)).reports)
+  })
+})
+
+describe('a paragraph whose start tag the end of an inflated slice cuts', () => {
+  it('is read as any other, right after a run of plain paragraphs', async () => {
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+    const head = `<w:document xmlns:w="${W}"><w:body>`
+    const plain = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`
+    // The main part inflates in slices of 1 MiB: the tag of paragraph "切", which the reader takes
+    // element by element, starts 10 bytes before the first one ends.
+    const SLICE = 1024 * 1024
+    const cutTag = '<w:p w:rsidR="00112233" w:rsidRDefault="00112233">'
+    let body = ''
+    while (Buffer.byteLength(head + body) < SLICE - 400) body += plain('本项目的实施方案按照招标文件的要求编写，包括总体设计与测试验收。')
+    const room = SLICE - 10 - Buffer.byteLength(head + body) - Buffer.byteLength(plain(''))
+    body += plain('x'.repeat(room))
+    expect(Buffer.byteLength(head + body)).toBe(SLICE - 10)
+    body += `${cutTag}<w:r><w:tab/><w:t>切</w:t></w:r></w:p>`
+    // A full slice after it, so that offsets of the first one would point into the second.
+    body += plain('后').repeat(30_000) + '<w:p><w:r><w:tab/><w:t>尾</w:t></w:r></w:p>' + plain('尾').repeat(2)
+    const read = async (name: string, xml: string) => {
+      const file = path.join(tmp, name)
+      await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`${head}${xml}</w:body></w:document>`) }))
+      return readDocumentText(file)
+    }
+    const fast = await read('cut.docx', body)
+    expect(fast).toEqual(await read('cut-slow.docx', body.replace(/(<w:p(?: [^>]*)?>)/g, '$1<!---->')))
+    const texts = fast.map((p) => p.text)
+    expect(texts[texts.indexOf('\t切') - 1]).toMatch(/^x+$/)
+    expect(texts.slice(-4)).toEqual(['后', '\t尾', '尾', '尾'])
   })
 })

@@ -322,6 +322,8 @@ export class XmlScanner {
       const resume = handler.open(name, s, lt, gt + 1, selfClosing)
       if (selfClosing) handler.close(name, gt + 1)
       else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
+        // An offset returned wins over one the handler asked to skip to on the way.
+        this.jump = -1
         this.stack.pop()
         handler.close(name, resume)
         pos = resume
