@@ -4,6 +4,7 @@
  * the middle, so that the report does not spread what it found.
  */
 import type { Paragraph } from '../model'
+import type { EffectiveRun } from '../reader/styles'
 import { excerpt } from '../reader/body'
 import type { Report } from '../types'
 import { error, success, warning } from './report'
@@ -134,11 +135,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       const hits = new Shown()
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
-        let text: string | undefined
-        for (let k = 0; k < p.runs.length; k++) {
-          const r = p.runs[k]!
-          if (!r.deleted && view.run(p, r).vanish && r.text.trim()) text = (text ?? '') + r.text
-        }
+        const text = textOfRuns(view, p, (e) => e.vanish === true)
         if (text !== undefined) hits.add(() => `第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(text, 16))}”`)
       }
       return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`) : success('隐藏文字', '文档中没有隐藏文字')]
@@ -190,13 +187,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       const hits = new Shown()
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
-        let text: string | undefined
-        for (let k = 0; k < p.runs.length; k++) {
-          const r = p.runs[k]!
-          if (r.deleted) continue
-          const e = view.run(p, r)
-          if ((!isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none')) && r.text.trim()) text = (text ?? '') + r.text
-        }
+        const text = textOfRuns(view, p, (e) => !isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none'))
         if (text !== undefined) hits.add(() => `第 ${p.number} 段“${excerpt(maskIdentifying(text), 12)}”`)
       }
       return [hits.count ? error('彩色与突出显示文字', `全文应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}`) : success('彩色与突出显示文字', '全文为黑色，没有突出显示')]
@@ -227,6 +218,16 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
     default:
       return []
   }
+}
+
+/** The text of a paragraph's runs (not deleted, more than blanks) whose formatting `shows`; undefined when there are none. */
+function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boolean): string | undefined {
+  let text: string | undefined
+  for (let k = 0; k < p.runs.length; k++) {
+    const r = p.runs[k]!
+    if (!r.deleted && shows(view.run(p, r)) && r.text.trim()) text = (text ?? '') + r.text
+  }
+  return text
 }
 
 /** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
