@@ -16,9 +16,10 @@ export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
 
 /**
  * `searched`: what the text patterns found while the document was read (see TextSearch), still
- * coming in: the other rules run meanwhile, and the text rules' reports take their places after.
+ * coming in: the other rules run meanwhile, and the text rules' reports take their places after
+ * (searched here when it comes to nothing).
  */
-export async function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: Promise<TextFinds>): Promise<Report[]> {
+export async function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: Promise<TextFinds | undefined>): Promise<Report[]> {
   const scheme = new Scheme(items)
   const view = new DocView(doc)
   const slots: (Report[] | string)[] = []

@@ -89,9 +89,10 @@ function searchThread(): Worker | null {
 
 /** One document's search: fed paragraphs while it is read, asked for the finds when it has been. */
 export class TextSearch {
-  private readonly texts: string[] = []
+  /** Texts not yet sent to the thread (all of them, until it is started). */
+  private pending: string[] = []
+  private count = 0
   private chars = 0
-  private sent = 0
   private port: MessagePort | null = null
   private reply: Promise<TextFinds | null> | null = null
 
@@ -103,25 +104,24 @@ export class TextSearch {
     for (let i = 0; i < paragraphs.length; i++) {
       const p = paragraphs[i]!
       if (!hasText(p.text)) continue
-      this.texts.push(p.text)
+      this.pending.push(p.text)
+      this.count++
       this.chars += p.text.length
     }
     if (this.port === null && this.reply === null && this.chars >= THREAD_FROM) this.start()
     if (this.port) this.send()
   }
 
-  async finish(): Promise<TextFinds> {
+  /** The thread's finds; undefined for a small document, or when the thread failed. */
+  async finish(): Promise<TextFinds | undefined> {
     if (this.port) {
       this.send()
       this.port.postMessage({ type: 'end' })
     }
+    this.pending = []
     const found = this.reply ? await this.reply : null
     this.close()
-    // The thread's finds, or (small document, or the thread failed) the same search done here.
-    if (found && found.count === this.texts.length) return found
-    const search = new BatchSearch(this.codes)
-    search.add(JoinedText.of(this.texts))
-    return search.result()
+    return found && found.count === this.count ? found : undefined
   }
 
   /** Gives up the search (the document could not be read). */
@@ -152,9 +152,9 @@ export class TextSearch {
   }
 
   private send(): void {
-    if (this.sent === this.texts.length) return
-    const texts = this.texts.slice(this.sent)
-    this.sent = this.texts.length
+    if (this.pending.length === 0) return
+    const texts = this.pending
+    this.pending = []
     const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)) }
     this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer])
   }
