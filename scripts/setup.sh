@@ -11,6 +11,7 @@ packages=(
   zenity xclip                 # save dialogs, message boxes and the image clipboard on Linux
   libayatana-appindicator3-1   # the tray icon helper's library
   libreoffice-writer-nogui     # checks that fixed documents open cleanly
+  python3-docx                 # documents made, and fixed copies opened, by an independent producer
   poppler-utils                # pdftotext, to read what LibreOffice rendered
   fonts-noto-cjk fonts-noto-color-emoji  # Chinese text and the result marks in screenshots and the poster
   unzip curl                   # benchmark anchors
