@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
 import { checkDocument, DocumentError, fixDocument } from './index'
+import { libreOfficeText } from './testing/office'
 
-const run = promisify(execFile)
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const ALL = CATALOGUE as CheckItem[]
 
@@ -21,16 +19,7 @@ const FIXED_BY_FIX = [
 ]
 const nameOf = (code: string) => CATALOGUE.find((item) => item.item_code === code)!
 
-async function opensInLibreOffice(docx: string, dir: string): Promise<string> {
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'lo-profile-'))
-  try {
-    await run('soffice', ['--headless', `-env:UserInstallation=file://${profile}`, '--convert-to', 'pdf', '--outdir', dir, docx], { timeout: 120_000 })
-  } finally {
-    await fs.rm(profile, { recursive: true, force: true })
-  }
-  const { stdout } = await run('pdftotext', [path.join(dir, `${path.basename(docx, '.docx')}.pdf`), '-'])
-  return stdout
-}
+
 
 describe('every fixture', async () => {
   const names = (await fs.readdir(fixtures)).filter((n) => n.endsWith('.docx'))
@@ -64,7 +53,7 @@ describe('every fixture', async () => {
       expect(Object.keys(b).sort()).toEqual(Object.keys(a).sort())
       for (const part of Object.keys(a)) expect(Buffer.compare(Buffer.from(b[part]!), Buffer.from(a[part]!)), part).toBe(0)
 
-      expect((await opensInLibreOffice(once, dir)).trim()).not.toBe('')
+      expect((await libreOfficeText(once, dir)).trim()).not.toBe('')
     } finally {
       await fs.rm(dir, { recursive: true, force: true })
     }

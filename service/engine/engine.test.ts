@@ -1,16 +1,14 @@
-import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { zipSync, strToU8 } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
 import { runChecks } from './checks'
 import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
 import { loadDocument } from './reader/document'
+import { libreOfficeText } from './testing/office'
 
-const run = promisify(execFile)
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const fixture = (name: string) => path.join(fixtures, `${name}.docx`)
 
@@ -117,17 +115,7 @@ describe('reading text', () => {
   })
 })
 
-async function pdfText(docx: string): Promise<string> {
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'lo-profile-'))
-  try {
-    await run('soffice', ['--headless', `-env:UserInstallation=file://${profile}`, '--convert-to', 'pdf', '--outdir', tmp, docx], { timeout: 120_000 })
-  } finally {
-    await fs.rm(profile, { recursive: true, force: true })
-  }
-  const pdf = path.join(tmp, `${path.basename(docx, '.docx')}.pdf`)
-  const { stdout } = await run('pdftotext', [pdf, '-'])
-  return stdout
-}
+const pdfText = (docx: string) => libreOfficeText(docx, tmp)
 
 const squash = (text: string) => text.replace(/\s+/g, '')
 

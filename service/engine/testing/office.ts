@@ -1,0 +1,79 @@
+/**
+ * Independent producers and readers of .docx files for the tests: LibreOffice (soffice) and
+ * python-docx (Debian's python3-docx, under the system Python). What our engine writes is judged by
+ * them, never by our own reader alone.
+ */
+import { execFile } from 'node:child_process'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+
+const run = promisify(execFile)
+
+/** The system Python, which has Debian's python3-docx (a Python on PATH may be another one). */
+export const SYSTEM_PYTHON = '/usr/bin/python3'
+
+// One profile for all conversions of a test run, warmed by the first: a fresh LibreOffice profile
+// is written on the first start, and that start is the one that fails now and then.
+let profile: Promise<string> | undefined
+// soffice instances sharing a profile must not run at once: conversions wait for each other.
+let queue: Promise<unknown> = Promise.resolve()
+
+function sharedProfile(): Promise<string> {
+  profile ??= fs.mkdtemp(path.join(os.tmpdir(), 'lo-profile-'))
+  return profile
+}
+
+function serial<T>(job: () => Promise<T>): Promise<T> {
+  const next = queue.then(job, job)
+  queue = next.catch(() => undefined)
+  return next
+}
+
+/**
+ * Converts `docx` with LibreOffice into `outDir` (e.g. format "pdf" or "docx:MS Word 2007 XML") and
+ * returns the path written. A failed start is tried once more, and the retry is said on stderr.
+ */
+export function convertWithLibreOffice(docx: string, outDir: string, format = 'pdf'): Promise<string> {
+  return serial(async () => {
+    const dir = await sharedProfile()
+    const args = ['--headless', '--norestore', `-env:UserInstallation=file://${dir}`, '--convert-to', format, '--outdir', outDir, docx]
+    const extension = format.split(':')[0]!
+    const out = path.join(outDir, `${path.basename(docx, path.extname(docx))}.${extension}`)
+    await fs.rm(out, { force: true })
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await run('soffice', args, { timeout: 120_000 })
+        await fs.access(out)
+        return out
+      } catch (error) {
+        if (attempt >= 2) throw error
+        process.stderr.write(`LibreOffice did not convert ${path.basename(docx)} on its first try; trying once more\n`)
+      }
+    }
+  })
+}
+
+/** The text LibreOffice renders of `docx`, through a PDF and pdftotext. */
+export async function libreOfficeText(docx: string, outDir: string): Promise<string> {
+  const pdf = await convertWithLibreOffice(docx, outDir, 'pdf')
+  const { stdout } = await run('pdftotext', [pdf, '-'])
+  return stdout
+}
+
+/** Runs a python-docx script with the given arguments and returns what it printed. */
+export async function pythonDocx(script: string, args: string[] = []): Promise<string> {
+  const { stdout } = await run(SYSTEM_PYTHON, ['-c', script, ...args], { timeout: 60_000, maxBuffer: 64 * 1024 * 1024 })
+  return stdout
+}
+
+/** Whether python-docx opens `docx` (reading every paragraph); the error text when it does not. */
+export async function opensInPythonDocx(docx: string): Promise<true | string> {
+  try {
+    await pythonDocx('import sys, docx\nd = docx.Document(sys.argv[1])\nprint(len(d.paragraphs))', [docx])
+    return true
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  }
+}
