@@ -5,10 +5,11 @@
  *   checkDocument(filePath, items, onProgress?, options?) → { reports, problems }
  *       Every selected rule gives one or more reports ("error" breach, "success" holds,
  *       "warning" could not be checked reliably). `items` are the scheme's flat records.
- *   fixDocument(filePath, items, outPath, options?) → void
+ *   fixDocument(filePath, items, outPath, options?) → FixNote[]
  *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
  *       values applied and what identifies the bidder removed where the scheme allows; never a
- *       word of the visible body text changed.
+ *       word of the visible body text changed. Returns what it changed and, from the check's
+ *       reports when given, what the user must still handle.
  *   readDocumentText(filePath, options?) → TextParagraph[]
  *       Paragraph texts in reading order (body with tables and text boxes, headers, footers,
  *       footnotes, endnotes, comments), numbered from 1.
@@ -19,20 +20,25 @@
  */
 import type { CheckItem } from './catalogue'
 import type { EngineLimits } from './limits'
-import type { CheckResult, ProgressCallback, TextParagraph } from './types'
+import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { writeFixed } from './fixer'
 import { loadDocument } from './reader/document'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
-export type { Report, CheckResult, ProgressCallback, TextParagraph, TextPart } from './types'
+export type { Report, CheckResult, FixNote, ProgressCallback, TextParagraph, TextPart } from './types'
 export type { CheckItem, ItemValue, SystemScheme } from './catalogue'
 export type { EngineLimits } from './limits'
 export { CATALOGUE, SYSTEM_SCHEMES, catalogueItem } from './catalogue'
 
 export interface EngineOptions {
   limits?: Partial<EngineLimits>
+}
+
+export interface FixOptions extends EngineOptions {
+  /** The check's findings with the same scheme: what the fix leaves is told from them. */
+  reports?: readonly Report[]
 }
 
 export async function checkDocument(
@@ -60,11 +66,11 @@ export async function fixDocument(
   filePath: string,
   items: readonly CheckItem[],
   outPath: string,
-  options: EngineOptions = {},
-): Promise<void> {
+  options: FixOptions = {},
+): Promise<FixNote[]> {
   const doc = await loadDocument(filePath, options.limits)
   try {
-    await writeFixed(doc, items, outPath)
+    return await writeFixed(doc, items, outPath, options.reports)
   } finally {
     doc.zip.file.close()
   }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES } from '../engine/catalogue'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
-import { shownReports } from './check'
 
 let service: TestService
 let token: string
@@ -107,17 +106,5 @@ describe('check schemes', () => {
   ])('refuses the scheme %j', async (body, msg) => {
     const reply = await call('POST', '/user/check/addscheme', body)
     expect(reply.json()).toMatchObject({ code: 400, msg })
-  })
-})
-
-describe('reports as the screen shows them', () => {
-  it('never lets a rule that could not be checked read as one that holds', () => {
-    const reports = [
-      { type: 'success', name: '页边距', description: '均为 2.5cm' },
-      { type: 'error', name: '行间距', description: '3 处不符' },
-      { type: 'warning', name: '页数限制', description: '无法可靠核实：页数取决于排版' },
-    ] as const
-    expect(shownReports(reports).map((report) => report.type)).toEqual(['success', 'error', 'error'])
-    expect(shownReports(reports)[2]!.description).toBe('无法可靠核实：页数取决于排版')
   })
 })

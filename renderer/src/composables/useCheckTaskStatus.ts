@@ -27,8 +27,17 @@ export interface KeywordHit {
   positions: KeywordPosition[]
 }
 
+/** One line of what the fix did: a change made (`done`), or a finding the user must handle. */
+export interface FixNote {
+  name: string
+  description: string
+  done: boolean
+}
+
 export interface FormatResultFile {
   reports: FormatReport[]
+  /** What the fixed document changed and what it leaves; missing in files of older checks. */
+  fixes?: FixNote[]
 }
 
 export interface KeywordsResultFile {
@@ -66,14 +75,22 @@ export function nextInterval(current: number, progress: number | undefined): num
   return current
 }
 
+/**
+ * The mark of a report line: a cross for a breach, a warning sign for a rule that could not be
+ * checked (a tick there would report a failure as success), a tick for a rule that holds.
+ */
+export function reportMark(type: string): string {
+  if (type === 'error') return '\u274C'
+  if (type === 'warning') return '\u26A0\uFE0F'
+  return '\u2705'
+}
+
 /** The result text: one line per report or keyword position, joined by carriage returns. */
 export function formatResultText(result: unknown, taskType: TaskType | string): string {
   const file = (result ?? {}) as Partial<FormatResultFile & KeywordsResultFile>
   if (taskType === 'format') {
     if (!Array.isArray(file.reports)) throw new Error('检查结果文件无法读取')
-    return file.reports
-      .map((report) => `${report.type === 'error' ? '\u274C' : '\u2705'}${report.name}:${report.description}`)
-      .join('\r')
+    return file.reports.map((report) => `${reportMark(report.type)}${report.name}:${report.description}`).join('\r')
   }
   if (!Array.isArray(file.keywords)) throw new Error('检查结果文件无法读取')
   const lines: string[] = []
@@ -83,6 +100,13 @@ export function formatResultText(result: unknown, taskType: TaskType | string): 
     }
   }
   return lines.join('\r')
+}
+
+/** The fix notes of a "format" result file: the changes made, then what is left for the user. */
+export function fixNotesOf(result: unknown): { done: FixNote[]; manual: FixNote[] } {
+  const fixes = (result as Partial<FormatResultFile> | null)?.fixes
+  const notes = Array.isArray(fixes) ? fixes : []
+  return { done: notes.filter((note) => note.done), manual: notes.filter((note) => !note.done) }
 }
 
 /**
@@ -104,24 +128,22 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
   }
 
   /**
-   * Polls the task until it names a result file, then yields that file's text. Fails with
+   * Polls the task until it names a result file, then yields the parsed file. Fails with
    * "任务执行失败", "服务器错误", the service client's failure, or the fetch/parse error.
    */
-  async function checkTaskStatus(
+  async function checkTaskResult(
     taskId: Identity,
     taskType: TaskType,
     interval = DEFAULT_INTERVAL_MS,
     maxPolls = DEFAULT_MAX_POLLS,
     currentPoll = 1,
-  ): Promise<string> {
+  ): Promise<unknown> {
     let wait = interval
     for (let poll = currentPoll; ; poll++) {
       const { data } = await deps.statusApi({ task_id: taskId, task_type: taskType })
       const answer: CheckTaskAnswer = data ?? {}
       // A result file wins over whatever the state says.
-      if (answer.result_file_url) {
-        return formatResultText(await loadResultFromUrl(answer.result_file_url), taskType)
-      }
+      if (answer.result_file_url) return loadResultFromUrl(answer.result_file_url)
       const running = answer.state === 'PROCESSING' || answer.state === 'PENDING'
       if (running && poll <= maxPolls) {
         wait = nextInterval(wait, answer.progress)
@@ -133,5 +155,10 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
     }
   }
 
-  return { checkTaskStatus, loadResultFromUrl, formatResultText }
+  /** Follows the task as checkTaskResult does and yields the result text. */
+  async function checkTaskStatus(...args: Parameters<typeof checkTaskResult>): Promise<string> {
+    return formatResultText(await checkTaskResult(...args), args[1])
+  }
+
+  return { checkTaskStatus, checkTaskResult, loadResultFromUrl, formatResultText }
 }

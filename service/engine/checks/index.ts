@@ -63,6 +63,10 @@ function rule(code: string, view: DocView, scheme: Scheme): Report[] {
       return format.checkToc(view, scheme)
     case 'page_num_check':
       return [format.checkPageCount(view, scheme)]
+    case 'paper_size':
+      return [format.checkPaperSize(view)]
+    case 'page_number':
+      return [format.checkPageNumbers(view)]
     default:
       return anonymityReports(code, view, scheme)
   }

@@ -10,13 +10,18 @@ import { DocView } from '../checks/view'
 import { readRels, relKind, relsPartOf, text, type LoadedDocument } from '../reader/document'
 import { InflateBudget, readEntry } from '../reader/zip'
 import { resolveLimits } from '../limits'
-import { emptyPartPlan, planFormat } from './plan'
+import path from 'node:path'
+import { pageNumberFooters, sectionFooters } from '../checks/format'
+import type { FixNote, Report } from '../types'
+import { describeFixes } from './fixes'
+import { editsSections, emptyPartPlan, planFormat, type PartPlan } from './plan'
 import { noCleanup, rewriteStory, type Cleanup } from './story'
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 const STORED = /\.(png|jpe?g|gif|tiff?|wdp|jxr|mp4|mp3|wav|zip|docx|xlsx|pptx)$/i
 
-export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
+/** `reports`: the check's findings of the same scheme, for the notes on what the user must still handle. */
+export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, reports: readonly Report[] = []): Promise<FixNote[]> {
   const scheme = new Scheme(items)
   const view = new DocView(doc)
   const plans = planFormat(view, scheme)
@@ -35,10 +40,15 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   }
   const clearHeaders = scheme.selects('header_footer')
 
+  const numbered = pageNumberFooters(view)
+  const main = plans.get(doc.mainPart)
+  if (main?.pageNumbers) addPageNumbers(doc, view, main, numbered, clearHeaders, replaced, source)
   for (const story of doc.stories) {
     if ((story.part === 'header' || story.part === 'footer') && clearHeaders) {
       const root = story.part === 'header' ? 'w:hdr' : 'w:ftr'
-      replaced.set(story.partName, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<${root} xmlns:w="${W_NS}"><w:p/></${root}>`)
+      // Page numbers are no finding: a footer that showed one, or every footer when page numbers are asked for, keeps one.
+      const keepNumber = story.part === 'footer' && (numbered.has(story.partName) || scheme.selects('page_number'))
+      replaced.set(story.partName, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<${root} xmlns:w="${W_NS}">${keepNumber ? PAGE_NUMBER_PARAGRAPH : '<w:p/>'}</${root}>`)
       continue
     }
     if (story.part === 'comment' && cleanup.removeComments) continue
@@ -51,7 +61,7 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
       }
     }
     const partCleanup = { ...cleanup, hiddenRuns }
-    const nothing = plan.paras.size === 0 && plan.runs.size === 0 && !plan.margins && !plan.unshadeTables
+    const nothing = plan.paras.size === 0 && plan.runs.size === 0 && !editsSections(plan) && !plan.unshadeTables
     if (nothing && !cleanup.acceptChanges && !cleanup.removeComments && !cleanup.unlinkHyperlinks && hiddenRuns.size === 0 && !cleanup.stripRsid) continue
     const original = source(story.partName)
     const rewritten = rewriteStory(original, story.partName, plan, partCleanup)
@@ -101,8 +111,61 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
     const data = changed !== undefined ? encoder.encode(changed) : readEntry(doc.zip, doc.zip.entries.get(name)!, budget)
     files[name] = [data, { level: STORED.test(name) ? 0 : 6 }]
   }
+  // Parts the fix added.
+  for (const [name, xml] of replaced) if (!doc.zip.entries.has(name)) files[name] = [encoder.encode(xml), { level: 6 }]
   await fs.writeFile(outPath, zipSync(files))
+  return describeFixes(view, scheme, plans, reports)
 }
+
+const FOOTER_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'
+const FOOTER_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.footer+xml'
+
+/**
+ * Page numbers in every section: a footer that sections show without a PAGE field gets one, and
+ * sections without any footer get a new footer part holding one (referenced from their sectPr).
+ * Footers that header_footer clears keep a page number there already.
+ */
+function addPageNumbers(
+  doc: LoadedDocument,
+  view: DocView,
+  main: PartPlan,
+  numbered: Set<string>,
+  clearHeaders: boolean,
+  replaced: Map<string, string>,
+  source: (name: string) => string,
+): void {
+  const footers = sectionFooters(view)
+  if (!clearHeaders) {
+    for (const name of new Set(footers.flat())) {
+      if (numbered.has(name) || !doc.zip.entries.has(name)) continue
+      replaced.set(name, source(name).replace(/(<\/(?:[\w.-]+:)?ftr>\s*)$/, `${PAGE_NUMBER_PARAGRAPH}$1`))
+    }
+  }
+  if (!footers.some((list) => list.length === 0)) return
+  const relsName = relsPartOf(doc.mainPart)
+  if (!doc.zip.entries.has(relsName) || !doc.zip.entries.has('[Content_Types].xml')) return
+  // The reference needs the relationships namespace under the prefix r in the main part.
+  if (!/xmlns:r="http:\/\/schemas\.openxmlformats\.org\/officeDocument\/2006\/relationships"/.test(source(doc.mainPart).slice(0, 4000))) return
+  let index = 1
+  while (doc.zip.entries.has(`word/footer_page${index}.xml`)) index++
+  const partName = `word/footer_page${index}.xml`
+  const ids = new Set(doc.rels.map((rel) => rel.id))
+  let id = 1
+  while (ids.has(`rIdPage${id}`)) id++
+  main.footerRef = `rIdPage${id}`
+  replaced.set(partName, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:ftr xmlns:w="${W_NS}">${PAGE_NUMBER_PARAGRAPH}</w:ftr>`)
+  const target = path.posix.relative(path.posix.dirname(doc.mainPart), partName)
+  replaced.set(relsName, source(relsName).replace(/(<\/Relationships>\s*)$/, `<Relationship Id="${main.footerRef}" Type="${FOOTER_TYPE}" Target="${target}"/>$1`))
+  replaced.set(
+    '[Content_Types].xml',
+    source('[Content_Types].xml').replace(/(<\/Types>\s*)$/, `<Override PartName="/${partName}" ContentType="${FOOTER_CONTENT_TYPE}"/>$1`),
+  )
+}
+
+/** A centred paragraph with a PAGE field. */
+const PAGE_NUMBER_PARAGRAPH =
+  '<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> PAGE </w:instrText></w:r>' +
+  '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>1</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>'
 
 /** Removes relationships to dropped parts and their content-type entries. */
 function unlinkDropped(doc: LoadedDocument, dropped: Set<string>, replaced: Map<string, string>, source: (name: string) => string): void {

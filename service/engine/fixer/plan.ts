@@ -4,7 +4,18 @@
  * fixed for and fixing it again changes nothing.
  */
 import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
-import { firstLineChars, hasShading, indentChars, SPECIAL_FORMATS, specialScope, DEFAULT_MARGINS } from '../checks/format'
+import {
+  A4,
+  DEFAULT_MARGINS,
+  firstLineChars,
+  hasShading,
+  indentChars,
+  isA4Portrait,
+  pageNumberFooters,
+  sectionFooters,
+  SPECIAL_FORMATS,
+  specialScope,
+} from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, Run } from '../model'
 
@@ -36,8 +47,19 @@ export interface PartPlan {
   paras: Map<number, ParaEdit>
   runs: Map<number, RunEdit>
   margins?: Partial<Margins>
+  /** Page size for every section (twips). */
+  pageSize?: { width: number; height: number; orient?: 'portrait' }
+  /** Every section's footer shows a page number (a PAGE field). */
+  pageNumbers?: boolean
+  /** Set by the writer for pageNumbers: the relationship of the footer it added, for sections without one. */
+  footerRef?: string
   /** Remove cell and table shading. */
   unshadeTables: boolean
+}
+
+/** Whether the plan changes the sections' properties. */
+export function editsSections(plan: PartPlan): boolean {
+  return plan.margins !== undefined || plan.pageSize !== undefined || plan.footerRef !== undefined
 }
 
 export function emptyPartPlan(): PartPlan {
@@ -78,6 +100,13 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
       (Object.keys(margins) as (keyof Margins)[]).some((k) => Math.abs((s.margins?.[k] ?? DEFAULT_MARGINS[k]) - margins[k]!) > 28),
     )
     if (needed) main.margins = margins
+  }
+  if (scheme.selects('paper_size') && view.model.sections.some((s) => !isA4Portrait(s.pageWidth, s.pageHeight))) {
+    main.pageSize = { width: A4.width, height: A4.height, orient: 'portrait' }
+  }
+  if (scheme.selects('page_number')) {
+    const numbered = pageNumberFooters(view)
+    if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
   }
 
   const body = view.bodyParagraphs()
@@ -143,7 +172,8 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
   }
 
   if (scheme.selects('paragraph_title')) {
-    const headings = view.headings()
+    // A cover's title block is changed only as the heading rules ask.
+    const headings = view.titles()
     fontAndSize(headings, scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size'))
     if (scheme.has('paragraph_title_color')) blacken(headings)
     if (scheme.flag('paragraph_title_bold')) for (const p of headings) for (const r of live(p)) if (!view.run(p, r).bold) runEdit(p, r).bold = true
@@ -154,7 +184,7 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     for (const [code, , test] of SPECIAL_FORMATS) {
       if (!scheme.flag(code)) continue
       for (const p of scope) {
-        if (code === 'bold' && view.isHeading(p)) continue
+        if (code === 'bold' && view.isTitle(p)) continue
         for (const r of live(p)) {
           if (!test(view.run(p, r))) continue
           if (code === 'font_color') runEdit(p, r).black = true

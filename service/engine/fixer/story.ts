@@ -5,7 +5,7 @@
  */
 import { SKIPPED } from '../reader/body'
 import { XmlScanner } from '../reader/xml'
-import type { PartPlan, ParaEdit, RunEdit } from './plan'
+import { editsSections, type PartPlan, type ParaEdit, type RunEdit } from './plan'
 import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container } from './xmledit'
 
 /** Clean-ups of identifying content, applied to any story part. */
@@ -140,7 +140,7 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
           if (parent === 'w:p') {
             pprEdit = pendingPara?.edit ?? null
             pendingPara = null
-            if (pprEdit || plan.margins) pprStart = a
+            if (pprEdit || editsSections(plan)) pprStart = a
             if (selfClosing && pprEdit) {
               edits.push({ start: a, end: b, text: editParagraph(`<w:pPr></w:pPr>`, pprEdit, plan, canonical) })
               pprStart = -1
@@ -158,8 +158,8 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
           }
           return
         case 'w:sectPr':
-          if (plan.margins && parent !== 'w:pPr') sectStart = a
-          if (plan.margins && selfClosing && parent !== 'w:pPr') {
+          if (editsSections(plan) && parent !== 'w:pPr') sectStart = a
+          if (editsSections(plan) && selfClosing && parent !== 'w:pPr') {
             edits.push({ start: a, end: b, text: editSection('<w:sectPr></w:sectPr>', plan, canonical) })
             sectStart = -1
           }
@@ -321,7 +321,7 @@ function editParagraph(xml: string, edit: ParaEdit, plan: PartPlan, canonical: (
     setChild(c, PPR_ORDER, 'w:ind', setAttributes(existing, changes))
   }
   const sect = getChild(c, 'w:sectPr')
-  if (sect && plan.margins) setChild(c, PPR_ORDER, 'w:sectPr', editSection(sect.xml, plan, canonical))
+  if (sect && editsSections(plan)) setChild(c, PPR_ORDER, 'w:sectPr', editSection(sect.xml, plan, canonical))
   return serialize(c)
 }
 
@@ -369,9 +369,17 @@ function editRun(xml: string, edit: RunEdit, canonical: (n: string) => string): 
 }
 
 function editSection(xml: string, plan: PartPlan, canonical: (n: string) => string): string {
-  const margins = plan.margins
-  if (!margins) return xml
+  const { margins, pageSize, footerRef } = plan
+  if (!editsSections(plan)) return xml
   const c: Container = parseContainer(xml, canonical)
+  if (footerRef && !getChild(c, 'w:footerReference')) {
+    setChild(c, SECTPR_ORDER, 'w:footerReference', element('w:footerReference', { 'w:type': 'default', 'r:id': footerRef }))
+  }
+  if (pageSize) {
+    const size = getChild(c, 'w:pgSz')?.xml ?? element('w:pgSz', {})
+    setChild(c, SECTPR_ORDER, 'w:pgSz', setAttributes(size, { 'w:w': pageSize.width, 'w:h': pageSize.height, 'w:orient': pageSize.orient ?? 'portrait' }))
+  }
+  if (!margins) return serialize(c)
   const existing = getChild(c, 'w:pgMar')?.xml ?? element('w:pgMar', { 'w:top': 1440, 'w:right': 1800, 'w:bottom': 1440, 'w:left': 1800, 'w:header': 851, 'w:footer': 992, 'w:gutter': 0 })
   const changes: Record<string, number> = {}
   for (const key of ['top', 'bottom', 'left', 'right'] as const) if (margins[key] !== undefined) changes[`w:${key}`] = margins[key]!

@@ -16,7 +16,7 @@ const api = vi.hoisted(() => ({
   editSchemeApi: vi.fn(),
   delschemeApi: vi.fn(),
   downloadFixedFileApi: vi.fn(),
-  checkTaskStatus: vi.fn(),
+  checkTaskResult: vi.fn(),
   loadResultFromUrl: vi.fn(),
   toast: vi.fn(),
   confirmBox: vi.fn(),
@@ -45,7 +45,7 @@ vi.mock('@/composables/useCheckTaskStatus', async (original) => {
   return {
     ...real,
     useCheckTaskStatus: () => ({
-      checkTaskStatus: api.checkTaskStatus,
+      checkTaskResult: api.checkTaskResult,
       loadResultFromUrl: api.loadResultFromUrl,
       formatResultText: real.formatResultText,
     }),
@@ -92,20 +92,33 @@ describe('documentCheck', () => {
 
   it('shows the result, keeps it through a failed check, and empties it with the file', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
-    api.checkTaskStatus.mockResolvedValueOnce('\u274C页边距:不符\r\u2705页数:12 页').mockRejectedValueOnce('任务执行失败')
+    const fixes = [
+      { name: '页边距', description: '已改为上下2.5cm、左右3cm', done: true },
+      { name: '身份信息：电话号码', description: '发现 1 处', done: false },
+    ]
+    const reports = [
+      { type: 'error', name: '页边距', description: '不符' },
+      { type: 'success', name: '页数', description: '12 页' },
+      { type: 'warning', name: '正文图片', description: '请人工检查' },
+    ]
+    api.checkTaskResult.mockResolvedValueOnce({ reports, fixes }).mockRejectedValueOnce('任务执行失败')
     const wrapper = await mountScreen()
 
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()
     expect(api.docCheckApi).toHaveBeenCalledWith({ id: 3, scheme_id: 2 })
-    expect(api.checkTaskStatus).toHaveBeenCalledWith('abc', 'format')
-    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    expect(api.checkTaskResult).toHaveBeenCalledWith('abc', 'format')
+    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页\n\u26A0\uFE0F正文图片:请人工检查')
     expect(wrapper.text()).toContain('已自动生成修复文件')
+    // Under it: what the fix changed, then what it left.
+    expect(wrapper.get('[data-testid="fixes-done"]').text()).toBe('页边距：已改为上下2.5cm、左右3cm')
+    expect(wrapper.get('[data-testid="fix-notes"]').text()).toMatch(/需手动处理\s*身份信息：电话号码：发现 1 处$/)
 
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()
     expect(api.toast).toHaveBeenLastCalledWith('error', '任务执行失败')
-    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页\n\u26A0\uFE0F正文图片:请人工检查')
+    expect(wrapper.find('[data-testid="fixes-manual"]').exists()).toBe(true)
     await overlayGone()
 
     await wrapper.get('[data-testid="clear-file"]').trigger('click')
@@ -114,6 +127,7 @@ describe('documentCheck', () => {
     expect(shownResult(wrapper)).toBeNull()
     expect(wrapper.get('[data-testid="result-empty"]').text()).toContain('暂无检查结果')
     expect(wrapper.find('[data-testid="upload-area"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="fix-notes"]').exists()).toBe(false)
     wrapper.unmount()
   })
 
@@ -133,9 +147,9 @@ describe('documentCheck', () => {
   })
 
   it('starts no second check while one runs, whatever reaches the button', async () => {
-    let finish!: (text: string) => void
+    let finish!: (file: unknown) => void
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
-    api.checkTaskStatus.mockReturnValue(new Promise<string>((resolve) => (finish = resolve)))
+    api.checkTaskResult.mockReturnValue(new Promise<unknown>((resolve) => (finish = resolve)))
     const wrapper = await mountScreen()
     const start = wrapper.get('[data-testid="start-check"]')
     await start.trigger('click')
@@ -144,7 +158,7 @@ describe('documentCheck', () => {
     await start.trigger('click')
     await flushPromises()
     expect(api.docCheckApi).toHaveBeenCalledTimes(1)
-    finish('\u2705页数:12 页')
+    finish({ reports: [{ type: 'success', name: '页数', description: '12 页' }] })
     await flushPromises()
     await overlayGone()
     await start.trigger('click')
@@ -201,7 +215,7 @@ describe('documentCheck', () => {
 
   it('without the shell opens the fixed document in a new window', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 1 }))
-    api.checkTaskStatus.mockResolvedValue('\u2705页数:12 页')
+    api.checkTaskResult.mockResolvedValue({ reports: [{ type: 'success', name: '页数', description: '12 页' }] })
     api.downloadFixedFileApi.mockResolvedValue(ok({ fix_filename: 'files/ab/投标文件_fixed.docx', original_filename: '投标文件_fixed.docx' }))
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const wrapper = await mountScreen()
