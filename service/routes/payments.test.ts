@@ -140,12 +140,19 @@ describe('record lists', () => {
     expect((await get('/user/member/orders?page=1&limit=10', other)).json()).toMatchObject({ count: 0, data: [] })
   })
 
-  it.each(['page=0', 'limit=0', 'limit=51', 'page=abc', 'page=1.5'])('refuses the paging %s', async (query) => {
+  it('refuses paging that is not a whole number in range, on every paged list', async () => {
     const token = await signUp(service.app)
+    const refused = ['0', '-1', 'Infinity', '-Infinity', '1e309', '-1e309', '1e3', '1.5', 'abc', '0x10', ' 2', '99999999999']
     for (const list of ['recharge', 'orders', 'my_shares']) {
-      const reply = await get(`/user/member/${list}?${query}`, token)
-      expect(reply.statusCode).toBe(400)
-      expect(reply.json().msg).toMatch(/字段 (page|limit)/)
+      for (const value of refused) {
+        const page = await get(`/user/member/${list}?page=${encodeURIComponent(value)}`, token)
+        expect([value, page.statusCode, page.json().msg]).toEqual([value, 400, '页码必须是1到100000之间的整数'])
+        const limit = await get(`/user/member/${list}?limit=${encodeURIComponent(value)}`, token)
+        expect([value, limit.statusCode, limit.json().msg]).toEqual([value, 400, '每页条数必须是1到50之间的整数'])
+      }
+      expect((await get(`/user/member/${list}?limit=51`, token)).statusCode).toBe(400)
+      expect((await get(`/user/member/${list}?page=100000&limit=50`, token)).json()).toMatchObject({ code: 200, data: [] })
+      expect((await get(`/user/member/${list}?page=1&page=2`, token)).statusCode).toBe(400)
     }
   })
 })

@@ -11,13 +11,22 @@ import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments
 
 export const MAX_PAGE_LIMIT = 50
 
+const MAX_PAGE = 100000
+
+// Page numbers stay text until judged here: coercion would turn "Infinity" or "1e309" into numbers
+// that pass any bound and reach the database.
 const pageQuery = {
   type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT, default: 10 },
-  },
+  properties: { page: { type: 'string' }, limit: { type: 'string' } },
 } as const
+
+/** A whole number from 1 to `max` written in plain digits, or `fallback` when absent. */
+function pageNumber(value: string | undefined, label: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const number = /^\d{1,7}$/.test(value) ? Number(value) : NaN
+  if (!(number >= 1 && number <= max)) throw new ServiceError(400, `${label}必须是1到${max}之间的整数`)
+  return number
+}
 
 const identity = { type: 'integer', minimum: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -157,8 +166,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   )
 
   const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
-    app.get<{ Querystring: { page: number; limit: number } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
-      const { rows, count } = load(request.user.id, request.query.page, request.query.limit)
+    app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
+      const page = pageNumber(request.query.page, '页码', 1, MAX_PAGE)
+      const limit = pageNumber(request.query.limit, '每页条数', 10, MAX_PAGE_LIMIT)
+      const { rows, count } = load(request.user.id, page, limit)
       return ok(rows, { count })
     })
   list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
