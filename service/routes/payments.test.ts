@@ -253,6 +253,27 @@ describe('group buying', () => {
     expect(third.json()).toMatchObject({ code: 409, msg: '该拼团已成团，请发起新的拼团' })
   })
 
+  it('lets only the first of partners who all ordered before any paid into a 2-person group, and marks the others for a refund', async () => {
+    const starter = await signUp(service.app)
+    const group = await pay(starter, { fees_id: STANDARD, enable_share: 1 })
+    await confirm(group.confirmPath)
+    const partners = await Promise.all([1, 2, 3].map(() => signUp(service.app)))
+    const orders = []
+    for (const partner of partners) orders.push(await pay(partner, { fees_id: STANDARD, enable_share: 1, share_id: group.id }))
+    const pages = await Promise.all(orders.map((order) => confirm(order.confirmPath)))
+
+    const answers = await Promise.all(orders.map((order, k) => get(`/user/member/payment_search?payment_id=${order.id}`, partners[k])))
+    const statuses = answers.map((a) => a.json().data.payment_status as number)
+    expect([...statuses].sort()).toEqual([10, 40, 40])
+    const refundText = '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回'
+    for (const [k, answer] of answers.entries()) {
+      expect(answer.json().msg).toBe(statuses[k] === 10 ? '支付成功' : refundText)
+      expect(pages[k]!.body).toContain(statuses[k] === 10 ? '支付成功' : refundText)
+      expect(await account(partners[k]!)).toMatchObject({ times: statuses[k] === 10 ? 3 + 30 : 3 })
+    }
+    expect(await account(starter)).toMatchObject({ times: 3 + 30 + 5 })
+  })
+
   it('escapes what it shows on the share page and answers unknown groups with 404', async () => {
     service.app.db.prepare("UPDATE fees SET fees_name = '<script>alert(1)</script>' WHERE id = ?").run(STANDARD)
     const starter = await signUp(service.app)

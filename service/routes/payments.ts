@@ -57,6 +57,7 @@ const STATUS_TEXT: Record<number, string> = {
   [PaymentStatus.paid]: '支付成功',
   [PaymentStatus.cancelled]: '该订单已取消',
   [PaymentStatus.failed]: '支付失败，请重新下单',
+  [PaymentStatus.refunding]: '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回',
 }
 
 export const hashSecret = (secret: string): string => createHash('sha256').update(secret).digest('hex')
