@@ -11,7 +11,7 @@ import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments
 
 export const MAX_PAGE_LIMIT = 50
 
-const pageQuery = {
+export const pageQuery = {
   type: 'object',
   properties: {
     page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
@@ -162,7 +162,6 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       return ok(rows, { count })
     })
   list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
-  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit))
   list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
 
   app.post<{ Body: InvoiceBody }>(
