@@ -21,8 +21,6 @@ export interface ServiceConfig {
   /** Checks that a newly registered account starts with. */
   freeChecks: number
   logLevel: string
-  /** Days for which a check's result and fixed copy stay available from its record. */
-  retentionDays: number
   /** Worker threads that run document checks and scans at the same time. */
   checkWorkers: number
   /** How long one check or scan may run in its worker before it is stopped and its check given back. */
@@ -86,7 +84,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 168, 'TOKEN_TTL_HOURS'),
     freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
     logLevel: env.LOG_LEVEL || 'info',
-    retentionDays: Math.max(1, integer(env.RETENTION_DAYS, 30, 'RETENTION_DAYS')),
     checkWorkers: Math.max(1, integer(env.CHECK_WORKERS, Math.min(4, Math.max(1, os.availableParallelism() - 1)), 'CHECK_WORKERS')),
     checkTimeoutSeconds: positive(env.CHECK_TIMEOUT_S, 300, 'CHECK_TIMEOUT_S'),
     checkPerAccount: positive(env.CHECK_PER_ACCOUNT, 2, 'CHECK_PER_ACCOUNT'),
