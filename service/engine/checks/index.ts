@@ -68,6 +68,7 @@ function rule(code: string, view: DocView, scheme: Scheme): Report[] {
     case 'page_number':
       return [format.checkPageNumbers(view)]
     default:
-      return anonymityReports(code, view, scheme)
+      // The screen lists what identifies a bidder before the format rules.
+      return anonymityReports(code, view, scheme).map((report) => ({ ...report, group: 'identity' as const }))
   }
 }
