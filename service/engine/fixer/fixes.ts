@@ -2,19 +2,27 @@
  * What the fixed copy changed, and what it leaves for the user: the list the check screen shows
  * under the fixed document. Changes are told from the plan and the clean-ups the scheme selects,
  * counted over the same paragraph groups the rules use; what the fix never touches (the visible
- * text, pictures, objects, watermarks) is told from the check's own findings.
+ * text, pictures, objects, watermarks) is told from the check's own findings, and identifying
+ * text from what the fixed copy keeps.
  */
 import { cmText } from '../checks/scheme'
 import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import { lineSpacingText } from '../checks/format'
+import { eachParagraph, TEXT_PATTERNS } from '../checks/patterns'
+import { PLACES_SHOWN } from '../checks/report'
 import type { Paragraph } from '../model'
 import type { FixNote, Report } from '../types'
 import type { PartPlan, RunEdit, SpecialCode } from './plan'
 
-/** Findings the fix does not settle: it never changes a word of the text, nor pictures, objects or layout. */
-const MANUAL_PREFIXES = ['身份信息：', '正文字符：']
+/**
+ * Findings the fix does not settle: it never changes a word of the body, nor pictures, objects or
+ * layout. Identifying text is counted again over what the fixed copy keeps (see describeFixes).
+ */
+const MANUAL_PREFIXES = ['正文字符：']
 const MANUAL_NAMES = new Set(['正文图片', '嵌入对象', '水印', '作者与文件名域', '目录', '目录与标题一致', '页数限制', '不得使用表格', '标题样式'])
+/** Findings that live in headers: gone with them when the fix empties headers and footers. */
+const IN_HEADERS = new Set(['水印'])
 
 const SPECIAL_LABELS: Record<SpecialCode, string> = {
   bold: '加粗',
@@ -27,6 +35,32 @@ const SPECIAL_LABELS: Record<SpecialCode, string> = {
 
 export function isManualFinding(report: Report): boolean {
   return report.type !== 'success' && (MANUAL_NAMES.has(report.name) || MANUAL_PREFIXES.some((prefix) => report.name.startsWith(prefix)))
+}
+
+/**
+ * Identifying text that stays in the fixed copy: found in the paragraphs the fix keeps (headers
+ * and footers go when it empties them, comments when it removes them).
+ */
+function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
+  const paragraphs = view.textParagraphs()
+  const gone = (p: Paragraph) =>
+    ((p.part === 'header' || p.part === 'footer') && scheme.selects('header_footer')) || (p.part === 'comment' && scheme.selects('comments'))
+  const notes: FixNote[] = []
+  for (const pattern of TEXT_PATTERNS) {
+    if (!scheme.selects(pattern.code)) continue
+    let count = 0
+    const where: number[] = []
+    eachParagraph(view.textFinds(pattern), (index, from, to) => {
+      const p = paragraphs[index]!
+      if (gone(p)) return
+      count += to - from
+      if (where.length < PLACES_SHOWN) where.push(p.number)
+    })
+    if (count === 0) continue
+    const places = `第 ${where.join('、')} 段${count > where.length ? ' 等' : ''}`
+    notes.push({ name: `身份信息：${pattern.label}`, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
+  }
+  return notes
 }
 
 function marginsText(m: NonNullable<PartPlan['margins']>): string {
@@ -136,6 +170,10 @@ export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<
   if (selects('people_part') && view.doc.roles.people) done('审阅者信息', '已删除审阅者名单')
   if (selects('rsid') && model.rsidAttributes + model.settings.rsidCount) done('修订会话标识', '已清除')
 
-  for (const report of reports) if (isManualFinding(report)) notes.push({ name: report.name, description: report.description, done: false })
+  notes.push(...identifyingLeft(view, scheme))
+  for (const report of reports) {
+    if (!isManualFinding(report) || (IN_HEADERS.has(report.name) && selects('header_footer'))) continue
+    notes.push({ name: report.name, description: report.description, done: false })
+  }
   return notes
 }
