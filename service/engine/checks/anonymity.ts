@@ -255,5 +255,7 @@ function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boo
 /** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
 function isPageNumberOnly(view: DocView, p: Paragraph): boolean {
   const fields = view.model.fields.filter((f) => f.paragraph === p.number)
-  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—-]*$/.test(p.text)
+  // The words around a page number: "第 1 页 共 3 页", "- 1 -", "Page 1 of 3".
+  const bare = p.text.replace(/\b(page|of)\b/gi, '')
+  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—–~·.|]*$/.test(bare)
 }
