@@ -166,15 +166,20 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
+  const list = (
+    url: string,
+    load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number },
+    extra: { retention_days?: number } = {},
+  ) =>
     app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
       const page = pageNumber(request.query.page, '页码', 1, MAX_PAGE)
       const limit = pageNumber(request.query.limit, '每页条数', 10, MAX_PAGE_LIMIT)
       const { rows, count } = load(request.user.id, page, limit)
-      return ok(rows, { count })
+      return ok(rows, { count, ...extra })
     })
   list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
-  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit))
+  // The records screen says how long documents and results are kept.
+  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit), { retention_days: app.config.retentionDays })
   list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
 
   app.post<{ Body: InvoiceBody }>(
