@@ -12,6 +12,7 @@ import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
 import paymentRoutes from './routes/payments'
+import orderRoutes from './routes/orders'
 import shareRoutes from './routes/share'
 import fileRoutes from './routes/files'
 import checkRoutes from './routes/check'
@@ -34,7 +35,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes, installerRoutes]
+const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, orderRoutes, shareRoutes, updateRoutes, installerRoutes]
 
 // Path areas whose next segment is the only key to what it opens (a result file or fixed copy, an
 // invoice picture, a sandbox payment's confirm page): that segment never reaches the log.

@@ -4,7 +4,7 @@ export interface Envelope<T> {
   msg: string
   data: T
   count?: number
-  /** On the orders list: days for which documents and results are kept. */
+  /** The consumption records: days for which their results stay available. */
   retention_days?: number
 }
 

@@ -251,15 +251,6 @@ export class PaymentRepository {
     }
   }
 
-  orderPage(userId: number, page: number, limit: number) {
-    const rows = this.db
-      .prepare(
-        'SELECT id, file_name, order_type, status, create_time FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, limit, (page - 1) * limit)
-    return { rows, count: this.countOf('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', userId) }
-  }
-
   /** Records the request and marks the payment; null when this payment already has one. */
   requestInvoice(userId: number, paymentId: number, fields: InvoiceFields): number | null {
     return this.db

@@ -15,7 +15,7 @@ const MAX_PAGE = 100000
 
 // Page numbers stay text until judged here: coercion would turn "Infinity" or "1e309" into numbers
 // that pass any bound and reach the database.
-const pageQuery = {
+export const pageQuery = {
   type: 'object',
   properties: { page: { type: 'string' }, limit: { type: 'string' } },
 } as const
@@ -26,6 +26,11 @@ function pageNumber(value: string | undefined, label: string, fallback: number, 
   const number = /^\d{1,7}$/.test(value) ? Number(value) : NaN
   if (!(number >= 1 && number <= max)) throw new ServiceError(400, `${label}必须是1到${max}之间的整数`)
   return number
+}
+
+/** The page and page size a record list asks for, refused with 400 unless both are plain whole numbers in range. */
+export function pageOf(query: { page?: string; limit?: string }): { page: number; limit: number } {
+  return { page: pageNumber(query.page, '页码', 1, MAX_PAGE), limit: pageNumber(query.limit, '每页条数', 10, MAX_PAGE_LIMIT) }
 }
 
 const identity = { type: 'integer', minimum: 1 } as const
@@ -166,20 +171,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  const list = (
-    url: string,
-    load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number },
-    extra: { retention_days?: number } = {},
-  ) =>
+  const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
     app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
-      const page = pageNumber(request.query.page, '页码', 1, MAX_PAGE)
-      const limit = pageNumber(request.query.limit, '每页条数', 10, MAX_PAGE_LIMIT)
+      const { page, limit } = pageOf(request.query)
       const { rows, count } = load(request.user.id, page, limit)
-      return ok(rows, { count, ...extra })
+      return ok(rows, { count })
     })
   list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
-  // The records screen says how long documents and results are kept.
-  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit), { retention_days: app.config.retentionDays })
   list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
 
   app.post<{ Body: InvoiceBody }>(
