@@ -49,6 +49,19 @@ describe('connections', () => {
     expect(idle.ms).toBeLessThan(15_000)
   }, 20_000)
 
+  it('refuses connections beyond its cap, and takes new ones once others close', async () => {
+    const port = await listen({ maxConnections: 2 })
+    const open = () => new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
+    })
+    const held = [await open(), await open()]
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await expect(fetch(`http://127.0.0.1:${port}/user/member/tel`)).rejects.toThrow()
+    for (const socket of held) socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await fetch(`http://127.0.0.1:${port}/user/member/tel`)).status).toBe(200)
+  })
+
   it('answers an overlong address in the envelope, whichever layer refuses it', async () => {
     const port = await listen({})
     for (const [length, status, msg] of [
