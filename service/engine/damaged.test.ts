@@ -207,7 +207,7 @@ describe('damaged packages', () => {
     for (const [kind, damage] of Object.entries(PART_DAMAGE)) {
       for (let k = 0; k < PER_KIND; k++) {
         const at = random(names.length)
-        const files = { ...packages[at]! }
+        const files: Files = { ...packages[at]! }
         const part = targetPart(random, files)
         const { data, what } = damage(random, files[part]!)
         files[part] = data
