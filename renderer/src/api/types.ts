@@ -108,6 +108,10 @@ export interface FeesRow {
   /** 1 when group buying is offered. */
   enable_share: number
   share_price: number | string
+  /** Checks the package gives. */
+  checks?: number
+  /** Days the package keeps the account valid. */
+  days?: number
 }
 
 export interface PayAnswer {
