@@ -84,6 +84,7 @@ export interface TelAnswer {
 
 /** The account's package. */
 export interface UserInfo {
+  username?: string
   /** End of the package's validity, shown unchanged. */
   deadline: string
   /** Checks left. */

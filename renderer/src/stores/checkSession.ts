@@ -1,7 +1,7 @@
 import { ref, watch } from 'vue'
 import { defineStore } from 'pinia'
 import type { Identity, TaskType, UploadedFile } from '@/api/types'
-import { getAccount } from '@/utils/token'
+import { getAccount, setAccount } from '@/utils/token'
 import { useAppFileState } from './appFileState'
 
 /** Where the checks of one type stand: a task still running, and the file of the last result. */
@@ -50,6 +50,17 @@ export const useCheckSession = defineStore('checkSession', () => {
     fileState.setCurrentCheckFile(saved?.file ?? null)
   }
 
+  /**
+   * A sign-in from before the account's name was kept: the name the service gives becomes the
+   * session's, and what is on screen is kept from now on.
+   */
+  function adopt(name: string | undefined): void {
+    if (account || !name || getAccount()) return
+    setAccount(name)
+    account = name
+    save()
+  }
+
   function begin(type: TaskType, taskId: Identity): void {
     pointer(type).value = { ...pointer(type).value, taskId }
   }
@@ -74,16 +85,14 @@ export const useCheckSession = defineStore('checkSession', () => {
     keywords.value = {}
   }
 
-  watch(
-    [() => fileState.currentCheckFile, format, keywords],
-    ([file, formatNow, keywordsNow]) => {
-      // Only while the account that was taken up is still the signed-in one (not after logout).
-      if (!account || getAccount() !== account) return
-      const saved: Saved = { file, format: formatNow, keywords: keywordsNow }
-      localStorage.setItem(keyOf(account), JSON.stringify(saved))
-    },
-    { deep: true, flush: 'sync' },
-  )
+  function save(): void {
+    // Only while the account that was taken up is still the signed-in one (not after logout).
+    if (!account || getAccount() !== account) return
+    const saved: Saved = { file: fileState.currentCheckFile, format: format.value, keywords: keywords.value }
+    localStorage.setItem(keyOf(account), JSON.stringify(saved))
+  }
 
-  return { format, keywords, restore, begin, finish, abandon, dropResult, forget }
+  watch([() => fileState.currentCheckFile, format, keywords], save, { deep: true, flush: 'sync' })
+
+  return { format, keywords, restore, adopt, begin, finish, abandon, dropResult, forget }
 })
