@@ -2,18 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { OrderRepository } from '../repositories/orders'
 import { publicPath } from '../storage/fileStore'
-import { pageQuery } from './payments'
+import { pageOf, pageQuery } from './payments'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate }
   const orders = new OrderRepository(app.db, app.config.retentionDays)
 
-  app.get<{ Querystring: { page: number; limit: number } }>(
+  app.get<{ Querystring: { page?: string; limit?: string } }>(
     '/user/member/orders',
     { ...auth, schema: { querystring: pageQuery } },
     async (request) => {
-      const { rows, count } = orders.page(request.user.id, request.query.page, request.query.limit)
+      const { page, limit } = pageOf(request.query)
+      const { rows, count } = orders.page(request.user.id, page, limit)
       return ok(rows, { count, retention_days: app.config.retentionDays })
     },
   )

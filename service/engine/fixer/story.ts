@@ -6,7 +6,8 @@
 import { SKIPPED } from '../reader/body'
 import { XmlScanner } from '../reader/xml'
 import type { PartPlan, ParaEdit, RunEdit } from './plan'
-import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container } from './xmledit'
+import { partNaming } from './naming'
+import { CANONICAL_NAMING, element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container, type Naming } from './xmledit'
 
 /** Clean-ups of identifying content, applied to any story part. */
 export interface Cleanup {
@@ -23,18 +24,23 @@ export function noCleanup(): Cleanup {
   return { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false, hiddenRuns: new Set() }
 }
 
+/**
+ * `text` replaces the range; `rewrite` is given the range with the edits inside it already made
+ * (a start tag stripped of revision ids within a section's properties that are rewritten too).
+ */
 interface Edit {
   start: number
   end: number
   text: string
+  rewrite?: (inner: string) => string
 }
-
-const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 
 export function rewriteStory(xml: string, partName: string, plan: PartPlan, cleanup: Cleanup): string {
   const edits: Edit[] = []
   const scanner = new XmlScanner(partName)
-  const canonical = (name: string) => scanner.canonical(name)
+  const canonical = (name: string, isElement = true) => scanner.canonical(name, isElement)
+  let naming: Naming = CANONICAL_NAMING
+  const empty = (name: string) => `<${naming.element(name)}></${naming.element(name)}>`
   const names: string[] = []
   let skip = 0
   let noteSkip = false
@@ -63,13 +69,13 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
 
   const flushPara = () => {
     if (pendingPara) {
-      edits.push({ start: pendingPara.insertAt, end: pendingPara.insertAt, text: editParagraph(`<w:pPr></w:pPr>`, pendingPara.edit, plan, canonical) })
+      edits.push({ start: pendingPara.insertAt, end: pendingPara.insertAt, text: editParagraph(empty('w:pPr'), pendingPara.edit, plan, naming) })
       pendingPara = null
     }
   }
   const flushRun = () => {
     if (pendingRun) {
-      edits.push({ start: pendingRun.insertAt, end: pendingRun.insertAt, text: editRun(`<w:rPr></w:rPr>`, pendingRun.edit, canonical) })
+      edits.push({ start: pendingRun.insertAt, end: pendingRun.insertAt, text: editRun(empty('w:rPr'), pendingRun.edit, naming) })
       pendingRun = null
     }
   }
@@ -83,11 +89,17 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
       names.push(name)
       if (!rootDone) {
         rootDone = true
-        // New elements are written with the usual prefix; declare it where a producer chose another.
-        if (!/\sxmlns:w\s*=/.test(s.slice(a, b))) {
-          const at = b - (selfClosing ? 2 : 1)
-          edits.push({ start: at, end: at, text: ` xmlns:w="${W_NS}"` })
+        // New markup is written in the part's own prefixes; one is declared where it has none for attributes.
+        const own = partNaming(s.slice(a, b), canonical)
+        naming = own.naming
+        const tag = s.slice(a, b)
+        let edited = cleanup.stripRsid ? stripRsid(tag) : tag
+        if (own.declare) {
+          const at = edited.length - (selfClosing ? 2 : 1)
+          edited = edited.slice(0, at) + own.declare + edited.slice(at)
         }
+        if (edited !== tag) edits.push({ start: a, end: b, text: edited })
+        return
       }
       if (removeFrom) {
         // Removed content still counts, so the ordinals keep matching the reader's.
@@ -107,9 +119,10 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
         return
       }
       if (noteSkip) return
-      if (cleanup.stripRsid && b - a > 12 && /\sw:rsid\w*=/.test(s.slice(a, b))) {
-        const tag = s.slice(a, b).replace(/\s+w:rsid\w*\s*=\s*("[^"]*"|'[^']*')/g, '')
-        edits.push({ start: a, end: b, text: tag })
+      if (cleanup.stripRsid && b - a > 12) {
+        const tag = s.slice(a, b)
+        const stripped = stripRsid(tag)
+        if (stripped !== tag) edits.push({ start: a, end: b, text: stripped })
       }
       if (parent === 'w:p' && pendingPara && name !== 'w:pPr') flushPara()
       if (parent === 'w:r' && pendingRun && name !== 'w:rPr') flushRun()
@@ -142,7 +155,7 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
             pendingPara = null
             if (pprEdit || plan.margins) pprStart = a
             if (selfClosing && pprEdit) {
-              edits.push({ start: a, end: b, text: editParagraph(`<w:pPr></w:pPr>`, pprEdit, plan, canonical) })
+              edits.push({ start: a, end: b, text: editParagraph(empty('w:pPr'), pprEdit, plan, naming) })
               pprStart = -1
             }
           }
@@ -152,7 +165,7 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
             rprEdit = pendingRun?.edit ?? null
             pendingRun = null
             if (rprEdit) {
-              if (selfClosing) edits.push({ start: a, end: b, text: editRun(`<w:rPr></w:rPr>`, rprEdit, canonical) })
+              if (selfClosing) edits.push({ start: a, end: b, text: editRun(empty('w:rPr'), rprEdit, naming) })
               else rprStart = a
             }
           }
@@ -160,7 +173,7 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
         case 'w:sectPr':
           if (plan.margins && parent !== 'w:pPr') sectStart = a
           if (plan.margins && selfClosing && parent !== 'w:pPr') {
-            edits.push({ start: a, end: b, text: editSection('<w:sectPr></w:sectPr>', plan, canonical) })
+            edits.push({ start: a, end: b, text: editSection(empty('w:sectPr'), plan, naming) })
             sectStart = -1
           }
           return
@@ -234,32 +247,39 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
           return
         case 'w:pPr':
           if (pprStart >= 0) {
-            const original = xml.slice(pprStart, end)
-            const edited = editParagraph(original, pprEdit ?? {}, plan, canonical)
-            if (edited !== original) edits.push({ start: pprStart, end, text: edited })
+            const edit = pprEdit ?? {}
+            edits.push({ start: pprStart, end, text: '', rewrite: (inner) => editParagraph(inner, edit, plan, naming) })
             pprStart = -1
             pprEdit = null
           }
           return
         case 'w:rPr':
           if (rprStart >= 0 && rprEdit) {
-            edits.push({ start: rprStart, end, text: editRun(xml.slice(rprStart, end), rprEdit, canonical) })
+            const edit = rprEdit
+            edits.push({ start: rprStart, end, text: '', rewrite: (inner) => editRun(inner, edit, naming) })
             rprStart = -1
             rprEdit = null
           }
           return
         case 'w:sectPr':
           if (sectStart >= 0) {
-            edits.push({ start: sectStart, end, text: editSection(xml.slice(sectStart, end), plan, canonical) })
+            edits.push({ start: sectStart, end, text: '', rewrite: (inner) => editSection(inner, plan, naming) })
             sectStart = -1
           }
           return
         case 'w:tcPr':
           if (tcprStart >= 0) {
-            const container = parseContainer(xml.slice(tcprStart, end), canonical)
-            if (getChild(container, 'w:shd')) {
-              setChild(container, TCPR_ORDER, 'w:shd', null)
-              edits.push({ start: tcprStart, end, text: serialize(container) })
+            if (getChild(parseContainer(xml.slice(tcprStart, end), canonical), 'w:shd')) {
+              edits.push({
+                start: tcprStart,
+                end,
+                text: '',
+                rewrite: (inner) => {
+                  const container = parseContainer(inner, canonical)
+                  setChild(container, TCPR_ORDER, 'w:shd', null)
+                  return serialize(container)
+                },
+              })
             }
             tcprStart = -1
           }
@@ -275,7 +295,7 @@ export function rewriteStory(xml: string, partName: string, plan: PartPlan, clea
 
 /** Complex HYPERLINK fields: their instruction runs go, the result text stays. */
 function unlinkFieldCodes(xml: string, edits: Edit[]): void {
-  const pattern = /<w:instrText\b[^>]*>\s*HYPERLINK\b[^<]*<\/w:instrText>/g
+  const pattern = /<((?:[\w.-]+:)?)instrText\b[^>]*>\s*HYPERLINK\b[^<]*<\/\1instrText>/g
   for (let match = pattern.exec(xml); match; match = pattern.exec(xml)) {
     edits.push({ start: match.index, end: match.index + match[0].length, text: '' })
   }
@@ -283,98 +303,116 @@ function unlinkFieldCodes(xml: string, edits: Edit[]): void {
 
 function apply(xml: string, edits: Edit[]): string {
   if (edits.length === 0) return xml
-  edits.sort((x, y) => x.start - y.start || x.end - y.end)
+  // Where several start together: insertions first (they go before the range), then outer ranges
+  // before the ones nested in them.
+  edits.sort((x, y) => x.start - y.start || Number(x.end > x.start) - Number(y.end > y.start) || y.end - x.end)
+  return applyRange(xml, edits, 0, edits.length, 0, xml.length)
+}
+
+/** Applies `edits[from, to)` (sorted, all within `start..end` of `xml`) to that range. */
+function applyRange(xml: string, edits: Edit[], from: number, to: number, start: number, end: number): string {
   const out: string[] = []
-  let pos = 0
-  let coveredTo = -1
-  for (const edit of edits) {
-    // An edit inside a removed or rewritten range is superseded by it.
-    if (edit.start < coveredTo || (edit.start === coveredTo && edit.end > edit.start && edit.start < pos)) continue
-    if (edit.start < pos) continue
-    out.push(xml.slice(pos, edit.start), edit.text)
+  let pos = start
+  let k = from
+  while (k < to) {
+    const edit = edits[k]!
+    // Those nested in this edit's range: made first when it rewrites the range, superseded when it replaces it.
+    let inner = k + 1
+    while (inner < to && edits[inner]!.start < edit.end && edits[inner]!.end <= edit.end) inner++
+    if (edit.start < pos) {
+      // Overlaps a range already done (which cannot happen for well-formed markup): left out.
+      k = inner
+      continue
+    }
+    out.push(xml.slice(pos, edit.start))
+    out.push(edit.rewrite ? edit.rewrite(applyRange(xml, edits, k + 1, inner, edit.start, edit.end)) : edit.text)
     pos = edit.end
-    coveredTo = Math.max(coveredTo, edit.end)
+    k = inner
   }
-  out.push(xml.slice(pos))
+  out.push(xml.slice(pos, end))
   return out.join('')
 }
 
-function editParagraph(xml: string, edit: ParaEdit, plan: PartPlan, canonical: (n: string) => string): string {
-  const c = parseContainer(xml, canonical)
-  if (edit.jc) setChild(c, PPR_ORDER, 'w:jc', element('w:jc', { 'w:val': edit.jc }))
+function stripRsid(tag: string): string {
+  return tag.indexOf('rsid') < 0 ? tag : tag.replace(/\s+(?:[\w.-]+:)?rsid\w*\s*=\s*("[^"]*"|'[^']*')/g, '')
+}
+
+function editParagraph(xml: string, edit: ParaEdit, plan: PartPlan, naming: Naming): string {
+  const c = parseContainer(xml, naming.canonical)
+  if (edit.jc) setChild(c, PPR_ORDER, 'w:jc', element(naming, 'w:jc', { 'w:val': edit.jc }))
   if (edit.line !== undefined || edit.before !== undefined || edit.after !== undefined) {
-    const existing = getChild(c, 'w:spacing')?.xml ?? '<w:spacing/>'
+    const existing = getChild(c, 'w:spacing')?.xml ?? element(naming, 'w:spacing')
     const changes: Record<string, string | number | null> = {}
     if (edit.line !== undefined) Object.assign(changes, { 'w:line': edit.line, 'w:lineRule': 'exact' })
     if (edit.before !== undefined) Object.assign(changes, { 'w:before': edit.before, 'w:beforeLines': null, 'w:beforeAutospacing': null })
     if (edit.after !== undefined) Object.assign(changes, { 'w:after': edit.after, 'w:afterLines': null, 'w:afterAutospacing': null })
-    setChild(c, PPR_ORDER, 'w:spacing', setAttributes(existing, changes))
+    setChild(c, PPR_ORDER, 'w:spacing', setAttributes(naming, existing, changes))
   }
   if (edit.firstLine || edit.left || edit.right) {
-    const existing = getChild(c, 'w:ind')?.xml ?? '<w:ind/>'
+    const existing = getChild(c, 'w:ind')?.xml ?? element(naming, 'w:ind')
     const changes: Record<string, string | number | null> = {}
     if (edit.firstLine) {
       Object.assign(changes, { 'w:hanging': null, 'w:hangingChars': null, 'w:firstLine': edit.firstLine.twips, 'w:firstLineChars': edit.firstLine.chars })
     }
     if (edit.left) Object.assign(changes, { 'w:start': null, 'w:startChars': null, 'w:left': edit.left.twips, 'w:leftChars': edit.left.chars })
     if (edit.right) Object.assign(changes, { 'w:end': null, 'w:endChars': null, 'w:right': edit.right.twips, 'w:rightChars': edit.right.chars })
-    setChild(c, PPR_ORDER, 'w:ind', setAttributes(existing, changes))
+    setChild(c, PPR_ORDER, 'w:ind', setAttributes(naming, existing, changes))
   }
   const sect = getChild(c, 'w:sectPr')
-  if (sect && plan.margins) setChild(c, PPR_ORDER, 'w:sectPr', editSection(sect.xml, plan, canonical))
+  if (sect && plan.margins) setChild(c, PPR_ORDER, 'w:sectPr', editSection(sect.xml, plan, naming))
   return serialize(c)
 }
 
-function editRun(xml: string, edit: RunEdit, canonical: (n: string) => string): string {
-  const c = parseContainer(xml, canonical)
+function editRun(xml: string, edit: RunEdit, naming: Naming): string {
+  const c = parseContainer(xml, naming.canonical)
   if (edit.eastAsia || edit.latin) {
-    const existing = getChild(c, 'w:rFonts')?.xml ?? '<w:rFonts/>'
+    const existing = getChild(c, 'w:rFonts')?.xml ?? element(naming, 'w:rFonts')
     const changes: Record<string, string | null> = {}
     if (edit.eastAsia) Object.assign(changes, { 'w:eastAsia': edit.eastAsia, 'w:eastAsiaTheme': null })
     if (edit.latin) Object.assign(changes, { 'w:ascii': edit.latin, 'w:hAnsi': edit.latin, 'w:asciiTheme': null, 'w:hAnsiTheme': null })
-    setChild(c, RPR_ORDER, 'w:rFonts', setAttributes(existing, changes))
+    setChild(c, RPR_ORDER, 'w:rFonts', setAttributes(naming, existing, changes))
   }
   if (edit.size !== undefined) {
-    setChild(c, RPR_ORDER, 'w:sz', element('w:sz', { 'w:val': edit.size }))
-    setChild(c, RPR_ORDER, 'w:szCs', element('w:szCs', { 'w:val': edit.size }))
+    setChild(c, RPR_ORDER, 'w:sz', element(naming, 'w:sz', { 'w:val': edit.size }))
+    setChild(c, RPR_ORDER, 'w:szCs', element(naming, 'w:szCs', { 'w:val': edit.size }))
   }
-  if (edit.black) setChild(c, RPR_ORDER, 'w:color', element('w:color', { 'w:val': '000000' }))
-  if (edit.bold) setChild(c, RPR_ORDER, 'w:b', element('w:b'))
+  if (edit.black) setChild(c, RPR_ORDER, 'w:color', element(naming, 'w:color', { 'w:val': '000000' }))
+  if (edit.bold) setChild(c, RPR_ORDER, 'w:b', element(naming, 'w:b'))
   for (const code of edit.off) {
     switch (code) {
       case 'bold':
-        setChild(c, RPR_ORDER, 'w:b', element('w:b', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:bCs', element('w:bCs', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:b', element(naming, 'w:b', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:bCs', element(naming, 'w:bCs', { 'w:val': '0' }))
         break
       case 'italic':
-        setChild(c, RPR_ORDER, 'w:i', element('w:i', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:iCs', element('w:iCs', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:i', element(naming, 'w:i', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:iCs', element(naming, 'w:iCs', { 'w:val': '0' }))
         break
       case 'underline':
-        setChild(c, RPR_ORDER, 'w:u', element('w:u', { 'w:val': 'none' }))
+        setChild(c, RPR_ORDER, 'w:u', element(naming, 'w:u', { 'w:val': 'none' }))
         break
       case 'strike':
-        setChild(c, RPR_ORDER, 'w:strike', element('w:strike', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:dstrike', element('w:dstrike', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:strike', element(naming, 'w:strike', { 'w:val': '0' }))
+        setChild(c, RPR_ORDER, 'w:dstrike', element(naming, 'w:dstrike', { 'w:val': '0' }))
         break
       case 'highlight':
-        setChild(c, RPR_ORDER, 'w:highlight', element('w:highlight', { 'w:val': 'none' }))
+        setChild(c, RPR_ORDER, 'w:highlight', element(naming, 'w:highlight', { 'w:val': 'none' }))
         break
       case 'shading':
-        setChild(c, RPR_ORDER, 'w:shd', element('w:shd', { 'w:val': 'clear', 'w:color': 'auto', 'w:fill': 'auto' }))
+        setChild(c, RPR_ORDER, 'w:shd', element(naming, 'w:shd', { 'w:val': 'clear', 'w:color': 'auto', 'w:fill': 'auto' }))
         break
     }
   }
   return serialize(c)
 }
 
-function editSection(xml: string, plan: PartPlan, canonical: (n: string) => string): string {
+function editSection(xml: string, plan: PartPlan, naming: Naming): string {
   const margins = plan.margins
   if (!margins) return xml
-  const c: Container = parseContainer(xml, canonical)
-  const existing = getChild(c, 'w:pgMar')?.xml ?? element('w:pgMar', { 'w:top': 1440, 'w:right': 1800, 'w:bottom': 1440, 'w:left': 1800, 'w:header': 851, 'w:footer': 992, 'w:gutter': 0 })
+  const c: Container = parseContainer(xml, naming.canonical)
+  const existing = getChild(c, 'w:pgMar')?.xml ?? element(naming, 'w:pgMar', { 'w:top': 1440, 'w:right': 1800, 'w:bottom': 1440, 'w:left': 1800, 'w:header': 851, 'w:footer': 992, 'w:gutter': 0 })
   const changes: Record<string, number> = {}
   for (const key of ['top', 'bottom', 'left', 'right'] as const) if (margins[key] !== undefined) changes[`w:${key}`] = margins[key]!
-  setChild(c, SECTPR_ORDER, 'w:pgMar', setAttributes(existing, changes))
+  setChild(c, SECTPR_ORDER, 'w:pgMar', setAttributes(naming, existing, changes))
   return serialize(c)
 }
