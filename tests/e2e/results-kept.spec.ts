@@ -8,7 +8,7 @@ import { expect, signUp, storeToken, test } from './support/service'
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
 const toast = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text }).last()
 
-/** Twelve body paragraphs in the wrong font and size, and a phone number: findings with many places. */
+/** Twelve body paragraphs in the wrong font and size, each with a phone number: findings with many places. */
 async function bidDocument(): Promise<Buffer> {
   const doc = new Document({
     sections: [
@@ -16,7 +16,7 @@ async function bidDocument(): Promise<Buffer> {
         children: [
           new Paragraph({ children: [new TextRun({ text: '联系电话：13812345678', font: '仿宋', size: 32 })] }),
           ...Array.from({ length: 12 }, (_, i) =>
-            new Paragraph({ children: [new TextRun({ text: `第${i + 1}段：本项目的技术方案与实施计划说明。`, font: '宋体', size: 24 })] }),
+            new Paragraph({ children: [new TextRun({ text: `第${i + 1}段：本项目的技术方案与实施计划说明，联系电话 1390000${String(1000 + i)}。`, font: '宋体', size: 24 })] }),
           ),
         ],
       },
@@ -63,6 +63,7 @@ test('a result with counts, every place behind 查看全部, kept through a relo
   const fontRule = dialog.getByTestId('places-rule').filter({ hasText: '正文字体' })
   await expect(fontRule.locator('li')).toHaveCount(12)
   await expect(fontRule.locator('li').last()).toContainText('第12段')
+  await expect(dialog.getByTestId('places-rule').filter({ hasText: '身份信息：电话号码' }).locator('li')).toHaveCount(13)
   await page.waitForTimeout(400) // the dialog's opening animation, for the picture
   await page.screenshot({ path: test.info().outputPath('result-all-places.png') })
   await page.keyboard.press('Escape')
