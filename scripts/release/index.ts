@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { build } from 'esbuild'
+import { build, type Plugin } from 'esbuild'
 import { APP_USER_MODEL_ID, PRODUCT_NAME } from '../../main/constants'
 import { pngsAsIco } from '../../main/desktop/ico'
 import { TRAY_HELPERS } from '../../main/desktop/chromium/tray'
@@ -72,7 +72,20 @@ export function releaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
   return { serviceBaseUrl, updateFeedUrl: env.UPDATE_FEED_URL || new URL('updates/latest.yml', serviceBaseUrl).href }
 }
 
-async function stageShell(stage: string): Promise<void> {
+/**
+ * Packages the browser library brings for what the shell never does (downloading browsers, proxies,
+ * the BiDi protocol, its command line). Left out, the bundle is half the size and starts twice as fast.
+ */
+const UNUSED_PACKAGES = /^(proxy-agent|chromium-bidi|extract-zip|tar-fs|yargs)(\/.*)?$/
+const leaveOutUnused: Plugin = {
+  name: 'leave-out-unused',
+  setup(builder) {
+    builder.onResolve({ filter: UNUSED_PACKAGES }, (args) => ({ path: args.path, namespace: 'unused' }))
+    builder.onLoad({ filter: /.*/, namespace: 'unused' }, () => ({ contents: 'module.exports = {}', loader: 'js' }))
+  },
+}
+
+export async function stageShell(stage: string): Promise<void> {
   // One file for the whole shell. Bundled CommonJS packages look for require and __dirname (the tray
   // package finds its helper beside itself), which an ES module does not have.
   await build({
@@ -85,6 +98,7 @@ async function stageShell(stage: string): Promise<void> {
     minify: true,
     legalComments: 'none',
     logLevel: 'warning',
+    plugins: [leaveOutUnused],
     banner: {
       js: [
         "import { createRequire as __qvRequire } from 'node:module';",
