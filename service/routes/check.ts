@@ -140,9 +140,12 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           if (previousKey) await app.fileStore.remove(previousKey)
         }
         if (!written) {
-          request.log.error({ fixError: output.fixError }, 'fixed document not written')
+          // A damaged part the fix needed is the user's input; anything else is a fault of ours.
+          if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
+          else request.log.error({ fixError: output.fixError }, 'fixed document not written')
           await replaceFixed(null)
-          return { result: { reports: [...reports, NO_FIXED_COPY] }, problems: output.problems }
+          const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
+          return { result: { reports: [...reports, entry] }, problems: output.problems }
         }
         const token = publicToken()
         const key = newKey('fixed', '.docx')

@@ -3,24 +3,25 @@
  * selects, identifying parts emptied or dropped, and everything else copied unchanged.
  */
 import fs from 'node:fs/promises'
-import { zipSync, type ZipOptions } from 'fflate'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { readRels, relKind, relsPartOf, text, type LoadedDocument } from '../reader/document'
-import { InflateBudget, readEntry } from '../reader/zip'
-import { resolveLimits } from '../limits'
+import { readEntry } from '../reader/zip'
+import { PackageWriter } from './package'
 import { emptyPartPlan, planFormat } from './plan'
 import { noCleanup, rewriteStory, type Cleanup } from './story'
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
-const STORED = /\.(png|jpe?g|gif|tiff?|wdp|jxr|mp4|mp3|wav|zip|docx|xlsx|pptx)$/i
+
+/** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
+export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
 
 export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
   const scheme = new Scheme(items)
   const view = new DocView(doc)
   const plans = planFormat(view, scheme)
-  const budget = new InflateBudget(resolveLimits())
+  const budget = doc.budget
   const replaced = new Map<string, string>()
   const dropped = new Set<string>()
   const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
@@ -93,15 +94,23 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   }
   if (dropped.size) unlinkDropped(doc, dropped, replaced, source)
 
-  const files: Record<string, [Uint8Array, ZipOptions]> = {}
+  // What the fix does not edit is copied compressed as it is, so a part only the fix meets is never
+  // inflated (however large) nor judged (however damaged).
+  const writer = new PackageWriter(outPath)
   const encoder = new TextEncoder()
-  for (const name of doc.zip.names) {
-    if (dropped.has(name)) continue
-    const changed = replaced.get(name)
-    const data = changed !== undefined ? encoder.encode(changed) : readEntry(doc.zip, doc.zip.entries.get(name)!, budget)
-    files[name] = [data, { level: STORED.test(name) ? 0 : 6 }]
+  try {
+    for (const name of doc.zip.names) {
+      if (dropped.has(name)) continue
+      const changed = replaced.get(name)
+      if (changed !== undefined) writer.add(name, encoder.encode(changed))
+      else writer.copy(doc.zip, doc.zip.entries.get(name)!)
+    }
+    await writer.close()
+  } catch (error) {
+    writer.abort()
+    await fs.rm(outPath, { force: true })
+    throw error
   }
-  await fs.writeFile(outPath, zipSync(files))
 }
 
 /** Removes relationships to dropped parts and their content-type entries. */
@@ -109,7 +118,13 @@ function unlinkDropped(doc: LoadedDocument, dropped: Set<string>, replaced: Map<
   for (const name of doc.zip.names) {
     if (!name.endsWith('.rels') || dropped.has(name)) continue
     const owner = name.replace(/_rels\/([^/]*)\.rels$/, '$1')
-    const rels = readRels(doc.zip, new InflateBudget(resolveLimits()), owner)
+    let rels
+    try {
+      rels = readRels(doc.zip, doc.budget, owner)
+    } catch {
+      // A broken relationship part is copied as it is: the fix cannot make it worse.
+      continue
+    }
     const gone = rels.filter((rel) => !rel.external && dropped.has(rel.target))
     if (gone.length === 0) continue
     let xml = source(name)

@@ -34,6 +34,8 @@ export interface LoadedDocument {
   formatting: Formatting
   /** Part names by role. */
   roles: { styles?: string; settings?: string; numbering?: string; theme?: string; comments?: string; people?: string }
+  /** What has been inflated for this document, against its limits; the fix draws on the same. */
+  budget: InflateBudget
 }
 
 /** The last segment of a relationship type, e.g. "styles", "header", "officeDocument". */
@@ -282,7 +284,7 @@ async function readPackage(
   if (model.sections.length === 0) {
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
   }
-  return { filePath, zip, mainPart, rels, stories, model, formatting, roles }
+  return { filePath, zip, mainPart, rels, stories, model, formatting, roles, budget }
 }
 
 function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {
