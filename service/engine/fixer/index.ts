@@ -6,8 +6,9 @@ import fs from 'node:fs/promises'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
-import { readRels, relKind, relsPartOf, text, type LoadedDocument } from '../reader/document'
+import { readRels, relKind, relsPartOf, resolveTarget, text, type LoadedDocument } from '../reader/document'
 import { readEntry } from '../reader/zip'
+import { removeElements } from './elements'
 import { PackageWriter } from './package'
 import { emptyPartPlan, planFormat } from './plan'
 import { noCleanup, rewriteStory, type Cleanup } from './story'
@@ -82,14 +83,14 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   }
   const settings = doc.roles.settings
   if (settings && (scheme.selects('template_name') || cleanup.stripRsid || cleanup.acceptChanges)) {
-    let xml = source(settings)
-    if (scheme.selects('template_name')) xml = xml.replace(/<w:attachedTemplate\b[^>]*\/>/g, '')
-    if (cleanup.stripRsid) xml = xml.replace(/<w:rsids\b[^>]*\/>|<w:rsids\b[\s\S]*?<\/w:rsids>/g, '')
-    if (cleanup.acceptChanges) xml = xml.replace(/<w:trackRevisions\b[^>]*\/>/g, '')
-    replaced.set(settings, xml)
-    if (scheme.selects('template_name')) {
-      const rels = relsPartOf(settings)
-      if (has(rels)) replaced.set(rels, source(rels).replace(/<Relationship\b[^>]*attachedTemplate[^>]*\/>/g, ''))
+    const cleared = new Set<string>()
+    if (scheme.selects('template_name')) cleared.add('attachedTemplate')
+    if (cleanup.stripRsid) cleared.add('rsids')
+    if (cleanup.acceptChanges) cleared.add('trackRevisions')
+    replaced.set(settings, removeElements(source(settings), settings, (local) => cleared.has(local)))
+    const rels = relsPartOf(settings)
+    if (scheme.selects('template_name') && has(rels)) {
+      replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && relKind(attributes()['Type'] ?? '') === 'attachedTemplate'))
     }
   }
   if (dropped.size) unlinkDropped(doc, dropped, replaced, source)
@@ -113,31 +114,44 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   }
 }
 
-/** Removes relationships to dropped parts and their content-type entries. */
+/** Removes relationships to dropped parts (in every relationship part) and their content-type overrides. */
 function unlinkDropped(doc: LoadedDocument, dropped: Set<string>, replaced: Map<string, string>, source: (name: string) => string): void {
-  for (const name of doc.zip.names) {
-    if (!name.endsWith('.rels') || dropped.has(name)) continue
-    const owner = name.replace(/_rels\/([^/]*)\.rels$/, '$1')
-    let rels
-    try {
-      rels = readRels(doc.zip, doc.budget, owner)
-    } catch {
-      // A broken relationship part is copied as it is: the fix cannot make it worse.
-      continue
-    }
-    const gone = rels.filter((rel) => !rel.external && dropped.has(rel.target))
-    if (gone.length === 0) continue
-    let xml = source(name)
-    for (const rel of gone) xml = xml.replace(new RegExp(`<Relationship\\b[^>]*Id="${rel.id}"[^>]*/>`), '')
-    replaced.set(name, xml)
-  }
   // A dropped part's own relationships go with it.
   for (const name of [...dropped]) if (doc.zip.entries.has(relsPartOf(name))) dropped.add(relsPartOf(name))
+  for (const name of doc.zip.names) {
+    if (!name.endsWith('.rels') || dropped.has(name)) continue
+    const owner = name.replace(/(^|\/)_rels\/([^/]*)\.rels$/, '$1$2')
+    try {
+      const xml = removeElements(source(name), name, (local, attributes) => {
+        if (local !== 'Relationship') return false
+        const attrs = attributes()
+        return attrs['TargetMode'] !== 'External' && dropped.has(resolveTarget(owner, attrs['Target'] ?? ''))
+      })
+      if (xml !== source(name)) replaced.set(name, xml)
+    } catch {
+      // A broken relationship part is copied as it is: the fix cannot make it worse.
+    }
+  }
   const types = '[Content_Types].xml'
-  if (doc.zip.entries.has(types)) {
-    let xml = source(types)
-    for (const name of dropped) xml = xml.replace(new RegExp(`<Override\\b[^>]*PartName="/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*/>`, 'i'), '')
+  if (!doc.zip.entries.has(types)) return
+  const gone = new Set([...dropped].map((name) => name.toLowerCase()))
+  try {
+    const xml = removeElements(source(types), types, (local, attributes) => {
+      if (local !== 'Override') return false
+      const part = attributes()['PartName'] ?? ''
+      return gone.has(safeDecode(part.replace(/^\//, '')).toLowerCase())
+    })
     replaced.set(types, xml)
+  } catch {
+    // Copied as it is, like any damaged part.
+  }
+}
+
+function safeDecode(name: string): string {
+  try {
+    return decodeURIComponent(name)
+  } catch {
+    return name
   }
 }
 

@@ -48,7 +48,8 @@ export function relsPartOf(partName: string): string {
   return `${dir === '.' ? '' : `${dir}/`}_rels/${path.basename(partName)}.rels`
 }
 
-function resolveTarget(source: string, target: string): string {
+/** A relationship target as a part name, relative to the part `source` ('' for the package). */
+export function resolveTarget(source: string, target: string): string {
   if (target.startsWith('/')) return target.slice(1)
   const base = path.dirname(source)
   return path.normalize(base === '.' || source === '' ? target : `${base}/${target}`).replace(/^(\.\.\/)+/, '')
