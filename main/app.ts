@@ -2,7 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { appBase } from './appBase'
 import { setupAppUpdater } from './appUpdater'
-import { APP_USER_MODEL_ID, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './constants'
+import { APP_USER_MODEL_ID, QUIT_RUNNING_ARG, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './constants'
 import type { Desktop, DesktopTray, DesktopWindow } from './desktop/port'
 import { BridgeHost } from './ipc'
 import type { Logger } from './log'
@@ -156,7 +156,11 @@ export function createShell(options: ShellOptions) {
     if (!locked) {
       desktop.app.quit()
     } else {
-      desktop.app.on('second-instance', () => {
+      desktop.app.on('second-instance', (notice) => {
+        if (notice.argv.includes(QUIT_RUNNING_ARG)) {
+          desktop.app.quit()
+          return
+        }
         const window = mainWindow
         if (!window || window.isDestroyed()) return
         void (async () => {

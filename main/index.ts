@@ -4,18 +4,39 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createShell } from './app'
 import { ChromiumDesktop, defaultUserDataPath, findBrowser } from './desktop/chromium'
+import { acquireInstanceLock } from './desktop/chromium/lock'
+import { detectTools } from './desktop/chromium/tools'
+import { QUIT_RUNNING_ARG } from './constants'
 import { createFileLogger } from './log'
-import { loadShellSettings } from './settings'
+import { loadShellSettings, type ReleaseSettings } from './settings'
+import { reportMissingBrowser, selfCheckReport } from './startup'
 
 const appPath = fileURLToPath(new URL('..', import.meta.url))
 const env = process.env
-const settings = loadShellSettings(appPath, env)
+// A release build writes its settings into the installed copy's package.json.
+const { version, release } = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+  version: string
+  release?: ReleaseSettings
+}
+const settings = loadShellSettings(appPath, env, release ?? null)
 const userDataPath = path.resolve(env.APP_DATA_DIR || defaultUserDataPath(env))
-const { version } = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { version: string }
+
+if (process.argv.includes(QUIT_RUNNING_ARG)) {
+  // The installer asks a running copy to quit before it replaces its files: the notice goes to the
+  // copy that holds the lock, and when none does there is nothing to quit.
+  const lock = await acquireInstanceLock(userDataPath, { argv: [QUIT_RUNNING_ARG], cwd: process.cwd() }, () => {})
+  lock?.close()
+  process.exit(0)
+}
 
 const executablePath = findBrowser(env)
+if (process.argv.includes('--self-check')) {
+  console.log(selfCheckReport(version, settings, executablePath))
+  process.exit(0)
+}
 if (!executablePath) {
-  console.error('未找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 CHROMIUM_PATH 指定浏览器程序')
+  const tools = detectTools(process.platform, env)
+  await reportMissingBrowser(process.platform, (_parent, options) => tools.messageBox(options), (message) => console.error(message))
   process.exit(2)
 }
 

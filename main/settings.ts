@@ -27,22 +27,35 @@ export function withTrailingSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
 }
 
+/**
+ * What a release build fixes for the installed copy (written into its package.json): the service it
+ * calls and its release feed. The installed copy carries its own screens, so they load from disk.
+ */
+export interface ReleaseSettings {
+  serviceBaseUrl: string
+  updateFeedUrl: string
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
-function defaultScreensUrl(serviceBaseUrl: string, env: NodeJS.ProcessEnv): string | null {
+function defaultScreensUrl(serviceBaseUrl: string, env: NodeJS.ProcessEnv, release: ReleaseSettings | null): string | null {
   if (env.SCREENS_URL) return env.SCREENS_URL
-  // An explicit folder, or a service elsewhere, means the screens come from disk.
-  if (env.SCREENS_DIR) return null
+  // An explicit folder, an installed copy, or a service elsewhere means the screens come from disk.
+  if (env.SCREENS_DIR || release) return null
   const base = new URL(serviceBaseUrl)
   return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) ? new URL('index.html', base).href : null
 }
 
-export function loadShellSettings(appPath: string, env: NodeJS.ProcessEnv = process.env): ShellSettings {
-  const serviceBaseUrl = withTrailingSlash(env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL)
+export function loadShellSettings(
+  appPath: string,
+  env: NodeJS.ProcessEnv = process.env,
+  release: ReleaseSettings | null = null,
+): ShellSettings {
+  const serviceBaseUrl = withTrailingSlash(env.VITE_SERVICE_BASE_URL || release?.serviceBaseUrl || DEFAULT_SERVICE_BASE_URL)
   return {
-    screensUrl: defaultScreensUrl(serviceBaseUrl, env),
+    screensUrl: defaultScreensUrl(serviceBaseUrl, env, release),
     serviceBaseUrl,
-    updateFeedUrl: env.UPDATE_FEED_URL || new URL('updates/latest.yml', serviceBaseUrl).href,
+    updateFeedUrl: env.UPDATE_FEED_URL || release?.updateFeedUrl || new URL('updates/latest.yml', serviceBaseUrl).href,
     devPageUrl: env.DEV_PAGE_URL || null,
     runMode: env.NODE_ENV || 'production',
     screensDir: path.resolve(env.SCREENS_DIR || path.join(appPath, 'dist', 'renderer')),

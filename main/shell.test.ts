@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createShell } from './app'
-import { WINDOW_TITLE } from './constants'
+import { QUIT_RUNNING_ARG, WINDOW_TITLE } from './constants'
 import { MemoryDesktop, type MemoryWindow } from './desktop/memory'
 import { loadShellSettings } from './settings'
 
@@ -118,6 +118,14 @@ describe('start-up', () => {
     expect(window!.focused).toBe(true)
     expect(desktop.windows).toHaveLength(1)
     expect(desktop.trays).toHaveLength(1)
+  })
+
+  it("the installer's quit request ends the running copy instead of raising it", async () => {
+    const { desktop, window } = await startShell()
+    desktop.fireSecondInstance({ argv: [QUIT_RUNNING_ARG], cwd: 'C:\\' })
+    await settle()
+    expect(desktop.app.ended).toBe('quit')
+    expect(window!.focused).toBe(false)
   })
 
   it('a second start before the window exists changes nothing', async () => {

@@ -11,6 +11,7 @@ import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
 import paymentRoutes from './routes/payments'
+import orderRoutes from './routes/orders'
 import shareRoutes from './routes/share'
 import fileRoutes from './routes/files'
 import checkRoutes from './routes/check'
@@ -31,7 +32,7 @@ declare module 'fastify' {
 export const MAX_PART_BYTES = 6 * 1024 * 1024
 
 // Route plugins, each owning one URL area. Add new areas here.
-const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, shareRoutes, updateRoutes, installerRoutes]
+const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, orderRoutes, shareRoutes, updateRoutes, installerRoutes]
 
 /**
  * The request line as the log keeps it. The random segment of a file fetched without a token

@@ -22,6 +22,9 @@ describe.skipIf(process.platform === 'win32')('finding the browser', () => {
   const windowsRoot = folderWith('pf')
   fs.mkdirSync(path.join(windowsRoot, 'Microsoft', 'Edge', 'Application'), { recursive: true })
   fs.writeFileSync(path.join(windowsRoot, 'Microsoft', 'Edge', 'Application', 'msedge.exe'), '')
+  const userRoot = folderWith('local')
+  fs.mkdirSync(path.join(userRoot, 'Google', 'Chrome', 'Application'), { recursive: true })
+  fs.writeFileSync(path.join(userRoot, 'Google', 'Chrome', 'Application', 'chrome.exe'), '')
 
   it.each<[string, NodeJS.ProcessEnv, string, string | null]>([
     ['CHROMIUM_PATH first', { CHROMIUM_PATH: path.join(edgeOnly, 'microsoft-edge'), PATH: both }, 'linux', path.join(edgeOnly, 'microsoft-edge')],
@@ -30,6 +33,9 @@ describe.skipIf(process.platform === 'win32')('finding the browser', () => {
     ['Edge when it is the only one', { PATH: `${notRunnable}${path.delimiter}${edgeOnly}` }, 'linux', path.join(edgeOnly, 'microsoft-edge')],
     ['nothing runnable', { PATH: notRunnable }, 'linux', null],
     ['the Windows install folders', { PATH: notRunnable, ProgramFiles: windowsRoot }, 'win32', path.join(windowsRoot, 'Microsoft', 'Edge', 'Application', 'msedge.exe')],
+    ['Edge before a Chrome of the user', { PATH: notRunnable, LOCALAPPDATA: userRoot, ProgramFiles: windowsRoot }, 'win32', path.join(windowsRoot, 'Microsoft', 'Edge', 'Application', 'msedge.exe')],
+    ["a Chrome of the user's own", { PATH: notRunnable, LOCALAPPDATA: userRoot }, 'win32', path.join(userRoot, 'Google', 'Chrome', 'Application', 'chrome.exe')],
+    ['no browser on Windows', { PATH: notRunnable, ProgramFiles: base }, 'win32', null],
   ])('%s', (_name, env, platform, expected) => {
     expect(findBrowser(env, platform as NodeJS.Platform)).toBe(expected)
   })

@@ -13,12 +13,13 @@ const PATH_NAMES = [
   'msedge',
 ]
 
+/** Edge comes with Windows 10 and later; Chrome where the user put it instead. */
 function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((root): root is string => Boolean(root))
-  return roots.flatMap((root) => [
-    path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-    path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-  ])
+  return [
+    ...roots.map((root) => path.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
+    ...roots.map((root) => path.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')),
+  ]
 }
 
 const MAC_CANDIDATES = [

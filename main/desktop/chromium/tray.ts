@@ -1,38 +1,35 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { pngsAsIco } from '../ico'
 import type { DesktopTray, TrayOptions } from '../port'
 
 const require = createRequire(import.meta.url)
 
-function helperPath(): string | null {
-  const name = ({ win32: 'tray_windows_release.exe', darwin: 'tray_darwin_release', linux: 'tray_linux_release' } as Record<string, string>)[
-    process.platform
-  ]
-  if (!name) return null
-  return path.join(path.dirname(require.resolve('systray2/package.json')), 'traybin', name)
+export const TRAY_HELPERS: Record<string, string> = {
+  win32: 'tray_windows_release.exe',
+  darwin: 'tray_darwin_release',
+  linux: 'tray_linux_release',
 }
 
-/** Windows takes tray icons as ICO: one entry holding the PNG as it is. */
-function pngAsIco(png: Buffer): Buffer {
-  const header = Buffer.alloc(22)
-  header.writeUInt16LE(0, 0)
-  header.writeUInt16LE(1, 2)
-  header.writeUInt16LE(1, 4)
-  const width = png.readUInt32BE(16)
-  const height = png.readUInt32BE(20)
-  header[6] = width >= 256 ? 0 : width
-  header[7] = height >= 256 ? 0 : height
-  header.writeUInt16LE(1, 10)
-  header.writeUInt16LE(32, 12)
-  header.writeUInt32LE(png.length, 14)
-  header.writeUInt32LE(22, 18)
-  return Buffer.concat([header, png])
+/**
+ * The package's helper when the package is there; in the installed copy, whose shell is one
+ * bundled file, the helper sits in `traybin` beside that file, where the package looks too.
+ */
+function helperPath(): string | null {
+  const name = TRAY_HELPERS[process.platform]
+  if (!name) return null
+  try {
+    return path.join(path.dirname(require.resolve('systray2/package.json')), 'traybin', name)
+  } catch {
+    return fileURLToPath(new URL(`traybin/${name}`, import.meta.url))
+  }
 }
 
 function iconBase64(file: string): string {
   const png = fs.readFileSync(file)
-  return (process.platform === 'win32' ? pngAsIco(png) : png).toString('base64')
+  return (process.platform === 'win32' ? pngsAsIco([png]) : png).toString('base64')
 }
 
 /**

@@ -118,8 +118,8 @@ export interface PaymentSearchAnswer {
   payment_status: number
 }
 
-/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed. */
-export type PaymentStatus = 0 | 10 | 20 | 30
+/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed, 40 paid into a full group and owed back. */
+export type PaymentStatus = 0 | 10 | 20 | 30 | 40
 /** 0 none, 5 requested, 10 issued. */
 export type InvoiceStatus = 0 | 5 | 10
 

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { defaultUserDataPath } from './desktop/chromium'
+import { lockAddress } from './desktop/chromium/lock'
+import { MemoryDesktop } from './desktop/memory'
+import { loadShellSettings } from './settings'
+import { NO_BROWSER_MESSAGE, reportMissingBrowser, selfCheckReport } from './startup'
+
+describe('platform choices of the shell', () => {
+  it.each([
+    ['win32', true],
+    ['linux', false],
+    ['darwin', false],
+  ])('without a browser on %s a message box is shown: %s', async (platform, shown) => {
+    const desktop = new MemoryDesktop({ platform })
+    const logged: string[] = []
+    await reportMissingBrowser(platform, desktop.dialogs.showMessageBox, (message) => logged.push(message))
+    expect(logged).toEqual([NO_BROWSER_MESSAGE])
+    expect(desktop.messageBoxes).toEqual(shown ? [expect.objectContaining({ type: 'error', message: NO_BROWSER_MESSAGE })] : [])
+  })
+
+  it('a message box that cannot be shown is logged, not thrown', async () => {
+    const logged: string[] = []
+    const failing = () => Promise.reject(new Error('powershell.exe 不可用'))
+    await reportMissingBrowser('win32', failing, (message) => logged.push(message))
+    expect(logged).toEqual([NO_BROWSER_MESSAGE, '无法显示消息框: powershell.exe 不可用'])
+  })
+
+  it('on Windows the profile, logs and updates live under %APPDATA% and the lock is a named pipe', () => {
+    const data = defaultUserDataPath({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')
+    expect(data).toMatch(/^C:\\Users\\u\\AppData\\Roaming[\\/]quorvane-check$/)
+    expect(lockAddress(data, 'win32')).toMatch(/^\\\\\.\\pipe\\quorvane-check-[0-9a-f]{16}$/)
+    // The pipe is per user: another profile folder gets another pipe.
+    expect(lockAddress('C:\\Users\\v\\AppData\\Roaming\\quorvane-check', 'win32')).not.toBe(lockAddress(data, 'win32'))
+    expect(lockAddress('/home/u/.config/quorvane-check', 'linux')).toBe('/home/u/.config/quorvane-check/instance.sock')
+  })
+
+  it('an installed copy calls the service its release names and loads its own screens from disk', () => {
+    const release = { serviceBaseUrl: 'https://check.example.test/api/', updateFeedUrl: 'https://check.example.test/updates/latest.yml' }
+    const settings = loadShellSettings('/app', {}, release)
+    expect(settings).toMatchObject({ ...release, screensUrl: null, screensDir: '/app/dist/renderer' })
+    // The environment still wins, as everywhere else.
+    expect(loadShellSettings('/app', { VITE_SERVICE_BASE_URL: 'https://other.test/' }, release).serviceBaseUrl).toBe('https://other.test/')
+    expect(selfCheckReport('0.0.7', settings, null)).toBe('版本：0.0.7\n服务地址：https://check.example.test/api/\n浏览器：未找到')
+  })
+})

@@ -1,0 +1,115 @@
+; The per-user Windows installer. The release script writes defines.nsh beside the staged files
+; (product name, version, file names) and passes its path as DEFINES.
+Unicode true
+Target amd64-unicode
+ManifestDPIAware true
+!include "${DEFINES}"
+!include "LogicLib.nsh"
+
+!define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_ID}"
+!define UNINSTALLER "uninstall.exe"
+
+Name "${PRODUCT}"
+OutFile "${OUTFILE}"
+; Per user and without admin rights: the user's own programs folder and registry hive.
+RequestExecutionLevel user
+InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
+Icon "${STAGE}\resources\icon.ico"
+UninstallIcon "${STAGE}\resources\icon.ico"
+SetCompressor /SOLID lzma
+; An update asks nothing: the installer shows its progress and closes by itself.
+ShowInstDetails nevershow
+AutoCloseWindow true
+BrandingText "${PRODUCT} ${VERSION}"
+Caption "${PRODUCT} ${VERSION} 安装"
+UninstallCaption "卸载 ${PRODUCT}"
+!ifdef UNINST_FINALIZE
+!uninstfinalize '${UNINST_FINALIZE}'
+!endif
+
+VIProductVersion "${VERSION_QUAD}"
+VIAddVersionKey "ProductName" "${PRODUCT}"
+VIAddVersionKey "ProductVersion" "${VERSION}"
+VIAddVersionKey "FileVersion" "${VERSION}"
+VIAddVersionKey "FileDescription" "${PRODUCT} 安装程序"
+VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
+
+Page instfiles
+UninstPage uninstConfirm
+UninstPage instfiles
+
+; A running copy holds its program file open: ask it to quit through its single-instance pipe,
+; then wait until the file can be replaced.
+!macro QUIT_RUNNING un
+Function ${un}QuitRunning
+  IfFileExists "$INSTDIR\${EXE}" 0 done
+  DetailPrint "正在请运行中的 ${PRODUCT} 退出…"
+  ExecWait '"$INSTDIR\${EXE}" "$INSTDIR\main\index.mjs" --quit'
+  StrCpy $R0 0
+  retry:
+    ClearErrors
+    Delete "$INSTDIR\${EXE}"
+    IfErrors 0 done
+    IntOp $R0 $R0 + 1
+    ${If} $R0 < 60
+      Sleep 250
+      Goto retry
+    ${EndIf}
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT} 仍在运行，请先退出后点“重试”。" /SD IDCANCEL IDRETRY again
+    SetErrorLevel 2
+    Quit
+  again:
+    StrCpy $R0 0
+    Goto retry
+  done:
+FunctionEnd
+!macroend
+!insertmacro QUIT_RUNNING ""
+!insertmacro QUIT_RUNNING "un."
+
+Function .onInit
+  SetShellVarContext current
+FunctionEnd
+
+Function un.onInit
+  SetShellVarContext current
+FunctionEnd
+
+Section "Install"
+  SetOutPath "$INSTDIR"
+  Call QuitRunning
+  ; Files of the previous version that this one no longer has must not linger.
+  RMDir /r "$INSTDIR\main"
+  RMDir /r "$INSTDIR\dist"
+  RMDir /r "$INSTDIR\resources"
+  File /r "${STAGE}\*"
+  WriteUninstaller "$INSTDIR\${UNINSTALLER}"
+
+  CreateShortcut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${EXE}" '"$INSTDIR\main\index.mjs"' "$INSTDIR\resources\icon.ico" 0
+  CreateShortcut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\${EXE}" '"$INSTDIR\main\index.mjs"' "$INSTDIR\resources\icon.ico" 0
+
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${PRODUCT}"
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINST_KEY}" "Publisher" "${PUBLISHER}"
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayIcon" "$INSTDIR\resources\icon.ico"
+  WriteRegStr HKCU "${UNINST_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINST_KEY}" "UninstallString" '"$INSTDIR\${UNINSTALLER}"'
+  WriteRegStr HKCU "${UNINST_KEY}" "QuietUninstallString" '"$INSTDIR\${UNINSTALLER}" /S'
+  WriteRegDWORD HKCU "${UNINST_KEY}" "EstimatedSize" ${SIZE_KB}
+  WriteRegDWORD HKCU "${UNINST_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINST_KEY}" "NoRepair" 1
+SectionEnd
+
+; After an interactive install or update the product starts; a silent one leaves that to its caller.
+Function .onInstSuccess
+  IfSilent +2
+  Exec '"$INSTDIR\${EXE}" "$INSTDIR\main\index.mjs"'
+FunctionEnd
+
+Section "Uninstall"
+  Call un.QuitRunning
+  Delete "$SMPROGRAMS\${PRODUCT}.lnk"
+  Delete "$DESKTOP\${PRODUCT}.lnk"
+  DeleteRegKey HKCU "${UNINST_KEY}"
+  RMDir /r "$INSTDIR"
+SectionEnd
