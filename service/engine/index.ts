@@ -26,9 +26,10 @@ import type { EngineLimits } from './limits'
 import type { CheckResult, ProgressCallback, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
-import { FIX_REFUSED, writeFixed } from './fixer'
+import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
+import type { Cleanups } from './reader/positions'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
 export type { Report, CheckResult, ProgressCallback, TextParagraph, TextPart } from './types'
@@ -47,7 +48,7 @@ export async function checkDocument(
   options: EngineOptions = {},
 ): Promise<CheckResult> {
   const progress = monotonic(onProgress)
-  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options)
+  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
   doc.zip.file.close()
   progress(100)
   return result
@@ -67,7 +68,7 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome }> {
   const progress = monotonic(onProgress)
-  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options)
+  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
   let fix: FixOutcome = { written: true }
   try {
     await writeFixed(doc, items, fixedPath)
@@ -87,12 +88,13 @@ async function readAndCheck(
   items: readonly CheckItem[],
   progress: ProgressCallback,
   options: EngineOptions,
+  record: Cleanups | undefined,
 ): Promise<{ doc: LoadedDocument; result: CheckResult }> {
   // The texts are searched for identifying data while the rest of the document is still being read.
   const search = new TextSearch(selectedTextPatterns(items))
   let doc
   try {
-    doc = await loadDocument(filePath, options.limits, (fraction) => progress(fraction * 90), (paragraphs) => search.add(paragraphs))
+    doc = await loadDocument(filePath, options.limits, (fraction) => progress(fraction * 90), (paragraphs) => search.add(paragraphs), record)
   } catch (error) {
     search.close()
     throw error
@@ -112,7 +114,7 @@ export async function fixDocument(
   outPath: string,
   options: EngineOptions = {},
 ): Promise<void> {
-  const doc = await loadDocument(filePath, options.limits)
+  const doc = await loadDocument(filePath, options.limits, undefined, undefined, fixCleanups(items))
   try {
     await writeFixed(doc, items, outPath)
   } finally {

@@ -1,22 +1,40 @@
 /**
- * Writes the fixed document: the story parts rewritten by the plan and the clean-ups the scheme
- * selects, identifying parts emptied or dropped, and everything else copied unchanged.
+ * Writes the fixed document: the story parts edited by the plan and the clean-ups the scheme
+ * selects, at the places the reader recorded (the document must be loaded with `fixCleanups`),
+ * identifying parts emptied or dropped, and everything else copied unchanged.
  */
 import fs from 'node:fs/promises'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { readRels, relKind, relsPartOf, resolveTarget, text, type LoadedDocument } from '../reader/document'
-import { readEntry } from '../reader/zip'
+import type { Cleanups } from '../reader/positions'
+import { InflateBudget, readEntry } from '../reader/zip'
+import { storyEdits } from './edits'
 import { removeElements } from './elements'
 import { PackageWriter } from './package'
 import { emptyPartPlan, planFormat } from './plan'
-import { noCleanup, rewriteStory, type Cleanup } from './story'
+import { applyEdits, spliceEntry, type Edit } from './splice'
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 
 /** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
 export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
+
+/** The clean-ups a fix with these items makes: the reader records their places while it reads. */
+export function fixCleanups(items: readonly CheckItem[]): Cleanups {
+  const scheme = new Scheme(items)
+  return {
+    acceptChanges: scheme.selects('track_changes'),
+    removeComments: scheme.selects('comments'),
+    unlinkHyperlinks: scheme.selects('hyperlinks'),
+    removeHidden: scheme.selects('hidden_text'),
+    stripRsid: scheme.selects('rsid'),
+  }
+}
+
+// Deflating the main part again is most of a fix's time: a low level is several times faster and costs little size.
+const MAIN_LEVEL = 1
 
 export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
   const scheme = new Scheme(items)
@@ -27,14 +45,9 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   const dropped = new Set<string>()
   const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
 
-  const cleanup: Cleanup = {
-    ...noCleanup(),
-    acceptChanges: scheme.selects('track_changes'),
-    removeComments: scheme.selects('comments'),
-    unlinkHyperlinks: scheme.selects('hyperlinks'),
-    removeHidden: scheme.selects('hidden_text'),
-    stripRsid: scheme.selects('rsid'),
-  }
+  const cleanup = fixCleanups(items)
+  // The main part's edits, made as it streams into the fixed package.
+  const streamed = new Map<string, Edit[]>()
   const clearHeaders = scheme.selects('header_footer')
 
   for (const story of doc.stories) {
@@ -52,12 +65,11 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
         for (const r of p.runs) if (view.run(p, r).vanish) hiddenRuns.add(r.seq)
       }
     }
-    const partCleanup = { ...cleanup, hiddenRuns }
-    const nothing = plan.paras.size === 0 && plan.runs.size === 0 && !plan.margins && !plan.unshadeTables
-    if (nothing && !cleanup.acceptChanges && !cleanup.removeComments && !cleanup.unlinkHyperlinks && hiddenRuns.size === 0 && !cleanup.stripRsid) continue
-    const original = source(story.partName)
-    const rewritten = rewriteStory(original, story.partName, plan, partCleanup)
-    if (rewritten !== original) replaced.set(story.partName, rewritten)
+    if (!story.positions) throw new Error('the document was read without the places the fix edits')
+    const edits = storyEdits(story.positions, plan, hiddenRuns)
+    if (edits.length === 0) continue
+    if (story.positions.bytes) streamed.set(story.partName, edits)
+    else replaced.set(story.partName, applyEdits(source(story.partName), edits))
   }
 
   const packageRels = readRels(doc.zip, budget, '')
@@ -103,8 +115,14 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
     for (const name of doc.zip.names) {
       if (dropped.has(name)) continue
       const changed = replaced.get(name)
+      const edits = streamed.get(name)
       if (changed !== undefined) writer.add(name, encoder.encode(changed))
-      else writer.copy(doc.zip, doc.zip.entries.get(name)!)
+      else if (edits) {
+        const sink = writer.stream(name, MAIN_LEVEL)
+        // The reader took this part in under the limits already; reading it again is not more of the document.
+        await spliceEntry(doc.zip, doc.zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
+        await sink.end()
+      } else writer.copy(doc.zip, doc.zip.entries.get(name)!)
     }
     await writer.close()
   } catch (error) {

@@ -101,8 +101,16 @@ export class XmlScanner {
   private chunkBytes: Bytes | null = null
   private source = ''
   private leftover: Buffer | null = null
+  private written = 0
+  /**
+   * Where the source being scanned starts in the whole input (bytes for `writeBytes`, characters
+   * for `write`): offsets in it plus this are positions in the part, for edits made later.
+   */
+  sourceStart = 0
 
   write(chunk: string): void {
+    this.sourceStart = this.written - this.buffer.length
+    this.written += chunk.length
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
     this.bytes = null
     this.chunkBytes = null
@@ -117,6 +125,8 @@ export class XmlScanner {
    * values that handlers ask for, through `decoded` and `attributes`.
    */
   writeBytes(chunk: Buffer): void {
+    this.sourceStart = this.written - (this.leftover ? this.leftover.length : 0)
+    this.written += chunk.length
     const bytes = this.leftover ? Buffer.concat([this.leftover, chunk]) : chunk
     const source = bytes.toString('latin1')
     this.bytes = bytes

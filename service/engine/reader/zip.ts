@@ -211,20 +211,21 @@ export function readEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudge
 
 /**
  * Inflates an entry in slices, handing each to `onChunk` as it comes, so that a large main part
- * is never held whole. `onProgress` gets the fraction of compressed input consumed.
+ * is never held whole. `onProgress` gets the fraction of compressed input consumed. When
+ * `onChunk` returns a promise (a writer that must catch up), the next slice waits for it.
  */
 export async function streamEntry(
   zip: ZipArchive,
   entry: ZipEntry,
   budget: InflateBudget,
-  onChunk: (chunk: Buffer) => void,
+  onChunk: (chunk: Buffer) => void | Promise<void>,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
   checkDeclared(entry, budget)
   const raw = rawBytes(zip, entry)
   if (entry.method === 0) {
     budget.take(raw.length, entry.name)
-    onChunk(raw)
+    await onChunk(raw)
     onProgress?.(1)
     return
   }
@@ -261,12 +262,24 @@ export async function streamEntry(
       if (queue.length < AHEAD && inflater.isPaused()) inflater.resume()
       if (chunk) {
         produced += chunk.length
+        let waiting: void | Promise<void>
         try {
           budget.take(chunk.length, entry.name)
           if (produced > budget.limits.maxPartBytes) throw tooLarge(`${entry.name} 解压后过大`)
-          onChunk(chunk)
+          waiting = onChunk(chunk)
         } catch (error) {
           fail(error)
+          return
+        }
+        if (waiting) {
+          scheduled = true
+          waiting.then(() => {
+            scheduled = false
+            if (queue.length > 0) {
+              scheduled = true
+              setImmediate(next)
+            } else settle()
+          }, fail)
           return
         }
       }
