@@ -15,6 +15,10 @@ export interface FormatReport {
   type: string
   name: string
   description: string
+  /** Every place of the finding, when the description names only the first few. */
+  places?: string[]
+  /** "identity" for the rules about what identifies a bidder. */
+  group?: string
 }
 
 export interface KeywordPosition {
@@ -36,6 +40,8 @@ export interface FixNote {
 
 export interface FormatResultFile {
   reports: FormatReport[]
+  /** The copy fixed for this very check, relative to the service base address. */
+  fix_filename?: string
   /** What the fixed document changed and what it leaves; missing in files of older checks. */
   fixes?: FixNote[]
 }
@@ -128,22 +134,22 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
   }
 
   /**
-   * Polls the task until it names a result file, then yields the parsed file. Fails with
-   * "任务执行失败", "服务器错误", the service client's failure, or the fetch/parse error.
+   * Polls the task until it names a result file and yields that file's address. Fails with
+   * "任务执行失败", "服务器错误" or the service client's failure.
    */
-  async function checkTaskResult(
+  async function followTask(
     taskId: Identity,
     taskType: TaskType,
     interval = DEFAULT_INTERVAL_MS,
     maxPolls = DEFAULT_MAX_POLLS,
     currentPoll = 1,
-  ): Promise<unknown> {
+  ): Promise<string> {
     let wait = interval
     for (let poll = currentPoll; ; poll++) {
       const { data } = await deps.statusApi({ task_id: taskId, task_type: taskType })
       const answer: CheckTaskAnswer = data ?? {}
       // A result file wins over whatever the state says.
-      if (answer.result_file_url) return loadResultFromUrl(answer.result_file_url)
+      if (answer.result_file_url) return answer.result_file_url
       const running = answer.state === 'PROCESSING' || answer.state === 'PENDING'
       if (running && poll <= maxPolls) {
         wait = nextInterval(wait, answer.progress)
@@ -155,10 +161,17 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
     }
   }
 
-  /** Follows the task as checkTaskResult does and yields the result text. */
-  async function checkTaskStatus(...args: Parameters<typeof checkTaskResult>): Promise<string> {
-    return formatResultText(await checkTaskResult(...args), args[1])
+  /** `followTask`, then the result file's text; also fails when the file cannot be read. */
+  async function checkTaskStatus(
+    taskId: Identity,
+    taskType: TaskType,
+    interval = DEFAULT_INTERVAL_MS,
+    maxPolls = DEFAULT_MAX_POLLS,
+    currentPoll = 1,
+  ): Promise<string> {
+    const url = await followTask(taskId, taskType, interval, maxPolls, currentPoll)
+    return formatResultText(await loadResultFromUrl(url), taskType)
   }
 
-  return { checkTaskStatus, checkTaskResult, loadResultFromUrl, formatResultText }
+  return { checkTaskStatus, followTask, loadResultFromUrl, formatResultText }
 }
