@@ -113,6 +113,13 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   await expect(page.getByTestId('fixes-done')).toContainText('页边距：已改为上下2.5cm、左右3cm')
   await expect(page.getByTestId('fix-notes')).toContainText('需手动处理')
   await expect(page.getByTestId('fixes-manual')).toContainText('身份信息：电话号码')
+  // A picture of the warning line and of what is left to do.
+  await page.getByTestId('fix-notes').evaluate((box) => box.scrollTo(0, box.scrollHeight))
+  await result.evaluate((area, at) => {
+    const textarea = area as HTMLTextAreaElement
+    textarea.scrollTop = (textarea.scrollHeight * at) / textarea.value.length - 220
+  }, text.indexOf('\u26A0'))
+  await shots('check-fixes.png')
   expect(starts).toHaveLength(1)
   // Every line of the text stands on a row of its own.
   const rendered = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)
