@@ -8,7 +8,7 @@
 import { cmText } from '../checks/scheme'
 import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
-import { lineSpacingText } from '../checks/format'
+import { lineSpacingText, pageNumberFooters } from '../checks/format'
 import { eachParagraph, TEXT_PATTERNS } from '../checks/patterns'
 import { PLACES_SHOWN } from '../checks/report'
 import type { Paragraph } from '../model'
@@ -154,7 +154,9 @@ export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<
   const links = model.hyperlinks.filter((h) => !h.target.startsWith('#')).length
   if (selects('hyperlinks') && links) done('超链接', `已取消 ${links} 个超链接（文字保留）`)
   if (selects('header_footer') && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {
-    done('页眉页脚', '已清空页眉页脚（页码保留）')
+    const numbered = pageNumberFooters(view)
+    const numbersKept = selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
+    done('页眉页脚', numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚')
   }
   const { core, app, custom } = model.properties
   const personal = ['creator', 'lastModifiedBy', 'title', 'subject', 'keywords', 'description', 'category'].some((key) => core[key]?.trim())
