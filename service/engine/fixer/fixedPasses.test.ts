@@ -10,6 +10,7 @@ import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { schemeRecords, SYSTEM_SCHEMES } from '../catalogue'
 import { checkDocument, fixDocument, type Report } from '../index'
+import { isManualFinding } from './fixes'
 import { convertWithLibreOffice, libreOfficeText, opensInPythonDocx, pythonDocx } from '../testing/office'
 
 const MAKER = path.resolve(import.meta.dirname, '../../../tests/fixtures/make-one-fault.py')
@@ -113,6 +114,17 @@ describe.each(['python-docx', 'libreoffice'] as const)('a one-fault document by 
     await fixDocument(fixed, items, twice)
     expect(await parts(twice)).toEqual(await parts(fixed))
   }, 60_000)
+})
+
+describe.each(SYSTEM_SCHEMES.map((scheme) => [scheme.scheme_name, scheme] as const))('a one-fault document by python-docx, fixed with the system scheme %s', (_name, scheme) => {
+  it.each(ROWS.map((row) => row.name))('%s: the copy keeps only what the fix leaves to the user', async (name) => {
+    const source = docPath('python-docx', name)
+    const fixed = path.join(tmp, `system-${scheme.scheme_name}-${name}.docx`)
+    const { reports } = await checkDocument(source, scheme.items)
+    await fixDocument(source, scheme.items, fixed, { reports })
+    const left = errors((await checkDocument(fixed, scheme.items)).reports).filter((r) => !isManualFinding(r) && !r.name.startsWith('身份信息：'))
+    expect(left).toEqual([])
+  })
 })
 
 describe('page numbers the fix adds', () => {
