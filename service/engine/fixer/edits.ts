@@ -28,13 +28,24 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   if (own.declare) tag = tag.replace(/\s*(\/?)>$/, `${own.declare}$1>`)
   if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag })
 
+  // The same container with the same edit recurs thousands of times in a long document: made once.
+  const made = new Map<string, string>()
+  const once = (edit: ParaEdit | RunEdit, make: (xml: string) => string) => {
+    const signature = JSON.stringify(edit, (_key, value: unknown) => (value instanceof Set ? [...value] : value))
+    return (xml: string) => {
+      const key = `${signature}\u0000${xml}`
+      let out = made.get(key)
+      if (out === undefined) made.set(key, (out = make(xml)))
+      return out
+    }
+  }
   for (const [seq, edit] of plan.paras) {
     const place = positions.paragraphs.get(seq)
-    if (place) container(place[0], place[1], (xml) => editParagraph(xml || empty('w:pPr'), edit, naming))
+    if (place) container(place[0], place[1], once(edit, (xml) => editParagraph(xml || empty('w:pPr'), edit, naming)))
   }
   for (const [seq, edit] of plan.runs) {
     const place = positions.runs.get(seq)
-    if (place) container(place[0], place[1], (xml) => editRun(xml || empty('w:rPr'), edit, naming))
+    if (place) container(place[0], place[1], once(edit, (xml) => editRun(xml || empty('w:rPr'), edit, naming)))
   }
   if (plan.margins) {
     for (const [start, end] of positions.sections) edits.push({ start, end, text: '', rewrite: (xml) => editSection(xml, plan, naming) })

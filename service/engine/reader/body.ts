@@ -223,13 +223,33 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   const cleanups = rec?.cleanups
   const place = (offset: number) => scanner.sourceStart + offset + rec!.base
   const stripRsid = cleanups?.stripRsid === true
+  // Revision-id attributes of a start tag, each cut with the blank before it.
   const rsidTag = (s: string, a: number, b: number) => {
     // Looked for within the tag only (a search to the next one could cross the whole slice).
-    for (let i = a + 3; i < b - 6; i++) {
-      if (s.charCodeAt(i) === 114 && s.startsWith('rsid', i)) {
-        rec!.cut(place(a), place(b), true)
-        return
-      }
+    let found = false
+    for (let i = a + 3; i < b - 6 && !found; i++) found = s.charCodeAt(i) === 114 && s.startsWith('rsid', i)
+    if (!found) return
+    let i = a + 1
+    while (i < b && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+    while (i < b) {
+      const blank = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const name = i
+      while (i < b && s.charCodeAt(i) !== 61 && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+      if (i === name || blank === name) return
+      const nameEnd = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      if (s.charCodeAt(i) !== 61) return
+      i++
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const quote = s.charCodeAt(i)
+      if (quote !== 34 && quote !== 39) return
+      const close = s.indexOf(quote === 34 ? '"' : "'", i + 1)
+      if (close < 0 || close >= b) return
+      i = close + 1
+      const colon = s.lastIndexOf(':', nameEnd)
+      const local = colon >= name ? colon + 1 : name
+      if (s.startsWith('rsid', local)) rec!.cut(place(blank), place(i))
     }
   }
   // Opened elements whose end the fix needs: removed whole, or unwrapped (their end tag removed).
