@@ -10,7 +10,11 @@ import { resolveLimits } from '../limits'
 import { ArchiveFile, dataOffset, openZip } from '../reader/zip'
 import { convertWithLibreOffice, libreOfficeText, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
-import { FIX_REFUSED } from './index'
+import { Scheme } from '../checks/scheme'
+import { DocView } from '../checks/view'
+import { loadDocument } from '../reader/document'
+import { fixCleanups, FIX_REFUSED, writePlanned } from './index'
+import { planFormat } from './plan'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 const SCHEMES: [string, readonly CheckItem[]][] = [['全部检查项', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s) => [s.scheme_name, s.items] as [string, readonly CheckItem[]])]
@@ -170,5 +174,49 @@ describe('parts only the fix meets', () => {
     const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out, undefined, { limits })
     expect(result.fix).toEqual({ written: true })
     expect((await rawEntry(out, 'word/unused.bin')).equals(await rawEntry(file, 'word/unused.bin'))).toBe(true)
+  })
+})
+
+describe('paper size and page numbers, as the plan asks', () => {
+  const A4 = { width: 11906, height: 16838, orient: 'portrait' as const }
+  /** Fixes `source` with `items`, the main part's plan asking for A4 portrait and page numbers. */
+  const fixWithPages = async (source: string, items: readonly CheckItem[], out: string) => {
+    const doc = await loadDocument(source, undefined, undefined, undefined, fixCleanups(items))
+    const scheme = new Scheme(items)
+    const view = new DocView(doc)
+    const plans = planFormat(view, scheme)
+    const main = plans.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
+    plans.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
+    await writePlanned(doc, scheme, view, plans, out)
+    doc.zip.file.close()
+  }
+  const sectionsScript =
+    'import sys, docx\nfor s in docx.Document(sys.argv[1]).sections:\n  f = s.footer\n' +
+    '  print(s.page_width, s.page_height, f.is_linked_to_previous, "PAGE" in f._element.xml, "|".join(p.text for p in f.paragraphs))'
+  const formatOnly = (CATALOGUE as CheckItem[]).filter((item) => item.id < 100)
+  const cases = ['pydocx-w-table', 'pydocx-w-all', 'pydocx-ns0-all', 'lo-all'].flatMap((doc) => [
+    [doc, '页眉页脚清除', SYSTEM_SCHEMES[0]!.items] as const,
+    [doc, '仅格式', formatOnly] as const,
+  ])
+  it.each(cases)('%s (%s): every section A4 portrait with a footer showing a PAGE field; fixing again adds nothing', async (doc, label, items) => {
+    const source = path.join(tmp, 'corpus', `${doc}.docx`)
+    const out = fixedPath(source, `pages-${label}`)
+    await fixWithPages(source, items, out)
+    expect(await packageProblems(out)).toEqual([])
+    const sections = (await pythonDocx(sectionsScript, [out])).trim().split('\n')
+    expect(sections.length).toBe(doc.endsWith('all') ? 2 : 1)
+    for (const [k, line] of sections.entries()) {
+      const [width, height, linked, page] = line.split(' ')
+      expect([Number(width), Number(height)]).toEqual([11906 * 635, 16838 * 635])
+      // A later section may show the footer before it (python-docx then reads that one).
+      if (k === 0) expect(linked).toBe('False')
+      expect(page).toBe('True')
+      // A footer's own text stays unless the scheme clears footers.
+      if (doc.endsWith('all') && label === '仅格式') expect(line).toContain('联系电话')
+    }
+    const again = fixedPath(source, `pages-again-${label}`)
+    await fixWithPages(out, items, again)
+    expect(Object.keys(unzipSync(readFileSync(again))).sort()).toEqual(Object.keys(unzipSync(readFileSync(out))).sort())
+    expect((await pythonDocx(sectionsScript, [again])).trim().split('\n')).toEqual(sections)
   })
 })

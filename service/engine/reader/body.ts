@@ -260,6 +260,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   let sectStart = -1
   let cellStart = -1
   let bodyName = 0
+  let rootName = 0
   let instr: { start: number; text: string } | null = null
   /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
   const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
@@ -538,6 +539,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
       if (rec) {
         if (rec.root === null) {
+          rootName = nameLength(s, a)
           const tag = s.slice(a, b)
           rec.root = { start: place(a), end: place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
         } else if (stripRsid && !noteSkip) rsidTag(s, a, b)
@@ -904,6 +906,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       if (rec) {
+        if (names.length === 0) rec.rootEnd = place(end) - rootName - 3
         const cut = pendingCuts[pendingCuts.length - 1]
         if (cut && cut.depth === names.length + 1) {
           pendingCuts.pop()
