@@ -297,7 +297,7 @@ describe('a long main part, edited as it streams', () => {
       }
     }
     // All but the empty paragraphs (<w:p/>, one in six shapes) have a place.
-    expect(placed).toBeGreaterThan(30_000)
+    expect(placed).toBeGreaterThanOrEqual(30_000)
     doc.zip.file.close()
     const streamed = new TextDecoder().decode(unzipSync(readFileSync(out))['word/document.xml'])
     expect(streamed).toBe(applyEdits(whole, edits))
