@@ -86,8 +86,10 @@ function sameBlock(s: string, from: number, key: string, endTag: string): number
 
 function blockAt(s: string, from: number, tag: string): { key: string; end: number } | undefined {
   const endTag = `</${tag}>`
-  const end = s.indexOf(endTag, from)
-  if (end < 0 || end - from > MAX_BLOCK) return undefined
+  // Looked for within the longest block only: nested blocks would otherwise each search the rest of the chunk.
+  const at = s.substring(from, from + MAX_BLOCK + endTag.length).indexOf(endTag)
+  if (at < 0) return undefined
+  const end = from + at
   return { key: s.slice(from, end), end: end + endTag.length }
 }
 
