@@ -101,6 +101,20 @@ describe('the fixed copy is a valid package', () => {
     }
   }, 180_000)
 
+  it('a main part in UTF-16 is fixed into a valid UTF-8 part that python-docx opens', async () => {
+    const entries = unzipSync(readFileSync(path.join(tmp, 'corpus', 'pydocx-w-all.docx')))
+    const xml = new TextDecoder().decode(entries['word/document.xml']).replace(/^<\?xml[^>]*\?>/, '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>')
+    entries['word/document.xml'] = new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]))
+    const file = path.join(tmp, 'utf16.docx')
+    await fs.writeFile(file, zipSync(entries))
+    const out = fixedPath(file, 'utf16')
+    const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out)
+    expect(result.fix).toEqual({ written: true })
+    expect(await packageProblems(out)).toEqual([])
+    expect((await pythonDocxOpens([out])).get(out)).toBe('ok')
+    expect((await checkDocument(out, SYSTEM_SCHEMES[0]!.items)).reports.find((r) => r.name === '页边距')?.type).toBe('success')
+  })
+
   // LibreOffice does not load the ElementTree copies at all; the others it does, and their fixed copies too.
   it.each(['pydocx-w-all', 'lo-all'])('%s fixed with every item opens in LibreOffice with its text', async (doc) => {
     const out = fixedPath(path.join(tmp, 'corpus', `${doc}.docx`), '全部检查项')

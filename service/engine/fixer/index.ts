@@ -165,7 +165,7 @@ export async function writePlanned(doc: LoadedDocument, scheme: Scheme, view: Do
       if (dropped.has(name)) continue
       const changed = replaced.get(name)
       const edits = streamed.get(name)
-      if (changed !== undefined) writer.add(name, encoder.encode(changed))
+      if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
       else if (edits) {
         const sink = writer.stream(name, MAIN_LEVEL)
         // The reader took this part in under the limits already; reading it again is not more of the document.
@@ -180,6 +180,11 @@ export async function writePlanned(doc: LoadedDocument, scheme: Scheme, view: Do
     await fs.rm(outPath, { force: true })
     throw error
   }
+}
+
+/** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */
+function utf8Declared(xml: string): string {
+  return xml.replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')
 }
 
 /** The new footer's relationship from the main part and its content type. */
