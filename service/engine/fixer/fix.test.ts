@@ -79,7 +79,7 @@ describe('margins', () => {
 })
 
 describe('the fixed copy is a valid package', () => {
-  it('for every generated document and fixture, in every scheme: well-formed, namespace-correct parts, no dangling relationship or content type, and it opens in python-docx', async () => {
+  it('for every generated document and fixture, in every scheme: well-formed, namespace-correct parts, no dangling relationship or content type, it opens in python-docx, and fixing it again changes nothing', async () => {
     const sources = [...corpus, ...(await fs.readdir(fixtures)).filter((n) => n.endsWith('.docx')).map((n) => path.join(fixtures, n))]
     expect(corpus.length).toBeGreaterThanOrEqual(20)
     const written: string[] = []
@@ -91,6 +91,12 @@ describe('the fixed copy is a valid package', () => {
         expect(result.fix, `${path.basename(source)} / ${scheme}`).toEqual({ written: true })
         if (valid) expect(await packageProblems(out), `${path.basename(source)} / ${scheme}`).toEqual([])
         written.push(out)
+        // Fixing the fixed copy again changes no part.
+        const again = `${out}.again.docx`
+        await checkAndFix(out, items, again)
+        const [first, second] = [unzipSync(readFileSync(out)), unzipSync(readFileSync(again))]
+        expect(Object.keys(second), `${path.basename(source)} / ${scheme}`).toEqual(Object.keys(first))
+        for (const name of Object.keys(first)) expect(Buffer.from(second[name]!).equals(Buffer.from(first[name]!)), `${path.basename(source)} / ${scheme}: ${name}`).toBe(true)
       }
     }
     const before = await pythonDocxOpens(sources)
