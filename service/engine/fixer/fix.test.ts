@@ -60,7 +60,7 @@ async function margins(file: string): Promise<number[][]> {
 }
 
 describe('margins', () => {
-  const cases = ['pydocx-w-all', 'pydocx-ns0-all', 'lo-all'].flatMap((doc) => SYSTEM_SCHEMES.map((scheme) => [doc, scheme.scheme_name] as const))
+  const cases = ['pydocx-w-all', 'pydocx-ns0-all', 'pydocx-default-all', 'lo-all'].flatMap((doc) => SYSTEM_SCHEMES.map((scheme) => [doc, scheme.scheme_name] as const))
   it.each(cases)('%s (2.0 cm, two sections) fixed for %s: the copy re-checks clean and python-docx reads the wanted margins', async (doc, schemeName) => {
     const source = corpus.find((file) => path.basename(file) === `${doc}.docx`)!
     const items = SYSTEM_SCHEMES.find((s) => s.scheme_name === schemeName)!.items
@@ -216,7 +216,7 @@ describe('paper size and page numbers, as the plan asks', () => {
     'import sys, docx\nfor s in docx.Document(sys.argv[1]).sections:\n  f = s.footer\n' +
     '  print(s.page_width, s.page_height, f.is_linked_to_previous, "PAGE" in f._element.xml, "|".join(p.text for p in f.paragraphs))'
   const formatOnly = (CATALOGUE as CheckItem[]).filter((item) => item.id < 100)
-  const cases = ['pydocx-w-table', 'pydocx-w-all', 'pydocx-ns0-all', 'lo-all'].flatMap((doc) => [
+  const cases = ['pydocx-w-table', 'pydocx-w-all', 'pydocx-ns0-all', 'pydocx-default-all', 'lo-all'].flatMap((doc) => [
     [doc, '页眉页脚清除', SYSTEM_SCHEMES[0]!.items] as const,
     [doc, '仅格式', formatOnly] as const,
   ])
