@@ -246,13 +246,13 @@ describe('paper size and page numbers, as the plan asks', () => {
 describe('a long main part, edited as it streams', () => {
   const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
   const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
-  // Shapes the reader reads by its shortcuts and element by element, with multi-byte text, so that
-  // inflated slices cut through every kind of place an edit sits.
+  // Shapes the reader reads by its shortcuts and element by element, with multi-byte text (and an
+  // end tag with a blank in it), so that inflated slices cut through every kind of place an edit sits.
   const shapes = [
     (i: number) => `<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00D4E5F6"><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr><w:color w:val="FF0000"/></w:rPr><w:t>第${i}段，红色文字。</w:t></w:r></w:p>`,
     (i: number) => `<w:p><w:r><w:t xml:space="preserve">没有属性的段落 ${i} </w:t></w:r><w:r w:rsidRPr="00112233"><w:rPr><w:b/><w:i/></w:rPr><w:t>粗斜体</w:t></w:r></w:p>`,
     (i: number) => `<w:p><w:pPr><w:spacing w:line="240"/><w:rPr><w:b/></w:rPr></w:pPr><w:ins w:id="${i}" w:author="甲"><w:r><w:t>插入${i}</w:t></w:r></w:ins><w:del w:id="${i}" w:author="甲"><w:r><w:delText>删除</w:delText></w:r></w:del></w:p>`,
-    (i: number) => `<w:p><w:hyperlink w:anchor="a${i}"><w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t>链接${i}</w:t></w:r></w:hyperlink><w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏文字</w:t></w:r></w:p>`,
+    (i: number) => `<w:p><w:hyperlink w:anchor="a${i}"><w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t>链接${i}</w:t></w:r></w:hyperlink ><w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏文字</w:t></w:r></w:p>`,
     (i: number) => `<w:p/><w:p><w:pPr/><w:r><w:rPr/><w:t>空的属性 ${i}</w:t></w:r></w:p>`,
     (i: number) => (i % 50 === 0 ? `<w:p><w:pPr><w:sectPr w:rsidR="00AA"><w:pgMar w:top="1000" w:right="1000" w:bottom="1000" w:left="1000"/></w:sectPr></w:pPr><w:r><w:t>节末 ${i}</w:t></w:r></w:p>` : `<w:p><w:r><w:t>普通段落 ${i}</w:t></w:r></w:p>`),
   ]
