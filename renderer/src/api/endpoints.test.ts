@@ -59,6 +59,7 @@ const table: Array<[string, (a: Api) => Promise<unknown>, string, string, Wire]>
   ['payFinishApi', (a) => a.payFinishApi({ payment_id: 'P9' }), 'GET', '/user/member/payment_search?payment_id=P9', { kind: 'none' }],
   ['rechargeListApi', (a) => a.rechargeListApi({ page: 2 }), 'GET', '/user/member/recharge?page=2&limit=10', { kind: 'none' }],
   ['orderListApi', (a) => a.orderListApi({ page: 1 }), 'GET', '/user/member/orders?page=1&limit=10', { kind: 'none' }],
+  ['orderResultApi', (a) => a.orderResultApi({ id: 7 }), 'GET', '/user/member/order_result?id=7', { kind: 'none' }],
   ['shareRecordApi', (a) => a.shareRecordApi({ page: 3 }), 'GET', '/user/member/my_shares?page=3&limit=10', { kind: 'none' }],
   [
     'applyInvoiceApi, untouched fields absent',

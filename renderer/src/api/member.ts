@@ -3,6 +3,7 @@ import type {
   FeesRow,
   Identity,
   LoginAnswer,
+  OrderResultAnswer,
   OrderRow,
   PayAnswer,
   PaymentSearchAnswer,
@@ -81,6 +82,10 @@ export const rechargeListApi = (query: PageQuery) =>
 
 export const orderListApi = (query: PageQuery) =>
   request<OrderRow[]>({ url: '/user/member/orders', method: 'GET', params: pageParams(query) })
+
+/** The result of a consumption record, opened again without using a check. */
+export const orderResultApi = ({ id }: { id: Identity }) =>
+  request<OrderResultAnswer>({ url: '/user/member/order_result', method: 'GET', params: { id } })
 
 export const shareRecordApi = (query: PageQuery) =>
   request<ShareRow[]>({ url: '/user/member/my_shares', method: 'GET', params: pageParams(query) })

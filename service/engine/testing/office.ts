@@ -74,16 +74,34 @@ export async function libreOfficeText(docx: string, outDir: string): Promise<str
 
 /** Runs a python-docx script with the given arguments and returns what it printed. */
 export async function pythonDocx(script: string, args: string[] = []): Promise<string> {
-  const { stdout } = await run(SYSTEM_PYTHON, ['-c', script, ...args], { timeout: 60_000, maxBuffer: 64 * 1024 * 1024 })
+  const { stdout } = await run(SYSTEM_PYTHON, ['-c', script, ...args], { timeout: 300_000, maxBuffer: 64 * 1024 * 1024 })
   return stdout
 }
 
 /** Whether python-docx opens `docx` (reading every paragraph); the error text when it does not. */
 export async function opensInPythonDocx(docx: string): Promise<true | string> {
-  try {
-    await pythonDocx('import sys, docx\nd = docx.Document(sys.argv[1])\nprint(len(d.paragraphs))', [docx])
-    return true
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error)
-  }
+  return (await openInPythonDocx([docx]))[0]!
+}
+
+// Each file opened on its own, so that one that cannot be opened says why and the rest go on.
+const OPEN_EACH = `import sys, json, docx
+for path in sys.argv[1:]:
+    try:
+        d = docx.Document(path)
+        len(d.paragraphs)
+        print(json.dumps(True))
+    except Exception as error:
+        print(json.dumps(type(error).__name__ + ": " + str(error)[:500]))
+`
+
+/**
+ * `opensInPythonDocx` for many files in one Python process (it is slow to start): per file, in
+ * order, true or python-docx's error.
+ */
+export async function openInPythonDocx(files: readonly string[]): Promise<(true | string)[]> {
+  if (files.length === 0) return []
+  const out = await pythonDocx(OPEN_EACH, [...files])
+  const verdicts = out.trim().split('\n').map((line) => JSON.parse(line) as true | string)
+  if (verdicts.length !== files.length) throw new Error(`python-docx gave ${verdicts.length} verdicts for ${files.length} files`)
+  return verdicts
 }
