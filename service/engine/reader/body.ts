@@ -225,13 +225,33 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   const cleanups = rec?.cleanups
   const place = (offset: number) => scanner.sourceStart + offset + rec!.base
   const stripRsid = cleanups?.stripRsid === true
+  // Revision-id attributes of a start tag, each cut with the blank before it.
   const rsidTag = (s: string, a: number, b: number) => {
     // Looked for within the tag only (a search to the next one could cross the whole slice).
-    for (let i = a + 3; i < b - 6; i++) {
-      if (s.charCodeAt(i) === 114 && s.startsWith('rsid', i)) {
-        rec!.cut(place(a), place(b), true)
-        return
-      }
+    let found = false
+    for (let i = a + 3; i < b - 6 && !found; i++) found = s.charCodeAt(i) === 114 && s.startsWith('rsid', i)
+    if (!found) return
+    let i = a + 1
+    while (i < b && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+    while (i < b) {
+      const blank = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const name = i
+      while (i < b && s.charCodeAt(i) !== 61 && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+      if (i === name || blank === name) return
+      const nameEnd = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      if (s.charCodeAt(i) !== 61) return
+      i++
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const quote = s.charCodeAt(i)
+      if (quote !== 34 && quote !== 39) return
+      const close = s.indexOf(quote === 34 ? '"' : "'", i + 1)
+      if (close < 0 || close >= b) return
+      i = close + 1
+      const colon = s.lastIndexOf(':', nameEnd)
+      const local = colon >= name ? colon + 1 : name
+      if (s.startsWith('rsid', local)) rec!.cut(place(blank), place(i))
     }
   }
   // Opened elements whose end the fix needs: removed whole, or unwrapped (their end tag removed).
@@ -242,6 +262,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   let sectStart = -1
   let cellStart = -1
   let bodyName = 0
+  let rootName = 0
   let instr: { start: number; text: string } | null = null
   /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
   const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
@@ -520,6 +541,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
       if (rec) {
         if (rec.root === null) {
+          rootName = nameLength(s, a)
           const tag = s.slice(a, b)
           rec.root = { start: place(a), end: place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
         } else if (stripRsid && !noteSkip) rsidTag(s, a, b)
@@ -886,6 +908,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       if (rec) {
+        if (names.length === 0) rec.rootEnd = place(end) - rootName - 3
         const cut = pendingCuts[pendingCuts.length - 1]
         if (cut && cut.depth === names.length + 1) {
           pendingCuts.pop()
