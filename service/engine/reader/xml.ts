@@ -130,9 +130,17 @@ export class XmlScanner {
   private heldQuote = 0
   /** The last two bytes held, for an end marker ("-->", "]]>", "?>") cut between slices. */
   private heldTail: Buffer = Buffer.alloc(0)
+  private written = 0
+  /**
+   * Where the source being scanned starts in the whole input (bytes for `writeBytes`, characters
+   * for `write`): offsets in it plus this are positions in the part, for edits made later.
+   */
+  sourceStart = 0
 
   /** For a text written whole (a part decoded in one piece): an incomplete token is scanned again with the next piece. */
   write(chunk: string): void {
+    this.sourceStart = this.written - this.buffer.length
+    this.written += chunk.length
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
     this.bytes = null
     this.chunkBytes = null
@@ -148,6 +156,7 @@ export class XmlScanner {
    */
   writeBytes(chunk: Buffer): void {
     let bytes = chunk
+    this.written += chunk.length
     if (this.held.length > 0) {
       const ends = this.heldEndsIn(chunk)
       this.held.push(chunk)
@@ -155,6 +164,8 @@ export class XmlScanner {
       bytes = Buffer.concat(this.held)
       this.held = []
     }
+    // What is scanned now ends where the input written so far ends.
+    this.sourceStart = this.written - bytes.length
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.chunkBytes = new Bytes(bytes)
