@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['service/**/*.test.ts', 'main/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['service/engine/testing/officeSetup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -23,6 +23,30 @@ export interface ServiceConfig {
   logLevel: string
   /** Worker threads that run document checks and scans at the same time. */
   checkWorkers: number
+  /** How long one check or scan may run in its worker before it is stopped and its check given back. */
+  checkTimeoutSeconds: number
+  /** Tasks of one account that may run or wait in the pool at once; the rest wait their turn. */
+  checkPerAccount: number
+  http: {
+    /** A socket with no traffic this long is closed. */
+    idleTimeoutSeconds: number
+    /** The whole request, headers and body, must arrive within this time. */
+    requestTimeoutSeconds: number
+    keepAliveTimeoutSeconds: number
+    maxRequestsPerSocket: number
+    /** Open connections beyond this are refused at once. */
+    maxConnections: number
+  }
+  limits: {
+    /** Sign-in attempts per minute from one address, and for one account name. */
+    loginsPerMinute: number
+    /** New accounts per hour from one address. */
+    registrationsPerHour: number
+    /** Unfinished chunked uploads one account may hold at once. */
+    uploadsInProgress: number
+  }
+  /** Uploaded documents, results and fixed copies are deleted this many days after they were made. */
+  retentionDays: number
   /** This service's address as payers' devices reach it (ends in "/"); empty: the address a request came in on. */
   publicBaseUrl: string
   payment: {
@@ -30,6 +54,12 @@ export interface ServiceConfig {
     provider: string
     wepay: { appId: string; mchId: string; apiV3Key: string; privateKeyPath: string; certSerial: string; notifyUrl: string }
   }
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const parsed = integer(value, fallback, name)
+  if (parsed < 1) throw new Error(`设置 ${name} 必须是正整数，当前为 "${value}"`)
+  return parsed
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {
@@ -55,6 +85,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
     logLevel: env.LOG_LEVEL || 'info',
     checkWorkers: Math.max(1, integer(env.CHECK_WORKERS, Math.min(4, Math.max(1, os.availableParallelism() - 1)), 'CHECK_WORKERS')),
+    checkTimeoutSeconds: positive(env.CHECK_TIMEOUT_S, 300, 'CHECK_TIMEOUT_S'),
+    checkPerAccount: positive(env.CHECK_PER_ACCOUNT, 2, 'CHECK_PER_ACCOUNT'),
+    http: {
+      idleTimeoutSeconds: positive(env.IDLE_TIMEOUT_S, 30, 'IDLE_TIMEOUT_S'),
+      requestTimeoutSeconds: positive(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S'),
+      keepAliveTimeoutSeconds: positive(env.KEEP_ALIVE_TIMEOUT_S, 5, 'KEEP_ALIVE_TIMEOUT_S'),
+      maxRequestsPerSocket: positive(env.MAX_REQUESTS_PER_SOCKET, 1000, 'MAX_REQUESTS_PER_SOCKET'),
+      maxConnections: positive(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
+    },
+    limits: {
+      loginsPerMinute: positive(env.LOGINS_PER_MINUTE, 10, 'LOGINS_PER_MINUTE'),
+      registrationsPerHour: positive(env.REGISTRATIONS_PER_HOUR, 20, 'REGISTRATIONS_PER_HOUR'),
+      uploadsInProgress: positive(env.UPLOADS_IN_PROGRESS, 5, 'UPLOADS_IN_PROGRESS'),
+    },
+    retentionDays: positive(env.RETENTION_DAYS, 30, 'RETENTION_DAYS'),
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     payment: {
       provider: env.PAYMENT_PROVIDER || 'sandbox',

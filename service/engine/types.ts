@@ -3,6 +3,10 @@ export interface Report {
   type: 'error' | 'success' | 'warning'
   name: string
   description: string
+  /** Every place of a finding (the description names only the first few), for the full list. */
+  places?: string[]
+  /** "identity" for the rules about what identifies a bidder; absent for format rules. */
+  group?: 'identity'
 }
 
 export interface CheckResult {

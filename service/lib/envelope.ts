@@ -4,11 +4,14 @@ export interface Envelope<T> {
   msg: string
   data: T
   count?: number
+  /** The consumption records: days for which their results stay available. */
+  retention_days?: number
 }
 
-export function ok<T>(data: T, extra: { msg?: string; count?: number } = {}): Envelope<T> {
+export function ok<T>(data: T, extra: { msg?: string; count?: number; retention_days?: number } = {}): Envelope<T> {
   const envelope: Envelope<T> = { code: 200, msg: extra.msg ?? '成功', data }
   if (extra.count !== undefined) envelope.count = extra.count
+  if (extra.retention_days !== undefined) envelope.retention_days = extra.retention_days
   return envelope
 }
 

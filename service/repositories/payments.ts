@@ -1,7 +1,8 @@
 import type { Db } from '../db/database'
 import { formatDateTime } from '../lib/time'
 
-export const PaymentStatus = { awaiting: 0, paid: 10, cancelled: 20, failed: 30 } as const
+/** `refunding`: paid to join a group that was already full by then; nothing is credited and the money is owed back. */
+export const PaymentStatus = { awaiting: 0, paid: 10, cancelled: 20, failed: 30, refunding: 40 } as const
 export const InvoiceStatus = { none: 0, requested: 5, issued: 10 } as const
 
 export interface Fee {
@@ -158,29 +159,30 @@ export class PaymentRepository {
   /**
    * Marks an awaiting payment paid and credits the account, all in one transaction. Only the
    * change from awaiting to paid credits, so confirming or asking again never credits twice.
-   * Returns true when this call did the crediting.
+   * A group holds its starter and one partner: the partner whose payment settles first completes
+   * it, and one who pays after that is not credited but marked for a refund (the group price was
+   * only ever offered for a group). Returns true when this call did the crediting.
    */
   settle(paymentId: number, now: Date = new Date()): boolean {
     return this.db
       .transaction((): boolean => {
-        const paid = this.db
-          .prepare('UPDATE payments SET payment_status = ?, paid_at = ?, credited = 1 WHERE id = ? AND payment_status = ? AND credited = 0')
-          .run(PaymentStatus.paid, formatDateTime(now), paymentId, PaymentStatus.awaiting)
-        if (paid.changes !== 1) return false
-        const payment = this.db.prepare('SELECT * FROM payments WHERE id = ?').get(paymentId) as Payment
+        const payment = this.db
+          .prepare('SELECT * FROM payments WHERE id = ? AND payment_status = ? AND credited = 0')
+          .get(paymentId, PaymentStatus.awaiting) as Payment | undefined
+        if (!payment) return false
+        const completes =
+          payment.share_of !== null &&
+          this.db.prepare('UPDATE payments SET share_status = 1 WHERE id = ? AND share_status = 0').run(payment.share_of).changes === 1
+        const late = payment.share_of !== null && !completes
+        this.db
+          .prepare('UPDATE payments SET payment_status = ?, paid_at = ?, credited = ? WHERE id = ?')
+          .run(late ? PaymentStatus.refunding : PaymentStatus.paid, formatDateTime(now), late ? 0 : 1, paymentId)
+        if (late) return false
         const fee = this.findFee(payment.fees_id)!
         this.credit(payment.user_id, fee.checks, fee.days, now)
-        if (payment.share_of !== null) {
-          // The first paying partner completes the group; its starter gets the group bonus once.
-          const completed = this.db
-            .prepare('UPDATE payments SET share_status = 1 WHERE id = ? AND share_status = 0')
-            .run(payment.share_of)
-          const starter = this.db.prepare('SELECT user_id FROM payments WHERE id = ?').get(payment.share_of) as
-            | { user_id: number }
-            | undefined
-          if (completed.changes === 1 && starter && fee.share_bonus_checks > 0) {
-            this.credit(starter.user_id, fee.share_bonus_checks, 0, now)
-          }
+        if (completes && fee.share_bonus_checks > 0) {
+          const starter = this.db.prepare('SELECT user_id FROM payments WHERE id = ?').get(payment.share_of) as { user_id: number }
+          this.credit(starter.user_id, fee.share_bonus_checks, 0, now)
         }
         return true
       })
@@ -247,15 +249,6 @@ export class PaymentRepository {
       })),
       count: this.countOf(`SELECT COUNT(*) AS n FROM payments WHERE ${where}`, userId),
     }
-  }
-
-  orderPage(userId: number, page: number, limit: number) {
-    const rows = this.db
-      .prepare(
-        'SELECT id, file_name, order_type, status, create_time FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, limit, (page - 1) * limit)
-    return { rows, count: this.countOf('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', userId) }
   }
 
   /** Records the request and marks the payment; null when this payment already has one. */

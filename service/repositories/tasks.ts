@@ -91,7 +91,7 @@ export class TaskRepository {
   private addOrder(taskId: string, status: number, problems: number): void {
     const task = this.get(taskId)!
     this.db
-      .prepare('INSERT INTO orders (user_id, order_type, status, file_name, problems, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(task.user_id, task.order_type, status, task.file_name, problems, formatDateTime())
+      .prepare('INSERT INTO orders (user_id, order_type, status, file_name, problems, result_token, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(task.user_id, task.order_type, status, task.file_name, problems, task.result_token, formatDateTime())
   }
 }

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
-import { newKey, publicToken } from '../storage/fileStore'
+import { newKey, publicPath, publicToken } from '../storage/fileStore'
 import type { Report } from '../engine/index'
 import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
 
@@ -133,16 +133,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         const reports = shownReports(output.reports)
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
         const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
-        // The newest check decides what "下载" gives: never a copy fixed for an earlier check.
-        const replaceFixed = async (token: string | null) => {
-          const previous = app.files.setFixedToken(file.id, token)
-          const previousKey = previous ? app.files.dropPublicFile(previous) : undefined
-          if (previousKey) await app.fileStore.remove(previousKey)
-        }
+        // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
+        // earlier copy stays, named in its own result file, so its consumption record still offers it.
         if (!written) {
-          request.log.error({ fixError: output.fixError }, 'fixed document not written')
-          await replaceFixed(null)
-          return { result: { reports: [...reports, NO_FIXED_COPY] }, problems: output.problems }
+          // A damaged part the fix needed is the user's input; anything else is a fault of ours.
+          if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
+          else request.log.error({ fixError: output.fixError }, 'fixed document not written')
+          app.files.setFixedToken(file.id, null)
+          const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
+          return { result: { reports: [...reports, entry] }, problems: output.problems }
         }
         const token = publicToken()
         const key = newKey('fixed', '.docx')
@@ -154,8 +153,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           file_name: fixedName(file.original_filename),
           media_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
         })
-        await replaceFixed(token)
-        return { result: { reports }, problems: output.problems }
+        app.files.setFixedToken(file.id, token)
+        return { result: { reports, fix_filename: publicPath(token, fixedName(file.original_filename)) }, problems: output.problems }
       },
       cleanup: () => fsp.rm(fixedPath, { force: true }),
     })

@@ -77,7 +77,7 @@ describe('document check', () => {
     expect(result.reports.length).toBeGreaterThan(0)
     // The screen ticks every type but "error": a rule that could not be checked leaves as "error".
     for (const report of result.reports) {
-      expect(report).toEqual({ type: expect.stringMatching(/^(error|success)$/), name: expect.any(String), description: expect.any(String) })
+      expect(report).toMatchObject({ type: expect.stringMatching(/^(error|success)$/), name: expect.any(String), description: expect.any(String) })
     }
     const errors = result.reports.filter((report: { type: string }) => report.type === 'error').length
     const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all() as { problems: number }[]
@@ -105,13 +105,16 @@ describe('document check', () => {
     expect((await fetch(`${base}files/${record.id}/${encodeURIComponent('投标文件_fixed.docx')}`)).status).toBe(404)
   })
 
-  it('replaces the fixed copy on a new check, so the earlier address stops serving', async () => {
+  it('gives the newest fixed copy on a new check, and keeps the earlier one for its record', async () => {
     const before = (await api(`user/files/down/${record.id}`)).data.fix_filename
     const started = await api(`user/check/doccheck?id=${record.id}&scheme_id=3`)
-    expect((await waitForTask(started.data.task_id)).data.state).toBe('SUCCESS')
+    const done = await waitForTask(started.data.task_id)
+    expect(done.data.state).toBe('SUCCESS')
     const after = (await api(`user/files/down/${record.id}`)).data.fix_filename
     expect(after).not.toBe(before)
-    expect((await fetch(base + before)).status).toBe(404)
+    // The result file names the copy fixed for that very check.
+    expect(((await (await fetch(base + done.data.result_file_url)).json()) as { fix_filename: string }).fix_filename).toBe(after)
+    expect((await fetch(base + before)).status).toBe(200)
     expect((await fetch(base + after)).status).toBe(200)
   })
 

@@ -140,12 +140,19 @@ describe('record lists', () => {
     expect((await get('/user/member/orders?page=1&limit=10', other)).json()).toMatchObject({ count: 0, data: [] })
   })
 
-  it.each(['page=0', 'limit=0', 'limit=51', 'page=abc', 'page=1.5'])('refuses the paging %s', async (query) => {
+  it('refuses paging that is not a whole number in range, on every paged list', async () => {
     const token = await signUp(service.app)
+    const refused = ['0', '-1', 'Infinity', '-Infinity', '1e309', '-1e309', '1e3', '1.5', 'abc', '0x10', ' 2', '99999999999']
     for (const list of ['recharge', 'orders', 'my_shares']) {
-      const reply = await get(`/user/member/${list}?${query}`, token)
-      expect(reply.statusCode).toBe(400)
-      expect(reply.json().msg).toMatch(/字段 (page|limit)/)
+      for (const value of refused) {
+        const page = await get(`/user/member/${list}?page=${encodeURIComponent(value)}`, token)
+        expect([value, page.statusCode, page.json().msg]).toEqual([value, 400, '页码必须是1到100000之间的整数'])
+        const limit = await get(`/user/member/${list}?limit=${encodeURIComponent(value)}`, token)
+        expect([value, limit.statusCode, limit.json().msg]).toEqual([value, 400, '每页条数必须是1到50之间的整数'])
+      }
+      expect((await get(`/user/member/${list}?limit=51`, token)).statusCode).toBe(400)
+      expect((await get(`/user/member/${list}?page=100000&limit=50`, token)).json()).toMatchObject({ code: 200, data: [] })
+      expect((await get(`/user/member/${list}?page=1&page=2`, token)).statusCode).toBe(400)
     }
   })
 })
@@ -244,6 +251,27 @@ describe('group buying', () => {
     expect((await get(`/h5/pages/share?payment_id=${group.id}`)).body).toContain('该拼团已成团')
     const third = await post('/user/member/pay', { payment_method: 'wepay', ...join }, late)
     expect(third.json()).toMatchObject({ code: 409, msg: '该拼团已成团，请发起新的拼团' })
+  })
+
+  it('lets only the first of partners who all ordered before any paid into a 2-person group, and marks the others for a refund', async () => {
+    const starter = await signUp(service.app)
+    const group = await pay(starter, { fees_id: STANDARD, enable_share: 1 })
+    await confirm(group.confirmPath)
+    const partners = await Promise.all([1, 2, 3].map(() => signUp(service.app)))
+    const orders = []
+    for (const partner of partners) orders.push(await pay(partner, { fees_id: STANDARD, enable_share: 1, share_id: group.id }))
+    const pages = await Promise.all(orders.map((order) => confirm(order.confirmPath)))
+
+    const answers = await Promise.all(orders.map((order, k) => get(`/user/member/payment_search?payment_id=${order.id}`, partners[k])))
+    const statuses = answers.map((a) => a.json().data.payment_status as number)
+    expect([...statuses].sort()).toEqual([10, 40, 40])
+    const refundText = '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回'
+    for (const [k, answer] of answers.entries()) {
+      expect(answer.json().msg).toBe(statuses[k] === 10 ? '支付成功' : refundText)
+      expect(pages[k]!.body).toContain(statuses[k] === 10 ? '支付成功' : refundText)
+      expect(await account(partners[k]!)).toMatchObject({ times: statuses[k] === 10 ? 3 + 30 : 3 })
+    }
+    expect(await account(starter)).toMatchObject({ times: 3 + 30 + 5 })
   })
 
   it('escapes what it shows on the share page and answers unknown groups with 404', async () => {

@@ -11,13 +11,27 @@ import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments
 
 export const MAX_PAGE_LIMIT = 50
 
-const pageQuery = {
+const MAX_PAGE = 100000
+
+// Page numbers stay text until judged here: coercion would turn "Infinity" or "1e309" into numbers
+// that pass any bound and reach the database.
+export const pageQuery = {
   type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT, default: 10 },
-  },
+  properties: { page: { type: 'string' }, limit: { type: 'string' } },
 } as const
+
+/** A whole number from 1 to `max` written in plain digits, or `fallback` when absent. */
+function pageNumber(value: string | undefined, label: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const number = /^\d{1,7}$/.test(value) ? Number(value) : NaN
+  if (!(number >= 1 && number <= max)) throw new ServiceError(400, `${label}必须是1到${max}之间的整数`)
+  return number
+}
+
+/** The page and page size a record list asks for, refused with 400 unless both are plain whole numbers in range. */
+export function pageOf(query: { page?: string; limit?: string }): { page: number; limit: number } {
+  return { page: pageNumber(query.page, '页码', 1, MAX_PAGE), limit: pageNumber(query.limit, '每页条数', 10, MAX_PAGE_LIMIT) }
+}
 
 const identity = { type: 'integer', minimum: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -48,6 +62,7 @@ const STATUS_TEXT: Record<number, string> = {
   [PaymentStatus.paid]: '支付成功',
   [PaymentStatus.cancelled]: '该订单已取消',
   [PaymentStatus.failed]: '支付失败，请重新下单',
+  [PaymentStatus.refunding]: '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回',
 }
 
 export const hashSecret = (secret: string): string => createHash('sha256').update(secret).digest('hex')
@@ -157,12 +172,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   )
 
   const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
-    app.get<{ Querystring: { page: number; limit: number } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
-      const { rows, count } = load(request.user.id, request.query.page, request.query.limit)
+    app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
+      const { page, limit } = pageOf(request.query)
+      const { rows, count } = load(request.user.id, page, limit)
       return ok(rows, { count })
     })
   list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
-  list('/user/member/orders', (user, p, limit) => payments.orderPage(user, p, limit))
   list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
 
   app.post<{ Body: InvoiceBody }>(

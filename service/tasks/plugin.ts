@@ -30,7 +30,7 @@ export default fp(async (app) => {
   const files = new FileRepository(app.db)
   const schemes = new SchemeRepository(app.db)
   schemes.syncSystemSchemes()
-  const pool = new WorkerPool(app.config.checkWorkers)
+  const pool = new WorkerPool(app.config.checkWorkers, app.config.checkTimeoutSeconds)
   const tasks = new PoolTaskQueue({
     pool,
     tasks: new TaskRepository(app.db, app.accounts),
@@ -38,6 +38,7 @@ export default fp(async (app) => {
     files,
     store,
     log: app.log,
+    perAccount: app.config.checkPerAccount,
   })
   app.decorate('fileStore', store)
   app.decorate('scratch', new ScratchFolder(path.join(app.config.dataDir, 'scratch')))

@@ -6,11 +6,13 @@ import type { FileRepository } from '../repositories/files'
 import type { TaskRepository } from '../repositories/tasks'
 import { newKey, publicPath, publicToken, type FileStore } from '../storage/fileStore'
 import type { JobKind, TaskQueue, TaskRequest, TaskStatus } from './types'
-import type { WorkerPool } from './workerPool'
+import { AccountGate } from './accountGate'
+import { TaskTimeout, type WorkerPool } from './workerPool'
 
 export const NO_CHECKS_LEFT = '检测次数不足，请先购买套餐'
 const SERVICE_FAULT = '检查失败，请稍后重试'
 const INTERRUPTED = '服务已重启，任务未完成，检测次数已退回'
+const timedOut = (seconds: number) => `检查超过${seconds}秒仍未完成，已停止，检测次数已退回；请精简或拆分文档后重试`
 
 interface Deps {
   pool: WorkerPool
@@ -19,15 +21,19 @@ interface Deps {
   files: FileRepository
   store: FileStore
   log: FastifyBaseLogger
+  /** Tasks of one account that may run or wait in the pool at once. */
+  perAccount: number
 }
 
 /** Tasks run in this process's worker pool, their state kept in the database. */
 export class PoolTaskQueue implements TaskQueue {
   private readonly kinds = new Map<string, JobKind>()
   private readonly running = new Set<Promise<void>>()
+  private readonly gate: AccountGate
   private closed = false
 
   constructor(private readonly deps: Deps) {
+    this.gate = new AccountGate(Math.max(1, deps.perAccount))
     // A task that was under way when the service stopped will never finish: fail it and give its check back.
     for (const taskId of deps.tasks.unfinished()) deps.tasks.fail(taskId, INTERRUPTED)
   }
@@ -52,7 +58,13 @@ export class PoolTaskQueue implements TaskQueue {
       void request.cleanup?.()
       throw new ServiceError(403, NO_CHECKS_LEFT)
     }
-    const run = this.execute(kind, taskId, request).finally(() => this.running.delete(run))
+    const run = this.gate
+      .enter(request.userId)
+      .then(() => this.execute(kind, taskId, request))
+      .finally(() => {
+        this.gate.leave(request.userId)
+        this.running.delete(run)
+      })
     this.running.add(run)
     return { task_id: taskId }
   }
@@ -80,6 +92,7 @@ export class PoolTaskQueue implements TaskQueue {
   private async execute<Input, Output>(kind: JobKind, taskId: string, request: TaskRequest<Input, Output>): Promise<void> {
     const { pool, tasks, files, store, log } = this.deps
     try {
+      if (this.closed) return
       const outcome = await pool.run<Output>(kind.workerModule, request.input, {
         onStart: () => !this.closed && tasks.markProcessing(taskId),
         // 100 is kept for the finished task, so a poller never sees 100 without a result file.
@@ -98,6 +111,11 @@ export class PoolTaskQueue implements TaskQueue {
       tasks.succeed(taskId, token, problems)
     } catch (error) {
       if (this.closed) return
+      if (error instanceof TaskTimeout) {
+        log.warn({ taskId, type: kind.type, seconds: error.seconds }, 'task stopped at its time limit')
+        tasks.fail(taskId, timedOut(error.seconds))
+        return
+      }
       log.error({ err: error, taskId, type: kind.type }, 'task failed')
       tasks.fail(taskId, SERVICE_FAULT)
     } finally {

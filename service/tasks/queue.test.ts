@@ -9,7 +9,7 @@ import type { ProbeInput } from './testing/probeJob'
 let service: TestService
 let userId: number
 beforeEach(async () => {
-  service = await createTestService({ checkWorkers: 2, freeChecks: 2 })
+  service = await createTestService({ checkWorkers: 2, freeChecks: 2, checkTimeoutSeconds: 1 })
   service.app.tasks.registerKind({ type: 'probe', orderType: 'probe', workerModule: new URL('./testing/probeJob.ts', import.meta.url).href })
   await signUp(service.app, 'prober')
   userId = service.app.accounts.findByName('prober')!.id
@@ -21,9 +21,9 @@ afterEach(async () => {
 const times = () => service.app.accounts.findById(userId)!.times
 const orders = () => service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders ORDER BY id').all()
 
-function start(input: ProbeInput, result: (output: { threadId: number; problems: number }) => unknown = (o) => o) {
+function start(input: ProbeInput, result: (output: { threadId: number; problems: number }) => unknown = (o) => o, owner = userId) {
   return service.app.tasks.start<ProbeInput, { threadId: number; problems: number }>('probe', {
-    userId,
+    userId: owner,
     fileName: '标书.docx',
     input,
     complete: async (output) => ({ result: result(output), problems: output.problems }),
@@ -93,5 +93,40 @@ describe('task queue', () => {
     } finally {
       await again.close()
     }
+  })
+
+  it('stops a task at its time limit, replaces its worker and gives the check back', async () => {
+    const { task_id } = start({ behaviour: 'spin' })
+    await service.app.tasks.idle()
+    expect(service.app.tasks.status(userId, task_id)).toMatchObject({
+      state: 'FAILURE',
+      msg: '检查超过1秒仍未完成，已停止，检测次数已退回；请精简或拆分文档后重试',
+    })
+    expect(times()).toBe(2)
+    const next = start({ behaviour: 'succeed' })
+    await service.app.tasks.idle()
+    expect(service.app.tasks.status(userId, next.task_id)!.state).toBe('SUCCESS')
+  })
+
+  it("keeps one account's queued tasks from holding the pool against another's", async () => {
+    await service.close()
+    service = await createTestService({ checkWorkers: 1, checkPerAccount: 1, freeChecks: 5 })
+    service.app.tasks.registerKind({ type: 'probe', orderType: 'probe', workerModule: new URL('./testing/probeJob.ts', import.meta.url).href })
+    await signUp(service.app, 'busy')
+    await signUp(service.app, 'other')
+    const busy = service.app.accounts.findByName('busy')!.id
+    const other = service.app.accounts.findByName('other')!.id
+    // One thread: the other account's task must run right after the busy one's first, not after all three.
+    const release = (k: number) => path.join(service.config.dataDir, `release${k}`)
+    const held = [0, 1, 2].map((k) => start({ behaviour: 'wait', releaseFile: release(k) }, undefined, busy).task_id)
+    const quick = start({ behaviour: 'succeed' }, undefined, other).task_id
+    const stateOf = () => held.map((id) => service.app.tasks.status(busy, id)!.state)
+    while (stateOf()[0] !== 'PROCESSING') await new Promise((r) => setTimeout(r, 10))
+    await fs.writeFile(release(0), '')
+    while (service.app.tasks.status(other, quick)!.state !== 'SUCCESS') await new Promise((r) => setTimeout(r, 10))
+    expect(stateOf()).toEqual(['SUCCESS', expect.stringMatching(/PENDING|PROCESSING/), 'PENDING'])
+    await Promise.all([1, 2].map((k) => fs.writeFile(release(k), '')))
+    await service.app.tasks.idle()
+    expect(held.map((id) => service.app.tasks.status(busy, id)!.state)).toEqual(['SUCCESS', 'SUCCESS', 'SUCCESS'])
   })
 })

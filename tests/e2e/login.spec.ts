@@ -85,18 +85,18 @@ test('a switch of mode keeps a message already shown', async ({ page }) => {
   await expect(page.locator('.el-form-item__error')).toHaveText(['请输入账号', '请输入密码'])
 })
 
-test('pressing Enter in a field submits nothing', async ({ page }) => {
-  const sent: string[] = []
-  page.on('request', (request) => {
-    if (request.url().includes('/user/member/login')) sent.push(request.url())
-  })
+test('Enter in a field registers, and then signs in', async ({ page }) => {
+  const account = newAccount('enter')
   await page.goto('/#/login')
-  await page.getByPlaceholder('请输入账号').fill('someone')
-  await page.getByPlaceholder('请输入密码').fill('abc123')
-  await page.getByPlaceholder('请输入密码').press('Enter')
-  await page.waitForTimeout(300)
-  expect(sent).toEqual([])
-  await expect(page).toHaveURL(/#\/login$/)
+  await page.getByText('注册账号').click()
+  await page.getByPlaceholder('请输入注册账号').fill(account.username)
+  await page.getByPlaceholder('请输入注册密码').fill(account.password)
+  await page.getByPlaceholder('请输入注册密码').press('Enter')
+  await expect(page.locator('.el-message').filter({ hasText: '注册成功' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  await page.getByPlaceholder('请输入账号').press('Enter')
+  await expect(page.getByTestId('home-screen')).toBeVisible()
+  expect(await token(page)).toBeTruthy()
 })
 
 test('takes a screenshot of the sign-in screen at 1280×800', async ({ page }) => {

@@ -82,9 +82,13 @@ test('own category and words, a document from the check tab, and one result line
   expect(height).toBeGreaterThan(lines.length * 15)
   await shots('sensitive-result.png')
 
-  // Leaving the tab and coming back starts again from the empty state.
+  // Leaving the tab and coming back, or reloading the page, shows the same result: it was paid for.
+  const shown = await result.inputValue()
   await page.getByTestId('tab-first').click()
   await page.getByTestId('tab-second').click()
-  await expect(page.getByTestId('keyword-empty')).toBeVisible()
+  await expect(result).toHaveValue(shown)
   await expect(row(page, '项目人员')).toContainText('某某科技')
+  await page.reload()
+  await page.getByTestId('tab-second').click()
+  await expect(result).toHaveValue(shown)
 })

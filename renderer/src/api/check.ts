@@ -19,7 +19,7 @@ export const getCheckItemApi = ({ scheme_id }: { scheme_id: Identity }) =>
   request<CheckItem[]>({ url: '/user/check/getitem', method: 'GET', params: { scheme_id } })
 
 export const addSchemeApi = ({ scheme_name, data }: SchemeSave) =>
-  request<unknown>({ url: '/user/check/addscheme', method: 'POST', data: { scheme_name, data } })
+  request<{ scheme_id?: Identity } | null>({ url: '/user/check/addscheme', method: 'POST', data: { scheme_name, data } })
 
 export const editSchemeApi = ({ scheme_name, data, scheme_id }: SchemeSave & { scheme_id: Identity }) =>
   request<unknown>({ url: '/user/check/edititem', method: 'POST', data: { scheme_name, data, scheme_id } })

@@ -3,6 +3,7 @@ import type {
   FeesRow,
   Identity,
   LoginAnswer,
+  OrderResultAnswer,
   OrderRow,
   PayAnswer,
   PaymentSearchAnswer,
@@ -57,6 +58,9 @@ export const loginApi = ({ username, password }: Credentials) =>
 export const registerApi = ({ username, password }: Credentials) =>
   request<unknown>({ url: '/user/member/add', method: 'POST', headers: FORM, data: { username, password } })
 
+/** Ends the access token on the service, so that no copy of it still opens the account. */
+export const logoutApi = () => request<null>({ url: '/user/member/logout', method: 'POST' })
+
 export const getUserInfoApi = () => request<UserInfo>({ url: '/user/member/protected', method: 'GET' })
 
 export const totalsApi = () => request<Totals>({ url: '/user/member/totals', method: 'GET' })
@@ -78,6 +82,10 @@ export const rechargeListApi = (query: PageQuery) =>
 
 export const orderListApi = (query: PageQuery) =>
   request<OrderRow[]>({ url: '/user/member/orders', method: 'GET', params: pageParams(query) })
+
+/** The result of a consumption record, opened again without using a check. */
+export const orderResultApi = ({ id }: { id: Identity }) =>
+  request<OrderResultAnswer>({ url: '/user/member/order_result', method: 'GET', params: { id } })
 
 export const shareRecordApi = (query: PageQuery) =>
   request<ShareRow[]>({ url: '/user/member/my_shares', method: 'GET', params: pageParams(query) })

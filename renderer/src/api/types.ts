@@ -8,6 +8,8 @@ export interface Envelope<T = unknown> {
   data: T
   /** Total number of records, on the paged lists only. */
   count?: number
+  /** The consumption records only: days for which their results can be opened again. */
+  retention_days?: number
 }
 
 /** What a failed call rejects with: the envelope (service said no) or the message text (HTTP failed). */
@@ -82,6 +84,7 @@ export interface TelAnswer {
 
 /** The account's package. */
 export interface UserInfo {
+  username?: string
   /** End of the package's validity, shown unchanged. */
   deadline: string
   /** Checks left. */
@@ -106,6 +109,10 @@ export interface FeesRow {
   /** 1 when group buying is offered. */
   enable_share: number
   share_price: number | string
+  /** Checks the package gives. */
+  checks?: number
+  /** Days the package keeps the account valid. */
+  days?: number
 }
 
 export interface PayAnswer {
@@ -118,8 +125,8 @@ export interface PaymentSearchAnswer {
   payment_status: number
 }
 
-/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed. */
-export type PaymentStatus = 0 | 10 | 20 | 30
+/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed, 40 paid into a full group and owed back. */
+export type PaymentStatus = 0 | 10 | 20 | 30 | 40
 /** 0 none, 5 requested, 10 issued. */
 export type InvoiceStatus = 0 | 5 | 10
 
@@ -136,6 +143,9 @@ export interface RechargeRow {
 }
 
 export interface OrderRow {
+  id: Identity
+  /** 1 while the check's result (and fixed copy) can be opened again from the record. */
+  result_kept?: number
   file_name: string
   order_type: 'keyword' | 'format' | string
   /** 0 success, anything else failure. */
@@ -150,6 +160,12 @@ export interface ShareRow {
   payment_time: string
   /** 1 group complete, anything else still gathering. */
   share_status: number
+}
+
+/** Where a consumption record's result file is. */
+export interface OrderResultAnswer {
+  result_file_url: string
+  order_type: 'keyword' | 'format' | string
 }
 
 export interface FixedFileAnswer {

@@ -15,6 +15,10 @@ export interface FormatReport {
   type: string
   name: string
   description: string
+  /** Every place of the finding, when the description names only the first few. */
+  places?: string[]
+  /** "identity" for the rules about what identifies a bidder. */
+  group?: string
 }
 
 export interface KeywordPosition {
@@ -29,6 +33,8 @@ export interface KeywordHit {
 
 export interface FormatResultFile {
   reports: FormatReport[]
+  /** The copy fixed for this very check, relative to the service base address. */
+  fix_filename?: string
 }
 
 export interface KeywordsResultFile {
@@ -104,10 +110,10 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
   }
 
   /**
-   * Polls the task until it names a result file, then yields that file's text. Fails with
-   * "任务执行失败", "服务器错误", the service client's failure, or the fetch/parse error.
+   * Polls the task until it names a result file and yields that file's address. Fails with
+   * "任务执行失败", "服务器错误" or the service client's failure.
    */
-  async function checkTaskStatus(
+  async function followTask(
     taskId: Identity,
     taskType: TaskType,
     interval = DEFAULT_INTERVAL_MS,
@@ -119,9 +125,7 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
       const { data } = await deps.statusApi({ task_id: taskId, task_type: taskType })
       const answer: CheckTaskAnswer = data ?? {}
       // A result file wins over whatever the state says.
-      if (answer.result_file_url) {
-        return formatResultText(await loadResultFromUrl(answer.result_file_url), taskType)
-      }
+      if (answer.result_file_url) return answer.result_file_url
       const running = answer.state === 'PROCESSING' || answer.state === 'PENDING'
       if (running && poll <= maxPolls) {
         wait = nextInterval(wait, answer.progress)
@@ -133,5 +137,17 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
     }
   }
 
-  return { checkTaskStatus, loadResultFromUrl, formatResultText }
+  /** `followTask`, then the result file's text; also fails when the file cannot be read. */
+  async function checkTaskStatus(
+    taskId: Identity,
+    taskType: TaskType,
+    interval = DEFAULT_INTERVAL_MS,
+    maxPolls = DEFAULT_MAX_POLLS,
+    currentPoll = 1,
+  ): Promise<string> {
+    const url = await followTask(taskId, taskType, interval, maxPolls, currentPoll)
+    return formatResultText(await loadResultFromUrl(url), taskType)
+  }
+
+  return { checkTaskStatus, followTask, loadResultFromUrl, formatResultText }
 }

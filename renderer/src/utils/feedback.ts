@@ -6,7 +6,42 @@ import { ElMessage, ElMessageBox } from 'element-plus'
 
 export type ToastKind = 'success' | 'warning' | 'error'
 
+/** The service's refusal when an account has no checks left begins so. */
+export const NO_CHECKS_TEXT = '检测次数不足'
+
+let goRecharge: (() => void) | null = null
+
+/** The home screen's way to its recharge tab, offered in every "检测次数不足" message while it lives. */
+export function setRechargeAction(action: (() => void) | null): void {
+  goRecharge = action
+}
+
 export function toast(kind: ToastKind, message: string): void {
+  const action = goRecharge
+  if (kind === 'error' && action && message.startsWith(NO_CHECKS_TEXT)) {
+    const shown = ElMessage({
+      type: kind,
+      grouping: false,
+      // Long enough to reach the link.
+      duration: 8000,
+      message: h('span', [
+        message,
+        h(
+          'a',
+          {
+            class: 'toast-action',
+            'data-testid': 'go-recharge',
+            onClick: () => {
+              shown.close()
+              action()
+            },
+          },
+          '去充值',
+        ),
+      ]),
+    })
+    return
+  }
   ElMessage({ type: kind, message, grouping: false })
 }
 

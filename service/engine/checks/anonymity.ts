@@ -7,7 +7,7 @@ import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import { excerpt } from '../reader/body'
 import type { Report } from '../types'
-import { error, success, warning } from './report'
+import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'
 import { isBlack, type DocView } from './view'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
@@ -38,17 +38,18 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
   const finds = view.textFinds(pattern)
   eachParagraph(finds, (index, from, to) => {
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
-    if (to - from === 1 && hits.length >= SHOWN) {
+    if (to - from === 1 && hits.length >= PLACES_LISTED) {
       count++
       return
     }
     const found = [...new Set(finds.values.slice(from, to))]
     count += found.length
     const p = paragraphs[index]!
-    if (hits.length < SHOWN) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
+    if (hits.length < PLACES_LISTED) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
   })
   if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
-  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
+  // The text names the first few places; the full list (for "查看全部") carries the rest.
+  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.slice(0, SHOWN).join('；')}${count > SHOWN ? ' 等' : ''}`, hits)
 }
 
 function partLabel(p: Paragraph): string {

@@ -2,7 +2,7 @@
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
-import { error, hitAt, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
+import { error, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
 import {
   ALIGNMENTS,
   alignmentName,
@@ -288,7 +288,7 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`, placeList(hits[i]!)),
     )
   }
   return reports

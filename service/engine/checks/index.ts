@@ -64,6 +64,7 @@ function rule(code: string, view: DocView, scheme: Scheme): Report[] {
     case 'page_num_check':
       return [format.checkPageCount(view, scheme)]
     default:
-      return anonymityReports(code, view, scheme)
+      // The screen lists what identifies a bidder before the format rules.
+      return anonymityReports(code, view, scheme).map((report) => ({ ...report, group: 'identity' as const }))
   }
 }

@@ -143,7 +143,12 @@ function pattern(code: string, label: string, matchers: Matcher[]): Pattern {
   }
 }
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g
+// Every expression here must take time in proportion to the text, whatever it holds: an unbounded
+// run followed by something it may have eaten backtracks over the run from each start (a single
+// paragraph of dashes then costs minutes). Runs are bounded at what the format allows (64
+// characters before the @, 253 for a host name, 63 for one of its labels), and no two adjacent
+// parts may both match the same blanks.
+const EMAIL = /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,253}\.[A-Za-z]{2,63}/g
 /** E-mail addresses blanked (same length), so that their domains are not taken for web addresses. */
 const blankEmails = (text: string) => (text.includes('@') ? text.replace(EMAIL, (m) => ' '.repeat(m.length)) : text)
 
@@ -159,20 +164,21 @@ export const TEXT_PATTERNS: Pattern[] = [
   pattern('anon_url', '网址', [
     {
       needs: ADDRESS,
-      // NUL joins paragraphs: an address never runs on into the next one.
+      // NUL joins paragraphs: an address never runs on into the next one. A bare host name starts
+      // where its run of name characters starts (never after a '-' inside it), so each run is tried once.
       // eslint-disable-next-line no-control-regex
-      re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.])[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
+      re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.-])[a-z0-9-]{1,63}(?:\.[a-z0-9-]{1,63}){0,126}\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
       prepare: blankEmails,
     },
   ]),
   pattern('anon_credit_code', '统一社会信用代码', [{ needs: ALNUM_RUN, re: /(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g, keep: validCreditCode }]),
   pattern('anon_id_card', '身份证号码', [{ needs: DIGIT_RUN, re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
-  pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*[:：]?\s*(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
+  pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*(?:[:：]\s*)?(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
   pattern('anon_mac_dongle', 'MAC地址与加密锁号', [
     // The first character is matched before looking behind it: the engine then skips the many
     // positions that cannot start a match instead of looking behind each (same matches).
     { needs: HEX_SEPARATOR, re: /[0-9A-Fa-f](?<![0-9A-Fa-f]{2})[0-9A-Fa-f][:-](?:[0-9A-Fa-f]{2}[:-]){4}[0-9A-Fa-f]{2}(?![0-9A-Fa-f])/g },
-    { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*[:：]?\s*([A-Za-z0-9-]{6,})/g, group: 1 },
+    { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*(?:[:：]\s*)?([A-Za-z0-9-]{6,})/g, group: 1 },
   ]),
   pattern('anon_company', '公司名称', [
     { re: new RegExp(`[\\u4e00-\\u9fa5（）()A-Za-z0-9]{2,30}?${COMPANY_SUFFIX}`, 'g'), hint: ['公司', '集团', '研究院', '设计院', '事务所'] },

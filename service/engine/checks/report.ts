@@ -19,15 +19,25 @@ export function hitAt(p: Paragraph, found: string): Hit {
 export const PLACES_SHOWN = 5
 const SHOWN = PLACES_SHOWN
 
+/** Places the full list carries; past this many a result file would grow without helping anyone. */
+export const PLACES_LISTED = 1000
+
+// Excerpts show where a breach is, not the bidder: identifying data in them is masked.
+const placeText = (hit: Hit) => `第 ${hit.paragraph} 段“${excerpt(maskIdentifying(hit.text))}”${hit.found}`
+
 /** "第 3 段“……”字体为宋体；第 8 段…… 等共 12 处" */
 export function places(hits: readonly Hit[]): string {
-  // Excerpts show where a breach is, not the bidder: identifying data in them is masked.
-  const shown = hits.slice(0, SHOWN).map((hit) => `第 ${hit.paragraph} 段“${excerpt(maskIdentifying(hit.text))}”${hit.found}`)
   const more = hits.length > SHOWN ? `，等共 ${hits.length} 处` : ''
-  return shown.join('；') + more
+  return hits.slice(0, SHOWN).map(placeText).join('；') + more
 }
 
-export const error = (name: string, description: string): Report => ({ type: 'error', name, description })
+/** Every place of a finding, one text each, for the list the screen opens with "查看全部". */
+export function placeList(hits: readonly Hit[]): string[] {
+  return hits.slice(0, PLACES_LISTED).map(placeText)
+}
+
+export const error = (name: string, description: string, placeTexts?: string[]): Report =>
+  placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
 export const warning = (name: string, description: string): Report => ({ type: 'warning', name, description })
 
@@ -35,5 +45,5 @@ export const warning = (name: string, description: string): Report => ({ type: '
 export function verdict(name: string, expected: string, hits: readonly Hit[], checked: number, subject = '段落'): Report {
   if (checked === 0) return warning(name, `未找到可检查的${subject}，无法核实（要求${expected}）`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
-  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`)
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`, placeList(hits))
 }

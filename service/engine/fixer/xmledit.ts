@@ -102,21 +102,51 @@ export function getChild(container: Container, name: string): Child | undefined 
   return container.children.find((c) => c.name === name)
 }
 
-/** An element `<name a="v" .../>` from attributes (undefined values left out). */
-export function element(name: string, attrs: Record<string, string | number | undefined> = {}): string {
-  const parts = Object.entries(attrs)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => ` ${k}="${escapeAttribute(String(v))}"`)
-  return `<${name}${parts.join('')}/>`
+/**
+ * How new markup is written in one part: the canonical names of the engine (`w:jc`) in the
+ * prefixes the part itself declares, so that an attribute written is never a second copy of one
+ * that is there under another prefix.
+ */
+export interface Naming {
+  /** A part's own name as canonical ('ns0:jc' → 'w:jc'); attribute names are never in a default namespace. */
+  canonical(name: string, element?: boolean): string
+  /** An element name in the part's prefix ('' for a default namespace). */
+  element(canonical: string): string
+  /** An attribute name in the part's prefix (attributes always carry one). */
+  attribute(canonical: string): string
 }
 
-/** Changes attributes of an empty element: a value sets, null removes. Other attributes stay. */
-export function setAttributes(xml: string, changes: Record<string, string | number | null>): string {
-  let tag = xml.replace(/\s*\/?>\s*(<\/[^>]+>)?\s*$/, '')
-  for (const [key, value] of Object.entries(changes)) {
-    const pattern = new RegExp(`\\s${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*=\\s*("[^"]*"|'[^']*')`, 'g')
-    tag = tag.replace(pattern, '')
-    if (value !== null) tag += ` ${key}="${escapeAttribute(String(value))}"`
+export const CANONICAL_NAMING: Naming = { canonical: (n) => n, element: (n) => n, attribute: (n) => n }
+
+/** An element `<name a="v" .../>` from canonical names and attributes (undefined values left out). */
+export function element(naming: Naming, name: string, attrs: Record<string, string | number | undefined> = {}): string {
+  const parts = Object.entries(attrs)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => ` ${naming.attribute(k)}="${escapeAttribute(String(v))}"`)
+  return `<${naming.element(name)}${parts.join('')}/>`
+}
+
+const ATTRIBUTE = /\s([^\s=/>]+)\s*=\s*("[^"]*"|'[^']*')/g
+
+/**
+ * Changes attributes of an empty element: a value sets, null removes; keys are canonical names and
+ * match the element's attributes whatever their prefix. Other attributes stay.
+ */
+export function setAttributes(naming: Naming, xml: string, changes: Record<string, string | number | null>): string {
+  const head = xml.replace(/\s*\/?>\s*(<\/[^>]+>)?\s*$/, '')
+  const nameEnd = head.search(/[\s]|$/)
+  const kept: string[] = []
+  const done = new Set<string>()
+  const write = (key: string, value: string | number) => kept.push(` ${naming.attribute(key)}="${escapeAttribute(String(value))}"`)
+  for (const match of head.slice(nameEnd).matchAll(ATTRIBUTE)) {
+    const key = naming.canonical(match[1]!, false)
+    if (!Object.hasOwn(changes, key)) kept.push(` ${match[1]}=${match[2]}`)
+    else if (!done.has(key)) {
+      // Changed in place; a second copy under another prefix (not well-formed) goes.
+      done.add(key)
+      if (changes[key] !== null) write(key, changes[key]!)
+    }
   }
-  return `${tag}/>`
+  for (const [key, value] of Object.entries(changes)) if (value !== null && !done.has(key)) write(key, value)
+  return `${head.slice(0, nameEnd)}${kept.join('')}/>`
 }

@@ -4,7 +4,7 @@ import { threadId } from 'node:worker_threads'
 import { DocumentError } from '../../engine/errors'
 
 export interface ProbeInput {
-  behaviour: 'succeed' | 'refuse' | 'crash' | 'wait'
+  behaviour: 'succeed' | 'refuse' | 'crash' | 'wait' | 'spin'
   /** For "wait": resolves once this file exists, so a test can hold a task in PROCESSING. */
   releaseFile?: string
 }
@@ -14,6 +14,7 @@ export async function run(input: ProbeInput, progress: (percent: number) => void
   progress(10) // lower than before: the queue must keep the progress rising
   if (input.behaviour === 'refuse') throw new DocumentError('not_zip', '文件不是有效的Word文档')
   if (input.behaviour === 'crash') throw new TypeError('probe crashed')
+  if (input.behaviour === 'spin') for (;;); // never yields: only ending the thread stops it
   if (input.behaviour === 'wait') {
     const fs = await import('node:fs')
     progress(60)

@@ -16,8 +16,9 @@ const api = vi.hoisted(() => ({
   editSchemeApi: vi.fn(),
   delschemeApi: vi.fn(),
   downloadFixedFileApi: vi.fn(),
-  checkTaskStatus: vi.fn(),
+  followTask: vi.fn(),
   loadResultFromUrl: vi.fn(),
+  getUserInfoApi: vi.fn(),
   toast: vi.fn(),
   confirmBox: vi.fn(),
 }))
@@ -38,6 +39,7 @@ vi.mock('@/api/files', () => ({
   uploadMergeApi: vi.fn(),
   checkTaskStatusApi: vi.fn(),
 }))
+vi.mock('@/api/member', () => ({ getUserInfoApi: api.getUserInfoApi }))
 vi.mock('@/api/request', () => ({ serviceUrl: (path: string) => `http://svc.test/${path.replace(/^\//, '')}` }))
 vi.mock('@/utils/feedback', () => ({ toast: api.toast, confirmBox: api.confirmBox }))
 vi.mock('@/composables/useCheckTaskStatus', async (original) => {
@@ -45,7 +47,7 @@ vi.mock('@/composables/useCheckTaskStatus', async (original) => {
   return {
     ...real,
     useCheckTaskStatus: () => ({
-      checkTaskStatus: api.checkTaskStatus,
+      followTask: api.followTask,
       loadResultFromUrl: api.loadResultFromUrl,
       formatResultText: real.formatResultText,
     }),
@@ -57,6 +59,8 @@ const schemes: CheckScheme[] = [
   { scheme_id: 2, scheme_name: '河南地区暗标', user_id: 0 },
   { scheme_id: 9, scheme_name: '我的方案', user_id: 5 },
 ]
+const report = (type: string, name: string, description: string, extra: object = {}) => ({ type, name, description, ...extra })
+const resultFile = (...reports: ReturnType<typeof report>[]) => ({ reports })
 const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true }]
 
 async function mountScreen() {
@@ -80,6 +84,8 @@ describe('documentCheck', () => {
     vi.clearAllMocks()
     api.getCheckSchemeApi.mockResolvedValue(ok(schemes))
     api.getCheckItemApi.mockResolvedValue(ok(items))
+    api.getUserInfoApi.mockResolvedValue(ok({ username: 'u', deadline: '', times: 2 }))
+    localStorage.clear()
     useAppFileState().setCurrentCheckFile({ id: 3, original_filename: '投标文件.docx' })
   })
 
@@ -92,13 +98,15 @@ describe('documentCheck', () => {
 
   it('shows the result, keeps it through a failed check, and empties it with the file', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
-    api.checkTaskStatus.mockResolvedValueOnce('\u274C页边距:不符\r\u2705页数:12 页').mockRejectedValueOnce('任务执行失败')
+    api.followTask.mockResolvedValueOnce('files/r1/result.json').mockRejectedValueOnce('任务执行失败')
+    api.loadResultFromUrl.mockResolvedValue(resultFile(report('error', '页边距', '不符'), report('success', '页数', '12 页')))
     const wrapper = await mountScreen()
 
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()
     expect(api.docCheckApi).toHaveBeenCalledWith({ id: 3, scheme_id: 2 })
-    expect(api.checkTaskStatus).toHaveBeenCalledWith('abc', 'format')
+    expect(api.followTask).toHaveBeenCalledWith('abc', 'format')
+    expect(api.loadResultFromUrl).toHaveBeenCalledWith('files/r1/result.json')
     expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
     expect(wrapper.text()).toContain('已自动生成修复文件')
 
@@ -133,9 +141,10 @@ describe('documentCheck', () => {
   })
 
   it('starts no second check while one runs, whatever reaches the button', async () => {
-    let finish!: (text: string) => void
+    let finish!: (url: string) => void
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
-    api.checkTaskStatus.mockReturnValue(new Promise<string>((resolve) => (finish = resolve)))
+    api.followTask.mockReturnValue(new Promise<string>((resolve) => (finish = resolve)))
+    api.loadResultFromUrl.mockResolvedValue(resultFile(report('success', '页数', '12 页')))
     const wrapper = await mountScreen()
     const start = wrapper.get('[data-testid="start-check"]')
     await start.trigger('click')
@@ -144,7 +153,7 @@ describe('documentCheck', () => {
     await start.trigger('click')
     await flushPromises()
     expect(api.docCheckApi).toHaveBeenCalledTimes(1)
-    finish('\u2705页数:12 页')
+    finish('files/r/result.json')
     await flushPromises()
     await overlayGone()
     await start.trigger('click')
@@ -155,7 +164,7 @@ describe('documentCheck', () => {
 
   it('saves a new scheme once however often "保存" is clicked while the request runs', async () => {
     let answer!: () => void
-    api.addSchemeApi.mockReturnValue(new Promise((resolve) => (answer = () => resolve(ok(null)))))
+    api.addSchemeApi.mockReturnValue(new Promise((resolve) => (answer = () => resolve(ok({ scheme_id: 9 })))))
     const wrapper = await mountScreen()
     api.getCheckItemApi.mockResolvedValueOnce(ok([{ ...items[0], is_select: false }]))
     await wrapper.get('[data-testid="add-scheme"]').trigger('click')
@@ -173,6 +182,8 @@ describe('documentCheck', () => {
     answer()
     await flushPromises()
     expect(api.toast.mock.calls).toEqual([['success', '保存成功']])
+    // The new scheme becomes the selected one.
+    expect(api.getCheckItemApi).toHaveBeenLastCalledWith({ scheme_id: 9 })
     wrapper.unmount()
   })
 
@@ -201,7 +212,8 @@ describe('documentCheck', () => {
 
   it('without the shell opens the fixed document in a new window', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 1 }))
-    api.checkTaskStatus.mockResolvedValue('\u2705页数:12 页')
+    api.followTask.mockResolvedValue('files/r/result.json')
+    api.loadResultFromUrl.mockResolvedValue(resultFile(report('success', '页数', '12 页')))
     api.downloadFixedFileApi.mockResolvedValue(ok({ fix_filename: 'files/ab/投标文件_fixed.docx', original_filename: '投标文件_fixed.docx' }))
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const wrapper = await mountScreen()
@@ -211,6 +223,46 @@ describe('documentCheck', () => {
     await flushPromises()
     expect(api.downloadFixedFileApi).toHaveBeenCalledWith(3)
     expect(open).toHaveBeenCalledWith('http://svc.test/files/ab/投标文件_fixed.docx', '_blank')
+    wrapper.unmount()
+  })
+
+  it('counts the findings and lists problems first, identifying data before format, then passed rules', async () => {
+    const places = Array.from({ length: 9 }, (_, i) => `第 ${i + 1} 段“正文”字体为宋体`)
+    api.docCheckApi.mockResolvedValue(ok({ result_file_url: 'files/r/result.json' }))
+    api.loadResultFromUrl.mockResolvedValue(
+      resultFile(
+        report('success', '页数', '12 页'),
+        report('error', '正文字体', '要求 仿宋，9 处不符：…，等共 9 处', { places }),
+        report('warning', '目录', '无法核对'),
+        report('error', '身份信息：电话号码', '发现 1 处', { group: 'identity' }),
+      ),
+    )
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="result-counts"]').text()).toContain('发现 2 项问题，1 项通过，1 项无法检查')
+    expect(shownResult(wrapper)?.split('\n').map((line) => line.slice(1, 5))).toEqual(['身份信息', '正文字体', '目录:无', '页数:1'])
+
+    await wrapper.get('[data-testid="show-all-places"]').trigger('click')
+    await flushPromises()
+    const listed = document.querySelectorAll('[data-testid="places-rule"] li')
+    expect([...listed].map((li) => li.textContent)).toEqual(places)
+    wrapper.unmount()
+  })
+
+  it('takes up a check still running before a reload, and shows its result when it ends', async () => {
+    localStorage.setItem('check_account', 'u')
+    localStorage.setItem('check_session:u', JSON.stringify({ file: { id: 3, original_filename: '投标文件.docx' }, format: { taskId: 'abc' }, keywords: {} }))
+    const { useCheckSession } = await import('@/stores/checkSession')
+    useCheckSession().restore()
+    api.followTask.mockResolvedValue('files/r9/result.json')
+    api.loadResultFromUrl.mockResolvedValue(resultFile(report('error', '页边距', '不符')))
+    const wrapper = await mountScreen()
+    await flushPromises()
+    expect(api.docCheckApi).not.toHaveBeenCalled()
+    expect(api.followTask).toHaveBeenCalledWith('abc', 'format')
+    expect(shownResult(wrapper)).toBe('\u274C页边距:不符')
+    expect(JSON.parse(localStorage.getItem('check_session:u')!).format).toEqual({ resultUrl: 'files/r9/result.json' })
     wrapper.unmount()
   })
 })

@@ -124,7 +124,7 @@ describe('upload session', () => {
     expect(h.chunks.map((c) => [c.chunk_index, c.total_chunks])).toEqual([[0, 0]])
     expect(h.api.merge).not.toHaveBeenCalled()
     expect(h.toasts).toEqual(['warning:上传失败,重新上传'])
-    expect(h.session.dialogVisible.value).toBe(true)
+    expect(h.session.dialogVisible.value).toBe(false)
   })
 
   it('ignores a chunk answer that arrives after the dialog was closed', async () => {
@@ -168,21 +168,18 @@ describe('upload session', () => {
     expect(h.inputs).toEqual([])
   })
 
-  it('ends at a refused chunk, keeping the row and its last percent', async () => {
-    let sent = 0
-    const h = harness({
-      uploadChunk: vi.fn(async () => {
-        if (sent++ === 1) throw { code: 400, msg: '分片大小不正确', data: null }
-        return ok(null)
-      }),
-    })
-    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 5 * CHUNK_SIZE) }])
+  it.each([
+    ['a refused chunk', { uploadChunk: vi.fn(async () => Promise.reject({ code: 400, msg: '分片大小不正确', data: null })) }],
+    ['a refused merge', { merge: vi.fn(async () => Promise.reject({ code: 400, msg: '文件不是有效的 Word 文档', data: null })) }],
+    ['a refused digest query', { checkHash: vi.fn(async () => Promise.reject('请求失败')) }],
+  ])('closes the dialog at %s, leaving no row behind (the service client has said why)', async (_name, api) => {
+    const h = harness(api as Partial<UploadApi>)
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 2 * CHUNK_SIZE) }])
     await flush()
-    expect(h.api.uploadChunk).toHaveBeenCalledTimes(2)
-    expect(h.api.merge).not.toHaveBeenCalled()
     expect(h.toasts).toEqual([])
-    expect(h.session.dialogVisible.value).toBe(true)
-    expect(h.session.percentOf(h.session.rows.value[0])).toBe(34)
+    expect(h.session.dialogVisible.value).toBe(false)
+    expect(h.session.rows.value).toEqual([])
+    expect(h.successes).toEqual([])
   })
 
   it('tells the user when the file cannot be read', async () => {

@@ -74,6 +74,16 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
     closeTableDialog()
   }
 
+  /**
+   * A file that failed or was refused leaves the dialog (the toast has said why), so no row stays
+   * behind at "0% 校验中"; the dialog closes with its last row.
+   */
+  function dropRow(uid: number) {
+    delete fileUid[uid]
+    rows.value = rows.value.filter((row) => row.uid !== uid)
+    if (rows.value.length === 0) closeDialog()
+  }
+
   /** Accepts or refuses a choice; each accepted file gets a row and its upload starts. */
   function beforeUpload(picked: readonly PickedFile[]) {
     const rules: ChoiceRules = { limit: options.limit, fileType: options.fileType, desktop: deps.desktop() }
@@ -95,7 +105,10 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
     try {
       digest = await md5(file)
     } catch {
-      if (alive(uid)) deps.toast('error', READ_FAILED_TEXT)
+      if (alive(uid)) {
+        deps.toast('error', READ_FAILED_TEXT)
+        dropRow(uid)
+      }
       return
     }
     // Closed while hashing a large file: the upload ends here, before any request.
@@ -126,8 +139,10 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
       }
       await uploadChunks(file, fileId, uid)
     } catch (failure) {
+      if (!alive(uid)) return
       // The service client has shown its toast; a local read failure has none of its own.
-      if (failure instanceof Error && alive(uid)) deps.toast('error', READ_FAILED_TEXT)
+      if (failure instanceof Error) deps.toast('error', READ_FAILED_TEXT)
+      dropRow(uid)
     }
   }
 
@@ -149,6 +164,7 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
         return
       } else {
         deps.toast('warning', '上传失败,重新上传')
+        dropRow(uid)
         return
       }
     }

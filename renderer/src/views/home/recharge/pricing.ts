@@ -22,3 +22,11 @@ export function discountText(fullPrice: unknown, groupPrice: unknown): string {
   const saved = roundCents(leadingDecimal(fullPrice) - leadingDecimal(groupPrice))
   return String(saved === 0 ? 0 : saved)
 }
+
+/** What a package gives, in the card's own words: "含 50 次检测，有效期 365 天". */
+export function packageGives(fee: { checks?: unknown; days?: unknown }): string {
+  const parts: string[] = []
+  if (fee.checks !== undefined && fee.checks !== null && fee.checks !== '') parts.push(`含 ${fee.checks} 次检测`)
+  if (fee.days !== undefined && fee.days !== null && fee.days !== '') parts.push(`有效期 ${fee.days} 天`)
+  return parts.join('，')
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
+import { createPinia, setActivePinia } from 'pinia'
 import type { FeesRow, RechargeRow } from '@/api/types'
 
 const api = vi.hoisted(() => ({
@@ -24,7 +25,7 @@ const { SERVICE_BASE } = await import('@/api/request')
 const ok = <T>(data: T, extra: object = {}) => Promise.resolve({ code: 200, msg: '成功', data, ...extra })
 
 const FEES: FeesRow[] = [
-  { id: 1, fees_id: 1, fees_name: '体验套餐', fees_money: '9.90', remark: '新用户', enable_share: 0, share_price: '' },
+  { id: 1, fees_id: 1, fees_name: '体验套餐', fees_money: '9.90', remark: '新用户', enable_share: 0, share_price: '', checks: 5, days: 30 },
   { id: 2, fees_id: 2, fees_name: '标准套餐', fees_money: 99, remark: '热销', enable_share: 1, share_price: 88.5 },
 ]
 const payment = (id: number, extra: Partial<RechargeRow> = {}): RechargeRow => ({
@@ -46,10 +47,20 @@ async function mountScreen(user: object = { deadline: '2026-12-31', times: 33 })
   api.rechargeListApi.mockImplementation(({ page }: { page: number }) =>
     ok([payment(100 - page), payment(50, { payment_status: 0 }), payment(40, { invoice_status: 10, fapiao_id: 3, img: 'invoices/k/invoice-40.png' })], { count: 23 }),
   )
-  api.orderListApi.mockImplementation(() => ok([{ file_name: 'a.docx', order_type: 'keyword', status: 0, create_time: 't' }], { count: 1 }))
+  api.orderListApi.mockImplementation(() =>
+    ok(
+      [
+        { id: 8, file_name: 'a.docx', order_type: 'keyword', status: 0, create_time: 't', result_kept: 1 },
+        { id: 7, file_name: 'b.docx', order_type: 'format', status: 0, create_time: 't', result_kept: 0 },
+      ],
+      { count: 2, retention_days: 30 },
+    ),
+  )
   api.shareRecordApi.mockImplementation(() => ok([{ id: 9, amount: '88.50', original_price: '99.00', payment_time: 't', share_status: 0 }], { count: 1 }))
   api.totalsApi.mockImplementation(() => ok({ member_total: 1234, order_total: 0, quest_total: 0 }))
-  wrapper = mount(Recharge, { global: { plugins: [ElementPlus] }, attachTo: document.body })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  wrapper = mount(Recharge, { global: { plugins: [ElementPlus, pinia] }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }
@@ -90,6 +101,7 @@ describe('the account bar and the cards', () => {
     expect(cards.map((card) => card.findAll('button').map((b) => b.text()))).toEqual([['立即购买'], ['立即购买', '拼团购买']])
     expect(cards[1]!.find('[data-testid="group-ribbon"]').text()).toBe('每人可享受减10.5元优惠')
     expect(cards[0]!.text()).toContain('￥9.90')
+    expect(cards[0]!.get('[data-testid="fee-gives"]').text()).toBe('含 5 次检测，有效期 30 天')
   })
 
   it.each([{ deadline: '', times: 0 }, {}])('hides the empty lines of %j', async (user) => {
@@ -117,6 +129,10 @@ describe('the record lists', () => {
     await flushPromises()
     expect(api.orderListApi).toHaveBeenLastCalledWith({ page: 1, limit: 10 })
     expect(wrapper.find('.el-table__body').text()).toContain('敏感词检查')
+    // A kept record opens its result again; one past the keeping time says so.
+    expect(wrapper.findAll('[data-testid="open-order-result"]')).toHaveLength(1)
+    expect(wrapper.find('.el-table__body').text()).toContain('已过期')
+    expect(wrapper.get('[data-testid="retention-note"]').text()).toContain('保留 30 天')
 
     await tab('拼团记录').trigger('click')
     await flushPromises()

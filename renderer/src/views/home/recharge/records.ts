@@ -23,6 +23,8 @@ export function paymentBadge(status: number): Badge | null {
       return { kind: 'pending', text: '已取消' }
     case 30:
       return { kind: 'pending', text: '支付失败' }
+    case 40:
+      return { kind: 'pending', text: '待退款' }
     default:
       return null
   }

@@ -16,9 +16,11 @@ const api = vi.hoisted(() => ({
   checkKeywordApi: vi.fn(),
 }))
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), confirmBox: vi.fn() }))
-const task = vi.hoisted(() => ({ checkTaskStatus: vi.fn(), loadResultFromUrl: vi.fn() }))
+const task = vi.hoisted(() => ({ followTask: vi.fn(), loadResultFromUrl: vi.fn() }))
+const member = vi.hoisted(() => ({ getUserInfoApi: vi.fn() }))
 
 vi.mock('@/api/keyword', () => api)
+vi.mock('@/api/member', () => member)
 vi.mock('@/utils/feedback', () => feedback)
 vi.mock('@/composables/useCheckTaskStatus', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/composables/useCheckTaskStatus')>()
@@ -72,6 +74,8 @@ beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
   for (const fn of [...Object.values(api), ...Object.values(feedback), ...Object.values(task)]) fn.mockReset()
+  member.getUserInfoApi.mockImplementation(() => ok({ username: 'u', deadline: '', times: 1 }))
+  localStorage.clear()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -227,21 +231,24 @@ describe('the check', () => {
     await mountScreen()
     file()
     api.checkKeywordApi.mockImplementation(() => ok({ task_id: 't1', result_file_url: 'ignored.json' }))
-    let finish!: (text: string) => void
-    task.checkTaskStatus.mockImplementation(() => new Promise((resolve) => (finish = resolve)))
+    let finish!: (url: string) => void
+    task.followTask.mockImplementation(() => new Promise((resolve) => (finish = resolve)))
+    task.loadResultFromUrl.mockResolvedValue({
+      keywords: [{ word: '我公司', positions: [{ line: 3, content: '本项目由我公司承担' }, { line: 7, content: '我公司负责' }] }],
+    })
     await start()
     expect(api.checkKeywordApi).toHaveBeenCalledWith({ id: 7 })
-    expect(task.checkTaskStatus).toHaveBeenCalledWith('t1', 'keywords')
+    expect(task.followTask).toHaveBeenCalledWith('t1', 'keywords')
     expect(document.body.querySelector('.el-loading-mask.is-fullscreen')).not.toBeNull()
 
     // A second press while the scan runs (Enter on the button behind the overlay) starts nothing.
     await start()
     expect(api.checkKeywordApi).toHaveBeenCalledTimes(1)
 
-    finish('我公司 | 第 3行：本项目由我公司承担 \r我公司 | 第 7行：我公司负责 ')
+    finish('files/t1/result.json')
     await flushPromises()
     expect(result().element.value.split(/\r\n?|\n/)).toEqual(['我公司 | 第 3行：本项目由我公司承担 ', '我公司 | 第 7行：我公司负责 '])
-    expect(task.loadResultFromUrl).not.toHaveBeenCalled()
+    expect(task.loadResultFromUrl.mock.calls).toEqual([['files/t1/result.json']])
     expect(document.body.querySelector('.el-loading-mask.is-fullscreen:not([style*="display: none"])')).toBeNull()
   })
 
@@ -256,7 +263,7 @@ describe('the check', () => {
   })
 
   it.each([
-    ['a task that fails', { task_id: 't' }, (): void => void task.checkTaskStatus.mockRejectedValue('任务执行失败'), 'error:任务执行失败'],
+    ['a task that fails', { task_id: 't' }, (): void => void task.followTask.mockRejectedValue('任务执行失败'), 'error:任务执行失败'],
     ['an answer with neither', {}, (): void => undefined, 'error:检查失败:文件不存在'],
     ['a result file that is not one', { result_file_url: 'x.json' }, (): void => void task.loadResultFromUrl.mockResolvedValue({}), 'error:检查结果文件无法读取'],
   ])('shows the failure of %s and keeps the previous result', async (_name, data, arrange, shown) => {
@@ -278,9 +285,34 @@ describe('the check', () => {
     await mountScreen()
     file()
     api.checkKeywordApi.mockImplementation(() => ok({ task_id: 't' }))
-    task.checkTaskStatus.mockResolvedValue('')
+    task.followTask.mockResolvedValue('files/t/result.json')
+    task.loadResultFromUrl.mockResolvedValue({ keywords: [] })
     await start()
     expect(wrapper.find('[data-testid="keyword-empty"]').exists()).toBe(true)
     expect(toasts()).toEqual([])
+  })
+
+  it('names the document it will scan, and says what a scan costs', async () => {
+    await mountScreen()
+    expect(wrapper.get('[data-testid="scan-target"]').text()).toContain('尚未选择文件')
+    file()
+    await flushPromises()
+    expect(wrapper.get('[data-testid="scan-target"]').text()).toMatch(/将检查：.+每次执行使用 1 次检测次数/)
+  })
+
+  it('shows the last result again when the tab is opened anew', async () => {
+    localStorage.setItem('check_account', 'u')
+    const { useCheckSession } = await import('@/stores/checkSession')
+    useCheckSession().restore()
+    await mountScreen()
+    file()
+    api.checkKeywordApi.mockImplementation(() => ok({ result_file_url: 'files/k/result.json' }))
+    task.loadResultFromUrl.mockResolvedValue({ keywords: [{ word: 'QQ', positions: [{ line: 1, content: 'QQ群' }] }] })
+    await start()
+    wrapper.unmount()
+
+    await mountScreen()
+    expect(result().element.value).toBe('QQ | 第 1行：QQ群 ')
+    expect(api.checkKeywordApi).toHaveBeenCalledTimes(1)
   })
 })

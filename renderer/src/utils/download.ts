@@ -1,0 +1,13 @@
+import { serviceUrl } from '@/api/request'
+import { getBridge } from '@/bridge'
+
+/**
+ * Saves a file the service gave a path for: through the shell's save dialog, or, as a web page,
+ * by opening its address in a new window.
+ */
+export function downloadFromService(path: string, suggestedName: string): void {
+  const address = serviceUrl(path)
+  const bridge = getBridge()
+  if (bridge) bridge.downloadFile({ fullDownloadUrl: address, fileInfoName: suggestedName })
+  else window.open(address, '_blank')
+}
