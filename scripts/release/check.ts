@@ -182,7 +182,12 @@ async function reinstallsOverRunningCopy(prefix: WinePrefix, installer: string):
 }
 
 /** The whole check, step by step; returns the failures (none when the installer is sound). */
-export async function checkInstaller(installer: string, log: (message: string) => void): Promise<string[]> {
+export async function checkInstaller(
+  installer: string,
+  log: (message: string) => void,
+  /** With the signing certificate, the uninstaller the installer writes must carry its signature too. */
+  signedBy?: string,
+): Promise<string[]> {
   const failures: string[] = []
   const expect = (ok: boolean, what: string): void => {
     log(`${ok ? '✓' : '✗'} ${what}`)
@@ -203,6 +208,11 @@ export async function checkInstaller(installer: string, log: (message: string) =
     expect(fs.existsSync(prefix.startMenuShortcut), '开始菜单快捷方式')
     expect(fs.existsSync(prefix.desktopShortcut), '桌面快捷方式')
     expect((await prefix.uninstallEntry())?.includes('uninstall.exe') ?? false, '已安装程序列表中的卸载项')
+    if (signedBy) {
+      const uninstaller = path.join(prefix.installDir, 'uninstall.exe')
+      const verified = await run('osslsigncode', ['verify', '-CAfile', signedBy, '-in', uninstaller]).then(() => true, () => false)
+      expect(verified, '卸载程序已签名')
+    }
     const check = await prefix.run([`${PRODUCT_NAME}.exe`, 'main\\index.mjs', '--self-check'], { timeoutMs: 120_000, cwd: prefix.installDir })
     for (const line of check.output.trim().split(/\r?\n/)) log(line)
     expect(check.code === 0 && /^版本：/m.test(check.output) && /^服务地址：/m.test(check.output), '自检（--self-check）')
