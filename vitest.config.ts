@@ -21,7 +21,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['service/**/*.test.ts', 'main/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'main/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['service/engine/testing/officeSetup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -5,16 +5,16 @@
  *
  * The document is generated once into the temp folder and reused.
  */
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { zipSync, strToU8 } from 'fflate'
 import mammoth from 'mammoth'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
 import { checkDocument } from '../service/engine/index'
+import { unzipTimer } from './_unzip'
 
 const PARAGRAPHS = 27_000
 const PICTURES = 300
@@ -100,23 +100,9 @@ const xmlBytes = execFileSync('unzip', ['-p', file, 'word/document.xml'], { maxB
 console.log(`document: ${path.basename(file)}, ${(fs.statSync(file).size / 1048576).toFixed(1)} MB file, main part ${(xmlBytes / 1048576).toFixed(1)} MB, ${PARAGRAPHS} paragraphs, ${PICTURES} pictures`)
 
 const items = CATALOGUE as CheckItem[]
-// unzip runs from a small helper process: a fork of this large one would leave its memory
-// copy-on-write, and the engine round after it would pay for that, not for its own work. The
-// helper itself is started before the warm-up rounds, which absorb that once.
-const helper = spawn(
-  process.execPath,
-  ['-e', `const { spawnSync } = require('node:child_process'); require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
-    const start = performance.now(); const r = spawnSync('sh', ['-c', "unzip -p '${file}' word/document.xml > /dev/null"]);
-    process.stdout.write((r.status === 0 ? performance.now() - start : -1) + '\\n') })`],
-  { stdio: ['pipe', 'pipe', 'inherit'] },
-)
-const replies = createInterface({ input: helper.stdout! })[Symbol.asyncIterator]()
-const unzip = async (): Promise<number> => {
-  helper.stdin!.write('\n')
-  const ms = Number((await replies.next()).value)
-  if (!(ms >= 0)) throw new Error('unzip failed')
-  return ms
-}
+// The helper is started before the warm-up rounds, which absorb its start.
+const floorTimer = unzipTimer()
+const unzip = () => floorTimer.time(file, 'word/document.xml')
 // The service checks in long-lived workers: measure the engine once its code is warm (the
 // compiler has optimised its loops after half a dozen checks of a document this size).
 for (let i = 0; i < 8; i++) await checkDocument(file, items)
@@ -129,7 +115,7 @@ for (let round = 0; round < 11; round++) {
 }
 const floor = median(floorTimes)
 const engine = median(engineTimes)
-helper.stdin!.end()
+floorTimer.close()
 const peer = await time(3, () => mammoth.extractRawText({ path: file }))
 
 const ratio = (ms: number) => (ms / floor).toFixed(2)

@@ -15,6 +15,8 @@ packages=(
   poppler-utils                # pdftotext, to read what LibreOffice rendered
   fonts-noto-cjk fonts-noto-color-emoji  # Chinese text and the result marks in screenshots and the poster
   unzip curl                   # benchmark anchors
+  nsis osslsigncode            # the Windows installer (makensis) and its optional signing
+  p7zip-full wine wine64       # the installer listed and run (amd64 only: no i386 architecture needed)
 )
 missing=()
 for pkg in "${packages[@]}"; do

@@ -5,14 +5,21 @@ import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { issueInvoice } from './payments/invoices'
+import { PaymentRepository } from './repositories/payments'
+import { newKey, publicToken } from './storage/fileStore'
+import { bearer, signUp } from './test-helper'
 
 let dataDir: string | undefined
 afterEach(async () => {
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true })
 })
 
+// A one-pixel PNG: the invoice picture an operator would attach.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
 describe('request log', () => {
-  it('keeps the key of a file fetched without a token out of the log, and logs the rest of the request', async () => {
+  it('keeps every secret path segment out of the log, on every route that has one, and logs the rest', async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-log-'))
     const lines: string[] = []
     const logStream = new Writable({
@@ -21,17 +28,71 @@ describe('request log', () => {
         done()
       },
     })
-    const app = await buildApp({ ...loadConfig({}), dataDir }, { logStream })
-    const key = 'c5aedda30360c5df6f5773746fb84b7d'
+    const app = await buildApp({ ...loadConfig({}), dataDir, logLevel: 'trace' }, { logStream })
+    const secrets: string[] = []
     try {
-      expect((await app.inject({ url: `/files/${key}/result.json` })).statusCode).toBe(404)
+      const token = await signUp(app, 'logged')
+      secrets.push(token)
+      const userId = app.accounts.findByName('logged')!.id
+
+      // A sandbox payment's confirm page, seen and confirmed.
+      const paid = await app.inject({ method: 'POST', url: '/user/member/pay', payload: { payment_method: 'wepay', fees_id: 1 }, headers: bearer(token) })
+      const confirmPath = new URL(paid.json().data.code_url as string).pathname
+      secrets.push(confirmPath.split('/').pop()!)
+      expect((await app.inject({ url: confirmPath })).statusCode).toBe(200)
+      expect((await app.inject({ method: 'POST', url: confirmPath })).statusCode).toBe(200)
+
+      // An issued invoice picture.
+      const paymentId = paid.json().data.payment_id as number
+      const invoice = { company_name: '某某建设有限公司', taxation: '91110000MA01ABCD1X', payment_id: paymentId }
+      expect((await app.inject({ method: 'POST', url: '/user/member/apply_invoice', payload: invoice, headers: bearer(token) })).statusCode).toBe(200)
+      const picture = path.join(dataDir, 'picture.png')
+      await fs.writeFile(picture, PNG)
+      const img = issueInvoice(new PaymentRepository(app.db), dataDir, paymentId, picture)
+      secrets.push(img.split('/')[1]!)
+      expect((await app.inject({ url: `/${img}` })).statusCode).toBe(200)
+
+      // A result file, and the same address with an overlong name and with a doubled slash.
+      const fileToken = publicToken()
+      const key = newKey('results', '.json')
+      await app.fileStore.put(key, '{}')
+      app.files.addPublicFile({ token: fileToken, user_id: userId, storage_key: key, file_name: 'result.json', media_type: 'application/json' })
+      secrets.push(fileToken)
+      expect((await app.inject({ url: `/files/${fileToken}/result.json` })).statusCode).toBe(200)
+      expect((await app.inject({ url: `/files/${fileToken}/${'x'.repeat(600)}` })).statusCode).toBe(414)
+      expect((await app.inject({ url: `//files/${fileToken}/result.json?x=1` })).statusCode).toBe(404)
+
       await app.inject({ url: '/user/member/tel' })
     } finally {
       await app.close()
     }
     const log = lines.join('')
-    expect(log).not.toContain(key)
+    expect(secrets).toHaveLength(4)
+    for (const secret of secrets) expect(log).not.toContain(secret)
     expect(log).toContain('"url":"/files/<hidden>/result.json"')
+    expect(log).toContain('"url":"/invoices/<hidden>/invoice-')
+    expect(log).toContain('"url":"/pay/sandbox/<hidden>"')
     expect(log).toContain('"url":"/user/member/tel"')
+  })
+})
+
+describe('result files', () => {
+  it('names the download without a slash of either kind', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-name-'))
+    const app = await buildApp({ ...loadConfig({}), dataDir }, { logger: false })
+    try {
+      await signUp(app, 'namer')
+      const fileToken = publicToken()
+      const key = newKey('results', '.docx')
+      await app.fileStore.put(key, 'x')
+      const name = '..\\标书/终稿_fixed.docx'
+      app.files.addPublicFile({ token: fileToken, user_id: app.accounts.findByName('namer')!.id, storage_key: key, file_name: name, media_type: 'application/octet-stream' })
+      const reply = await app.inject({ url: `/files/${fileToken}/${encodeURIComponent(name)}` })
+      expect(reply.headers['content-disposition']).toBe(
+        `attachment; filename=".._______fixed.docx"; filename*=UTF-8''${encodeURIComponent('.._标书_终稿_fixed.docx')}`,
+      )
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
 import { openDatabase, type Db } from './db/database'
 import { AccountRepository } from './repositories/accounts'
@@ -19,6 +20,8 @@ import resultRoutes from './routes/results'
 import updateRoutes from './routes/updates'
 import installerRoutes from './routes/installer'
 import webRoutes from './routes/web'
+import { INVOICE_DIR } from './payments/invoices'
+import { SANDBOX_PATH } from './payments/sandbox'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,12 +37,13 @@ export const MAX_PART_BYTES = 6 * 1024 * 1024
 // Route plugins, each owning one URL area. Add new areas here.
 const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, orderRoutes, shareRoutes, updateRoutes, installerRoutes]
 
-/**
- * The request line as the log keeps it. The random segment of a file fetched without a token
- * (result files, fixed documents) is the only key to that file, so it never reaches the log.
- */
+// Path areas whose next segment is the only key to what it opens (a result file or fixed copy, an
+// invoice picture, a sandbox payment's confirm page): that segment never reaches the log.
+const SECRET_SEGMENT = new RegExp(`(/(?:files|${INVOICE_DIR}|${SANDBOX_PATH.slice(1, -1)})/)[^/?#]*`, 'g')
+
+/** The request line as the log keeps it: every secret path segment replaced by "<hidden>". */
 export function loggedUrl(url: string | undefined): string | undefined {
-  return url?.replace(/^\/files\/[^/?#]+/, '/files/<hidden>')
+  return url?.replace(SECRET_SEGMENT, '$1<hidden>')
 }
 
 // Fastify's own request fields, with the address passed through `loggedUrl`.
@@ -53,6 +57,13 @@ const requestSerializer = (request: FastifyRequest) => {
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   }
+}
+
+// Errors of the HTTP parser, before any route: status, reason phrase, message.
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求地址或请求头过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+  default: [400, 'Bad Request', '请求格式不正确'],
 }
 
 export interface BuildOptions {
@@ -69,6 +80,31 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         ? false
         : { level: config.logLevel, serializers: { req: requestSerializer }, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 1024 * 1024,
+    // A client that sends slowly or not at all holds a socket: bounded in time and in number.
+    connectionTimeout: config.http.idleTimeoutSeconds * 1000,
+    requestTimeout: config.http.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.http.keepAliveTimeoutSeconds * 1000,
+    maxRequestsPerSocket: config.http.maxRequestsPerSocket,
+    http: {
+      headersTimeout: Math.min(60, config.http.requestTimeoutSeconds) * 1000,
+      // How often Node looks for requests past their deadline (30 s by default, longer than a short deadline).
+      connectionsCheckingInterval: Math.min(30, config.http.requestTimeoutSeconds / 2) * 1000,
+    },
+    // The router's own refusals would echo the address (and any key in it) in Fastify's own body.
+    frameworkErrors: (error, _request, routerReply) => {
+      const reply = routerReply as FastifyReply
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ code: 414, msg: '请求地址过长', data: null })
+      return reply.status(400).send({ code: 400, msg: '请求地址不正确', data: null })
+    },
+    // Errors met before any route (an overlong request line or header, a broken request) in the envelope too.
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const [status, reason, msg] = CLIENT_ERRORS[(error as { code?: string }).code ?? ''] ?? CLIENT_ERRORS.default!
+      const body = JSON.stringify({ code: status, msg, data: null })
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
     // A fixed document's address ends in its file name (up to 255 characters plus "_fixed"); the
     // router's default bound of 100 would answer a long tender file name with 404.
     routerOptions: { maxParamLength: 512 },
@@ -77,8 +113,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   })
 
+  app.server.maxConnections = config.http.maxConnections
+
   // Outside plugins first, then the services routes rely on, then the routes.
   await app.register(errorsPlugin)
+  // Limits are set route by route (sign-in, registration); nothing is limited by default.
+  await app.register(rateLimit, { global: false })
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

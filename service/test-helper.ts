@@ -14,7 +14,9 @@ export interface TestService {
 /** The real app on a fresh temp data folder; call `close()` after the test. */
 export async function createTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
-  const config = { ...loadConfig({}), dataDir, ...overrides }
+  // Tests sign many accounts in from one address: sign-in limits are loosened unless a test sets them.
+  const defaults = loadConfig({})
+  const config = { ...defaults, dataDir, limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 }, ...overrides }
   const app = await buildApp(config, { logger: false })
   return {
     app,

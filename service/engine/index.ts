@@ -5,6 +5,10 @@
  *   checkDocument(filePath, items, onProgress?, options?) → { reports, problems }
  *       Every selected rule gives one or more reports ("error" breach, "success" holds,
  *       "warning" could not be checked reliably). `items` are the scheme's flat records.
+ *   checkAndFix(filePath, items, fixedPath, onProgress?, options?) → CheckResult & { fix }
+ *       Both from one reading of the package: the findings, and the fixed copy made from what the
+ *       reader located. `fix` says whether the copy was written, or why not: `refused` when a part
+ *       only the fix needs is damaged (the user's input), otherwise an error of the engine.
  *   fixDocument(filePath, items, outPath, options?) → void
  *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
  *       values applied and what identifies the bidder removed where the scheme allows; never a
@@ -22,8 +26,10 @@ import type { EngineLimits } from './limits'
 import type { CheckResult, ProgressCallback, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
-import { writeFixed } from './fixer'
-import { loadDocument } from './reader/document'
+import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
+import { DocumentError } from './errors'
+import { loadDocument, type LoadedDocument } from './reader/document'
+import type { Cleanups } from './reader/positions'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
 export type { Report, CheckResult, ProgressCallback, TextParagraph, TextPart } from './types'
@@ -42,18 +48,64 @@ export async function checkDocument(
   options: EngineOptions = {},
 ): Promise<CheckResult> {
   const progress = monotonic(onProgress)
+  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
+  doc.zip.file.close()
+  progress(100)
+  return result
+}
+
+/** Whether the fixed copy was written, or why not (`refused`: the document's fault, with a message for the user). */
+export type FixOutcome = { written: true } | { written: false; refused: true; message: string } | { written: false; refused: false; error: unknown }
+
+// Of a check with its fix, the reading and the checks take most; the copy is written in the rest.
+const CHECK_SHARE = 0.8
+
+export async function checkAndFix(
+  filePath: string,
+  items: readonly CheckItem[],
+  fixedPath: string,
+  onProgress?: ProgressCallback,
+  options: EngineOptions = {},
+): Promise<CheckResult & { fix: FixOutcome }> {
+  const progress = monotonic(onProgress)
+  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
+  let fix: FixOutcome = { written: true }
+  try {
+    await writeFixed(doc, items, fixedPath)
+  } catch (error) {
+    if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
+    else fix = { written: false, refused: false, error }
+  } finally {
+    doc.zip.file.close()
+  }
+  progress(100)
+  return { ...result, fix }
+}
+
+/** Reads the package once and runs the checks; progress in percent of this work (reading is 90 of it). */
+async function readAndCheck(
+  filePath: string,
+  items: readonly CheckItem[],
+  progress: ProgressCallback,
+  options: EngineOptions,
+  record: Cleanups | undefined,
+): Promise<{ doc: LoadedDocument; result: CheckResult }> {
   // The texts are searched for identifying data while the rest of the document is still being read.
   const search = new TextSearch(selectedTextPatterns(items))
   let doc
   try {
-    doc = await loadDocument(filePath, options.limits, (fraction) => progress(Math.floor(fraction * 90)), (paragraphs) => search.add(paragraphs))
+    doc = await loadDocument(filePath, options.limits, (fraction) => progress(fraction * 90), (paragraphs) => search.add(paragraphs), record)
   } catch (error) {
     search.close()
     throw error
   }
-  const reports = await runChecks(doc, items, search.finish())
-  progress(100)
-  return { reports, problems: reports.filter((report) => report.type === 'error').length }
+  try {
+    const reports = await runChecks(doc, items, search.finish())
+    return { doc, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
+  } catch (error) {
+    doc.zip.file.close()
+    throw error
+  }
 }
 
 export async function fixDocument(
@@ -62,7 +114,7 @@ export async function fixDocument(
   outPath: string,
   options: EngineOptions = {},
 ): Promise<void> {
-  const doc = await loadDocument(filePath, options.limits)
+  const doc = await loadDocument(filePath, options.limits, undefined, undefined, fixCleanups(items))
   try {
     await writeFixed(doc, items, outPath)
   } finally {

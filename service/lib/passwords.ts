@@ -1,7 +1,19 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import pLimit from 'p-limit'
+import { ServiceError } from './envelope'
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
+const scrypt_ = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
+
+// scrypt runs in libuv's thread pool, which file reads and writes share: left unbounded, a burst
+// of sign-ins fills every thread and stalls every download. Two hashes at once leave the rest free;
+// past a bounded wait the request is refused rather than queued without end.
+const hashing = pLimit(2)
+const MAX_WAITING = 1000
+const scryptAsync = (password: string, salt: Buffer, keylen: number, options: object): Promise<Buffer> => {
+  if (hashing.pendingCount >= MAX_WAITING) return Promise.reject(new ServiceError(503, '登录请求过多，请稍后重试'))
+  return hashing(() => scrypt_(password, salt, keylen, options))
+}
 
 const N = 16384
 const r = 8

@@ -12,14 +12,18 @@ declare module 'fastify' {
   }
 }
 
+/** The token of an Authorization header (the scheme name in any case, as HTTP allows), or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1]
+}
+
 /** `app.authenticate` as a preHandler: a missing, unknown or expired token is refused with 401. */
 export default fp(async (app) => {
   app.decorateRequest('user', null as unknown as AuthUser)
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? ''
-    const match = /^Bearer (.+)$/.exec(header)
-    if (!match) throw new ServiceError(401, '请先登录')
-    const user = app.accounts.userOfToken(match[1]!)
+    const token = bearerToken(request.headers.authorization)
+    if (!token) throw new ServiceError(401, '请先登录')
+    const user = app.accounts.userOfToken(token)
     if (!user) throw new ServiceError(401, '登录已失效，请重新登录')
     request.user = user
   })

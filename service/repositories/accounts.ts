@@ -47,6 +47,10 @@ export class AccountRepository {
     return token
   }
 
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+  }
+
   /** The signed-in user of a token, or undefined for an unknown or expired one. */
   userOfToken(token: string, now = Date.now()): AuthUser | undefined {
     return this.db

@@ -154,6 +154,37 @@ export class FileRepository {
     })()
   }
 
+  /** The file ids of the account's unfinished uploads. */
+  uploadsInProgress(userId: number): string[] {
+    const rows = this.db.prepare('SELECT DISTINCT file_id FROM upload_chunks WHERE user_id = ?').all(userId) as { file_id: string }[]
+    return rows.map((row) => row.file_id)
+  }
+
+  /** Every storage key a record names: what is not among them is an orphan. */
+  storageKeys(): Set<string> {
+    const rows = this.db
+      .prepare('SELECT storage_key FROM upload_chunks UNION SELECT storage_key FROM stored_contents UNION SELECT storage_key FROM public_files')
+      .all() as { storage_key: string }[]
+    return new Set(rows.map((row) => row.storage_key))
+  }
+
+  /**
+   * Forgets uploads, result files and fixed copies made before `cutoff` ("YYYY-MM-DD HH:mm:ss"),
+   * and stored contents no upload names any more; returns the storage keys to remove.
+   */
+  expire(cutoff: string): string[] {
+    return this.db.transaction(() => {
+      const publicKeys = this.db.prepare('SELECT storage_key FROM public_files WHERE created_at < ?').all(cutoff) as { storage_key: string }[]
+      this.db.prepare('DELETE FROM public_files WHERE created_at < ?').run(cutoff)
+      this.db.prepare('UPDATE uploaded_files SET fixed_token = NULL WHERE fixed_token NOT IN (SELECT token FROM public_files)').run()
+      this.db.prepare('DELETE FROM uploaded_files WHERE created_at < ?').run(cutoff)
+      const unused = 'FROM stored_contents WHERE md5 NOT IN (SELECT md5 FROM uploaded_files)'
+      const contentKeys = this.db.prepare(`SELECT storage_key ${unused}`).all() as { storage_key: string }[]
+      this.db.prepare(`DELETE ${unused}`).run()
+      return [...publicKeys, ...contentKeys].map((row) => row.storage_key)
+    })()
+  }
+
   addPublicFile(file: PublicFileRow): void {
     this.db
       .prepare('INSERT INTO public_files (token, user_id, storage_key, file_name, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')

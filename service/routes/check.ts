@@ -136,9 +136,12 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
         // earlier copy stays, named in its own result file, so its consumption record still offers it.
         if (!written) {
-          request.log.error({ fixError: output.fixError }, 'fixed document not written')
+          // A damaged part the fix needed is the user's input; anything else is a fault of ours.
+          if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
+          else request.log.error({ fixError: output.fixError }, 'fixed document not written')
           app.files.setFixedToken(file.id, null)
-          return { result: { reports: [...reports, NO_FIXED_COPY] }, problems: output.problems }
+          const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
+          return { result: { reports: [...reports, entry] }, problems: output.problems }
         }
         const token = publicToken()
         const key = newKey('fixed', '.docx')

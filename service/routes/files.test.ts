@@ -1,6 +1,10 @@
-import { readFile } from 'node:fs/promises'
+import fs, { readFile } from 'node:fs/promises'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { newKey, publicToken } from '../storage/fileStore'
+import { sweepStorage } from '../storage/housekeeping'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
 import { CHUNK_BYTES } from './files'
 import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from './documentFixtures'
@@ -228,5 +232,71 @@ describe('abandoned uploads', () => {
     } finally {
       await again.close()
     }
+  })
+})
+
+describe('upload quota', () => {
+  it('holds an account to its number of unfinished uploads, also when they all start at once', async () => {
+    await service.close()
+    service = await createTestService({ limits: { ...loadConfig({}).limits, uploadsInProgress: 2 } })
+    token = await signUp(service.app)
+    const bytes = minimalPackage(CHUNK_BYTES)
+    const ids = [1, 2, 3, 4, 5].map((k) => `第${k}份.docx-${md5(bytes)}`)
+    const answers = await Promise.all(ids.map((id) => sendChunk(service.app, token, id, bytes, 0, 2)))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 429, 429, 429])
+    const refused = answers.find((a) => a.statusCode === 429)!.json()
+    expect(refused.msg).toBe('未完成的上传已有2个，请先完成或等待其过期后再上传新文件')
+    const held = ids.filter((_id, k) => answers[k]!.statusCode === 200)
+    // The uploads under way go on; finishing one makes room for another; other accounts are not held.
+    expect((await sendChunk(service.app, token, held[0]!, bytes, 1, 2)).statusCode).toBe(200)
+    const done = await sendMerge(service.app, token, { fileId: held[0]!, name: held[0]!.split('-')[0]!, size: bytes.length, total: 2 })
+    expect(done.json()).toMatchObject({ code: 200 })
+    expect((await sendChunk(service.app, token, ids.find((id) => !held.includes(id))!, bytes, 0, 2)).statusCode).toBe(200)
+    expect((await sendChunk(service.app, await signUp(service.app), ids[0]!, bytes, 0, 2)).statusCode).toBe(200)
+    const chunkFiles = (service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get() as { n: number }).n
+    expect(chunkFiles).toBe(3)
+  })
+})
+
+describe('stored file sweeping', () => {
+  it('removes unfinished writes, files no record names and documents and results past retention, and keeps the rest', async () => {
+    const { app } = service
+    const userId = app.accounts.findByName((app.db.prepare('SELECT username FROM users').get() as { username: string }).username)!.id
+    const old = new Date(Date.now() - 2 * 3600_000)
+    const files = path.join(service.config.dataDir, 'files')
+    const at = async (key: string) => (await app.fileStore.size(key)) !== null
+
+    // Kept: a record's document and result; a young orphan (it may be on its way into a record).
+    const keptBytes = minimalPackage(100)
+    await upload(app, token, keptBytes, '新文件.docx')
+    const keptKey = app.files.contentKey(md5(keptBytes))!
+    const youngOrphan = newKey('chunks')
+    await app.fileStore.put(youngOrphan, 'x')
+    // Removed: an old orphan, an old unfinished write, and an upload and result file 31 days old.
+    const orphan = newKey('documents', '.docx')
+    await app.fileStore.put(orphan, 'x')
+    await fs.utimes(path.join(files, ...orphan.split('/')), old, old)
+    const partial = path.join(files, 'results', 'left-by-a-crash.partial')
+    await fs.mkdir(path.dirname(partial), { recursive: true })
+    await fs.writeFile(partial, 'x')
+    await fs.utimes(partial, old, old)
+    const expiredBytes = minimalPackage(200)
+    const expired = await upload(app, token, expiredBytes, '旧文件.docx')
+    const expiredKey = app.files.contentKey(md5(expiredBytes))!
+    const resultToken = publicToken()
+    const resultKey = newKey('results', '.json')
+    await app.fileStore.put(resultKey, '{}')
+    app.files.addPublicFile({ token: resultToken, user_id: userId, storage_key: resultKey, file_name: 'result.json', media_type: 'application/json' })
+    const longAgo = '2000-01-01 00:00:00'
+    app.db.prepare('UPDATE uploaded_files SET created_at = ? WHERE id = ?').run(longAgo, expired.id)
+    app.db.prepare('UPDATE public_files SET created_at = ? WHERE token = ?').run(longAgo, resultToken)
+
+    expect(await sweepStorage({ files: app.files, store: app.fileStore, scratchRoot: app.scratch.root, retentionDays: 30 })).toEqual({ removed: 4 })
+    expect(await Promise.all([keptKey, youngOrphan].map(at))).toEqual([true, true])
+    expect(await Promise.all([orphan, expiredKey, resultKey].map(at))).toEqual([false, false, false])
+    await expect(fs.stat(partial)).rejects.toThrow()
+    expect(app.files.own(userId, expired.id)).toBeUndefined()
+    expect((await get(`/files/${resultToken}/result.json`)).statusCode).toBe(404)
+    expect((await get('/user/member/orders')).json()).toMatchObject({ code: 200, retention_days: 30 })
   })
 })

@@ -5,6 +5,7 @@ import { defaultLimits } from '../engine/limits'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { isDocxPackage } from '../storage/docxPackage'
+import { sweepStorage } from '../storage/housekeeping'
 import { newKey, publicPath } from '../storage/fileStore'
 import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
 
@@ -67,13 +68,15 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const removeKeys = async (keys: string[]): Promise<void> => {
     await Promise.all(keys.map((key) => app.fileStore.remove(key)))
   }
-  const dropStale = () => {
+  const housekeeping = { files: app.files, store: app.fileStore, scratchRoot: app.scratch.root, retentionDays: app.config.retentionDays }
+  const dropStale = async () => {
     digests.dropStale(Date.now() - STALE_CHUNKS_MS)
-    return removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+    await removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+    await sweepStorage(housekeeping)
   }
   await dropStale()
   const sweep = setInterval(() => {
-    dropStale().catch((error: unknown) => app.log.warn({ err: error }, 'removing abandoned upload chunks failed'))
+    dropStale().catch((error: unknown) => app.log.warn({ err: error }, 'sweeping stored files failed'))
   }, STALE_CHUNKS_MS / 24)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
@@ -97,17 +100,52 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     return ok(held)
   })
 
+  // Unfinished uploads per account, counting those whose first chunk is still arriving.
+  const arriving = new Map<number, Set<string>>()
+  const admitUpload = (userId: number, fileId: string): (() => void) => {
+    const held = new Set([...app.files.uploadsInProgress(userId), ...(arriving.get(userId) ?? [])])
+    if (!held.has(fileId) && held.size >= app.config.limits.uploadsInProgress) {
+      throw new ServiceError(429, `未完成的上传已有${held.size}个，请先完成或等待其过期后再上传新文件`)
+    }
+    const mine = arriving.get(userId) ?? new Set<string>()
+    const fresh = !mine.has(fileId)
+    mine.add(fileId)
+    arriving.set(userId, mine)
+    return () => {
+      if (fresh) mine.delete(fileId)
+      if (mine.size === 0 && arriving.get(userId) === mine) arriving.delete(userId)
+    }
+  }
+
   app.post('/user/files/chunk', guard, async (request) => {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
     let stored: { key: string; size: number } | null = null
     let digest: { of: string; index: number; running: ChunkDigest } | null = null
+    let admittedId: string | undefined
+    let release: (() => void) | undefined
+    const admit = (fileId: string) => {
+      if (admittedId === fileId) return
+      release?.()
+      release = undefined
+      release = admitUpload(request.user.id, fileId)
+      admittedId = fileId
+    }
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
           if (stored) {
             part.file.resume()
             throw new ServiceError(400, '上传文件过多')
+          }
+          // Judged before the bytes are stored, when the client has sent the file id first (it does).
+          if (fields.file_id !== undefined) {
+            try {
+              admit(fields.file_id)
+            } catch (error) {
+              part.file.resume()
+              throw error
+            }
           }
           // The client sends chunk_index and file_id before the bytes; in another order the merge re-reads.
           const index = DECIMAL.test(fields.chunk_index ?? '') ? Number(fields.chunk_index) : -1
@@ -121,6 +159,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw new ServiceError(400, '缺少必填字段：file')
       const fileId = textField(fields.file_id, 'file_id')
       parseFileId(fileId)
+      admit(fileId)
       const index = whole(fields.chunk_index, 'chunk_index')
       const total = whole(fields.total_chunks, 'total_chunks')
       if (total === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
@@ -143,6 +182,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       await removeKeys(replaced)
       return ok(null, { msg: '上传成功' })
     } finally {
+      release?.()
       if (stored) await app.fileStore.remove(stored.key)
     }
   })

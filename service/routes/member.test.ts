@@ -124,3 +124,59 @@ describe('bad input and public answers', () => {
     expect(no.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
+
+describe('account names and tokens', () => {
+  it('folds compatibility forms and blanks at the ends, and refuses invisible or control characters', async () => {
+    expect((await post('/user/member/add', { username: '  ｂｉｄｄｅｒ１ ', password: 'abc123' })).json()).toMatchObject({ code: 200 })
+    expect((await post('/user/member/add', { username: 'bidder1', password: 'abc123' })).json()).toMatchObject({ code: 409 })
+    expect((await post('/user/member/login', { username: 'bidder1', password: 'abc123' })).json()).toMatchObject({ code: 200 })
+    for (const name of ['bid\u200bder', 'bid\u202eder', 'bid\u0007der', '\u2066bidder', 'bid\ufeffder']) {
+      const added = await post('/user/member/add', { username: name, password: 'abc123' })
+      expect([JSON.stringify(name), added.json().msg]).toEqual([JSON.stringify(name), '账号不能包含控制字符或不可见字符'])
+    }
+  })
+
+  it('takes the Bearer scheme in any case, and signing out ends the token', async () => {
+    const token = await signUp(service.app)
+    const me = (authorization: string) => service.app.inject({ url: '/user/member/protected', headers: { authorization } })
+    for (const scheme of ['bearer', 'BEARER', 'Bearer']) expect((await me(`${scheme} ${token}`)).statusCode).toBe(200)
+    const kept = await signUp(service.app, 'two-devices')
+    const other = (await post('/user/member/login', { username: 'two-devices', password: 'abc123' })).json().data.access_token
+    expect((await post('/user/member/logout', {}, bearer(kept))).json()).toMatchObject({ code: 200, msg: '已退出登录' })
+    expect((await me(`Bearer ${kept}`)).statusCode).toBe(401)
+    expect((await me(`Bearer ${other}`)).statusCode).toBe(200)
+    expect((await post('/user/member/logout', {}, bearer(kept))).statusCode).toBe(200)
+    expect((await post('/user/member/logout', {})).statusCode).toBe(200)
+  })
+})
+
+describe('sign-in limits', () => {
+  beforeEach(async () => {
+    await service.close()
+    service = await createTestService({ limits: { loginsPerMinute: 3, registrationsPerHour: 2, uploadsInProgress: 5 } })
+  })
+  const refused = { code: 429, msg: expect.stringMatching(/^尝试次数过多，请\d+秒后再试$/) }
+
+  it('refuses a guesser from one address, and guesses at one account from many addresses', async () => {
+    await signUp(service.app, 'target')
+    const guess = (username: string, remoteAddress: string) =>
+      service.app.inject({ method: 'POST', url: '/user/member/login', payload: { username, password: 'wrong1' }, remoteAddress })
+    // signUp's own login counted once for 127.0.0.1 and once for "target".
+    expect((await guess('target', '10.0.0.1')).json().msg).toBe('账号或密码错误')
+    expect((await guess('target', '10.0.0.2')).json().msg).toBe('账号或密码错误')
+    expect((await guess('target', '10.0.0.3')).json()).toMatchObject(refused)
+    expect((await guess('someone', '10.0.0.4')).json().msg).toBe('账号或密码错误')
+    for (const name of ['a', 'b']) await guess(name, '10.0.0.9')
+    expect((await guess('c', '10.0.0.9')).json()).toMatchObject({ code: 400 })
+    expect((await guess('d', '10.0.0.9')).json()).toMatchObject(refused)
+  })
+
+  it('limits new accounts from one address', async () => {
+    const add = (username: string, remoteAddress = '10.0.0.1') =>
+      service.app.inject({ method: 'POST', url: '/user/member/add', payload: { username, password: 'abc123' }, remoteAddress })
+    expect((await add('u1')).statusCode).toBe(200)
+    expect((await add('u2')).statusCode).toBe(200)
+    expect((await add('u3')).json()).toMatchObject(refused)
+    expect((await add('u3', '10.0.0.2')).statusCode).toBe(200)
+  })
+})

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
+import { bearerToken } from '../plugins/auth'
 
 // The same rule as the client's register mode: 6-16 characters from the allowed set, not digits alone.
 const PASSWORD_RULE = /^(?!\d+$)[A-Za-z0-9_!@#$%^&*()\-+=]{6,16}$/
@@ -24,31 +25,68 @@ interface Credentials {
   password: string
 }
 
+// Invisible characters (zero-width, direction marks) and control characters would let two names
+// look alike on screen.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u
+
+/** A user name as it is stored and looked up: compatibility forms folded, blanks at the ends trimmed. */
+export const normalName = (text: string): string => text.normalize('NFKC').trim()
+
+const tooMany = (seconds: number) => new ServiceError(429, `尝试次数过多，请${Math.max(1, Math.ceil(seconds))}秒后再试`)
+
 /** Accounts, sign-in and the public counters. */
 export default async function memberRoutes(app: FastifyInstance): Promise<void> {
   // A hash of a password nobody has, so that an unknown account name costs as much as a wrong password.
   const decoy = await hashPassword('decoy-password-never-used')
 
-  app.post<{ Body: Credentials }>('/user/member/add', { schema: { body: credentials } }, async (request) => {
-    const { username, password } = request.body
-    if (username.trim() === '') throw new ServiceError(400, '账号不能为空')
+  // Guessing is bounded from each address and against each account name, wherever it comes from.
+  const { loginsPerMinute, registrationsPerHour } = app.config.limits
+  const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
+    const check = app.createRateLimit({ max, timeWindow, keyGenerator: key })
+    return async (request: FastifyRequest) => {
+      const state = await check(request)
+      if (!state.isAllowed && state.isExceeded) throw tooMany(state.ttlInSeconds)
+    }
+  }
+  const nameOf = (request: FastifyRequest) => normalName(String((request.body as Partial<Credentials> | undefined)?.username ?? ''))
+  const loginsFromAddress = limiter(loginsPerMinute, 60_000, (request) => `login-address:${request.ip}`)
+  const loginsForName = limiter(loginsPerMinute, 60_000, (request) => `login-name:${nameOf(request)}`)
+  const registrationsFromAddress = limiter(registrationsPerHour, 3_600_000, (request) => `register-address:${request.ip}`)
+
+  const register = { schema: { body: credentials }, preHandler: registrationsFromAddress }
+  app.post<{ Body: Credentials }>('/user/member/add', register, async (request) => {
+    const { password } = request.body
+    const username = normalName(request.body.username)
+    if (username === '') throw new ServiceError(400, '账号不能为空')
     if ([...username].length > MAX_USERNAME) throw new ServiceError(400, `账号不能超过${MAX_USERNAME}个字符`)
+    if (INVISIBLE.test(username)) throw new ServiceError(400, '账号不能包含控制字符或不可见字符')
     if (!PASSWORD_RULE.test(password)) throw new ServiceError(400, '密码长度必须为6-16位,不能为纯数字')
     const id = app.accounts.create(username, await hashPassword(password), app.config.freeChecks)
     if (id === null) throw new ServiceError(409, '账号已存在')
     return ok(null, { msg: '注册成功' })
   })
 
-  app.post<{ Body: Credentials }>('/user/member/login', { schema: { body: credentials } }, async (request) => {
-    const { username, password } = request.body
+  const login = { schema: { body: credentials }, preHandler: [loginsFromAddress, loginsForName] }
+  app.post<{ Body: Credentials }>('/user/member/login', login, async (request) => {
+    const { password } = request.body
+    const username = normalName(request.body.username)
     if (username === '') throw new ServiceError(400, '请输入账号')
     if (password === '') throw new ServiceError(400, '请输入密码')
     // Texts no account can have are checked against the decoy too, so they cost the same and say the same.
     const possible = [...username].length <= MAX_USERNAME && password.length <= MAX_PASSWORD
-    const account = possible ? app.accounts.findByName(username) : undefined
+    // Accounts made before names were normalised keep the name exactly as it was typed then.
+    const account = possible ? (app.accounts.findByName(username) ?? app.accounts.findByName(request.body.username)) : undefined
     const valid = await verifyPassword(possible ? password : '', account?.password_hash ?? decoy)
     if (!account || !valid) throw new ServiceError(400, '账号或密码错误')
     return ok({ access_token: app.accounts.issueToken(account.id, app.config.tokenTtlHours) })
+  })
+
+  // Signing out ends the token here too, so a copy of it left anywhere opens nothing. Open to any
+  // caller: a token that is already invalid has nothing left to end.
+  app.post('/user/member/logout', async (request) => {
+    const token = bearerToken(request.headers.authorization)
+    if (token) app.accounts.revokeToken(token)
+    return ok(null, { msg: '已退出登录' })
   })
 
   app.get('/user/member/totals', async () => ok(app.accounts.totals()))

@@ -3,9 +3,13 @@ import { ServiceError } from '../lib/envelope'
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/
 
-/** `filename*` per RFC 6266/5987, with a plain ASCII fallback for old clients. */
-function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_')
+/**
+ * `filename*` per RFC 6266/5987, with a plain ASCII fallback for old clients. A slash of either
+ * kind in a stored name must not read as a folder to whatever saves the file.
+ */
+function contentDisposition(kind: 'inline' | 'attachment', stored: string): string {
+  const name = stored.replace(/[/\\]/g, '_')
+  const fallback = name.replace(/[^\x20-\x7e]|["%]/g, '_')
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`
 }
 

@@ -20,9 +20,14 @@ export interface FileStore {
   size(key: string): Promise<number | null>
   /** Removes the key; removing a missing key is not an error. */
   remove(key: string): Promise<void>
+  /** Every stored key with the time it was last written (ms since the epoch), for sweeping. */
+  list(): Promise<{ key: string; modified: number }[]>
+  /** Removes writes that never finished (left by a crash) begun before `olderThan`; resolves with how many. */
+  sweepUnfinished(olderThan: number): Promise<number>
 }
 
-export type KeyArea = 'chunks' | 'documents' | 'results' | 'fixed' | 'uploads'
+export const KEY_AREAS = ['chunks', 'documents', 'results', 'fixed', 'uploads'] as const
+export type KeyArea = (typeof KEY_AREAS)[number]
 
 const KEY_FORM = /^(chunks|documents|results|fixed|uploads)\/[0-9a-f]{32}(\.[a-z0-9]{1,8})?$/
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { assertKey, type FileStore } from './fileStore'
+import { assertKey, KEY_AREAS, type FileStore } from './fileStore'
 
 /** Files under one folder (DATA_DIR/files), one sub-folder per key area. */
 export class LocalDiskStore implements FileStore {
@@ -12,6 +12,34 @@ export class LocalDiskStore implements FileStore {
   private pathOf(key: string): string {
     assertKey(key)
     return path.join(this.root, ...key.split('/'))
+  }
+
+  /** The files of every key area with their modification times. */
+  private async entries(): Promise<{ area: string; name: string; file: string; modified: number }[]> {
+    const found = []
+    for (const area of KEY_AREAS) {
+      const folder = path.join(this.root, area)
+      const names = await fsp.readdir(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [] as string[]
+        throw error
+      })
+      for (const name of names) {
+        const file = path.join(folder, name)
+        const stat = await fsp.stat(file).catch(() => null)
+        if (stat?.isFile()) found.push({ area, name, file, modified: stat.mtimeMs })
+      }
+    }
+    return found
+  }
+
+  async list(): Promise<{ key: string; modified: number }[]> {
+    return (await this.entries()).filter((entry) => !entry.name.endsWith('.partial')).map((entry) => ({ key: `${entry.area}/${entry.name}`, modified: entry.modified }))
+  }
+
+  async sweepUnfinished(olderThan: number): Promise<number> {
+    const stale = (await this.entries()).filter((entry) => entry.name.endsWith('.partial') && entry.modified < olderThan)
+    await Promise.all(stale.map((entry) => fsp.rm(entry.file, { force: true })))
+    return stale.length
   }
 
   async put(key: string, source: Readable | AsyncIterable<Uint8Array> | Uint8Array | string): Promise<number> {

@@ -1,7 +1,7 @@
-import { checkDocument, fixDocument } from '../engine/index'
+import { checkAndFix } from '../engine/index'
 import type { CheckItem, CheckResult } from '../engine/index'
 
-/** Runs in a pool worker: checks the document against the scheme's items, then writes the fixed copy. */
+/** Runs in a pool worker: checks the document against the scheme's items and writes the fixed copy, from one reading. */
 export interface FormatJobInput {
   documentPath: string
   items: CheckItem[]
@@ -9,19 +9,17 @@ export interface FormatJobInput {
   fixedPath: string
 }
 
-/** `fixed` is false when the fixed copy could not be written; the check's findings still count. */
-export type FormatJobOutput = CheckResult & { fixed: boolean; fixError?: string }
-
-// The check is most of the work; the fix reads the document once more and writes it.
-const CHECK_SHARE = 0.8
+/**
+ * `fixed` is false when the fixed copy could not be written; the check's findings still count.
+ * `fixRefused` is then the user's message when the document itself is why (a damaged part),
+ * `fixError` the engine's own error otherwise.
+ */
+export type FormatJobOutput = CheckResult & { fixed: boolean; fixRefused?: string; fixError?: string }
 
 export async function run(input: FormatJobInput, progress: (percent: number) => void): Promise<FormatJobOutput> {
-  const result = await checkDocument(input.documentPath, input.items, (percent) => progress(percent * CHECK_SHARE))
-  try {
-    await fixDocument(input.documentPath, input.items, input.fixedPath)
-  } catch (error) {
-    return { ...result, fixed: false, fixError: error instanceof Error ? (error.stack ?? error.message) : String(error) }
-  }
-  progress(99)
-  return { ...result, fixed: true }
+  const { fix, ...result } = await checkAndFix(input.documentPath, input.items, input.fixedPath, (percent) => progress(Math.min(99, percent)))
+  if (fix.written) return { ...result, fixed: true }
+  if (fix.refused) return { ...result, fixed: false, fixRefused: fix.message }
+  const error = fix.error
+  return { ...result, fixed: false, fixError: error instanceof Error ? (error.stack ?? error.message) : String(error) }
 }

@@ -57,6 +57,9 @@ test('logout: "取消" changes nothing, "确定" clears storage and shows sign-i
   await box.getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/login$/)
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // The token no longer opens the account anywhere.
+  const after = await service.app.inject({ url: '/user/member/protected', headers: { authorization: `Bearer ${token}` } })
+  expect(after.statusCode).toBe(401)
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
   await expect(page.getByPlaceholder('请输入账号')).toHaveValue('')
 })

@@ -49,6 +49,7 @@ const item = { id: 2, pid: 1, item_code: 'font', display_name: '字体', item_va
 const table: Array<[string, (a: Api) => Promise<unknown>, string, string, Wire]> = [
   ['loginApi', (a) => a.loginApi({ username: '张三', password: 'abc123' }), 'POST', '/user/member/login', { kind: 'form', body: 'username=%E5%BC%A0%E4%B8%89&password=abc123' }],
   ['registerApi', (a) => a.registerApi({ username: 'u1', password: 'p@ss_1' }), 'POST', '/user/member/add', { kind: 'form', body: 'username=u1&password=p%40ss_1' }],
+  ['logoutApi', (a) => a.logoutApi(), 'POST', '/user/member/logout', { kind: 'none' }],
   ['getUserInfoApi', (a) => a.getUserInfoApi(), 'GET', '/user/member/protected', { kind: 'none' }],
   ['totalsApi', (a) => a.totalsApi(), 'GET', '/user/member/totals', { kind: 'none' }],
   ['getTelApi', (a) => a.getTelApi(), 'GET', '/user/member/tel', { kind: 'none' }],

@@ -58,6 +58,9 @@ export const loginApi = ({ username, password }: Credentials) =>
 export const registerApi = ({ username, password }: Credentials) =>
   request<unknown>({ url: '/user/member/add', method: 'POST', headers: FORM, data: { username, password } })
 
+/** Ends the access token on the service, so that no copy of it still opens the account. */
+export const logoutApi = () => request<null>({ url: '/user/member/logout', method: 'POST' })
+
 export const getUserInfoApi = () => request<UserInfo>({ url: '/user/member/protected', method: 'GET' })
 
 export const totalsApi = () => request<Totals>({ url: '/user/member/totals', method: 'GET' })

@@ -1,38 +1,53 @@
 /**
- * Writes the fixed document: the story parts rewritten by the plan and the clean-ups the scheme
- * selects, identifying parts emptied or dropped, and everything else copied unchanged.
+ * Writes the fixed document: the story parts edited by the plan and the clean-ups the scheme
+ * selects, at the places the reader recorded (the document must be loaded with `fixCleanups`),
+ * identifying parts emptied or dropped, and everything else copied unchanged.
  */
 import fs from 'node:fs/promises'
-import { zipSync, type ZipOptions } from 'fflate'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
-import { readRels, relKind, relsPartOf, text, type LoadedDocument } from '../reader/document'
+import { readRels, relKind, relsPartOf, resolveTarget, text, type LoadedDocument } from '../reader/document'
+import type { Cleanups } from '../reader/positions'
 import { InflateBudget, readEntry } from '../reader/zip'
-import { resolveLimits } from '../limits'
+import { storyEdits } from './edits'
+import { removeElements } from './elements'
+import { PackageWriter } from './package'
 import { emptyPartPlan, planFormat } from './plan'
-import { noCleanup, rewriteStory, type Cleanup } from './story'
+import { applyEdits, spliceEntry, type Edit } from './splice'
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
-const STORED = /\.(png|jpe?g|gif|tiff?|wdp|jxr|mp4|mp3|wav|zip|docx|xlsx|pptx)$/i
 
-export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
+/** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
+export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
+
+/** The clean-ups a fix with these items makes: the reader records their places while it reads. */
+export function fixCleanups(items: readonly CheckItem[]): Cleanups {
   const scheme = new Scheme(items)
-  const view = new DocView(doc)
-  const plans = planFormat(view, scheme)
-  const budget = new InflateBudget(resolveLimits())
-  const replaced = new Map<string, string>()
-  const dropped = new Set<string>()
-  const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
-
-  const cleanup: Cleanup = {
-    ...noCleanup(),
+  return {
     acceptChanges: scheme.selects('track_changes'),
     removeComments: scheme.selects('comments'),
     unlinkHyperlinks: scheme.selects('hyperlinks'),
     removeHidden: scheme.selects('hidden_text'),
     stripRsid: scheme.selects('rsid'),
   }
+}
+
+// Deflating the main part again is most of a fix's time: a low level is several times faster and costs little size.
+const MAIN_LEVEL = 1
+
+export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
+  const scheme = new Scheme(items)
+  const view = new DocView(doc)
+  const plans = planFormat(view, scheme)
+  const budget = doc.budget
+  const replaced = new Map<string, string>()
+  const dropped = new Set<string>()
+  const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
+
+  const cleanup = fixCleanups(items)
+  // The main part's edits, made as it streams into the fixed package.
+  const streamed = new Map<string, Edit[]>()
   const clearHeaders = scheme.selects('header_footer')
 
   for (const story of doc.stories) {
@@ -50,12 +65,11 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
         for (const r of p.runs) if (view.run(p, r).vanish) hiddenRuns.add(r.seq)
       }
     }
-    const partCleanup = { ...cleanup, hiddenRuns }
-    const nothing = plan.paras.size === 0 && plan.runs.size === 0 && !plan.margins && !plan.unshadeTables
-    if (nothing && !cleanup.acceptChanges && !cleanup.removeComments && !cleanup.unlinkHyperlinks && hiddenRuns.size === 0 && !cleanup.stripRsid) continue
-    const original = source(story.partName)
-    const rewritten = rewriteStory(original, story.partName, plan, partCleanup)
-    if (rewritten !== original) replaced.set(story.partName, rewritten)
+    if (!story.positions) throw new Error('the document was read without the places the fix edits')
+    const edits = storyEdits(story.positions, plan, hiddenRuns)
+    if (edits.length === 0) continue
+    if (story.positions.bytes) streamed.set(story.partName, edits)
+    else replaced.set(story.partName, applyEdits(source(story.partName), edits))
   }
 
   const packageRels = readRels(doc.zip, budget, '')
@@ -81,48 +95,81 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   }
   const settings = doc.roles.settings
   if (settings && (scheme.selects('template_name') || cleanup.stripRsid || cleanup.acceptChanges)) {
-    let xml = source(settings)
-    if (scheme.selects('template_name')) xml = xml.replace(/<w:attachedTemplate\b[^>]*\/>/g, '')
-    if (cleanup.stripRsid) xml = xml.replace(/<w:rsids\b[^>]*\/>|<w:rsids\b[\s\S]*?<\/w:rsids>/g, '')
-    if (cleanup.acceptChanges) xml = xml.replace(/<w:trackRevisions\b[^>]*\/>/g, '')
-    replaced.set(settings, xml)
-    if (scheme.selects('template_name')) {
-      const rels = relsPartOf(settings)
-      if (has(rels)) replaced.set(rels, source(rels).replace(/<Relationship\b[^>]*attachedTemplate[^>]*\/>/g, ''))
+    const cleared = new Set<string>()
+    if (scheme.selects('template_name')) cleared.add('attachedTemplate')
+    if (cleanup.stripRsid) cleared.add('rsids')
+    if (cleanup.acceptChanges) cleared.add('trackRevisions')
+    replaced.set(settings, removeElements(source(settings), settings, (local) => cleared.has(local)))
+    const rels = relsPartOf(settings)
+    if (scheme.selects('template_name') && has(rels)) {
+      replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && relKind(attributes()['Type'] ?? '') === 'attachedTemplate'))
     }
   }
   if (dropped.size) unlinkDropped(doc, dropped, replaced, source)
 
-  const files: Record<string, [Uint8Array, ZipOptions]> = {}
+  // What the fix does not edit is copied compressed as it is, so a part only the fix meets is never
+  // inflated (however large) nor judged (however damaged).
+  const writer = new PackageWriter(outPath)
   const encoder = new TextEncoder()
-  for (const name of doc.zip.names) {
-    if (dropped.has(name)) continue
-    const changed = replaced.get(name)
-    const data = changed !== undefined ? encoder.encode(changed) : readEntry(doc.zip, doc.zip.entries.get(name)!, budget)
-    files[name] = [data, { level: STORED.test(name) ? 0 : 6 }]
+  try {
+    for (const name of doc.zip.names) {
+      if (dropped.has(name)) continue
+      const changed = replaced.get(name)
+      const edits = streamed.get(name)
+      if (changed !== undefined) writer.add(name, encoder.encode(changed))
+      else if (edits) {
+        const sink = writer.stream(name, MAIN_LEVEL)
+        // The reader took this part in under the limits already; reading it again is not more of the document.
+        await spliceEntry(doc.zip, doc.zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
+        await sink.end()
+      } else writer.copy(doc.zip, doc.zip.entries.get(name)!)
+    }
+    await writer.close()
+  } catch (error) {
+    writer.abort()
+    await fs.rm(outPath, { force: true })
+    throw error
   }
-  await fs.writeFile(outPath, zipSync(files))
 }
 
-/** Removes relationships to dropped parts and their content-type entries. */
+/** Removes relationships to dropped parts (in every relationship part) and their content-type overrides. */
 function unlinkDropped(doc: LoadedDocument, dropped: Set<string>, replaced: Map<string, string>, source: (name: string) => string): void {
-  for (const name of doc.zip.names) {
-    if (!name.endsWith('.rels') || dropped.has(name)) continue
-    const owner = name.replace(/_rels\/([^/]*)\.rels$/, '$1')
-    const rels = readRels(doc.zip, new InflateBudget(resolveLimits()), owner)
-    const gone = rels.filter((rel) => !rel.external && dropped.has(rel.target))
-    if (gone.length === 0) continue
-    let xml = source(name)
-    for (const rel of gone) xml = xml.replace(new RegExp(`<Relationship\\b[^>]*Id="${rel.id}"[^>]*/>`), '')
-    replaced.set(name, xml)
-  }
   // A dropped part's own relationships go with it.
   for (const name of [...dropped]) if (doc.zip.entries.has(relsPartOf(name))) dropped.add(relsPartOf(name))
+  for (const name of doc.zip.names) {
+    if (!name.endsWith('.rels') || dropped.has(name)) continue
+    const owner = name.replace(/(^|\/)_rels\/([^/]*)\.rels$/, '$1$2')
+    try {
+      const xml = removeElements(source(name), name, (local, attributes) => {
+        if (local !== 'Relationship') return false
+        const attrs = attributes()
+        return attrs['TargetMode'] !== 'External' && dropped.has(resolveTarget(owner, attrs['Target'] ?? ''))
+      })
+      if (xml !== source(name)) replaced.set(name, xml)
+    } catch {
+      // A broken relationship part is copied as it is: the fix cannot make it worse.
+    }
+  }
   const types = '[Content_Types].xml'
-  if (doc.zip.entries.has(types)) {
-    let xml = source(types)
-    for (const name of dropped) xml = xml.replace(new RegExp(`<Override\\b[^>]*PartName="/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*/>`, 'i'), '')
+  if (!doc.zip.entries.has(types)) return
+  const gone = new Set([...dropped].map((name) => name.toLowerCase()))
+  try {
+    const xml = removeElements(source(types), types, (local, attributes) => {
+      if (local !== 'Override') return false
+      const part = attributes()['PartName'] ?? ''
+      return gone.has(safeDecode(part.replace(/^\//, '')).toLowerCase())
+    })
     replaced.set(types, xml)
+  } catch {
+    // Copied as it is, like any damaged part.
+  }
+}
+
+function safeDecode(name: string): string {
+  try {
+    return decodeURIComponent(name)
+  } catch {
+    return name
   }
 }
 

@@ -15,7 +15,7 @@ export interface PartNaming {
   declare: string
 }
 
-export function partNaming(rootTag: string, canonical: (name: string, element?: boolean) => string): PartNaming {
+export function partNaming(rootTag: string): PartNaming {
   const bound = new Map<string, string>()
   for (const match of rootTag.matchAll(DECLARATION)) bound.set(match[1] ?? '', match[3] ?? match[4] ?? '')
   const main = [...bound].filter(([, uri]) => MAIN.includes(uri)).map(([prefix]) => prefix)
@@ -31,6 +31,12 @@ export function partNaming(rootTag: string, canonical: (name: string, element?: 
   const rename = (name: string, prefix: string) => {
     if (!name.startsWith('w:')) return name
     return prefix === '' ? name.slice(2) : prefix === 'w' ? name : `${prefix}:${name.slice(2)}`
+  }
+  const mainPrefixes = new Set(main.filter((prefix) => prefix !== ''))
+  const canonical = (name: string, isElement = true) => {
+    const colon = name.indexOf(':')
+    if (colon < 0) return isElement && main.includes('') ? `w:${name}` : name
+    return mainPrefixes.has(name.slice(0, colon)) ? `w:${name.slice(colon + 1)}` : name
   }
   return {
     naming: {

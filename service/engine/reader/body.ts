@@ -7,6 +7,7 @@ import type { DocModel, Drawing, Paragraph, Run, Section, Table } from '../model
 import type { TextPart } from '../types'
 import { applyParaProp, applyRunProp, type ParaProps, type RunProps } from './props'
 import { Literal, type Bytes } from './markup'
+import type { StoryPositions } from './positions'
 import { decodeText, type XmlHandler, type XmlScanner } from './xml'
 
 export interface StoryContext {
@@ -19,6 +20,8 @@ export interface StoryContext {
   counter: { next: number }
   /** Property blocks already read, shared by the parts of one document. */
   blocks: BlockCache
+  /** Where to record the places the fix will edit (only when a fix is asked for). */
+  positions?: StoryPositions
 }
 
 /** Subtrees whose content must not be read as the document's: old formatting and fallbacks. */
@@ -83,8 +86,10 @@ function sameBlock(s: string, from: number, key: string, endTag: string): number
 
 function blockAt(s: string, from: number, tag: string): { key: string; end: number } | undefined {
   const endTag = `</${tag}>`
-  const end = s.indexOf(endTag, from)
-  if (end < 0 || end - from > MAX_BLOCK) return undefined
+  // Looked for within the longest block only: nested blocks would otherwise each search the rest of the chunk.
+  const at = s.substring(from, from + MAX_BLOCK + endTag.length).indexOf(endTag)
+  if (at < 0) return undefined
+  const end = from + at
   return { key: s.slice(from, end), end: end + endTag.length }
 }
 
@@ -171,6 +176,19 @@ export function excerpt(text: string, length = 20): string {
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
 }
 
+/** Length of the element name of the start tag at `lt` (as written, with its prefix). */
+function nameLength(s: string, lt: number): number {
+  let i = lt + 1
+  while (i < s.length) {
+    const c = s.charCodeAt(i)
+    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62) break
+    i++
+  }
+  return i - lt - 1
+}
+
+const HYPERLINK_CODE = /^\s*HYPERLINK\b/i
+
 export interface StoryHandler extends XmlHandler {
   /** How many paragraphs of the model are complete, texts included: those before the oldest one still open. */
   settled(): number
@@ -202,6 +220,34 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   let change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
 
   const blocks = ctx.blocks
+  // Places for the fix, in the whole part: offsets in the current source plus where it starts.
+  const rec = ctx.positions ?? null
+  const cleanups = rec?.cleanups
+  const place = (offset: number) => scanner.sourceStart + offset + rec!.base
+  const stripRsid = cleanups?.stripRsid === true
+  const rsidTag = (s: string, a: number, b: number) => {
+    // Looked for within the tag only (a search to the next one could cross the whole slice).
+    for (let i = a + 3; i < b - 6; i++) {
+      if (s.charCodeAt(i) === 114 && s.startsWith('rsid', i)) {
+        rec!.cut(place(a), place(b), true)
+        return
+      }
+    }
+  }
+  // Opened elements whose end the fix needs: removed whole, or unwrapped (their end tag removed).
+  const pendingCuts: { depth: number; start: number; unwrap: number }[] = []
+  let skipCut = -1
+  let pprOpen = -1
+  let rprOpen = -1
+  let sectStart = -1
+  let cellStart = -1
+  let bodyName = 0
+  let instr: { start: number; text: string } | null = null
+  /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
+  const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
+    rec!.cut(place(a), place(b))
+    if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+  }
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
   // Neighbouring paragraphs and runs mostly repeat one of the blocks just read (see RECENT).
@@ -303,16 +349,21 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
    * `plainEntry` (its properties, when it has any), `plainText` and `plainTextEnd`, `plainEnd`.
    */
   let plainEntry: RunBlock | null = null
+  let plainProps = -1
+  let plainPropsEnd = -1
   let plainText = 0
   let plainTextEnd = 0
   let plainEnd = 0
   const plainRunAt = (bytes: Bytes, s: string, at: number): boolean => {
     let pos = at
     plainEntry = null
+    plainProps = -1
     if (R_PR.at(bytes, pos)) {
       const entry = knownBlock(bytes, s, pos + R_PR.length, R_PR_END, recentRuns, blocks.run, 'w:rPr')
       if (!entry) return false
       plainEntry = entry
+      plainProps = pos
+      plainPropsEnd = blockEnd
       pos = blockEnd
     }
     if (TEXT.at(bytes, pos)) plainText = pos + TEXT.length
@@ -326,7 +377,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   }
 
   /** Reads the run plainRunAt found into the open run `r`, with the same effects as reading it element by element. */
-  const readPlainRun = (s: string, r: Run) => {
+  const readPlainRun = (s: string, r: Run, start: number) => {
+    if (rec) {
+      rec.runs.insertAt(r.seq, place(start + RUN.length))
+      if (plainProps >= 0 && rec.runs.open(r.seq, place(plainProps))) rec.runs.close(r.seq, place(plainPropsEnd))
+      if (cleanups!.removeHidden && rec.runRanges.open(r.seq, place(start))) rec.runRanges.close(r.seq, place(plainEnd))
+    }
     const entry = plainEntry
     if (entry) {
       r.props = entry.props
@@ -400,7 +456,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       endParagraph()
       // The scanner goes on after this start tag at least, however little of the paragraph is read here.
       scanner.skipTo(gt + 1)
-      end = readPlainParagraph(bytes, s, gt + 1, startParagraph())
+      const next = startParagraph()
+      if (rec) {
+        rec.paragraphs.insertAt(next.seq, place(gt + 1))
+        if (stripRsid) rsidTag(s, end, gt + 1)
+      }
+      end = readPlainParagraph(bytes, s, gt + 1, next)
     }
     return end
   }
@@ -415,6 +476,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
     if (P_PR.at(bytes, pos)) {
       const entry = knownBlock(bytes, s, pos + P_PR.length, P_PR_END, recentParas, blocks.para, 'w:pPr')
       if (!entry) return undefined
+      if (rec && rec.paragraphs.open(p.seq, place(pos))) rec.paragraphs.close(p.seq, place(blockEnd))
       p.props = entry.props
       p.hardBreaks += entry.breaks
       pos = blockEnd
@@ -424,7 +486,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       const r = newRun()
       runs.push(r)
       addRun(p, r)
-      readPlainRun(s, r)
+      readPlainRun(s, r, pos)
       runs.pop()
       pos = plainEnd
     }
@@ -456,7 +518,14 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         skip++
         return
       }
+      if (rec) {
+        if (rec.root === null) {
+          const tag = s.slice(a, b)
+          rec.root = { start: place(a), end: place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
+        } else if (stripRsid && !noteSkip) rsidTag(s, a, b)
+      }
       if (SKIPPED.has(name)) {
+        if (rec && cleanups!.acceptChanges && name !== 'mc:Fallback') skipCut = place(a)
         if (name !== 'mc:Fallback') {
           const p = para()
           const author = scanner.attributes(s, a, b)['w:author']
@@ -483,6 +552,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:pPr': {
           const p = para()
+          if (rec && p && parent === 'w:p' && rec.paragraphs.open(p.seq, place(a))) {
+            if (selfClosing) rec.paragraphs.close(p.seq, place(b))
+            else pprOpen = p.seq
+          }
           if (!p || parent !== 'w:p' || selfClosing) break
           if (p.props !== NO_PARA_PROPS) {
             // A second w:pPr adds to the first.
@@ -518,6 +591,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:rPr': {
           const r = run()
+          if (rec && r && parent === 'w:r' && rec.runs.open(r.seq, place(a))) {
+            if (selfClosing) rec.runs.close(r.seq, place(b))
+            else rprOpen = r.seq
+          }
           if (!r || parent !== 'w:r' || selfClosing) break
           if (r.props !== NO_RUN_PROPS || r.styleId !== undefined) {
             r.props = { ...r.props }
@@ -552,6 +629,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:p': {
           const p = startParagraph()
+          if (rec) rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
           const bytes = scanner.bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraphs(bytes, s, b, p)
           return
@@ -561,9 +639,13 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           runs.push(r)
           const p = para()
           if (p) addRun(p, r)
+          if (rec) {
+            rec.runs.insertAt(r.seq, selfClosing ? -1 : place(b))
+            if (cleanups!.removeHidden && rec.runRanges.open(r.seq, place(a)) && selfClosing) rec.runRanges.close(r.seq, place(b))
+          }
           const bytes = scanner.bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null && plainRunAt(bytes, s, b)) {
-            readPlainRun(s, r)
+            readPlainRun(s, r, a)
             return plainEnd
           }
           return
@@ -599,8 +681,27 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           }
           break
         case 'w:sectPr':
+          if (rec) sectStart = place(a)
           sectionDraft = { index: section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
           sectionInParagraph = parent === 'w:pPr'
+          return
+        case 'w:body':
+          if (rec) bodyName = nameLength(s, a)
+          return
+        case 'w:tcPr':
+          if (rec && !selfClosing) cellStart = place(a)
+          return
+        case 'w:instrText':
+          if (rec && cleanups!.unlinkHyperlinks && !selfClosing) instr = { start: place(a), text: '' }
+          return
+        case 'w:moveFromRangeStart':
+        case 'w:moveFromRangeEnd':
+        case 'w:moveToRangeStart':
+        case 'w:moveToRangeEnd':
+          if (rec && cleanups!.acceptChanges) rec.cut(place(a), place(b))
+          return
+        case 'w:commentRangeEnd':
+          if (rec && cleanups!.removeComments) rec.cut(place(a), place(b))
           return
         case 'w:txbxContent':
           textboxDepth++
@@ -612,6 +713,17 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         case 'w:moveFrom': {
           const attrs = scanner.attributes(s, a, b)
           const kind = name === 'w:ins' ? 'insertion' : name === 'w:del' ? 'deletion' : 'move'
+          if (rec && cleanups!.acceptChanges) {
+            // Deleted content goes, and a mark on a paragraph mark, row or cell; inserted content stays without its tags.
+            const mark = parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr'
+            if (name === 'w:del' || name === 'w:moveFrom' || mark) {
+              if (selfClosing) rec.cut(place(a), place(b))
+              else pendingCuts.push({ depth: names.length, start: place(a), unwrap: 0 })
+            } else {
+              rec.cut(place(a), place(b))
+              if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+            }
+          }
           if (parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr') {
             // A paragraph mark or table row marked as inserted or deleted.
             const author = attrs['w:author']
@@ -625,6 +737,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         }
         case 'w:hyperlink': {
+          if (rec && cleanups!.unlinkHyperlinks) unwrapHere(s, a, b, selfClosing)
           linkDepth++
           const attrs = scanner.attributes(s, a, b)
           const target = attrs['r:id'] !== undefined ? (ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
@@ -646,6 +759,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:fldSimple': {
           const instr = (scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
+          if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(s, a, b, selfClosing)
           model.fields.push({ instr, paragraph: para()?.number ?? 0, partName })
           fields.push({ instr, result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) })
           return
@@ -689,6 +803,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:commentRangeStart':
         case 'w:commentReference':
+          if (rec && cleanups!.removeComments) rec.cut(place(a), place(b))
           if (isMain && para()) {
             const n = para()!.number
             if (model.commentAnchors[model.commentAnchors.length - 1] !== n) model.commentAnchors.push(n)
@@ -764,7 +879,26 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       names.pop()
       if (skip > 0) {
         skip--
+        if (skip === 0 && skipCut >= 0) {
+          rec!.cut(skipCut, place(end))
+          skipCut = -1
+        }
         return
+      }
+      if (rec) {
+        const cut = pendingCuts[pendingCuts.length - 1]
+        if (cut && cut.depth === names.length + 1) {
+          pendingCuts.pop()
+          if (cut.unwrap > 0) rec.cut(place(end) - cut.unwrap - 3, place(end))
+          else rec.cut(cut.start, place(end))
+        }
+        if (name === 'w:pPr' && pprOpen >= 0) {
+          rec.paragraphs.close(pprOpen, place(end))
+          pprOpen = -1
+        } else if (name === 'w:rPr' && rprOpen >= 0) {
+          rec.runs.close(rprOpen, place(end))
+          rprOpen = -1
+        }
       }
       if (pendingBlock && name === pendingBlock.tag) {
         if (end === pendingBlock.end) {
@@ -795,13 +929,28 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         case 'w:p':
           endParagraph()
           return
-        case 'w:r':
-          runs.pop()
+        case 'w:r': {
+          const r = runs.pop()
+          if (rec && r && cleanups!.removeHidden) rec.runRanges.close(r.seq, place(end))
           return
+        }
         case 'w:tbl':
           tables.pop()
           return
+        case 'w:body':
+          if (rec) rec.bodyEnd = place(end) - bodyName - 3
+          return
+        case 'w:tcPr':
+          if (rec && cellStart >= 0) rec.cellProps.push([cellStart, place(end)])
+          cellStart = -1
+          return
+        case 'w:instrText':
+          if (instr && HYPERLINK_CODE.test(instr.text)) rec!.cut(instr.start, place(end))
+          instr = null
+          return
         case 'w:sectPr':
+          if (rec && sectStart >= 0) rec.sections.push([sectStart, place(end)])
+          sectStart = -1
           if (sectionDraft) {
             const last = sectionInParagraph ? (para()?.number ?? ctx.counter.next - 1) : ctx.counter.next - 1
             sectionDraft.lastParagraph = last
@@ -871,6 +1020,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       const top = names[names.length - 1]
       if (top === 'w:t' || top === 'w:delText') addRawText(s, start, end)
       else if (top === 'w:instrText') {
+        if (instr) instr.text += s.slice(start, end)
         const f = fields[fields.length - 1]
         if (f) {
           f.instr += decodeText(scanner.decoded(s, start, end))

@@ -9,6 +9,7 @@ import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
+import { StoryPositions, type Cleanups } from './positions'
 import { collectFieldLinks, newBlockCache, REVISION_ATTRIBUTE, storyHandler, type StoryContext } from './body'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
@@ -28,12 +29,14 @@ export interface LoadedDocument {
   mainPart: string
   /** Relationships of the main part. */
   rels: Relationship[]
-  /** Parts of the stories read, with their kind, in reading order. */
-  stories: { partName: string; part: TextPart }[]
+  /** Parts of the stories read, with their kind, in reading order; with the places the fix edits when it was asked for. */
+  stories: { partName: string; part: TextPart; positions?: StoryPositions }[]
   model: DocModel
   formatting: Formatting
   /** Part names by role. */
   roles: { styles?: string; settings?: string; numbering?: string; theme?: string; comments?: string; people?: string }
+  /** What has been inflated for this document, against its limits; the fix draws on the same. */
+  budget: InflateBudget
 }
 
 /** The last segment of a relationship type, e.g. "styles", "header", "officeDocument". */
@@ -46,7 +49,8 @@ export function relsPartOf(partName: string): string {
   return `${dir === '.' ? '' : `${dir}/`}_rels/${path.basename(partName)}.rels`
 }
 
-function resolveTarget(source: string, target: string): string {
+/** A relationship target as a part name, relative to the part `source` ('' for the package). */
+export function resolveTarget(source: string, target: string): string {
   if (target.startsWith('/')) return target.slice(1)
   const base = path.dirname(source)
   return path.normalize(base === '.' || source === '' ? target : `${base}/${target}`).replace(/^(\.\.\/)+/, '')
@@ -141,12 +145,14 @@ function findMainPart(zip: ZipArchive, budget: InflateBudget): string {
 /**
  * `onText` is given the model's paragraphs as their texts become final, in order, each once:
  * while a large main part is still inflating and being read, the texts read so far can be searched.
+ * With `record`, the places a fix with those clean-ups edits are recorded in every story.
  */
 export async function loadDocument(
   filePath: string,
   partialLimits?: Partial<EngineLimits>,
   onProgress?: (fraction: number) => void,
   onText?: (paragraphs: readonly Paragraph[]) => void,
+  record?: Cleanups,
 ): Promise<LoadedDocument> {
   const limits = resolveLimits(partialLimits)
   let stat
@@ -158,7 +164,7 @@ export async function loadDocument(
   if (stat.size > limits.maxFileBytes) throw tooLarge(`文件 ${Math.round(stat.size / 1048576)} MB`)
   const file = new ArchiveFile(filePath, stat.size)
   try {
-    return await readPackage(filePath, openZip(file, limits), limits, onProgress, onText)
+    return await readPackage(filePath, openZip(file, limits), limits, onProgress, onText, record)
   } finally {
     // Opened again when the fixer reads the package later.
     file.close()
@@ -171,6 +177,7 @@ async function readPackage(
   limits: EngineLimits,
   onProgress?: (fraction: number) => void,
   onText?: (paragraphs: readonly Paragraph[]) => void,
+  record?: Cleanups,
 ): Promise<LoadedDocument> {
   const budget = new InflateBudget(limits)
   const mainPart = findMainPart(zip, budget)
@@ -235,6 +242,7 @@ async function readPackage(
   }
   for (const story of stories) {
     const storyRels = story.partName === mainPart ? rels : readRels(zip, budget, story.partName)
+    const positions = record ? (story.positions = new StoryPositions(record)) : undefined
     const ctx: StoryContext = {
       model,
       partName: story.partName,
@@ -244,6 +252,7 @@ async function readPackage(
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
       blocks: story.partName === mainPart ? blocks : newBlockCache(),
     }
+    if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
@@ -261,7 +270,13 @@ async function readPackage(
           if (first) {
             first = false
             if (chunk.length >= 2 && ((chunk[0] === 0xff && chunk[1] === 0xfe) || (chunk[0] === 0xfe && chunk[1] === 0xff))) wide = []
-            else if (chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) chunk = chunk.subarray(3)
+            else {
+              if (positions) positions.bytes = true
+              if (chunk.length >= 3 && chunk[0] === 0xef && chunk[1] === 0xbb && chunk[2] === 0xbf) {
+                chunk = chunk.subarray(3)
+                if (positions) positions.base = 3
+              }
+            }
           }
           if (wide) {
             wide.push(chunk)
@@ -282,7 +297,7 @@ async function readPackage(
   if (model.sections.length === 0) {
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
   }
-  return { filePath, zip, mainPart, rels, stories, model, formatting, roles }
+  return { filePath, zip, mainPart, rels, stories, model, formatting, roles, budget }
 }
 
 function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {

@@ -79,6 +79,24 @@ function tagEnd(s: string, lt: number, counted: string | null, found: { count: n
   return -1
 }
 
+const LT = 60
+const GT = 62
+const SLASH = 47
+const QUESTION = 63
+const BANG = 33
+const DQUOTE = 34
+const SQUOTE = 39
+
+// What a held token is (see XmlScanner.held): each kind is complete on its own marker.
+/** Too short to tell ("<", "<!-"): scanned again with the next slice. */
+const HELD_SHORT = 0
+const HELD_TEXT = 1
+const HELD_START_TAG = 2
+const HELD_END_TAG = 3
+const HELD_COMMENT = 4
+const HELD_CDATA = 5
+const HELD_INSTRUCTION = 6
+
 function isNameEnd(code: number): boolean {
   // whitespace, '/', '>'
   return code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62
@@ -100,9 +118,29 @@ export class XmlScanner {
   private bytes: Buffer | null = null
   private chunkBytes: Bytes | null = null
   private source = ''
-  private leftover: Buffer | null = null
+  /**
+   * The slices of the token that the last one ended inside, from the token's start: they wait,
+   * unscanned, for the slice that holds the token's end, which is all a new slice is searched for.
+   * So a token spanning many slices (a long text, attribute value or comment) is scanned twice in
+   * all, not once more with every slice.
+   */
+  private held: Buffer[] = []
+  private heldKind = HELD_SHORT
+  /** In a held start tag: the quote of the attribute value the held bytes end inside, 0 outside values. */
+  private heldQuote = 0
+  /** The last two bytes held, for an end marker ("-->", "]]>", "?>") cut between slices. */
+  private heldTail: Buffer = Buffer.alloc(0)
+  private written = 0
+  /**
+   * Where the source being scanned starts in the whole input (bytes for `writeBytes`, characters
+   * for `write`): offsets in it plus this are positions in the part, for edits made later.
+   */
+  sourceStart = 0
 
+  /** For a text written whole (a part decoded in one piece): an incomplete token is scanned again with the next piece. */
   write(chunk: string): void {
+    this.sourceStart = this.written - this.buffer.length
+    this.written += chunk.length
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
     this.bytes = null
     this.chunkBytes = null
@@ -117,15 +155,80 @@ export class XmlScanner {
    * values that handlers ask for, through `decoded` and `attributes`.
    */
   writeBytes(chunk: Buffer): void {
-    const bytes = this.leftover ? Buffer.concat([this.leftover, chunk]) : chunk
+    let bytes = chunk
+    this.written += chunk.length
+    if (this.held.length > 0) {
+      const ends = this.heldEndsIn(chunk)
+      this.held.push(chunk)
+      if (!ends) return
+      bytes = Buffer.concat(this.held)
+      this.held = []
+    }
+    // What is scanned now ends where the input written so far ends.
+    this.sourceStart = this.written - bytes.length
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.chunkBytes = new Bytes(bytes)
     this.source = source
     const used = this.scan(source)
     this.handler.chunkDone?.()
-    this.leftover = used < bytes.length ? Buffer.from(bytes.subarray(used)) : null
-    this.buffer = used < source.length ? source.slice(used) : ''
+    if (used < bytes.length) this.hold(bytes.subarray(used), source, used)
+  }
+
+  /** Keeps the incomplete token `s[at..]` (its bytes `rest`), noting what it is and where in it the bytes end. */
+  private hold(rest: Buffer, s: string, at: number): void {
+    const copy = Buffer.from(rest)
+    this.held = [copy]
+    this.heldTail = copy.subarray(Math.max(0, copy.length - 2))
+    const c = s.charCodeAt(at)
+    const d = s.charCodeAt(at + 1)
+    if (c !== LT) this.heldKind = HELD_TEXT
+    else if (d === SLASH) this.heldKind = HELD_END_TAG
+    else if (d === QUESTION) this.heldKind = HELD_INSTRUCTION
+    else if (d === BANG) this.heldKind = s.startsWith('<!--', at) ? HELD_COMMENT : s.startsWith('<![CDATA[', at) ? HELD_CDATA : HELD_SHORT
+    else if (at + 1 >= s.length) this.heldKind = HELD_SHORT
+    else {
+      this.heldKind = HELD_START_TAG
+      this.heldQuote = 0
+      this.followQuotes(s, at + 1)
+    }
+  }
+
+  /**
+   * Goes through `s` from `from` with the quote state of the held start tag; true where the tag
+   * ends ('>' outside a value, or a stray '<' the scan then refuses).
+   */
+  private followQuotes(s: string, from: number): boolean {
+    const n = s.length
+    let i = from
+    while (i < n) {
+      if (this.heldQuote !== 0) {
+        const close = s.indexOf(this.heldQuote === DQUOTE ? '"' : "'", i)
+        if (close < 0) return false
+        this.heldQuote = 0
+        i = close + 1
+        continue
+      }
+      const c = s.charCodeAt(i)
+      if (c === GT || c === LT) return true
+      if (c === DQUOTE || c === SQUOTE) this.heldQuote = c
+      i++
+    }
+    return false
+  }
+
+  /** Whether the held token ends in `chunk`, the next slice, searched from where the held bytes stopped. */
+  private heldEndsIn(chunk: Buffer): boolean {
+    const kind = this.heldKind
+    if (kind === HELD_SHORT) return true
+    if (kind === HELD_TEXT) return chunk.indexOf(LT) >= 0
+    if (kind === HELD_END_TAG) return chunk.indexOf(GT) >= 0
+    if (kind === HELD_START_TAG) return this.followQuotes(chunk.toString('latin1'), 0)
+    const marker = kind === HELD_COMMENT ? '-->' : kind === HELD_CDATA ? ']]>' : '?>'
+    const across = Buffer.concat([this.heldTail, chunk.subarray(0, marker.length - 1)])
+    if (across.indexOf(marker) >= 0 || chunk.indexOf(marker) >= 0) return true
+    this.heldTail = chunk.length >= 2 ? chunk.subarray(chunk.length - 2) : Buffer.concat([this.heldTail, chunk]).subarray(-2)
+    return false
   }
 
   /** The characters of `s.slice(start, end)`, for text the handler was given. */
@@ -212,6 +315,7 @@ export class XmlScanner {
   }
 
   end(): void {
+    if (this.held.length > 0) throw badXml(this.part, '内容不完整')
     if (this.buffer.length > 0) {
       if (this.buffer.trim() !== '' || this.stack.length > 0) throw badXml(this.part, '内容不完整')
     }
@@ -479,8 +583,10 @@ function rawAttributes(s: string, start: number, end: number): [string, string][
     while (i < end && !isNameEnd(s.charCodeAt(i))) i++
   }
   while (i < end) {
-    const eq = s.indexOf('=', i)
-    if (eq < 0 || eq >= end) break
+    // Looked for within the tag: a tag without attributes must not search the rest of the chunk.
+    let eq = i
+    while (eq < end && s.charCodeAt(eq) !== 61) eq++
+    if (eq >= end) break
     const key = s.slice(i, eq).trim()
     let q = eq + 1
     while (q < end && s.charCodeAt(q) !== 34 && s.charCodeAt(q) !== 39) q++

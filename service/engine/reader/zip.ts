@@ -16,6 +16,8 @@ export interface ZipEntry {
   name: string
   method: number
   compressedSize: number
+  /** CRC-32 of the inflated data, as the directory declares it (for copying the entry as it is). */
+  crc: number
   /** As declared by the directory; not trusted for anything but early refusal and reporting. */
   declaredSize: number
   localHeaderOffset: number
@@ -108,6 +110,7 @@ export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
     if (p + 46 > data.length || data.readUInt32LE(p) !== 0x02014b50) throw broken('目录项损坏')
     const flags = data.readUInt16LE(p + 8)
     const method = data.readUInt16LE(p + 10)
+    const crc = data.readUInt32LE(p + 16)
     let compressedSize = data.readUInt32LE(p + 20)
     let declaredSize = data.readUInt32LE(p + 24)
     const nameLength = data.readUInt16LE(p + 28)
@@ -138,15 +141,15 @@ export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
     }
     p = extraEnd + commentLength
     if (flags & 0x1) throw new DocumentError('unreadable', '文档已加密，请取消密码保护后再上传')
-    const entry: ZipEntry = { name, method, compressedSize, declaredSize, localHeaderOffset }
+    const entry: ZipEntry = { name, method, compressedSize, crc, declaredSize, localHeaderOffset }
     if (!entries.has(name)) names.push(name)
     entries.set(name, entry)
   }
   return { file, entries, names }
 }
 
-/** The compressed bytes of an entry, located through its local header. */
-function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
+/** Where the compressed bytes of an entry start in the file, located through its local header. */
+export function dataOffset(zip: ZipArchive, entry: ZipEntry): number {
   const { file } = zip
   const p = entry.localHeaderOffset
   if (p + 30 > file.size) throw broken(`${entry.name} 的位置不对`)
@@ -154,7 +157,12 @@ function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
   if (header.readUInt32LE(0) !== 0x04034b50) throw broken(`${entry.name} 的位置不对`)
   const start = p + 30 + header.readUInt16LE(26) + header.readUInt16LE(28)
   if (start + entry.compressedSize > file.size) throw broken(`${entry.name} 被截断`)
-  return file.read(start, entry.compressedSize)
+  return start
+}
+
+/** The compressed bytes of an entry. */
+function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
+  return zip.file.read(dataOffset(zip, entry), entry.compressedSize)
 }
 
 /** Tracks inflated bytes across all parts of one document. */
@@ -203,20 +211,21 @@ export function readEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudge
 
 /**
  * Inflates an entry in slices, handing each to `onChunk` as it comes, so that a large main part
- * is never held whole. `onProgress` gets the fraction of compressed input consumed.
+ * is never held whole. `onProgress` gets the fraction of compressed input consumed. When
+ * `onChunk` returns a promise (a writer that must catch up), the next slice waits for it.
  */
 export async function streamEntry(
   zip: ZipArchive,
   entry: ZipEntry,
   budget: InflateBudget,
-  onChunk: (chunk: Buffer) => void,
+  onChunk: (chunk: Buffer) => void | Promise<void>,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
   checkDeclared(entry, budget)
   const raw = rawBytes(zip, entry)
   if (entry.method === 0) {
     budget.take(raw.length, entry.name)
-    onChunk(raw)
+    await onChunk(raw)
     onProgress?.(1)
     return
   }
@@ -253,12 +262,24 @@ export async function streamEntry(
       if (queue.length < AHEAD && inflater.isPaused()) inflater.resume()
       if (chunk) {
         produced += chunk.length
+        let waiting: void | Promise<void>
         try {
           budget.take(chunk.length, entry.name)
           if (produced > budget.limits.maxPartBytes) throw tooLarge(`${entry.name} 解压后过大`)
-          onChunk(chunk)
+          waiting = onChunk(chunk)
         } catch (error) {
           fail(error)
+          return
+        }
+        if (waiting) {
+          scheduled = true
+          waiting.then(() => {
+            scheduled = false
+            if (queue.length > 0) {
+              scheduled = true
+              setImmediate(next)
+            } else settle()
+          }, fail)
           return
         }
       }

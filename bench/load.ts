@@ -1,0 +1,156 @@
+/**
+ * Many users at once through the whole flow of the real service (started as `npm start` starts
+ * it, on a loopback port): register, sign in, chunked upload and merge, a document check, polling,
+ * and the fetch of the result file. Anchor: the same flow for one user alone, in this run.
+ *
+ * Then the hostile paragraphs that once made a check take minutes (an address or e-mail shape
+ * that the matching went over again from every start), each checked by the engine against an
+ * ordinary paragraph of the same length.
+ *
+ *   npm run bench -- load          LOAD_USERS=200 by default
+ */
+import { spawn } from 'node:child_process'
+import fs from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
+import { checkDocument } from '../service/engine/index'
+import { md5, minimalPackage, realDocument } from '../service/routes/documentFixtures'
+import { median } from './_client'
+
+const USERS = Number(process.env.LOAD_USERS ?? 200)
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'load-bench-'))
+const port = await freePort()
+const base = `http://127.0.0.1:${port}/`
+// Sign-in limits are per address, and every bench user comes from loopback.
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+  cwd: root,
+  env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), LOG_LEVEL: 'warn', LOGINS_PER_MINUTE: '100000', REGISTRATIONS_PER_HOUR: '100000' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+await new Promise<void>((resolve, reject) => {
+  child.stdout!.on('data', (text: Buffer) => text.toString().includes('检测服务已启动') && resolve())
+  child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+})
+
+interface Answer {
+  code: number
+  msg: string
+  data: Record<string, unknown>
+}
+
+async function call(pathname: string, init: RequestInit = {}, token?: string): Promise<Answer> {
+  const headers = { ...(token ? { authorization: `Bearer ${token}` } : {}), ...init.headers }
+  const answer = (await (await fetch(base + pathname, { ...init, headers })).json()) as Answer
+  if (answer.code !== 200) throw new Error(`${pathname.split('?')[0]}: ${answer.msg}`)
+  return answer
+}
+
+const document = await realDocument()
+const fileId = `标书.docx-${md5(document)}`
+let counter = 0
+
+/** One user's whole flow; resolves with its time in ms. */
+async function flow(): Promise<number> {
+  const start = performance.now()
+  const json = { 'content-type': 'application/json' }
+  const account = JSON.stringify({ username: `load${++counter}-${process.pid}`, password: 'abc123' })
+  await call('user/member/add', { method: 'POST', headers: json, body: account })
+  const token = (await call('user/member/login', { method: 'POST', headers: json, body: account })).data.access_token as string
+  const chunk = new FormData()
+  chunk.append('chunk_index', '0')
+  chunk.append('file_id', fileId)
+  chunk.append('total_chunks', '1')
+  chunk.append('file', new Blob([new Uint8Array(document)]))
+  await call('user/files/chunk', { method: 'POST', body: chunk }, token)
+  const merge = new FormData()
+  for (const [key, value] of Object.entries({ total_chunks: '1', file_size: String(document.length), filename: '标书.docx', file_id: fileId })) merge.append(key, value)
+  const record = (await call('user/files/merge', { method: 'POST', body: merge }, token)).data
+  const taskId = (await call(`user/check/doccheck?id=${record.id}&scheme_id=2`, {}, token)).data.task_id as string
+  let status: Record<string, unknown>
+  do {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    status = (await call(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=format`, {}, token)).data
+  } while (status.state === 'PENDING' || status.state === 'PROCESSING')
+  if (status.state !== 'SUCCESS') throw new Error(`check: ${String(status.msg)}`)
+  const result = await fetch(base + String(status.result_file_url))
+  if (!result.ok) throw new Error(`result: ${result.status}`)
+  await result.arrayBuffer()
+  return performance.now() - start
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+
+try {
+  await flow() // warms the pool's worker and the service's code
+  const alone: number[] = []
+  for (let i = 0; i < 5; i++) alone.push(await flow())
+  const anchor = median(alone)
+
+  const started = performance.now()
+  const outcomes = await Promise.allSettled(Array.from({ length: USERS }, () => flow()))
+  const wall = performance.now() - started
+  const times = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : [])).sort((a, b) => a - b)
+  const errors = outcomes.flatMap((o) => (o.status === 'rejected' ? [String((o.reason as Error).message)] : []))
+  console.log(`one user alone (anchor, median of 5)       ${seconds(anchor).padStart(8)}   1.00×`)
+  if (times.length > 0) {
+    console.log(`${USERS} users at once: p50                    ${seconds(quantile(times, 0.5)).padStart(8)}   ${(quantile(times, 0.5) / anchor).toFixed(1)}× anchor`)
+    console.log(`${USERS} users at once: p95                    ${seconds(quantile(times, 0.95)).padStart(8)}   ${(quantile(times, 0.95) / anchor).toFixed(1)}× anchor`)
+  }
+  console.log(`${USERS} users at once: ${errors.length} errors, all done in ${seconds(wall)}`)
+  for (const [message, count] of Object.entries(errors.reduce<Record<string, number>>((n, e) => ({ ...n, [e]: (n[e] ?? 0) + 1 }), {}))) {
+    console.log(`  ${count}× ${message}`)
+  }
+} finally {
+  child.kill('SIGTERM')
+  await new Promise((resolve) => child.once('exit', resolve))
+  await fs.rm(dataDir, { recursive: true, force: true })
+}
+
+// Hostile paragraphs: the engine's whole check of each, against an ordinary paragraph as long.
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+const paragraphDoc = async (text: string): Promise<string> => {
+  const file = path.join(os.tmpdir(), `load-bench-${md5(Buffer.from(text))}.docx`)
+  await fs.writeFile(file, minimalPackage(0, 'word/document.xml', `<w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`))
+  return file
+}
+const LENGTH = 400_000
+const hostile: [string, string][] = [
+  ['host name of dashes ".c " + "-a"×200000', '.c ' + '-a'.repeat(LENGTH / 2)],
+  ["e-mail shape 'a'×100000 + '@' + '-'×100000", 'a'.repeat(LENGTH / 4) + '@' + '-'.repeat(LENGTH / 4)],
+  ['blanks after "账号"', '账号' + ' '.repeat(LENGTH) + 'x'],
+]
+const items = CATALOGUE as CheckItem[]
+const timeCheck = async (file: string) => {
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now()
+    await checkDocument(file, items)
+    times.push(performance.now() - start)
+  }
+  return median(times)
+}
+const ordinaryFile = await paragraphDoc('本项目的实施方案按照招标文件的要求编写。'.repeat(LENGTH / 20))
+await timeCheck(ordinaryFile)
+const ordinary = await timeCheck(ordinaryFile)
+console.log(`ordinary paragraph, ${LENGTH} characters (anchor)   ${ordinary.toFixed(0).padStart(6)} ms   1.00×`)
+let slowest = 0
+for (const [name, text] of hostile) {
+  const ms = await timeCheck(await paragraphDoc(text))
+  slowest = Math.max(slowest, ms)
+  console.log(`${name.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / ordinary).toFixed(2)}× anchor`)
+}
+console.log(`slowest hostile paragraph: ${(slowest / ordinary).toFixed(2)}× an ordinary one`)

@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { parse } from 'yaml'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PRODUCT_NAME } from '../../main/constants'
+import { digestMatches } from '../../main/updater/download'
+import { compareVersions, parseFeed } from '../../main/updater/feed'
+import { createTestService } from '../../service/test-helper'
+import { REQUIRED_ENTRIES, checkInstaller, extractEntry, listInstaller, wineAvailable } from './check'
+import { subsystemOf } from './pe'
+import { installerName, release, type ReleaseResult } from './index'
+
+const run = promisify(execFile)
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-release-'))
+const updateDir = path.join(folder, 'updates')
+const passphrase = 'test-key-passphrase-7f3a'
+const serviceBaseUrl = 'https://check.example.test/'
+const logged: string[] = []
+let built: ReleaseResult
+
+beforeAll(async () => {
+  // A certificate and an encrypted key made here, as a release manager's would be.
+  await run('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-days', '2', '-subj', '/CN=Quorvane Test Signing',
+    '-keyout', path.join(folder, 'key.pem'), '-out', path.join(folder, 'cert.pem'), '-passout', `pass:${passphrase}`,
+  ])
+  built = await release({
+    env: {
+      ...process.env,
+      UPDATE_DIR: updateDir,
+      VITE_SERVICE_BASE_URL: serviceBaseUrl,
+      SIGN_CERT_FILE: path.join(folder, 'cert.pem'),
+      SIGN_KEY_FILE: path.join(folder, 'key.pem'),
+      SIGN_KEY_PASSPHRASE: passphrase,
+    },
+    workDir: path.join(folder, 'work'),
+    log: (message) => logged.push(message),
+  })
+}, 600_000)
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
+
+describe('npm run release', () => {
+  it('puts the installer and a latest.yml that describes it exactly into the feed folder', async () => {
+    const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version
+    expect(built.installer).toBe(path.join(updateDir, installerName(version)))
+    const text = fs.readFileSync(path.join(updateDir, 'latest.yml'), 'utf8')
+    const raw = parse(text) as Record<string, unknown>
+    const bytes = fs.readFileSync(built.installer)
+    const sha512 = crypto.createHash('sha512').update(bytes).digest('base64')
+    expect(raw).toEqual({
+      version,
+      files: [{ url: `${PRODUCT_NAME}-Setup-${version}.exe`, sha512, size: bytes.length }],
+      path: `${PRODUCT_NAME}-Setup-${version}.exe`,
+      sha512,
+      releaseDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    })
+    // The desktop updater reads the same feed and accepts the file it names.
+    const feed = parseFeed(text)
+    expect(compareVersions(feed.version, version)).toBe(0)
+    expect(digestMatches(crypto.createHash('sha512').update(bytes).digest(), feed.files[0]!.sha512)).toBe(true)
+    expect(fs.readdirSync(updateDir).sort()).toEqual([path.basename(built.installer), 'latest.yml'].sort())
+  })
+
+  it('the landing page download leads to that installer on the service', async () => {
+    const service = await createTestService({ updateDir })
+    try {
+      const reply = await service.app.inject({ url: '/download/installer' })
+      expect(reply.statusCode).toBe(302)
+      const file = await service.app.inject({ url: reply.headers.location as string })
+      expect(file.statusCode).toBe(200)
+      expect(file.rawPayload.equals(fs.readFileSync(built.installer))).toBe(true)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('holds the GUI runtime, the one-file shell, the screens built for the release service, icons and tray helper', async () => {
+    const entries = await listInstaller(built.installer)
+    expect(entries).toEqual(expect.arrayContaining(REQUIRED_ENTRIES))
+    const runtime = await extractEntry(built.installer, `${PRODUCT_NAME}.exe`)
+    expect(subsystemOf(runtime)).toBe(2)
+    const installed = JSON.parse((await extractEntry(built.installer, 'package.json')).toString('utf8')) as { release: unknown }
+    expect(installed.release).toEqual({ serviceBaseUrl, updateFeedUrl: `${serviceBaseUrl}updates/latest.yml` })
+    const scripts = entries.filter((entry) => /^dist\/renderer\/assets\/.*\.js$/.test(entry))
+    const screens = (await Promise.all(scripts.map((entry) => extractEntry(built.installer, entry)))).join('')
+    expect(screens).toContain(serviceBaseUrl)
+    const ico = await extractEntry(built.installer, 'resources/icon.ico')
+    expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 1])
+  })
+
+  it('signs the installer and the runtime with the configured certificate, and never logs the passphrase', async () => {
+    const cert = path.join(folder, 'cert.pem')
+    await run('osslsigncode', ['verify', '-CAfile', cert, '-in', built.installer])
+    const runtime = path.join(folder, 'runtime.exe')
+    fs.writeFileSync(runtime, await extractEntry(built.installer, `${PRODUCT_NAME}.exe`))
+    await run('osslsigncode', ['verify', '-CAfile', cert, '-in', runtime])
+    expect(logged.join('\n')).toContain('已签名')
+    expect(logged.join('\n')).not.toContain(passphrase)
+  })
+
+  it.skipIf(!wineAvailable())(
+    'installs silently under Wine, starts the shell in self-check mode, and uninstalls without a trace',
+    async () => {
+      const lines: string[] = []
+      const failures = await checkInstaller(built.installer, (line) => lines.push(line))
+      expect(failures, lines.join('\n')).toEqual([])
+      expect(lines).toContain(`服务地址：${serviceBaseUrl}`)
+    },
+    600_000,
+  )
+})

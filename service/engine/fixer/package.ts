@@ -1,0 +1,126 @@
+/**
+ * Writes the fixed package as a stream to its file: entries the fix does not edit are copied
+ * compressed as they are (their bytes, CRC and sizes, never inflated), edited ones are deflated
+ * as they are produced. Memory stays at a slice whatever the package holds.
+ */
+import fs from 'node:fs'
+import zlib from 'node:zlib'
+import { Zip, type ZipInputFile } from 'fflate'
+import { dataOffset, type ZipArchive, type ZipEntry } from '../reader/zip'
+
+/** Raw data is read and handed on in slices of this size. */
+const SLICE = 1024 * 1024
+
+/** A part written in pieces. */
+export interface PartSink {
+  write(chunk: Uint8Array): Promise<void>
+  end(): Promise<void>
+}
+
+type Input = ZipInputFile & { ondata: NonNullable<ZipInputFile['ondata']> }
+
+/** Hands a chunk to the zip stream (which types its chunks as plain arrays; Node's buffers are views of them). */
+function emit(file: Input, chunk: Uint8Array, final: boolean): void {
+  file.ondata(null, chunk as Uint8Array<ArrayBuffer>, final)
+}
+
+export class PackageWriter {
+  private readonly fd: number
+  private readonly zip: Zip
+  private failure: Error | null = null
+  private finished!: () => void
+  private readonly done: Promise<void>
+
+  constructor(readonly path: string) {
+    this.fd = fs.openSync(path, 'w')
+    this.done = new Promise((resolve) => (this.finished = resolve))
+    this.zip = new Zip((error, chunk, final) => {
+      if (error) this.failure ??= error
+      else if (!this.failure) {
+        try {
+          fs.writeSync(this.fd, chunk)
+        } catch (writeError) {
+          this.failure = writeError as Error
+        }
+      }
+      if (final || error) this.finished()
+    })
+  }
+
+  private input(name: string, compression: number, crc: number, size: number): Input {
+    const file = { filename: name, compression, crc, size, mtime: new Date(1980, 0, 1) } as unknown as Input
+    this.zip.add(file)
+    return file
+  }
+
+  /** The entry's compressed bytes, CRC and size, copied from `archive` without inflating them. */
+  copy(archive: ZipArchive, entry: ZipEntry): void {
+    const start = dataOffset(archive, entry)
+    const file = this.input(entry.name, entry.method, entry.crc, entry.declaredSize)
+    if (entry.compressedSize === 0) emit(file, new Uint8Array(0), true)
+    for (let at = 0; at < entry.compressedSize; at += SLICE) {
+      const length = Math.min(SLICE, entry.compressedSize - at)
+      emit(file, archive.file.read(start + at, length), at + length >= entry.compressedSize)
+    }
+    this.check()
+  }
+
+  /** A whole (small) part, deflated. */
+  add(name: string, data: Uint8Array, level = 6): void {
+    const file = this.input(name, 8, zlib.crc32(data), data.length)
+    emit(file, zlib.deflateRawSync(data, { level }), true)
+    this.check()
+  }
+
+  /** A part written in pieces: deflated (by zlib, off the main thread) as the pieces come. */
+  stream(name: string, level: number): PartSink {
+    const file = this.input(name, 8, 0, 0)
+    const deflate = zlib.createDeflateRaw({ level, chunkSize: SLICE })
+    let crc = 0
+    let size = 0
+    deflate.on('data', (chunk: Buffer) => emit(file, chunk, false))
+    const ended = new Promise<void>((resolve, reject) => {
+      deflate.on('end', () => {
+        file.crc = crc
+        file.size = size
+        emit(file, new Uint8Array(0), true)
+        resolve()
+      })
+      deflate.on('error', reject)
+    })
+    return {
+      write: async (chunk) => {
+        crc = zlib.crc32(chunk, crc)
+        size += chunk.length
+        if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve))
+      },
+      end: async () => {
+        deflate.end()
+        await ended
+        this.check()
+      },
+    }
+  }
+
+  /** Writes the directory and closes the file. */
+  async close(): Promise<void> {
+    this.zip.end()
+    await this.done
+    fs.closeSync(this.fd)
+    this.check()
+  }
+
+  /** Closes the file after a failure; the caller removes it. */
+  abort(): void {
+    this.zip.terminate()
+    try {
+      fs.closeSync(this.fd)
+    } catch {
+      // already closed
+    }
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure
+  }
+}
