@@ -39,6 +39,8 @@ export const SKIPPED = new Set([
 
 interface FieldState {
   instr: string
+  /** The instruction's start without leading blanks, as much as tells its kind. */
+  head: string
   result: boolean
   paragraph: number
   toc: boolean
@@ -52,6 +54,9 @@ interface DrawingState {
 }
 
 const BLANK = /\s+/g
+
+/** Characters of a field instruction that tell its kind ("HYPERLINK" and the break after it). */
+const HEAD = 16
 
 /** Properties of a paragraph or run without a w:pPr / w:rPr; frozen, as many share them. */
 const NO_PARA_PROPS: ParaProps = Object.freeze({})
@@ -264,10 +269,20 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
-  // Asked for every paragraph and run, mostly outside any field or content control.
-  const inToc = () => (sdtToc.length > 0 && sdtToc.includes(true)) || (fields.length > 0 && fields.some((f) => f.toc && f.result))
-  const inFieldResult = () => fields.length > 0 && fields.some((f) => f.result)
-  const inLinkField = () => fields.length > 0 && fields.some((f) => f.link && f.result)
+  // Asked for every paragraph and run, so counted rather than looked for in the open fields and
+  // content controls (which can be nested thousands deep): open fields in their result, those of
+  // them that are a table of contents or a link, and open contents controls that are a table of contents.
+  const inResult = { all: 0, toc: 0, link: 0 }
+  let tocControls = 0
+  const countField = (f: FieldState, by: 1 | -1) => {
+    if (!f.result) return
+    inResult.all += by
+    if (f.toc) inResult.toc += by
+    if (f.link) inResult.link += by
+  }
+  const inToc = () => tocControls > 0 || inResult.toc > 0
+  const inFieldResult = () => inResult.all > 0
+  const inLinkField = () => inResult.link > 0
 
   // Texts of the byte chunk being scanned wait to be decoded together when it is done (see
   // XmlScanner.decodeMany). Until then the runs' texts are incomplete: whatever reads them flushes
@@ -752,13 +767,19 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:fldChar': {
           const type = scanner.attributes(s, a, b)['w:fldCharType']
-          if (type === 'begin') fields.push({ instr: '', result: false, paragraph: para()?.number ?? 0, toc: false, link: false })
+          if (type === 'begin') fields.push({ instr: '', head: '', result: false, paragraph: para()?.number ?? 0, toc: false, link: false })
           else if (type === 'separate') {
             const f = fields[fields.length - 1]
-            if (f) f.result = true
+            if (f && !f.result) {
+              f.result = true
+              countField(f, 1)
+            }
           } else if (type === 'end') {
             const f = fields.pop()
-            if (f) model.fields.push({ instr: f.instr.trim(), paragraph: f.paragraph, partName })
+            if (f) {
+              countField(f, -1)
+              model.fields.push({ instr: f.instr.trim(), paragraph: f.paragraph, partName })
+            }
           }
           return
         }
@@ -766,11 +787,16 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           const instr = (scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
           if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(a, b, selfClosing)
           model.fields.push({ instr, paragraph: para()?.number ?? 0, partName })
-          fields.push({ instr, result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) })
+          const f = { instr, head: instr.slice(0, HEAD), result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) }
+          fields.push(f)
+          countField(f, 1)
           return
         }
         case 'w:docPartGallery':
-          if (/table of contents/i.test(scanner.attributes(s, a, b)['w:val'] ?? '') && sdtToc.length) sdtToc[sdtToc.length - 1] = true
+          if (/table of contents/i.test(scanner.attributes(s, a, b)['w:val'] ?? '') && sdtToc.length && !sdtToc[sdtToc.length - 1]) {
+            sdtToc[sdtToc.length - 1] = true
+            tocControls++
+          }
           return
         case 'w:sdt':
           sdtToc.push(false)
@@ -993,11 +1019,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         case 'w:fldSimple': {
           const f = fields.pop()
+          if (f) countField(f, -1)
           if (f?.link) model.hyperlinks.push({ target: fieldTarget(f.instr), paragraph: f.paragraph, partName, text: '' })
           return
         }
         case 'w:sdt':
-          sdtToc.pop()
+          if (sdtToc.pop()) tocControls--
           return
         case 'w:comment':
           if (commentDraft) model.comments.push(commentDraft)
@@ -1029,10 +1056,16 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         if (instr) instr.text += s.slice(start, end)
         const f = fields[fields.length - 1]
         if (f) {
-          f.instr += decodeText(scanner.decoded(s, start, end))
-          const instr = f.instr.trimStart()
-          f.toc = /^TOC\b/i.test(instr)
-          f.link = /^HYPERLINK\b/i.test(instr)
+          const piece = decodeText(scanner.decoded(s, start, end))
+          f.instr += piece
+          // Its kind is known from its first few characters: the whole (growing) instruction is not looked at again.
+          if (f.head.length < HEAD) {
+            countField(f, -1)
+            f.head = (f.head + piece).trimStart().slice(0, HEAD)
+            f.toc = /^TOC\b/i.test(f.head)
+            f.link = /^HYPERLINK\b/i.test(f.head)
+            countField(f, 1)
+          }
         }
       }
     },
