@@ -5,6 +5,7 @@
  *   npm run release:check [-- path/to/installer.exe]   (the newest in UPDATE_DIR by default)
  */
 import { execFile, spawn } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -91,17 +92,17 @@ export class WinePrefix {
     return path.join(fs.realpathSync(path.join(this.drive, 'users', this.user, 'Desktop')), `${PRODUCT_NAME}.lnk`)
   }
 
-  /** Runs a Windows program; its output goes through a file, as a pipe is no handle a GUI program can write under Wine. */
-  run(args: string[], options: { timeoutMs: number; cwd?: string }): Promise<Outcome> {
-    const outFile = path.join(this.folder, `out-${Date.now()}.txt`)
+  /** Starts a Windows program; its output goes to a file, as a pipe is no handle a GUI program can write under Wine. */
+  start(args: string[], options: { timeoutMs: number; cwd?: string }): { output(): string; exited: Promise<number | null> } {
+    const outFile = path.join(this.folder, `out-${crypto.randomUUID()}.txt`)
     const out = fs.openSync(outFile, 'w')
-    return new Promise<Outcome>((resolve) => {
-      const child = spawn(this.wine, args, { cwd: options.cwd ?? this.folder, env: this.env, stdio: ['ignore', out, out] })
-      const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs)
+    const child = spawn(this.wine, args, { cwd: options.cwd ?? this.folder, env: this.env, stdio: ['ignore', out, out] })
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs)
+    const exited = new Promise<number | null>((resolve) => {
       const finish = (code: number | null): void => {
         clearTimeout(timer)
         fs.closeSync(out)
-        resolve({ code, output: fs.readFileSync(outFile, 'utf8') })
+        resolve(code)
       }
       child.once('error', (error) => {
         fs.appendFileSync(outFile, error.message)
@@ -109,6 +110,13 @@ export class WinePrefix {
       })
       child.once('exit', (code) => finish(code))
     })
+    return { output: () => fs.readFileSync(outFile, 'utf8'), exited }
+  }
+
+  async run(args: string[], options: { timeoutMs: number; cwd?: string }): Promise<Outcome> {
+    const started = this.start(args, options)
+    const code = await started.exited
+    return { code, output: started.output() }
   }
 
   /** Node 20 refuses the old Windows a fresh prefix reports. */
@@ -140,8 +148,46 @@ export async function waitUntil(condition: () => boolean, timeoutMs: number): Pr
   return true
 }
 
+/**
+ * A stand-in for a running copy: the installed runtime holding the shell's single-instance pipe
+ * (named after the per-user data folder, as the shell names it), which ends when told to quit.
+ */
+const RUNNING_COPY = String.raw`
+const crypto = require('node:crypto'), fs = require('node:fs'), net = require('node:net'), path = require('node:path')
+const data = path.resolve(path.join(process.env.APPDATA, 'quorvane-check'))
+const pipe = '\\\\.\\pipe\\quorvane-check-' + crypto.createHash('sha256').update(data.toLowerCase()).digest('hex').slice(0, 16)
+net.createServer((socket) => {
+  let text = ''
+  socket.on('data', (chunk) => (text += chunk))
+  socket.on('end', () => {
+    socket.end()
+    if (text.includes('--quit')) {
+      fs.writeFileSync(process.argv[2], text)
+      process.exit(0)
+    }
+  })
+}).listen(pipe, () => console.log('listening'))
+setTimeout(() => process.exit(3), 120000)
+`
+
+async function reinstallsOverRunningCopy(prefix: WinePrefix, installer: string): Promise<boolean> {
+  fs.writeFileSync(path.join(prefix.drive, 'running-copy.js'), RUNNING_COPY)
+  const quitNotice = path.join(prefix.drive, 'quit-notice.txt')
+  const copy = prefix.start([`${PRODUCT_NAME}.exe`, 'C:\\running-copy.js', 'C:\\quit-notice.txt'], { timeoutMs: 150_000, cwd: prefix.installDir })
+  if (!(await waitUntil(() => copy.output().includes('listening'), 60_000))) return false
+  const reinstalled = await prefix.run([installer, '/S'], { timeoutMs: 180_000 })
+  // Told to quit, the copy has ended by the time the installer is done; one that was not told stays.
+  const copyCode = await Promise.race([copy.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))])
+  return reinstalled.code === 0 && copyCode === 0 && fs.existsSync(quitNotice) && fs.existsSync(path.join(prefix.installDir, `${PRODUCT_NAME}.exe`))
+}
+
 /** The whole check, step by step; returns the failures (none when the installer is sound). */
-export async function checkInstaller(installer: string, log: (message: string) => void): Promise<string[]> {
+export async function checkInstaller(
+  installer: string,
+  log: (message: string) => void,
+  /** With the signing certificate, the uninstaller the installer writes must carry its signature too. */
+  signedBy?: string,
+): Promise<string[]> {
   const failures: string[] = []
   const expect = (ok: boolean, what: string): void => {
     log(`${ok ? '✓' : '✗'} ${what}`)
@@ -162,9 +208,15 @@ export async function checkInstaller(installer: string, log: (message: string) =
     expect(fs.existsSync(prefix.startMenuShortcut), '开始菜单快捷方式')
     expect(fs.existsSync(prefix.desktopShortcut), '桌面快捷方式')
     expect((await prefix.uninstallEntry())?.includes('uninstall.exe') ?? false, '已安装程序列表中的卸载项')
+    if (signedBy) {
+      const uninstaller = path.join(prefix.installDir, 'uninstall.exe')
+      const verified = await run('osslsigncode', ['verify', '-CAfile', signedBy, '-in', uninstaller]).then(() => true, () => false)
+      expect(verified, '卸载程序已签名')
+    }
     const check = await prefix.run([`${PRODUCT_NAME}.exe`, 'main\\index.mjs', '--self-check'], { timeoutMs: 120_000, cwd: prefix.installDir })
     for (const line of check.output.trim().split(/\r?\n/)) log(line)
     expect(check.code === 0 && /^版本：/m.test(check.output) && /^服务地址：/m.test(check.output), '自检（--self-check）')
+    expect(await reinstallsOverRunningCopy(prefix, installer), '覆盖安装时先请运行中的副本退出')
     const removed = await prefix.run([path.join(prefix.installDir, 'uninstall.exe'), '/S'], { timeoutMs: 120_000 })
     // The uninstaller runs on from a copy of itself in the temporary folder.
     const gone = removed.code === 0 && (await waitUntil(() => !fs.existsSync(prefix.installDir), 60_000))

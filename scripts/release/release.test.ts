@@ -103,10 +103,10 @@ describe('npm run release', () => {
   })
 
   it.skipIf(!wineAvailable())(
-    'installs silently under Wine, starts the shell in self-check mode, and uninstalls without a trace',
+    'installs silently under Wine with a signed uninstaller, starts the shell in self-check mode, replaces a running copy, and uninstalls without a trace',
     async () => {
       const lines: string[] = []
-      const failures = await checkInstaller(built.installer, (line) => lines.push(line))
+      const failures = await checkInstaller(built.installer, (line) => lines.push(line), path.join(folder, 'cert.pem'))
       expect(failures, lines.join('\n')).toEqual([])
       expect(lines).toContain(`服务地址：${serviceBaseUrl}`)
     },

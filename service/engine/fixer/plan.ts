@@ -47,19 +47,12 @@ export interface PartPlan {
   paras: Map<number, ParaEdit>
   runs: Map<number, RunEdit>
   margins?: Partial<Margins>
-  /** Page size for every section (twips). */
+  /** Paper of every section, twips (A4 portrait is 11906 x 16838). */
   pageSize?: { width: number; height: number; orient?: 'portrait' }
-  /** Every section's footer shows a page number (a PAGE field). */
+  /** Every section's footer shows a PAGE field. */
   pageNumbers?: boolean
-  /** Set by the writer for pageNumbers: the relationship of the footer it added, for sections without one. */
-  footerRef?: string
   /** Remove cell and table shading. */
   unshadeTables: boolean
-}
-
-/** Whether the plan changes the sections' properties. */
-export function editsSections(plan: PartPlan): boolean {
-  return plan.margins !== undefined || plan.pageSize !== undefined || plan.footerRef !== undefined
 }
 
 export function emptyPartPlan(): PartPlan {
