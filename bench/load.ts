@@ -62,13 +62,8 @@ const document = await realDocument()
 const fileId = `标书.docx-${md5(document)}`
 let counter = 0
 
-/** One user's whole flow; resolves with its time in ms. */
-async function flow(): Promise<number> {
-  const start = performance.now()
-  const json = { 'content-type': 'application/json' }
-  const account = JSON.stringify({ username: `load${++counter}-${process.pid}`, password: 'abc123' })
-  await call('user/member/add', { method: 'POST', headers: json, body: account })
-  const token = (await call('user/member/login', { method: 'POST', headers: json, body: account })).data.access_token as string
+/** The document in one chunk, merged; resolves with its record. */
+async function flowUpload(token: string): Promise<Record<string, unknown>> {
   const chunk = new FormData()
   chunk.append('chunk_index', '0')
   chunk.append('file_id', fileId)
@@ -77,7 +72,17 @@ async function flow(): Promise<number> {
   await call('user/files/chunk', { method: 'POST', body: chunk }, token)
   const merge = new FormData()
   for (const [key, value] of Object.entries({ total_chunks: '1', file_size: String(document.length), filename: '标书.docx', file_id: fileId })) merge.append(key, value)
-  const record = (await call('user/files/merge', { method: 'POST', body: merge }, token)).data
+  return (await call('user/files/merge', { method: 'POST', body: merge }, token)).data
+}
+
+/** One user's whole flow; resolves with its time in ms. */
+async function flow(): Promise<number> {
+  const start = performance.now()
+  const json = { 'content-type': 'application/json' }
+  const account = JSON.stringify({ username: `load${++counter}-${process.pid}`, password: 'abc123' })
+  await call('user/member/add', { method: 'POST', headers: json, body: account })
+  const token = (await call('user/member/login', { method: 'POST', headers: json, body: account })).data.access_token as string
+  const record = await flowUpload(token)
   const taskId = (await call(`user/check/doccheck?id=${record.id}&scheme_id=2`, {}, token)).data.task_id as string
   let status: Record<string, unknown>
   do {
@@ -114,6 +119,42 @@ try {
   for (const [message, count] of Object.entries(errors.reduce<Record<string, number>>((n, e) => ({ ...n, [e]: (n[e] ?? 0) + 1 }), {}))) {
     console.log(`  ${count}× ${message}`)
   }
+
+  // A result download while a burst of wrong sign-ins hashes passwords, against the same download at rest.
+  const resultUrl = await (async () => {
+    const json = { 'content-type': 'application/json' }
+    const account = JSON.stringify({ username: `load-download-${process.pid}`, password: 'abc123' })
+    await call('user/member/add', { method: 'POST', headers: json, body: account })
+    const token = (await call('user/member/login', { method: 'POST', headers: json, body: account })).data.access_token as string
+    const id = (await flowUpload(token)).id as number
+    const taskId = (await call(`user/check/doccheck?id=${id}&scheme_id=2`, {}, token)).data.task_id as string
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      const status = (await call(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=format`, {}, token)).data
+      if (status.state === 'SUCCESS') return base + String(status.result_file_url)
+      if (status.state === 'FAILURE') throw new Error(String(status.msg))
+    }
+  })()
+  const download = async () => {
+    const start = performance.now()
+    await (await fetch(resultUrl)).arrayBuffer()
+    return performance.now() - start
+  }
+  const downloads = async (n: number) => {
+    const times: number[] = []
+    for (let i = 0; i < n; i++) times.push(await download())
+    return median(times)
+  }
+  const atRest = await downloads(20)
+  const guess = JSON.stringify({ username: 'nobody', password: 'wrong-password' })
+  const burstStart = performance.now()
+  const burst = Promise.allSettled(Array.from({ length: USERS }, () => fetch(`${base}user/member/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: guess })))
+  await new Promise((resolve) => setTimeout(resolve, 500)) // the burst's requests have reached their hashing
+  const during = await downloads(20)
+  await burst
+  const burstMs = performance.now() - burstStart
+  console.log(`result download at rest (anchor, median of 20)    ${atRest.toFixed(1).padStart(6)} ms   1.00×`)
+  console.log(`result download during ${USERS} wrong sign-ins       ${during.toFixed(1).padStart(6)} ms   ${(during / atRest).toFixed(1)}× anchor (the sign-ins took ${seconds(burstMs)})`)
 } finally {
   child.kill('SIGTERM')
   await new Promise((resolve) => child.once('exit', resolve))

@@ -28,7 +28,8 @@ describe('request log', () => {
         done()
       },
     })
-    const app = await buildApp({ ...loadConfig({}), dataDir, logLevel: 'trace' }, { logStream })
+    // Without built screens, an overlong address is refused by the router itself, whose message names it.
+    const app = await buildApp({ ...loadConfig({}), dataDir, logLevel: 'trace', webRoot: path.join(dataDir, 'no-screens') }, { logStream })
     const secrets: string[] = []
     try {
       const token = await signUp(app, 'logged')

@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
 import { createTestService, type TestService } from './test-helper'
@@ -9,8 +12,8 @@ afterEach(async () => {
   service = undefined
 })
 
-async function listen(http: Partial<TestService['config']['http']>): Promise<number> {
-  service = await createTestService({ http: { ...loadConfig({}).http, ...http } })
+async function listen(http: Partial<TestService['config']['http']>, webRoot?: string): Promise<number> {
+  service = await createTestService({ http: { ...loadConfig({}).http, ...http }, ...(webRoot ? { webRoot } : {}) })
   await service.app.listen({ host: '127.0.0.1', port: 0 })
   return (service.app.server.address() as net.AddressInfo).port
 }
@@ -62,14 +65,24 @@ describe('connections', () => {
     expect((await fetch(`http://127.0.0.1:${port}/user/member/tel`)).status).toBe(200)
   })
 
-  it('answers an overlong address in the envelope, whichever layer refuses it', async () => {
-    const port = await listen({})
-    for (const [length, status, msg] of [
-      [600, 414, '请求地址过长'],
-      [40_000, 431, '请求地址或请求头过长'],
-    ] as const) {
-      const reply = await fetch(`http://127.0.0.1:${port}/files/${'a'.repeat(32)}/${'x'.repeat(length)}`)
-      expect([reply.status, await reply.json()]).toEqual([status, { code: status, msg, data: null }])
+  it.each([
+    ['without built screens', false, 414, '请求地址过长'],
+    ['with the screens served', true, 404, '请求的地址不存在'],
+  ])('answers an overlong address in the envelope, whichever layer refuses it, %s', async (_label, screens, status, msg) => {
+    const webRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-screens-'))
+    if (screens) await fs.writeFile(path.join(webRoot, 'index.html'), '<!doctype html>')
+    try {
+      const port = await listen({}, screens ? webRoot : path.join(webRoot, 'missing'))
+      const cases = [
+        [600, status, msg],
+        [40_000, 431, '请求地址或请求头过长'],
+      ] as const
+      for (const [length, code, text] of cases) {
+        const reply = await fetch(`http://127.0.0.1:${port}/files/${'a'.repeat(32)}/${'x'.repeat(length)}`)
+        expect([reply.status, await reply.json()]).toEqual([code, { code, msg: text, data: null }])
+      }
+    } finally {
+      await fs.rm(webRoot, { recursive: true, force: true })
     }
   })
 })

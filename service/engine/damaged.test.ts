@@ -9,12 +9,12 @@ import path from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
-import { checkDocument, DocumentError, fixDocument } from './index'
+import { checkAndFix, DocumentError } from './index'
 import { openInPythonDocx } from './testing/office'
 
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const ITEMS = CATALOGUE as CheckItem[]
-/** Per document, check and fix together; the fixtures take a few tens of milliseconds. */
+/** Per document, its check and fix; the fixtures take a few tens of milliseconds. */
 const TIME_LIMIT_MS = 15_000
 const PER_KIND = 30
 
@@ -156,33 +156,27 @@ interface Outcome {
   problems: string[]
 }
 
+const CHINESE = /[\u4e00-\u9fff]/
+
 /** A refusal must be ours and say why in Chinese; anything else thrown is the engine's fault. */
 function refusal(error: unknown, step: string): string | undefined {
-  if (error instanceof DocumentError && /[\u4e00-\u9fff]/.test(error.message)) return undefined
+  if (error instanceof DocumentError && CHINESE.test(error.message)) return undefined
   return `${step} failed: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`
 }
 
 async function run(item: Damaged): Promise<Outcome> {
   const outcome: Outcome = { label: item.label, file: item.file, problems: [] }
+  const fixed = item.file.replace(/\.docx$/, '_fixed.docx')
   const start = performance.now()
-  let checked = false
   try {
-    const result = await checkDocument(item.file, ITEMS)
+    const result = await checkAndFix(item.file, ITEMS, fixed)
     if (!Array.isArray(result.reports) || result.reports.length === 0) outcome.problems.push('check gave no reports')
-    checked = true
+    if (result.fix.written) outcome.fixed = fixed
+    else if (!result.fix.refused) outcome.problems.push(refusal(result.fix.error, 'fix') ?? 'fix failed')
+    else if (!CHINESE.test(result.fix.message)) outcome.problems.push(`fix refused without a clear message: ${result.fix.message}`)
   } catch (error) {
     const problem = refusal(error, 'check')
     if (problem) outcome.problems.push(problem)
-  }
-  if (checked) {
-    const fixed = item.file.replace(/\.docx$/, '_fixed.docx')
-    try {
-      await fixDocument(item.file, ITEMS, fixed)
-      outcome.fixed = fixed
-    } catch (error) {
-      const problem = refusal(error, 'fix')
-      if (problem) outcome.problems.push(problem)
-    }
   }
   const ms = performance.now() - start
   if (ms > TIME_LIMIT_MS) outcome.problems.push(`took ${Math.round(ms)} ms`)

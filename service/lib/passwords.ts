@@ -5,10 +5,10 @@ import { ServiceError } from './envelope'
 
 const scrypt_ = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: object) => Promise<Buffer>
 
-// scrypt runs in libuv's thread pool, which file reads and writes share: left unbounded, a burst
-// of sign-ins fills every thread and stalls every download. Two hashes at once leave the rest free;
-// past a bounded wait the request is refused rather than queued without end.
-const hashing = pLimit(2)
+// scrypt runs in libuv's thread pool, which file reads and writes share: hashes never take its
+// last thread, so a burst of sign-ins cannot hold every file operation behind it; past a bounded
+// wait the request is refused rather than queued without end.
+const hashing = pLimit(Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1))
 const MAX_WAITING = 1000
 const scryptAsync = (password: string, salt: Buffer, keylen: number, options: object): Promise<Buffer> => {
   if (hashing.pendingCount >= MAX_WAITING) return Promise.reject(new ServiceError(503, '登录请求过多，请稍后重试'))

@@ -58,6 +58,16 @@ async function waitForTask(taskId: string, who = token) {
 
 const times = () => service.app.accounts.findById(userId)!.times
 
+/** Where the local header of `name` starts, as the package's directory says. */
+function localHeaderOf(bytes: Buffer, name: string): number {
+  const directoryEntry = Buffer.from([0x50, 0x4b, 0x01, 0x02])
+  for (let at = bytes.indexOf(directoryEntry); at >= 0; at = bytes.indexOf(directoryEntry, at + 4)) {
+    const length = bytes.readUInt16LE(at + 28)
+    if (bytes.toString('utf8', at + 46, at + 46 + length) === name) return bytes.readUInt32LE(at + 42)
+  }
+  throw new Error(`${name} is not in the package`)
+}
+
 describe('document check', () => {
   let record: { id: number; original_filename: string }
   let taskId: string
@@ -177,6 +187,20 @@ describe('document check', () => {
       await fs.rm(scratch, { force: true })
       await fs.mkdir(scratch, { recursive: true })
     }
+  })
+
+  it('keeps the findings and says why when a part only the fix needs is damaged', async () => {
+    service.app.db.prepare('UPDATE users SET times = times + 1 WHERE id = ?').run(userId)
+    const bytes = minimalPackage(4096)
+    // The local header of a part no check reads (the directory still lists it): it cannot be copied.
+    bytes.writeUInt32LE(0x12345678, localHeaderOf(bytes, 'word/media/padding.bin'))
+    const file = await uploadOverHttp(bytes, '部件损坏.docx')
+    const started = await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)
+    const done = await waitForTask(started.data.task_id)
+    expect(done.data.state).toBe('SUCCESS')
+    const { reports } = await (await fetch(base + done.data.result_file_url)).json()
+    expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
+    expect(reports.length).toBeGreaterThan(1)
   })
 
   it('refuses a check when no check is left, or without a scheme', async () => {

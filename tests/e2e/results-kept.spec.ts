@@ -1,5 +1,6 @@
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import type { Page } from '@playwright/test'
+import { keywordFixture } from '../../service/keywords/fixture'
 import { expect, signUp, storeToken, test } from './support/service'
 
 // What a check cost is not lost: counts and every place of a finding, a result that survives a
@@ -91,6 +92,26 @@ test('a check started before a reload is followed again and uses one check', asy
   await page.unroute('**/user/files/task-status/**')
   await page.reload()
   await expect(page.getByTestId('result-text')).toBeVisible({ timeout: 45_000 })
+  expect(service.app.accounts.findByName(username)!.times).toBe(2)
+})
+
+test('a scan started before a reload is followed again on its own tab', async ({ page, service }) => {
+  const { token, username } = await signUp(service)
+  await openHome(page, token)
+  await page.getByTestId('upload-input').setInputFiles({ name: '投标文件.docx', mimeType: DOCX, buffer: await keywordFixture() })
+  await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+  await page.getByTestId('tab-second').click()
+  await page.route('**/user/files/task-status/**', (route) =>
+    route.fulfill({ json: { code: 200, msg: '成功', data: { state: 'PENDING' } } }),
+  )
+  await page.getByTestId('run-check').click()
+  await expect
+    .poll(() => page.evaluate(() => Object.values(localStorage).some((value) => value.includes('"keywords":{"taskId"'))))
+    .toBe(true)
+  await page.unroute('**/user/files/task-status/**')
+  await page.reload()
+  await expect(page.getByTestId('tab-second')).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator('[data-testid="sensitive-screen"] .result textarea')).toHaveValue(/我公司 \| 第 \d+行/, { timeout: 45_000 })
   expect(service.app.accounts.findByName(username)!.times).toBe(2)
 })
 

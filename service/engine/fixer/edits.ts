@@ -10,8 +10,16 @@ import type { PartPlan, ParaEdit, RunEdit } from './plan'
 import type { Edit } from './splice'
 import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container, type Naming } from './xmledit'
 
+/** What a story gains for page numbers: a footer reference in the sections that have none, a PAGE field in a footer. */
+export interface PageNumbering {
+  /** Relationship id of the new footer, for the sections (by index in the part) that have no footer. */
+  footer?: { id: string; sections: ReadonlySet<number> }
+  /** This part is a footer without a PAGE field: a centred one is added at its end. */
+  pageField?: boolean
+}
+
 /** `hiddenRuns`: ordinals of the runs to remove (decided on effective formatting). */
-export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns: ReadonlySet<number>): Edit[] {
+export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns: ReadonlySet<number>, numbering: PageNumbering = {}): Edit[] {
   const edits: Edit[] = []
   const root = positions.root
   if (!root) return edits
@@ -23,26 +31,36 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
     else edits.push({ start, end, text: '', rewrite: make })
   }
 
-  // The root's start tag: a declaration for the prefix new attributes use, revision ids stripped.
-  let tag = positions.cleanups.stripRsid ? stripRsid(root.tag) : root.tag
-  if (own.declare) tag = tag.replace(/\s*(\/?)>$/, `${own.declare}$1>`)
-  if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag })
-
+  // The same container with the same edit recurs thousands of times in a long document: made once.
+  const made = new Map<string, string>()
+  const once = (edit: ParaEdit | RunEdit, make: (xml: string) => string) => {
+    const signature = JSON.stringify(edit, (_key, value: unknown) => (value instanceof Set ? [...value] : value))
+    return (xml: string) => {
+      const key = `${signature}\u0000${xml}`
+      let out = made.get(key)
+      if (out === undefined) made.set(key, (out = make(xml)))
+      return out
+    }
+  }
   for (const [seq, edit] of plan.paras) {
     const place = positions.paragraphs.get(seq)
-    if (place) container(place[0], place[1], (xml) => editParagraph(xml || empty('w:pPr'), edit, naming))
+    if (place) container(place[0], place[1], once(edit, (xml) => editParagraph(xml || empty('w:pPr'), edit, naming)))
   }
   for (const [seq, edit] of plan.runs) {
     const place = positions.runs.get(seq)
-    if (place) container(place[0], place[1], (xml) => editRun(xml || empty('w:rPr'), edit, naming))
+    if (place) container(place[0], place[1], once(edit, (xml) => editRun(xml || empty('w:rPr'), edit, naming)))
   }
-  if (plan.margins) {
-    for (const [start, end] of positions.sections) edits.push({ start, end, text: '', rewrite: (xml) => editSection(xml, plan, naming) })
-    // A body without section properties gets them, so that its one section has the margins.
+  const footer = numbering.footer
+  const sectionEdit = (index: number) => (xml: string) =>
+    editSection(xml, plan, naming, footer?.sections.has(index) ? `<${naming.element('w:footerReference')} ${naming.attribute('w:type')}="default" ${own.relationships}:id="${footer.id}"/>` : undefined)
+  if (plan.margins || plan.pageSize || footer) {
+    positions.sections.forEach(([start, end], index) => edits.push({ start, end, text: '', rewrite: sectionEdit(index) }))
+    // A body without section properties gets them, so that its one section has what the plan asks.
     if (positions.sections.length === 0 && positions.bodyEnd >= 0) {
-      edits.push({ start: positions.bodyEnd, end: positions.bodyEnd, text: editSection(empty('w:sectPr'), plan, naming) })
+      edits.push({ start: positions.bodyEnd, end: positions.bodyEnd, text: sectionEdit(0)(empty('w:sectPr')) })
     }
   }
+  if (numbering.pageField && positions.rootEnd >= 0) edits.push({ start: positions.rootEnd, end: positions.rootEnd, text: pageParagraph(naming) })
   if (plan.unshadeTables) {
     for (const [start, end] of positions.cellProps) {
       edits.push({
@@ -58,15 +76,28 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
       })
     }
   }
-  for (const cut of positions.cuts) {
-    if (cut.rsid) edits.push({ start: cut.start, end: cut.end, text: '', rewrite: stripRsid })
-    else edits.push({ start: cut.start, end: cut.end, text: '' })
-  }
+  for (const cut of positions.cuts) edits.push({ start: cut.start, end: cut.end, text: '' })
   for (const seq of hiddenRuns) {
     const place = positions.runRanges.get(seq)
     if (place && place[1] >= 0) edits.push({ start: place[0], end: place[1], text: '' })
   }
+  if (edits.length === 0) return edits
+
+  // The root's start tag: declarations for the prefixes new markup uses, revision ids stripped.
+  let tag = positions.cleanups.stripRsid ? stripRsid(root.tag) : root.tag
+  const declare = own.declare + (footer ? own.declareRelationships : '')
+  if (declare) tag = tag.replace(/\s*(\/?)>$/, `${declare}$1>`)
+  if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag })
   return edits
+}
+
+/** A centred paragraph with a PAGE field. */
+export function pageParagraph(naming: Naming): string {
+  const w = (name: string) => naming.element(name)
+  return (
+    `<${w('w:p')}><${w('w:pPr')}>${element(naming, 'w:jc', { 'w:val': 'center' })}</${w('w:pPr')}>` +
+    `<${w('w:fldSimple')} ${naming.attribute('w:instr')}=" PAGE "><${w('w:r')}><${w('w:t')}>1</${w('w:t')}></${w('w:r')}></${w('w:fldSimple')}></${w('w:p')}>`
+  )
 }
 
 function stripRsid(tag: string): string {
@@ -140,13 +171,20 @@ function editRun(xml: string, edit: RunEdit, naming: Naming): string {
   return serialize(c)
 }
 
-function editSection(xml: string, plan: PartPlan, naming: Naming): string {
-  const margins = plan.margins
-  if (!margins) return xml
+function editSection(xml: string, plan: PartPlan, naming: Naming, footerReference?: string): string {
   const c: Container = parseContainer(xml, naming.canonical)
-  const existing = getChild(c, 'w:pgMar')?.xml ?? element(naming, 'w:pgMar', { 'w:top': 1440, 'w:right': 1800, 'w:bottom': 1440, 'w:left': 1800, 'w:header': 851, 'w:footer': 992, 'w:gutter': 0 })
-  const changes: Record<string, number> = {}
-  for (const key of ['top', 'bottom', 'left', 'right'] as const) if (margins[key] !== undefined) changes[`w:${key}`] = margins[key]!
-  setChild(c, SECTPR_ORDER, 'w:pgMar', setAttributes(naming, existing, changes))
+  const margins = plan.margins
+  if (margins) {
+    const existing = getChild(c, 'w:pgMar')?.xml ?? element(naming, 'w:pgMar', { 'w:top': 1440, 'w:right': 1800, 'w:bottom': 1440, 'w:left': 1800, 'w:header': 851, 'w:footer': 992, 'w:gutter': 0 })
+    const changes: Record<string, number> = {}
+    for (const key of ['top', 'bottom', 'left', 'right'] as const) if (margins[key] !== undefined) changes[`w:${key}`] = margins[key]!
+    setChild(c, SECTPR_ORDER, 'w:pgMar', setAttributes(naming, existing, changes))
+  }
+  const size = plan.pageSize
+  if (size) {
+    const existing = getChild(c, 'w:pgSz')?.xml ?? element(naming, 'w:pgSz')
+    setChild(c, SECTPR_ORDER, 'w:pgSz', setAttributes(naming, existing, { 'w:w': size.width, 'w:h': size.height, 'w:orient': size.orient ?? null }))
+  }
+  if (footerReference && !getChild(c, 'w:footerReference')) setChild(c, SECTPR_ORDER, 'w:footerReference', footerReference)
   return serialize(c)
 }

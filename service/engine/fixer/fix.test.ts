@@ -10,7 +10,13 @@ import { resolveLimits } from '../limits'
 import { ArchiveFile, dataOffset, openZip } from '../reader/zip'
 import { convertWithLibreOffice, libreOfficeText, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
-import { FIX_REFUSED } from './index'
+import { Scheme } from '../checks/scheme'
+import { DocView } from '../checks/view'
+import { loadDocument } from '../reader/document'
+import { fixCleanups, FIX_REFUSED, writePlanned } from './index'
+import { storyEdits } from './edits'
+import { planFormat } from './plan'
+import { applyEdits } from './splice'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 const SCHEMES: [string, readonly CheckItem[]][] = [['全部检查项', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s) => [s.scheme_name, s.items] as [string, readonly CheckItem[]])]
@@ -54,7 +60,7 @@ async function margins(file: string): Promise<number[][]> {
 }
 
 describe('margins', () => {
-  const cases = ['pydocx-w-all', 'pydocx-ns0-all', 'lo-all'].flatMap((doc) => SYSTEM_SCHEMES.map((scheme) => [doc, scheme.scheme_name] as const))
+  const cases = ['pydocx-w-all', 'pydocx-ns0-all', 'pydocx-default-all', 'lo-all'].flatMap((doc) => SYSTEM_SCHEMES.map((scheme) => [doc, scheme.scheme_name] as const))
   it.each(cases)('%s (2.0 cm, two sections) fixed for %s: the copy re-checks clean and python-docx reads the wanted margins', async (doc, schemeName) => {
     const source = corpus.find((file) => path.basename(file) === `${doc}.docx`)!
     const items = SYSTEM_SCHEMES.find((s) => s.scheme_name === schemeName)!.items
@@ -73,7 +79,7 @@ describe('margins', () => {
 })
 
 describe('the fixed copy is a valid package', () => {
-  it('for every generated document and fixture, in every scheme: well-formed, namespace-correct parts, no dangling relationship or content type, and it opens in python-docx', async () => {
+  it('for every generated document and fixture, in every scheme: well-formed, namespace-correct parts, no dangling relationship or content type, it opens in python-docx, and fixing it again changes nothing', async () => {
     const sources = [...corpus, ...(await fs.readdir(fixtures)).filter((n) => n.endsWith('.docx')).map((n) => path.join(fixtures, n))]
     expect(corpus.length).toBeGreaterThanOrEqual(20)
     const written: string[] = []
@@ -85,6 +91,12 @@ describe('the fixed copy is a valid package', () => {
         expect(result.fix, `${path.basename(source)} / ${scheme}`).toEqual({ written: true })
         if (valid) expect(await packageProblems(out), `${path.basename(source)} / ${scheme}`).toEqual([])
         written.push(out)
+        // Fixing the fixed copy again changes no part.
+        const again = `${out}.again.docx`
+        await checkAndFix(out, items, again)
+        const [first, second] = [unzipSync(readFileSync(out)), unzipSync(readFileSync(again))]
+        expect(Object.keys(second), `${path.basename(source)} / ${scheme}`).toEqual(Object.keys(first))
+        for (const name of Object.keys(first)) expect(Buffer.from(second[name]!).equals(Buffer.from(first[name]!)), `${path.basename(source)} / ${scheme}: ${name}`).toBe(true)
       }
     }
     const before = await pythonDocxOpens(sources)
@@ -94,6 +106,20 @@ describe('the fixed copy is a valid package', () => {
       if (before.get(source) === 'ok') expect(after.get(out), path.basename(out)).toBe('ok')
     }
   }, 180_000)
+
+  it('a main part in UTF-16 is fixed into a valid UTF-8 part that python-docx opens', async () => {
+    const entries = unzipSync(readFileSync(path.join(tmp, 'corpus', 'pydocx-w-all.docx')))
+    const xml = new TextDecoder().decode(entries['word/document.xml']).replace(/^<\?xml[^>]*\?>/, '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>')
+    entries['word/document.xml'] = new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]))
+    const file = path.join(tmp, 'utf16.docx')
+    await fs.writeFile(file, zipSync(entries))
+    const out = fixedPath(file, 'utf16')
+    const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out)
+    expect(result.fix).toEqual({ written: true })
+    expect(await packageProblems(out)).toEqual([])
+    expect((await pythonDocxOpens([out])).get(out)).toBe('ok')
+    expect((await checkDocument(out, SYSTEM_SCHEMES[0]!.items)).reports.find((r) => r.name === '页边距')?.type).toBe('success')
+  })
 
   // LibreOffice does not load the ElementTree copies at all; the others it does, and their fixed copies too.
   it.each(['pydocx-w-all', 'lo-all'])('%s fixed with every item opens in LibreOffice with its text', async (doc) => {
@@ -171,4 +197,135 @@ describe('parts only the fix meets', () => {
     expect(result.fix).toEqual({ written: true })
     expect((await rawEntry(out, 'word/unused.bin')).equals(await rawEntry(file, 'word/unused.bin'))).toBe(true)
   })
+})
+
+describe('paper size and page numbers, as the plan asks', () => {
+  const A4 = { width: 11906, height: 16838, orient: 'portrait' as const }
+  /** Fixes `source` with `items`, the main part's plan asking for A4 portrait and page numbers. */
+  const fixWithPages = async (source: string, items: readonly CheckItem[], out: string) => {
+    const doc = await loadDocument(source, undefined, undefined, undefined, fixCleanups(items))
+    const scheme = new Scheme(items)
+    const view = new DocView(doc)
+    const plans = planFormat(view, scheme)
+    const main = plans.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
+    plans.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
+    await writePlanned(doc, scheme, view, plans, out)
+    doc.zip.file.close()
+  }
+  const sectionsScript =
+    'import sys, docx\nfor s in docx.Document(sys.argv[1]).sections:\n  f = s.footer\n' +
+    '  print(s.page_width, s.page_height, f.is_linked_to_previous, "PAGE" in f._element.xml, "|".join(p.text for p in f.paragraphs))'
+  const formatOnly = (CATALOGUE as CheckItem[]).filter((item) => item.id < 100)
+  const cases = ['pydocx-w-table', 'pydocx-w-all', 'pydocx-ns0-all', 'pydocx-default-all', 'lo-all'].flatMap((doc) => [
+    [doc, '页眉页脚清除', SYSTEM_SCHEMES[0]!.items] as const,
+    [doc, '仅格式', formatOnly] as const,
+  ])
+  it.each(cases)('%s (%s): every section A4 portrait with a footer showing a PAGE field; fixing again adds nothing', async (doc, label, items) => {
+    const source = path.join(tmp, 'corpus', `${doc}.docx`)
+    const out = fixedPath(source, `pages-${label}`)
+    await fixWithPages(source, items, out)
+    expect(await packageProblems(out)).toEqual([])
+    const sections = (await pythonDocx(sectionsScript, [out])).trim().split('\n')
+    expect(sections.length).toBe(doc.endsWith('all') ? 2 : 1)
+    for (const [k, line] of sections.entries()) {
+      const [width, height, linked, page] = line.split(' ')
+      expect([Number(width), Number(height)]).toEqual([11906 * 635, 16838 * 635])
+      // A later section may show the footer before it (python-docx then reads that one).
+      if (k === 0) expect(linked).toBe('False')
+      expect(page).toBe('True')
+      // A footer's own text stays unless the scheme clears footers.
+      if (doc.endsWith('all') && label === '仅格式') expect(line).toContain('联系电话')
+    }
+    const again = fixedPath(source, `pages-again-${label}`)
+    await fixWithPages(out, items, again)
+    expect(Object.keys(unzipSync(readFileSync(again))).sort()).toEqual(Object.keys(unzipSync(readFileSync(out))).sort())
+    expect((await pythonDocx(sectionsScript, [again])).trim().split('\n')).toEqual(sections)
+  })
+})
+
+describe('a long main part, edited as it streams', () => {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+  // Shapes the reader reads by its shortcuts and element by element, with multi-byte text (and an
+  // end tag with a blank in it), so that inflated slices cut through every kind of place an edit sits.
+  const shapes = [
+    (i: number) => `<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00D4E5F6"><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr><w:color w:val="FF0000"/></w:rPr><w:t>第${i}段，红色文字。</w:t></w:r></w:p>`,
+    (i: number) => `<w:p><w:r><w:t xml:space="preserve">没有属性的段落 ${i} </w:t></w:r><w:r w:rsidRPr="00112233"><w:rPr><w:b/><w:i/></w:rPr><w:t>粗斜体</w:t></w:r></w:p>`,
+    (i: number) => `<w:p><w:pPr><w:spacing w:line="240"/><w:rPr><w:b/></w:rPr></w:pPr><w:ins w:id="${i}" w:author="甲"><w:r><w:t>插入${i}</w:t></w:r></w:ins><w:del w:id="${i}" w:author="甲"><w:r><w:delText>删除</w:delText></w:r></w:del></w:p>`,
+    (i: number) => `<w:p><w:hyperlink w:anchor="a${i}"><w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t>链接${i}</w:t></w:r></w:hyperlink ><w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏文字</w:t></w:r></w:p>`,
+    (i: number) => `<w:p/><w:p><w:pPr/><w:r><w:rPr/><w:t>空的属性 ${i}</w:t></w:r></w:p>`,
+    (i: number) => (i % 50 === 0 ? `<w:p><w:pPr><w:sectPr w:rsidR="00AA"><w:pgMar w:top="1000" w:right="1000" w:bottom="1000" w:left="1000"/></w:sectPr></w:pPr><w:r><w:t>节末 ${i}</w:t></w:r></w:p>` : `<w:p><w:r><w:t>普通段落 ${i}</w:t></w:r></w:p>`),
+  ]
+  let file: string
+  beforeAll(async () => {
+    const body: string[] = []
+    for (let i = 0; i < 30_000; i++) body.push(shapes[i % shapes.length]!(i))
+    const documentXml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${body.join('')}<w:sectPr><w:pgMar w:top="1134" w:right="1134" w:bottom="1134" w:left="1134"/></w:sectPr></w:body></w:document>`
+    expect(Buffer.byteLength(documentXml)).toBeGreaterThan(4 * 1024 * 1024)
+    file = path.join(tmp, 'long.docx')
+    await fs.writeFile(
+      file,
+      zipSync({
+        '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'),
+        '_rels/.rels': strToU8(`<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`),
+        'word/document.xml': strToU8(documentXml),
+      }),
+    )
+  })
+
+  it('the streamed copy is the same as the edits made to the whole text, and it re-checks clean', async () => {
+    const items = CATALOGUE as CheckItem[]
+    const out = fixedPath(file, 'long')
+    expect((await checkAndFix(file, items, out)).fix).toEqual({ written: true })
+
+    const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(items))
+    const scheme = new Scheme(items)
+    const view = new DocView(doc)
+    const plan = planFormat(view, scheme).get(doc.mainPart)!
+    const hidden = new Set(doc.model.paragraphs.flatMap((p) => p.runs.filter((r) => view.run(p, r).vanish).map((r) => r.seq)))
+    const main = doc.stories[0]!
+    expect(main.positions!.bytes).toBe(true)
+    const whole = new TextDecoder().decode(unzipSync(readFileSync(file))['word/document.xml'])
+    // Byte offsets turned into characters for the comparison: the text is spliced at the same places.
+    const bytes = Buffer.from(whole)
+    const byteEdits = storyEdits(main.positions!, plan, hidden)
+    const offsets = [...new Set(byteEdits.flatMap((e) => [e.start, e.end]))].sort((x, y) => x - y)
+    const chars = new Map<number, number>()
+    let last = 0
+    let count = 0
+    for (const offset of offsets) {
+      count += bytes.toString('utf8', last, offset).length
+      chars.set(offset, count)
+      last = offset
+    }
+    const edits = byteEdits.map((e) => ({ ...e, start: chars.get(e.start)!, end: chars.get(e.end)! }))
+
+    // Every paragraph's and run's recorded place is its own property container, or just past its start tag.
+    const text = (from: number, to: number) => bytes.toString('latin1', from, to)
+    let placed = 0
+    for (const p of doc.model.paragraphs) {
+      const place = main.positions!.paragraphs.get(p.seq)
+      if (!place) continue
+      placed++
+      if (place[1] < 0) expect(text(bytes.lastIndexOf('<', place[0] - 1), place[0]), `paragraph ${p.number}`).toMatch(/^<w:p[ >]/)
+      else expect(text(place[0], place[0] + 6) + text(place[1] - 8, place[1]), `paragraph ${p.number}`).toMatch(/^<w:pPr(.*<\/w:pPr>|.*\/>)$/)
+      for (const r of p.runs) {
+        const run = main.positions!.runs.get(r.seq)
+        if (!run) continue
+        if (run[1] < 0) expect(text(bytes.lastIndexOf('<', run[0] - 1), run[0]), `run ${r.seq}`).toMatch(/^<w:r[ >]/)
+        else expect(text(run[0], run[0] + 6) + text(run[1] - 8, run[1]), `run ${r.seq}`).toMatch(/^<w:rPr(.*<\/w:rPr>|.*\/>)$/)
+      }
+    }
+    // All but the empty paragraphs (<w:p/>, one in six shapes) have a place.
+    expect(placed).toBeGreaterThanOrEqual(30_000)
+    doc.zip.file.close()
+    const streamed = new TextDecoder().decode(unzipSync(readFileSync(out))['word/document.xml'])
+    expect(streamed).toBe(applyEdits(whole, edits))
+    expect(await packageProblems(out)).toEqual([])
+
+    const after = await checkDocument(out, items)
+    for (const name of ['页边距', '修订痕迹', '隐藏文字', '超链接', '段落对齐']) {
+      expect(after.reports.filter((r) => r.name === name).map((r) => r.type), name).not.toContain('error')
+    }
+  }, 120_000)
 })

@@ -10,10 +10,11 @@ import { DocView } from '../checks/view'
 import { readRels, relKind, relsPartOf, resolveTarget, text, type LoadedDocument } from '../reader/document'
 import type { Cleanups } from '../reader/positions'
 import { InflateBudget, readEntry } from '../reader/zip'
-import { storyEdits } from './edits'
-import { removeElements } from './elements'
+import { pageParagraph, storyEdits, type PageNumbering } from './edits'
+import { appendToRoot, removeElements } from './elements'
 import { PackageWriter } from './package'
-import { emptyPartPlan, planFormat } from './plan'
+import { emptyPartPlan, planFormat, type PartPlan } from './plan'
+import { CANONICAL_NAMING } from './xmledit'
 import { applyEdits, spliceEntry, type Edit } from './splice'
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
@@ -23,7 +24,10 @@ export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复�
 
 /** The clean-ups a fix with these items makes: the reader records their places while it reads. */
 export function fixCleanups(items: readonly CheckItem[]): Cleanups {
-  const scheme = new Scheme(items)
+  return cleanupsOf(new Scheme(items))
+}
+
+function cleanupsOf(scheme: Scheme): Cleanups {
   return {
     acceptChanges: scheme.selects('track_changes'),
     removeComments: scheme.selects('comments'),
@@ -39,21 +43,65 @@ const MAIN_LEVEL = 1
 export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
   const scheme = new Scheme(items)
   const view = new DocView(doc)
-  const plans = planFormat(view, scheme)
+  await writePlanned(doc, scheme, view, planFormat(view, scheme), outPath)
+}
+
+const FOOTER_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'
+const FOOTER_CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.footer+xml'
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+
+/** A new footer part, its relationship from the main part, and the sections that get it. */
+interface NewFooter {
+  name: string
+  id: string
+  sections: Set<number>
+}
+
+/** What page numbers need: footers without a PAGE field, and a new footer for the sections that have none. */
+function pageNumbering(doc: LoadedDocument): { numbering: Map<string, PageNumbering>; footer?: NewFooter } {
+  const numbering = new Map<string, PageNumbering>()
+  for (const story of doc.stories) if (story.part === 'footer' && !hasPageField(doc, story.partName)) numbering.set(story.partName, { pageField: true })
+  // A section without a footer of its own shows the one before it; only those before any footer have none.
+  const sections = new Set<number>()
+  for (const [k, section] of doc.model.sections.entries()) {
+    if (section.footerRefs.length > 0) break
+    sections.add(k)
+  }
+  if (sections.size === 0) return { numbering }
+  const dir = doc.mainPart.includes('/') ? doc.mainPart.slice(0, doc.mainPart.lastIndexOf('/') + 1) : ''
+  let n = 1
+  while (doc.zip.entries.has(`${dir}footer${n}.xml`)) n++
+  let k = 1
+  while (doc.rels.some((rel) => rel.id === `rIdFooter${k}`)) k++
+  const footer = { name: `${dir}footer${n}.xml`, id: `rIdFooter${k}`, sections }
+  numbering.set(doc.mainPart, { footer })
+  return { numbering, footer }
+}
+
+function hasPageField(doc: LoadedDocument, partName: string): boolean {
+  return doc.model.fields.some((field) => field.partName === partName && /^PAGE\b/i.test(field.instr))
+}
+
+/** Writes the fixed copy as `plans` say (with the clean-ups the scheme selects). */
+export async function writePlanned(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): Promise<void> {
   const budget = doc.budget
   const replaced = new Map<string, string>()
   const dropped = new Set<string>()
   const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
 
-  const cleanup = fixCleanups(items)
+  const cleanup = cleanupsOf(scheme)
   // The main part's edits, made as it streams into the fixed package.
   const streamed = new Map<string, Edit[]>()
   const clearHeaders = scheme.selects('header_footer')
+  const numbered = plans.get(doc.mainPart)?.pageNumbers === true
+  const { numbering, footer } = numbered ? pageNumbering(doc) : { numbering: new Map<string, PageNumbering>(), footer: undefined }
 
   for (const story of doc.stories) {
     if ((story.part === 'header' || story.part === 'footer') && clearHeaders) {
+      // Emptied of what could identify the bidder; a page number is kept (or given, when asked for).
       const root = story.part === 'header' ? 'w:hdr' : 'w:ftr'
-      replaced.set(story.partName, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<${root} xmlns:w="${W_NS}"><w:p/></${root}>`)
+      const page = story.part === 'footer' && (numbered || hasPageField(doc, story.partName))
+      replaced.set(story.partName, `${XML_DECLARATION}<${root} xmlns:w="${W_NS}">${page ? pageParagraph(CANONICAL_NAMING) : '<w:p/>'}</${root}>`)
       continue
     }
     if (story.part === 'comment' && cleanup.removeComments) continue
@@ -66,7 +114,7 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
       }
     }
     if (!story.positions) throw new Error('the document was read without the places the fix edits')
-    const edits = storyEdits(story.positions, plan, hiddenRuns)
+    const edits = storyEdits(story.positions, plan, hiddenRuns, numbering.get(story.partName))
     if (edits.length === 0) continue
     if (story.positions.bytes) streamed.set(story.partName, edits)
     else replaced.set(story.partName, applyEdits(source(story.partName), edits))
@@ -106,6 +154,7 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
     }
   }
   if (dropped.size) unlinkDropped(doc, dropped, replaced, source)
+  if (footer) linkFooter(doc, footer, replaced, source)
 
   // What the fix does not edit is copied compressed as it is, so a part only the fix meets is never
   // inflated (however large) nor judged (however damaged).
@@ -116,7 +165,7 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
       if (dropped.has(name)) continue
       const changed = replaced.get(name)
       const edits = streamed.get(name)
-      if (changed !== undefined) writer.add(name, encoder.encode(changed))
+      if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
       else if (edits) {
         const sink = writer.stream(name, MAIN_LEVEL)
         // The reader took this part in under the limits already; reading it again is not more of the document.
@@ -124,12 +173,29 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
         await sink.end()
       } else writer.copy(doc.zip, doc.zip.entries.get(name)!)
     }
+    if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
     await writer.close()
   } catch (error) {
     writer.abort()
     await fs.rm(outPath, { force: true })
     throw error
   }
+}
+
+/** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */
+function utf8Declared(xml: string): string {
+  return xml.replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')
+}
+
+/** The new footer's relationship from the main part and its content type. */
+function linkFooter(doc: LoadedDocument, footer: NewFooter, replaced: Map<string, string>, source: (name: string) => string): void {
+  const rels = relsPartOf(doc.mainPart)
+  const target = footer.name.slice(footer.name.lastIndexOf('/') + 1)
+  const relationship = (prefix: string) => `<${prefix}Relationship Id="${footer.id}" Type="${FOOTER_TYPE}" Target="${target}"/>`
+  const relsXml = doc.zip.entries.has(rels) ? source(rels) : `${XML_DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>`
+  replaced.set(rels, appendToRoot(relsXml, rels, relationship))
+  const types = '[Content_Types].xml'
+  if (doc.zip.entries.has(types)) replaced.set(types, appendToRoot(source(types), types, (prefix) => `<${prefix}Override PartName="/${footer.name}" ContentType="${FOOTER_CONTENT}"/>`))
 }
 
 /** Removes relationships to dropped parts (in every relationship part) and their content-type overrides. */

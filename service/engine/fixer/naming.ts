@@ -7,12 +7,16 @@
 import type { Naming } from './xmledit'
 
 const MAIN = ['http://schemas.openxmlformats.org/wordprocessingml/2006/main', 'http://purl.oclc.org/ooxml/wordprocessingml/main']
+const RELATIONSHIPS = ['http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'http://purl.oclc.org/ooxml/officeDocument/relationships']
 const DECLARATION = /\sxmlns(?::([^\s=]+))?\s*=\s*("([^"]*)"|'([^']*)')/g
 
 export interface PartNaming {
   naming: Naming
   /** A declaration to add to the root start tag (with a leading space), or ''. */
   declare: string
+  /** The part's prefix for relationship ids (r:id), and its declaration where the part has none ('' otherwise). */
+  relationships: string
+  declareRelationships: string
 }
 
 export function partNaming(rootTag: string): PartNaming {
@@ -28,6 +32,13 @@ export function partNaming(rootTag: string): PartNaming {
     declare = ` xmlns:${attributePrefix}="${bound.get('') && MAIN.includes(bound.get('')!) ? bound.get('')! : MAIN[0]!}"`
   }
   const elementPrefix = named ?? (main.includes('') ? '' : attributePrefix)
+  let relationships = [...bound].find(([prefix, uri]) => prefix !== '' && RELATIONSHIPS.includes(uri))?.[0]
+  let declareRelationships = ''
+  if (relationships === undefined) {
+    relationships = 'r'
+    for (let k = 0; bound.has(relationships) || relationships === attributePrefix; k++) relationships = `r${k}`
+    declareRelationships = ` xmlns:${relationships}="${RELATIONSHIPS[0]!}"`
+  }
   const rename = (name: string, prefix: string) => {
     if (!name.startsWith('w:')) return name
     return prefix === '' ? name.slice(2) : prefix === 'w' ? name : `${prefix}:${name.slice(2)}`
@@ -45,5 +56,7 @@ export function partNaming(rootTag: string): PartNaming {
       attribute: (name) => rename(name, attributePrefix),
     },
     declare,
+    relationships,
+    declareRelationships,
   }
 }

@@ -10,6 +10,9 @@ import { dataOffset, type ZipArchive, type ZipEntry } from '../reader/zip'
 
 /** Raw data is read and handed on in slices of this size. */
 const SLICE = 1024 * 1024
+/** A streamed part is deflated in segments of this size, this many at once (zlib's thread pool has four). */
+const SEGMENT = 1024 * 1024
+const PARALLEL = 4
 
 /** A part written in pieces. */
 export interface PartSink {
@@ -72,31 +75,44 @@ export class PackageWriter {
     this.check()
   }
 
-  /** A part written in pieces: deflated (by zlib, off the main thread) as the pieces come. */
+  /**
+   * A part written in pieces, deflated as they come: in segments of its own on zlib's threads at
+   * once, each but the last ended by a sync flush, so that their outputs joined are one stream
+   * (as parallel gzip tools do); the part is deflated several times faster than by one stream.
+   */
   stream(name: string, level: number): PartSink {
     const file = this.input(name, 8, 0, 0)
-    const deflate = zlib.createDeflateRaw({ level, chunkSize: SLICE })
     let crc = 0
     let size = 0
-    deflate.on('data', (chunk: Buffer) => emit(file, chunk, false))
-    const ended = new Promise<void>((resolve, reject) => {
-      deflate.on('end', () => {
-        file.crc = crc
-        file.size = size
-        emit(file, new Uint8Array(0), true)
-        resolve()
-      })
-      deflate.on('error', reject)
-    })
+    let pending: Buffer[] = []
+    let pendingBytes = 0
+    // Segments deflating, in order; the oldest is handed on first.
+    const running: Promise<Buffer>[] = []
+    const deflate = (data: Buffer, last: boolean) =>
+      new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(data, { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (error, out) => (error ? reject(error) : resolve(out))),
+      )
+    const handOn = async () => emit(file, await running.shift()!, false)
+    const cut = async (last: boolean) => {
+      const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending)
+      pending = []
+      pendingBytes = 0
+      running.push(deflate(data, last))
+      while (running.length > (last ? 0 : PARALLEL)) await handOn()
+    }
     return {
       write: async (chunk) => {
         crc = zlib.crc32(chunk, crc)
         size += chunk.length
-        if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve))
+        pending.push(Buffer.from(chunk))
+        pendingBytes += chunk.length
+        if (pendingBytes >= SEGMENT) await cut(false)
       },
       end: async () => {
-        deflate.end()
-        await ended
+        await cut(true)
+        file.crc = crc
+        file.size = size
+        emit(file, new Uint8Array(0), true)
         this.check()
       },
     }

@@ -36,6 +36,10 @@ export interface PartPlan {
   paras: Map<number, ParaEdit>
   runs: Map<number, RunEdit>
   margins?: Partial<Margins>
+  /** Paper of every section, twips (A4 portrait is 11906 x 16838). */
+  pageSize?: { width: number; height: number; orient?: 'portrait' }
+  /** Every section's footer shows a PAGE field. */
+  pageNumbers?: boolean
   /** Remove cell and table shading. */
   unshadeTables: boolean
 }

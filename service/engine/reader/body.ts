@@ -39,6 +39,8 @@ export const SKIPPED = new Set([
 
 interface FieldState {
   instr: string
+  /** The instruction's start without leading blanks, as much as tells its kind. */
+  head: string
   result: boolean
   paragraph: number
   toc: boolean
@@ -52,6 +54,9 @@ interface DrawingState {
 }
 
 const BLANK = /\s+/g
+
+/** Characters of a field instruction that tell its kind ("HYPERLINK" and the break after it). */
+const HEAD = 16
 
 /** Properties of a paragraph or run without a w:pPr / w:rPr; frozen, as many share them. */
 const NO_PARA_PROPS: ParaProps = Object.freeze({})
@@ -176,17 +181,6 @@ export function excerpt(text: string, length = 20): string {
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
 }
 
-/** Length of the element name of the start tag at `lt` (as written, with its prefix). */
-function nameLength(s: string, lt: number): number {
-  let i = lt + 1
-  while (i < s.length) {
-    const c = s.charCodeAt(i)
-    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62) break
-    i++
-  }
-  return i - lt - 1
-}
-
 const HYPERLINK_CODE = /^\s*HYPERLINK\b/i
 
 export interface StoryHandler extends XmlHandler {
@@ -225,28 +219,47 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   const cleanups = rec?.cleanups
   const place = (offset: number) => scanner.sourceStart + offset + rec!.base
   const stripRsid = cleanups?.stripRsid === true
+  // Revision-id attributes of a start tag, each cut with the blank before it.
   const rsidTag = (s: string, a: number, b: number) => {
     // Looked for within the tag only (a search to the next one could cross the whole slice).
-    for (let i = a + 3; i < b - 6; i++) {
-      if (s.charCodeAt(i) === 114 && s.startsWith('rsid', i)) {
-        rec!.cut(place(a), place(b), true)
-        return
-      }
+    let found = false
+    for (let i = a + 3; i < b - 6 && !found; i++) found = s.charCodeAt(i) === 114 && s.startsWith('rsid', i)
+    if (!found) return
+    let i = a + 1
+    while (i < b && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+    while (i < b) {
+      const blank = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const name = i
+      while (i < b && s.charCodeAt(i) !== 61 && s.charCodeAt(i) > 32 && s.charCodeAt(i) !== 47 && s.charCodeAt(i) !== 62) i++
+      if (i === name || blank === name) return
+      const nameEnd = i
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      if (s.charCodeAt(i) !== 61) return
+      i++
+      while (i < b && s.charCodeAt(i) <= 32) i++
+      const quote = s.charCodeAt(i)
+      if (quote !== 34 && quote !== 39) return
+      const close = s.indexOf(quote === 34 ? '"' : "'", i + 1)
+      if (close < 0 || close >= b) return
+      i = close + 1
+      const colon = s.lastIndexOf(':', nameEnd)
+      const local = colon >= name ? colon + 1 : name
+      if (s.startsWith('rsid', local)) rec!.cut(place(blank), place(i))
     }
   }
   // Opened elements whose end the fix needs: removed whole, or unwrapped (their end tag removed).
-  const pendingCuts: { depth: number; start: number; unwrap: number }[] = []
+  const pendingCuts: { depth: number; start: number; unwrap: boolean }[] = []
   let skipCut = -1
   let pprOpen = -1
   let rprOpen = -1
   let sectStart = -1
   let cellStart = -1
-  let bodyName = 0
   let instr: { start: number; text: string } | null = null
   /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
-  const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
+  const unwrapHere = (a: number, b: number, selfClosing: boolean) => {
     rec!.cut(place(a), place(b))
-    if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+    if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: true })
   }
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
@@ -256,10 +269,20 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
-  // Asked for every paragraph and run, mostly outside any field or content control.
-  const inToc = () => (sdtToc.length > 0 && sdtToc.includes(true)) || (fields.length > 0 && fields.some((f) => f.toc && f.result))
-  const inFieldResult = () => fields.length > 0 && fields.some((f) => f.result)
-  const inLinkField = () => fields.length > 0 && fields.some((f) => f.link && f.result)
+  // Asked for every paragraph and run, so counted rather than looked for in the open fields and
+  // content controls (which can be nested thousands deep): open fields in their result, those of
+  // them that are a table of contents or a link, and open contents controls that are a table of contents.
+  const inResult = { all: 0, toc: 0, link: 0 }
+  let tocControls = 0
+  const countField = (f: FieldState, by: 1 | -1) => {
+    if (!f.result) return
+    inResult.all += by
+    if (f.toc) inResult.toc += by
+    if (f.link) inResult.link += by
+  }
+  const inToc = () => tocControls > 0 || inResult.toc > 0
+  const inFieldResult = () => inResult.all > 0
+  const inLinkField = () => inResult.link > 0
 
   // Texts of the byte chunk being scanned wait to be decoded together when it is done (see
   // XmlScanner.decodeMany). Until then the runs' texts are incomplete: whatever reads them flushes
@@ -685,9 +708,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           sectionDraft = { index: section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
           sectionInParagraph = parent === 'w:pPr'
           return
-        case 'w:body':
-          if (rec) bodyName = nameLength(s, a)
-          return
         case 'w:tcPr':
           if (rec && !selfClosing) cellStart = place(a)
           return
@@ -718,10 +738,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             const mark = parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr'
             if (name === 'w:del' || name === 'w:moveFrom' || mark) {
               if (selfClosing) rec.cut(place(a), place(b))
-              else pendingCuts.push({ depth: names.length, start: place(a), unwrap: 0 })
+              else pendingCuts.push({ depth: names.length, start: place(a), unwrap: false })
             } else {
               rec.cut(place(a), place(b))
-              if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+              if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: true })
             }
           }
           if (parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr') {
@@ -737,7 +757,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         }
         case 'w:hyperlink': {
-          if (rec && cleanups!.unlinkHyperlinks) unwrapHere(s, a, b, selfClosing)
+          if (rec && cleanups!.unlinkHyperlinks) unwrapHere(a, b, selfClosing)
           linkDepth++
           const attrs = scanner.attributes(s, a, b)
           const target = attrs['r:id'] !== undefined ? (ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
@@ -747,25 +767,36 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:fldChar': {
           const type = scanner.attributes(s, a, b)['w:fldCharType']
-          if (type === 'begin') fields.push({ instr: '', result: false, paragraph: para()?.number ?? 0, toc: false, link: false })
+          if (type === 'begin') fields.push({ instr: '', head: '', result: false, paragraph: para()?.number ?? 0, toc: false, link: false })
           else if (type === 'separate') {
             const f = fields[fields.length - 1]
-            if (f) f.result = true
+            if (f && !f.result) {
+              f.result = true
+              countField(f, 1)
+            }
           } else if (type === 'end') {
             const f = fields.pop()
-            if (f) model.fields.push({ instr: f.instr.trim(), paragraph: f.paragraph, partName })
+            if (f) {
+              countField(f, -1)
+              model.fields.push({ instr: f.instr.trim(), paragraph: f.paragraph, partName })
+            }
           }
           return
         }
         case 'w:fldSimple': {
           const instr = (scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
-          if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(s, a, b, selfClosing)
+          if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(a, b, selfClosing)
           model.fields.push({ instr, paragraph: para()?.number ?? 0, partName })
-          fields.push({ instr, result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) })
+          const f = { instr, head: instr.slice(0, HEAD), result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) }
+          fields.push(f)
+          countField(f, 1)
           return
         }
         case 'w:docPartGallery':
-          if (/table of contents/i.test(scanner.attributes(s, a, b)['w:val'] ?? '') && sdtToc.length) sdtToc[sdtToc.length - 1] = true
+          if (/table of contents/i.test(scanner.attributes(s, a, b)['w:val'] ?? '') && sdtToc.length && !sdtToc[sdtToc.length - 1]) {
+            sdtToc[sdtToc.length - 1] = true
+            tocControls++
+          }
           return
         case 'w:sdt':
           sdtToc.push(false)
@@ -875,7 +906,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
     },
 
-    close(name, end) {
+    close(name, end, endTag) {
       names.pop()
       if (skip > 0) {
         skip--
@@ -886,10 +917,11 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       if (rec) {
+        if (names.length === 0) rec.rootEnd = place(endTag)
         const cut = pendingCuts[pendingCuts.length - 1]
         if (cut && cut.depth === names.length + 1) {
           pendingCuts.pop()
-          if (cut.unwrap > 0) rec.cut(place(end) - cut.unwrap - 3, place(end))
+          if (cut.unwrap) rec.cut(place(endTag), place(end))
           else rec.cut(cut.start, place(end))
         }
         if (name === 'w:pPr' && pprOpen >= 0) {
@@ -938,7 +970,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           tables.pop()
           return
         case 'w:body':
-          if (rec) rec.bodyEnd = place(end) - bodyName - 3
+          if (rec) rec.bodyEnd = place(endTag)
           return
         case 'w:tcPr':
           if (rec && cellStart >= 0) rec.cellProps.push([cellStart, place(end)])
@@ -987,11 +1019,12 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         case 'w:fldSimple': {
           const f = fields.pop()
+          if (f) countField(f, -1)
           if (f?.link) model.hyperlinks.push({ target: fieldTarget(f.instr), paragraph: f.paragraph, partName, text: '' })
           return
         }
         case 'w:sdt':
-          sdtToc.pop()
+          if (sdtToc.pop()) tocControls--
           return
         case 'w:comment':
           if (commentDraft) model.comments.push(commentDraft)
@@ -1023,10 +1056,16 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         if (instr) instr.text += s.slice(start, end)
         const f = fields[fields.length - 1]
         if (f) {
-          f.instr += decodeText(scanner.decoded(s, start, end))
-          const instr = f.instr.trimStart()
-          f.toc = /^TOC\b/i.test(instr)
-          f.link = /^HYPERLINK\b/i.test(instr)
+          const piece = decodeText(scanner.decoded(s, start, end))
+          f.instr += piece
+          // Its kind is known from its first few characters: the whole (growing) instruction is not looked at again.
+          if (f.head.length < HEAD) {
+            countField(f, -1)
+            f.head = (f.head + piece).trimStart().slice(0, HEAD)
+            f.toc = /^TOC\b/i.test(f.head)
+            f.link = /^HYPERLINK\b/i.test(f.head)
+            countField(f, 1)
+          }
         }
       }
     },

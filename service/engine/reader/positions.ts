@@ -17,11 +17,10 @@ export interface Cleanups {
   stripRsid: boolean
 }
 
-/** Markup a clean-up removes: a whole element, or a start or end tag; `rsid`: a start tag to strip of revision ids instead. */
+/** Markup a clean-up removes: a whole element, a start or end tag, an attribute. */
 export interface Cut {
   start: number
   end: number
-  rsid: boolean
 }
 
 function grown(array: Float64Array<ArrayBuffer>, index: number): Float64Array<ArrayBuffer> {
@@ -91,11 +90,13 @@ export class StoryPositions {
   /** Where the body's end tag starts (a section's properties go before it), or -1. */
   bodyEnd = -1
   root: { start: number; end: number; tag: string } | null = null
+  /** Where the root's end tag starts (content added at the end of a footer goes there), or -1. */
+  rootEnd = -1
   readonly cuts: Cut[] = []
 
   constructor(readonly cleanups: Cleanups) {}
 
-  cut(start: number, end: number, rsid = false): void {
-    this.cuts.push({ start, end, rsid })
+  cut(start: number, end: number): void {
+    this.cuts.push({ start, end })
   }
 }

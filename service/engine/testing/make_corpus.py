@@ -6,7 +6,7 @@ Each feature document starts from python-docx and gains the parts and markup of 
 comments, custom properties, a people part, headers and footers, footnotes, tables, a text box,
 tracked changes, fields, a picture; "all" has every one, with two sections. Every document is also
 written a second time with its XML parts re-serialised by ElementTree, which names the namespaces
-ns0:, ns1:, ... instead of the usual prefixes.
+ns0:, ns1:, ... instead of the usual prefixes; "all" also with the main namespace as the default one.
 """
 import io
 import os
@@ -239,13 +239,29 @@ def reprefixed(data):
     return pkg.bytes()
 
 
+def default_main(data):
+    """The package with the story parts' elements in the main namespace as the default one
+    (unprefixed); their attributes keep the w: prefix."""
+    pkg = Package(data)
+    for name in pkg.names:
+        if not re.match(r'word/(document|header\d*|footer\d*|footnotes|endnotes|comments)\.xml$', name):
+            continue
+        xml = re.sub(r'<(/?)w:', r'<\1', pkg.text(name))
+        xml = re.sub(r'(<\w+ )', r'\1xmlns="%s" ' % W, xml, count=1)
+        pkg.parts[name] = xml.encode('utf-8')
+    return pkg.bytes()
+
+
 def main():
     out = sys.argv[1]
     os.makedirs(out, exist_ok=True)
     docs = {name: make([name]) for name in [*DOCX_FEATURES, *PART_FEATURES]}
     docs['all'] = make([*DOCX_FEATURES, *PART_FEATURES], two_sections=True)
     for name, data in docs.items():
-        for variant, body in (('w', data), ('ns0', reprefixed(data))):
+        variants = [('w', data), ('ns0', reprefixed(data))]
+        if name == 'all':
+            variants.append(('default', default_main(data)))
+        for variant, body in variants:
             path = os.path.join(out, f'pydocx-{variant}-{name}.docx')
             with open(path, 'wb') as f:
                 f.write(body)

@@ -1,4 +1,4 @@
-import type { FormatReport } from '@/composables/useCheckTaskStatus'
+import { formatResultText, type FormatReport, type FormatResultFile } from '@/composables/useCheckTaskStatus'
 
 // How a check's findings read at a glance: the counts above the text, problems first (what
 // identifies the bidder before the format), then the rules that could not be checked, then the
@@ -41,4 +41,10 @@ export function orderReports(reports: readonly FormatReport[]): FormatReport[] {
 /** The findings whose text names only some of their places; "查看全部" lists every one. */
 export function withMorePlaces(reports: readonly FormatReport[]): FormatReport[] {
   return orderReports(reports).filter((report) => (report.places?.length ?? 0) > 0)
+}
+
+/** The reports of a "format" result file in the order of display; refuses a file without reports. */
+export function orderedReportsOf(file: unknown): FormatReport[] {
+  formatResultText(file, 'format')
+  return orderReports((file as FormatResultFile).reports)
 }
