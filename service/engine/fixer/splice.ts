@@ -73,46 +73,58 @@ export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: Infl
   const items = nest(edits)
   let k = 0
   let pos = 0
-  let gathered: Buffer[] | null = null
-  let gathering = false
-  const finish = (out: Buffer[]) => {
-    const item = items[k++]!
-    const bytes = gathered ? Buffer.concat(gathered) : Buffer.alloc(0)
-    gathered = null
-    gathering = false
-    out.push(Buffer.from(replacement(item, () => asText(bytes, item))))
-  }
+  // The part of a rewritten range that began in an earlier chunk.
+  let carried: Buffer[] = []
   await streamEntry(zip, entry, budget, (chunk) => {
-    const out: Buffer[] = []
+    // Tens of thousands of edits per part: each chunk's output is written into one buffer, not
+    // gathered as a slice and a buffer per edit (that allocation was most of the splice's time).
+    let out = Buffer.allocUnsafe(chunk.length + 4096)
+    let o = 0
+    const room = (bytes: number) => {
+      if (o + bytes <= out.length) return
+      const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, o + bytes))
+      out.copy(bigger, 0, 0, o)
+      out = bigger
+    }
+    const copy = (from: number, to: number) => {
+      room(to - from)
+      o += chunk.copy(out, o, from, to)
+    }
+    const put = (text: string) => {
+      if (text.length === 0) return
+      // At most three bytes of UTF-8 per UTF-16 unit.
+      room(text.length * 3)
+      o += out.write(text, o)
+    }
     const end = pos + chunk.length
     let i = 0
-    while (i < chunk.length || (gathering && items[k]!.edit.end === pos + i)) {
-      if (gathering) {
-        const item = items[k]!
-        const take = Math.min(item.edit.end - (pos + i), chunk.length - i)
-        if (gathered) gathered.push(Buffer.from(chunk.subarray(i, i + take)))
-        i += take
-        if (pos + i < item.edit.end) break
-        finish(out)
-        continue
+    for (; k < items.length; k++) {
+      const item = items[k]!
+      const { start, end: stop } = item.edit
+      if (start >= end) break
+      if (start >= pos + i) {
+        copy(i, start - pos)
+        i = start - pos
       }
-      const item = items[k]
-      if (!item || item.edit.start >= end) {
-        out.push(chunk.subarray(i))
+      if (stop > end) {
+        // Continues in the next chunk.
+        if (item.edit.rewrite) carried.push(Buffer.from(chunk.subarray(i)))
+        i = chunk.length
         break
       }
-      out.push(chunk.subarray(i, item.edit.start - pos))
-      i = item.edit.start - pos
-      if (item.edit.end === item.edit.start) {
-        finish(out)
-        continue
+      const from = i
+      i = stop - pos
+      if (!item.edit.rewrite) put(item.edit.text)
+      else if (carried.length === 0) put(replacement(item, () => asText(chunk.subarray(from, i), item)))
+      else {
+        const bytes = Buffer.concat([...carried, chunk.subarray(from, i)])
+        carried = []
+        put(replacement(item, () => asText(bytes, item)))
       }
-      gathering = true
-      // A range that is only removed need not be held.
-      gathered = item.edit.rewrite ? [] : null
     }
+    copy(i, chunk.length)
     pos = end
-    return out.length === 1 ? sink.write(out[0]!) : sink.write(Buffer.concat(out))
+    return sink.write(out.subarray(0, o))
   })
 }
 
