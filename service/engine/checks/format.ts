@@ -253,7 +253,7 @@ export function colourOwners(scheme: Scheme): { table: boolean; titles: boolean;
 }
 
 /** Bit i set: the formatting shows special format i of SPECIAL. Worked out once per effective formatting. */
-function specialMask(e: EffectiveRun): number {
+export function specialMask(e: EffectiveRun): number {
   if (e.special === undefined) {
     let mask = 0
     for (let i = 0; i < SPECIAL.length; i++) if (SPECIAL[i]![2](e)) mask |= 1 << i

@@ -14,6 +14,7 @@ import {
   pageNumberFooters,
   sectionFooters,
   SPECIAL_FORMATS,
+  specialMask,
   specialScope,
 } from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
@@ -103,30 +104,34 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
   }
 
   const body = view.bodyParagraphs()
-  const jc = scheme.selects('check_paragraph_align') ? JC_OF[scheme.text('paragraph_align') ?? ''] : undefined
+  const align = scheme.text('paragraph_align') ?? ''
+  const jc = scheme.selects('check_paragraph_align') ? JC_OF[align] : undefined
+  const aligned = ALIGNMENTS[align] ?? []
   const line = scheme.selects('check_line_spacing') ? scheme.number('line_spacing') : undefined
   const indent = scheme.selects('check_first_line_indent') ? scheme.number('first_line_indent') : undefined
   const attrs = scheme.selects('paragraph_attribute')
+  const sides = (['left', 'right'] as const).map((side) => [side, scheme.number(`${side}_indent`)] as const)
+  const before = scheme.number('space_before')
+  const after = scheme.number('space_after')
+  const bodySize = scheme.selects('target_font_size') ? parseFontSize(scheme.text('target_font_size')) : undefined
   for (const p of body) {
     const props = view.para(p)
-    if (jc && !(ALIGNMENTS[scheme.text('paragraph_align')!] ?? []).includes(props.jc ?? 'left')) paraEdit(p).jc = jc
+    if (jc && !aligned.includes(props.jc ?? 'left')) paraEdit(p).jc = jc
     if (line !== undefined && line > 0) {
       const fixed = props.line !== undefined && (props.lineRule === 'exact' || props.lineRule === 'atLeast')
       if (!fixed || Math.abs(props.line! / 20 - line) > 0.5) paraEdit(p).line = Math.round(line * 20)
     }
-    const points = targetPoints(view, scheme, p)
+    // The size (points) the paragraph's text will have after fixing, for indents given in characters.
+    const points = bodySize ?? view.charPoints(p)
     if (indent !== undefined && Math.abs(firstLineChars(view, p) - indent) > 0.15) {
       paraEdit(p).firstLine = { chars: Math.round(indent * 100), twips: Math.round(indent * points * 20) }
     }
     if (attrs) {
-      for (const side of ['left', 'right'] as const) {
-        const wanted = scheme.number(`${side}_indent`)
+      for (const [side, wanted] of sides) {
         if (wanted !== undefined && Math.abs(indentChars(view, p, side) - wanted) > 0.15) {
           paraEdit(p)[side] = { chars: Math.round(wanted * 100), twips: Math.round(wanted * points * 20) }
         }
       }
-      const before = scheme.number('space_before')
-      const after = scheme.number('space_after')
       if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) paraEdit(p).before = Math.round(before * 20)
       if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) paraEdit(p).after = Math.round(after * 20)
     }
@@ -134,13 +139,22 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
 
   const fontAndSize = (paragraphs: Paragraph[], font: string | undefined, sizeLabel: string | undefined) => {
     const size = parseFontSize(sizeLabel)
+    const cjk = font !== undefined && isCjkFont(font)
+    // Many runs share a typeface: each spelling is compared once.
+    const verdicts = new Map<string | undefined, boolean>()
+    const matches = (found: string | undefined) => {
+      let same = verdicts.get(found)
+      if (same === undefined) verdicts.set(found, (same = sameFont(found, font!)))
+      return same
+    }
     for (const p of paragraphs) {
-      for (const r of live(p)) {
+      for (const r of p.runs) {
+        if (r.deleted) continue
         const eff = view.run(p, r)
         if (font) {
-          if (isCjkFont(font)) {
-            if (!sameFont(eff.eastAsiaFont, font)) runEdit(p, r).eastAsia = font
-          } else if (!sameFont(eff.asciiFont, font)) runEdit(p, r).latin = font
+          if (cjk) {
+            if (!matches(eff.eastAsiaFont)) runEdit(p, r).eastAsia = font
+          } else if (!matches(eff.asciiFont)) runEdit(p, r).latin = font
         }
         if (size !== undefined && Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) > 0.01) runEdit(p, r).size = Math.round(size * 2)
       }
@@ -174,21 +188,31 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
 
   if (scheme.selects('check_special_format')) {
     const scope = specialScope(view)
-    for (const [code, , test] of SPECIAL_FORMATS) {
-      if (!scheme.flag(code)) continue
-      for (const p of scope) {
+    // Which formats each paragraph's runs show, found in one pass: a format's own pass then visits
+    // only the paragraphs that show it (and in the same order, so the plan lists its edits alike).
+    const shown = scope.map((p) => {
+      let union = 0
+      for (const r of p.runs) if (!r.deleted) union |= specialMask(view.run(p, r))
+      return union
+    })
+    SPECIAL_FORMATS.forEach(([code], bit) => {
+      if (!scheme.flag(code)) return
+      for (let n = 0; n < scope.length; n++) {
+        if ((shown[n]! & (1 << bit)) === 0) continue
+        const p = scope[n]!
         if (code === 'bold' && view.isTitle(p)) continue
-        for (const r of live(p)) {
-          if (!test(view.run(p, r))) continue
+        for (const r of p.runs) {
+          if (r.deleted || (specialMask(view.run(p, r)) & (1 << bit)) === 0) continue
           if (code === 'font_color') runEdit(p, r).black = true
           else runEdit(p, r).off.add(code as SpecialCode)
         }
       }
-    }
+    })
   }
   if (scheme.selects('colored_text')) {
     for (const p of view.model.paragraphs) {
-      for (const r of live(p)) {
+      for (const r of p.runs) {
+        if (r.deleted) continue
         const eff = view.run(p, r)
         if (!isBlack(eff)) runEdit(p, r).black = true
         if (eff.highlight !== undefined && eff.highlight !== 'none') runEdit(p, r).off.add('highlight')
@@ -196,10 +220,4 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     }
   }
   return plans
-}
-
-/** The size (points) the paragraph's text will have after fixing, for indents given in characters. */
-function targetPoints(view: DocView, scheme: Scheme, p: Paragraph): number {
-  const size = scheme.selects('target_font_size') ? parseFontSize(scheme.text('target_font_size')) : undefined
-  return size ?? view.charPoints(p)
 }
