@@ -110,7 +110,8 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
   const line = scheme.selects('check_line_spacing') ? scheme.number('line_spacing') : undefined
   const indent = scheme.selects('check_first_line_indent') ? scheme.number('first_line_indent') : undefined
   const attrs = scheme.selects('paragraph_attribute')
-  const sides = (['left', 'right'] as const).map((side) => [side, scheme.number(`${side}_indent`)] as const)
+  const left = scheme.number('left_indent')
+  const right = scheme.number('right_indent')
   const before = scheme.number('space_before')
   const after = scheme.number('space_after')
   const bodySize = scheme.selects('target_font_size') ? parseFontSize(scheme.text('target_font_size')) : undefined
@@ -124,14 +125,11 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     // The size (points) the paragraph's text will have after fixing, for indents given in characters.
     const points = bodySize ?? view.charPoints(p)
     if (indent !== undefined && Math.abs(firstLineChars(view, p) - indent) > 0.15) {
-      paraEdit(p).firstLine = { chars: Math.round(indent * 100), twips: Math.round(indent * points * 20) }
+      paraEdit(p).firstLine = indentOf(indent, points)
     }
     if (attrs) {
-      for (const [side, wanted] of sides) {
-        if (wanted !== undefined && Math.abs(indentChars(view, p, side) - wanted) > 0.15) {
-          paraEdit(p)[side] = { chars: Math.round(wanted * 100), twips: Math.round(wanted * points * 20) }
-        }
-      }
+      if (left !== undefined && Math.abs(indentChars(view, p, 'left') - left) > 0.15) paraEdit(p).left = indentOf(left, points)
+      if (right !== undefined && Math.abs(indentChars(view, p, 'right') - right) > 0.15) paraEdit(p).right = indentOf(right, points)
       if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) paraEdit(p).before = Math.round(before * 20)
       if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) paraEdit(p).after = Math.round(after * 20)
     }
@@ -220,4 +218,9 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     }
   }
   return plans
+}
+
+/** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
+function indentOf(chars: number, points: number): { chars: number; twips: number } {
+  return { chars: Math.round(chars * 100), twips: Math.round(chars * points * 20) }
 }
