@@ -9,6 +9,13 @@ export interface Report {
   group?: 'identity'
 }
 
+/** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */
+export interface FixNote {
+  name: string
+  description: string
+  done: boolean
+}
+
 export interface CheckResult {
   reports: Report[]
   /** Number of "error" reports. */

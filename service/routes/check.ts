@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { newKey, publicPath, publicToken } from '../storage/fileStore'
-import type { Report } from '../engine/index'
 import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
 
 const MAX_NAME_LENGTH = 50
@@ -39,17 +38,7 @@ interface SaveBody {
   scheme_id?: number | string
 }
 
-// An "error" entry, since the client shows every other type with the mark of a rule that holds.
 const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
-
-/**
- * The reports as the check screen shows them: it marks "error" with a cross and every other type
- * with a tick. A rule the engine could not check reliably must never read as one that holds, so it
- * leaves as "error"; its text says that it could not be checked, and it is not counted as a problem.
- */
-export function shownReports(reports: readonly Report[]): Report[] {
-  return reports.map((report) => (report.type === 'warning' ? { ...report, type: 'error' } : report))
-}
 
 /** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
 export function fixedName(originalName: string): string {
@@ -130,7 +119,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       fileName: file.original_filename,
       input,
       complete: async (output) => {
-        const reports = shownReports(output.reports)
+        // "warning" stays: the screen marks a rule that could not be checked with its own sign.
+        const reports = output.reports
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
         const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
         // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
@@ -154,7 +144,10 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           media_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
         })
         app.files.setFixedToken(file.id, token)
-        return { result: { reports, fix_filename: publicPath(token, fixedName(file.original_filename)) }, problems: output.problems }
+        return {
+          result: { reports, fixes: output.fixes ?? [], fix_filename: publicPath(token, fixedName(file.original_filename)) },
+          problems: output.problems,
+        }
       },
       cleanup: () => fsp.rm(fixedPath, { force: true }),
     })

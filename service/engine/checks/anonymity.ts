@@ -9,6 +9,7 @@ import { excerpt } from '../reader/body'
 import type { Report } from '../types'
 import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'
+import { colourOwners } from './format'
 import { isBlack, type DocView } from './view'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
 
@@ -93,7 +94,7 @@ const PROPERTY_LABELS: Record<string, string> = {
   HyperlinkBase: '超链接基础',
 }
 
-export function anonymityReports(code: string, view: DocView, _scheme: Scheme): Report[] {
+export function anonymityReports(code: string, view: DocView, scheme: Scheme): Report[] {
   const model = view.model
   const pattern = TEXT_PATTERNS.find((p) => p.code === code)
   if (pattern) return [textReport(pattern, view, true)]
@@ -184,14 +185,35 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       return [error('作者与文件名域', `文档含有 ${fields.length} 个会显示作者或文件名的域：${list(fields.map((f) => `${at(f.paragraph)}的 ${f.instr.split(/\s+/)[0]!.toUpperCase()} 域`))}`)]
     }
     case 'colored_text': {
+      // Places that a format rule reports are left to it (see colourOwners), and the text says so.
+      const owners = colourOwners(scheme)
+      const mainPart = view.doc.mainPart
+      const colourOwned = (p: Paragraph) =>
+        owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
       // Only the places shown are written out (masking them is what costs).
       const hits = new Shown()
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
-        const text = textOfRuns(view, p, (e) => !isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none'))
+        const inMain = p.partName === mainPart && !view.isTocEntry(p)
+        const colour = !(inMain && colourOwned(p))
+        const highlight = !(inMain && owners.specialHighlight)
+        if (!colour && !highlight) continue
+        const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && e.highlight !== undefined && e.highlight !== 'none'))
         if (text !== undefined) hits.add(() => `第 ${p.number} 段“${excerpt(maskIdentifying(text), 12)}”`)
       }
-      return [hits.count ? error('彩色与突出显示文字', `全文应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}`) : success('彩色与突出显示文字', '全文为黑色，没有突出显示')]
+      const elsewhere = [
+        owners.special ? '正文的文字颜色见“特殊格式：非黑色文字”' : '',
+        owners.specialHighlight ? '正文的突出显示见“特殊格式：突出显示”' : '',
+        owners.table ? '表格的文字颜色见“表格文字颜色”' : '',
+        owners.titles ? '标题的颜色见“标题颜色”' : '',
+      ].filter(Boolean)
+      const note = elsewhere.length ? `（${elsewhere.join('；')}）` : ''
+      const scope = note ? '其余文字' : '全文'
+      return [
+        hits.count
+          ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`)
+          : success('彩色与突出显示文字', `${scope}为黑色，没有突出显示${note}`),
+      ]
     }
     case 'app_traces': {
       const { Application, AppVersion } = model.properties.app
@@ -234,5 +256,7 @@ function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boo
 /** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
 function isPageNumberOnly(view: DocView, p: Paragraph): boolean {
   const fields = view.model.fields.filter((f) => f.paragraph === p.number)
-  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—-]*$/.test(p.text)
+  // The words around a page number: "第 1 页 共 3 页", "- 1 -", "Page 1 of 3".
+  const bare = p.text.replace(/\b(page|of)\b/gi, '')
+  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—–~·.|]*$/.test(bare)
 }
