@@ -9,6 +9,8 @@
  *       Both from one reading of the package: the findings, and the fixed copy made from what the
  *       reader located. `fix` says whether the copy was written, or why not: `refused` when a part
  *       only the fix needs is damaged (the user's input), otherwise an error of the engine.
+ *       With `options.annotatedPath`, also the commented copy: the original with a Word comment at
+ *       each place found (`annotated` says whether it was written).
  *   fixDocument(filePath, items, outPath, options?) → void
  *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
  *       values applied and what identifies the bidder removed where the scheme allows; never a
@@ -23,10 +25,11 @@
  */
 import type { CheckItem } from './catalogue'
 import type { EngineLimits } from './limits'
-import type { CheckResult, ProgressCallback, TextParagraph } from './types'
+import type { CheckResult, ProgressCallback, Report, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
+import { notesOf, writeAnnotated } from './annotate'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -39,6 +42,8 @@ export { CATALOGUE, SYSTEM_SCHEMES, catalogueItem } from './catalogue'
 
 export interface EngineOptions {
   limits?: Partial<EngineLimits>
+  /** Where checkAndFix writes the commented copy; none when absent. */
+  annotatedPath?: string
 }
 
 export async function checkDocument(
@@ -51,7 +56,12 @@ export async function checkDocument(
   const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
   doc.zip.file.close()
   progress(100)
-  return result
+  return { ...result, reports: result.reports.map(shown) }
+}
+
+/** A report as it leaves the engine: without the places kept for the commented copy. */
+function shown({ expected: _expected, at: _at, ...report }: Report): Report {
+  return report
 }
 
 /** Whether the fixed copy was written, or why not (`refused`: the document's fault, with a message for the user). */
@@ -66,20 +76,29 @@ export async function checkAndFix(
   fixedPath: string,
   onProgress?: ProgressCallback,
   options: EngineOptions = {},
-): Promise<CheckResult & { fix: FixOutcome }> {
+): Promise<CheckResult & { fix: FixOutcome; annotated: FixOutcome }> {
   const progress = monotonic(onProgress)
   const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
-  let fix: FixOutcome = { written: true }
+  const outcome = async (write: () => Promise<void>): Promise<FixOutcome> => {
+    try {
+      await write()
+      return { written: true }
+    } catch (error) {
+      if (error instanceof DocumentError) return { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
+      return { written: false, refused: false, error }
+    }
+  }
+  let fix: FixOutcome
+  let annotated: FixOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
   try {
-    await writeFixed(doc, items, fixedPath)
-  } catch (error) {
-    if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
-    else fix = { written: false, refused: false, error }
+    fix = await outcome(() => writeFixed(doc, items, fixedPath))
+    const annotatedPath = options.annotatedPath
+    if (annotatedPath) annotated = await outcome(() => writeAnnotated(doc, notesOf(result.reports), annotatedPath))
   } finally {
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, fix }
+  return { ...result, reports: result.reports.map(shown), fix, annotated }
 }
 
 /** Reads the package once and runs the checks; progress in percent of this work (reading is 90 of it). */

@@ -35,6 +35,8 @@ export interface FormatResultFile {
   reports: FormatReport[]
   /** The copy fixed for this very check, relative to the service base address. */
   fix_filename?: string
+  /** Its commented copy, likewise. */
+  annotated_filename?: string
 }
 
 export interface KeywordsResultFile {

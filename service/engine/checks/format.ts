@@ -1,8 +1,8 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
-import type { Report } from '../types'
-import { error, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
+import type { FindingPlace, Report } from '../types'
+import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
 import {
   ALIGNMENTS,
   alignmentName,
@@ -34,16 +34,21 @@ export function checkMargins(view: DocView, scheme: Scheme): Report {
   if (wanted.length === 0) return warning(name, '方案未给出页边距数值，无法检查')
   const expected = wanted.map(([code, , label]) => `${label} ${scheme.number(code)}cm`).join('、')
   const bad: string[] = []
+  const at: FindingPlace[] = []
   for (const section of view.model.sections) {
     const wrong = wanted.flatMap(([code, key, label]) => {
       const twips = section.margins?.[key] ?? DEFAULT_MARGINS[key]
       return Math.abs(twips / TWIPS_PER_CM - scheme.number(code)!) > 0.05 ? [`${label} ${cmText(twips)}`] : []
     })
-    if (wrong.length) bad.push(`第 ${section.index + 1} 节（至第 ${section.lastParagraph} 段）${wrong.join('、')}`)
+    if (wrong.length) {
+      bad.push(`第 ${section.index + 1} 节（至第 ${section.lastParagraph} 段）${wrong.join('、')}`)
+      // A section's properties live in its last paragraph.
+      at.push({ paragraph: section.lastParagraph, found: `本节${wrong.join('、')}` })
+    }
   }
   const count = view.model.sections.length
   if (bad.length === 0) return success(name, `全部 ${count} 节的页边距均为${expected}`)
-  return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`)
+  return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`, undefined, { expected, at })
 }
 
 export function checkAlignment(view: DocView, scheme: Scheme): Report {
@@ -176,7 +181,10 @@ export function checkNoTable(view: DocView): Report {
   const tables = view.model.tables.filter((t) => t.depth === 1)
   if (tables.length === 0) return success(name, '文档中没有表格')
   const where = tables.slice(0, 5).map((t) => `第 ${t.firstParagraph} 段起`)
-  return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`)
+  return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`, undefined, {
+    expected: '不使用表格',
+    at: tables.map((t) => ({ paragraph: t.firstParagraph, found: '此处起有表格' })),
+  })
 }
 
 export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
@@ -204,7 +212,8 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
     else {
       const parts = shaded.map((t) => `第 ${t.firstParagraph} 段起的表格有单元格底纹`)
       if (runHits.length) parts.push(places(runHits))
-      reports.push(error(name, `要求表格无底纹：${parts.join('；')}`))
+      const at = [...shaded.map((t) => ({ paragraph: t.firstParagraph, found: '此处起的表格有单元格底纹' })), ...findingPlaces(runHits)]
+      reports.push(error(name, `要求表格无底纹：${parts.join('；')}`, undefined, { expected: '表格无底纹', at }))
     }
   }
   return reports
@@ -246,9 +255,6 @@ function specialMask(e: EffectiveRun): number {
   return e.special
 }
 
-/** A place that is counted, never written out. */
-const COUNTED: Hit = Object.freeze({ paragraph: 0, text: '', found: '' })
-
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
@@ -271,7 +277,7 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
         if (i === boldBit && view.isHeading(p)) continue
         // Past the places written out, a paragraph is only counted.
         if (hits[i]!.length >= PLACES_SHOWN) {
-          hits[i]!.push(COUNTED)
+          hits[i]!.push(hitAt(p, ''))
           continue
         }
         const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
@@ -288,7 +294,7 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`, placeList(hits[i]!)),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`, placeList(hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
     )
   }
   return reports
@@ -394,7 +400,8 @@ export function checkToc(view: DocView, scheme: Scheme): Report[] {
         const parts: string[] = []
         if (missing.length) parts.push(`目录中缺少标题：${places(missing.map((p) => hitAt(p, '')))}`)
         if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(stale.map((p) => hitAt(p, '')))}`)
-        reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`))
+        const at = [...missing.map((p) => ({ paragraph: p.number, found: '此标题不在目录中' })), ...stale.map((p) => ({ paragraph: p.number, found: '此目录条目找不到对应标题' }))]
+        reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`, undefined, { expected: '目录与正文标题一致', at }))
       }
     }
   }

@@ -2,7 +2,7 @@
 import type { Paragraph } from '../model'
 import { excerpt } from '../reader/body'
 import { maskIdentifying } from './patterns'
-import type { Report } from '../types'
+import type { FindingPlace, Report } from '../types'
 
 export interface Hit {
   paragraph: number
@@ -36,8 +36,17 @@ export function placeList(hits: readonly Hit[]): string[] {
   return hits.slice(0, PLACES_LISTED).map(placeText)
 }
 
-export const error = (name: string, description: string, placeTexts?: string[]): Report =>
-  placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
+/** The paragraphs of a finding, as many as its full list carries. */
+export function findingPlaces(hits: readonly Hit[]): FindingPlace[] {
+  return hits.slice(0, PLACES_LISTED).map((hit) => ({ paragraph: hit.paragraph, found: hit.found }))
+}
+
+export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[] }): Report {
+  const report: Report = placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
+  if (where?.expected !== undefined) report.expected = where.expected
+  if (where?.at?.length) report.at = where.at
+  return report
+}
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
 export const warning = (name: string, description: string): Report => ({ type: 'warning', name, description })
 
@@ -45,5 +54,5 @@ export const warning = (name: string, description: string): Report => ({ type: '
 export function verdict(name: string, expected: string, hits: readonly Hit[], checked: number, subject = '段落'): Report {
   if (checked === 0) return warning(name, `未找到可检查的${subject}，无法核实（要求${expected}）`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
-  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`, placeList(hits))
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`, placeList(hits), { expected, at: findingPlaces(hits) })
 }

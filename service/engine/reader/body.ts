@@ -268,6 +268,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   let cellStart = -1
   let bodyName = 0
   let rootName = 0
+  let paraName = 0
   let instr: { start: number; text: string } | null = null
   /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
   const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
@@ -489,6 +490,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       if (after !== 32 && after !== 62) break
       const gt = scanner.startTagEnd(s, end)
       if (gt < 0 || bytes.data[gt - 1] === 47) break
+      if (rec) {
+        const done = para()
+        if (done) rec.paragraphEnds.insertAt(done.seq, place(end - PARA_END.length))
+      }
       endParagraph()
       // The scanner goes on after this start tag at least, however little of the paragraph is read here.
       scanner.skipTo(gt + 1)
@@ -666,7 +671,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:p': {
           const p = startParagraph()
-          if (rec) rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
+          if (rec) {
+            rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
+            if (paraName === 0) paraName = nameLength(s, a)
+          }
           const bytes = scanner.bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraphs(bytes, s, b, p)
           return
@@ -975,9 +983,13 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       switch (name) {
-        case 'w:p':
+        case 'w:p': {
+          // An empty element (<w:p/>) has no end tag and no place for its properties.
+          const p = para()
+          if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, place(end) - paraName - 3)
           endParagraph()
           return
+        }
         case 'w:r': {
           const r = runs.pop()
           if (rec && r && cleanups!.removeHidden) rec.runRanges.close(r.seq, place(end))
