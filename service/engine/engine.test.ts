@@ -71,8 +71,9 @@ describe('format rules on documents of two producers', () => {
 
   it('says where a breach is and what was found', () => {
     const [spacing] = byName(results.get('lo-bad')!, '行间距')
-    // The excerpt locates the paragraph without spreading the company name in it.
-    expect(spacing!.description).toMatch(/第 1 段“投标人：远景\*+公司.*”为1\.5 倍行距/)
+    // The place shows a piece of the paragraph's own text to search for, not the company name in it.
+    expect(spacing!.description).toMatch(/第1段“投标人：”为1\.5 倍行距/)
+    expect(spacing!.description).not.toContain('远景')
     const [margins] = byName(results.get('docxlib-bad')!, '页边距')
     expect(margins!.description).toContain('上边距 2cm')
   })

@@ -10,6 +10,7 @@ import type { FindingPlace, Report } from '../types'
 import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'
 import { isBlack, type DocView } from './view'
+import { pieceOf, placeAt, placeOf, whereIs } from './places'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
 
 export { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './patterns'
@@ -54,7 +55,7 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     const p = paragraphs[index]!
     if (hits.length < PLACES_LISTED) {
       const shown = `“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`
-      hits.push(`第 ${p.number} 段（${partLabel(p)}）${shown}`)
+      hits.push(`${placeOf(view, p, found[0])}有${shown}`)
       at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
     }
   })
@@ -87,9 +88,8 @@ function optionalReport(pattern: Pattern, view: DocView): Report {
     if (at.length < PLACES_LISTED) at.push({ paragraph: p.number, found: `使用了${pattern.label}` })
     if (hits.length < SHOWN) {
       // What is shown comes from the text with its identifying data masked.
-      const safe = maskIdentifying(p.text)
-      const shown = [...new Set(pattern.find(safe))].slice(0, 3)
-      hits.push(`第 ${p.number} 段“${excerpt(safe)}”${shown.length ? `中的“${shown.join('”“')}”` : ''}`)
+      const shown = [...new Set(pattern.find(maskIdentifying(p.text)))].slice(0, 3)
+      hits.push(`${placeOf(view, p)}${shown.length ? `有“${shown.join('”“')}”` : ''}`)
     }
   })
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
@@ -115,10 +115,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
   if (pattern) return [textReport(pattern, view, true)]
   const optional = OPTIONAL_PATTERNS.find((p) => p.code === code)
   if (optional) return [optionalReport(optional, view)]
-  const at = (n: number) => {
-    const p = view.paragraph(n)
-    return p ? `第 ${n} 段“${mask(excerpt(p.text, 12))}”` : `第 ${n} 段`
-  }
+  const at = (n: number) => placeAt(view, n)
   const list = (items: string[]) => items.slice(0, SHOWN).join('；') + (items.length > SHOWN ? ` 等共 ${items.length} 处` : '')
   switch (code) {
     case 'doc_properties': {
@@ -159,7 +156,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
         const text = textOfRuns(view, p, (e) => e.vanish === true)
-        if (text !== undefined) hits.add(p.number, () => `第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(text, 16))}”`)
+        if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${mask(excerpt(text, 16))}”`)
       }
       return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`, undefined, { expected: '不含隐藏文字', at: hits.at('此处有隐藏文字') }) : success('隐藏文字', '文档中没有隐藏文字')]
     }
@@ -195,7 +192,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       const links = model.hyperlinks.filter((h) => !h.target.startsWith('#'))
       if (links.length === 0) return [success('超链接', '文档中没有指向外部的超链接')]
       return [
-        error('超链接', `文档含有 ${links.length} 个超链接：${list(links.map((h) => `第 ${h.paragraph} 段指向“${mask(h.target)}”`))}`, undefined, {
+        error('超链接', `文档含有 ${links.length} 个超链接：${list(links.map((h) => `${at(h.paragraph)}的链接指向“${mask(h.target)}”`))}`, undefined, {
           expected: '不含指向外部的超链接',
           at: links.map((h) => ({ paragraph: h.paragraph, found: `超链接指向“${mask(h.target)}”` })),
         }),
@@ -222,7 +219,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
         const text = textOfRuns(view, p, (e) => !isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none'))
-        if (text !== undefined) hits.add(p.number, () => `第 ${p.number} 段“${excerpt(maskIdentifying(text), 12)}”`)
+        if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${pieceOf(text)}”`)
       }
       return [
         hits.count

@@ -17,6 +17,7 @@ import {
   type Scheme,
 } from './scheme'
 import { DEFAULT_SIZE, isBlack, type DocView } from './view'
+import { placeAt } from './places'
 
 /** Word's page margins when a section gives none. */
 export const DEFAULT_MARGINS = { top: 1440, bottom: 1440, left: 1800, right: 1800 }
@@ -63,7 +64,7 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
     const jc = view.para(p).jc ?? 'left'
     if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
   }
-  return verdict(name, label, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
 
 export function lineSpacingText(line: number | undefined, rule: string | undefined): string {
@@ -86,7 +87,7 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
     if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
   }
-  return verdict(name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
 
 /** First-line indent in characters (negative for a hanging indent). */
@@ -109,7 +110,7 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
       hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
     }
   }
-  return verdict(name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
 }
 
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
@@ -167,20 +168,20 @@ function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[]
 export function checkFont(view: DocView, name: string, wanted: string | undefined, paragraphs: Paragraph[], subject: string): Report {
   if (!wanted) return warning(name, '方案未给出字体，无法检查')
   const scope = isCjkFont(wanted) ? '中文' : '西文'
-  return verdict(name, `${scope}字体 ${wanted}`, fontHits(view, paragraphs, wanted), paragraphs.length, subject)
+  return verdict(view, name, `${scope}字体 ${wanted}`, fontHits(view, paragraphs, wanted), paragraphs.length, subject)
 }
 
 export function checkSize(view: DocView, name: string, label: string | undefined, paragraphs: Paragraph[], subject: string): Report {
   const points = parseFontSize(label)
   if (points === undefined) return warning(name, `方案的字号“${label ?? ''}”无法识别，未检查`)
-  return verdict(name, `字号 ${sizeText(points)}`, sizeHits(view, paragraphs, points), paragraphs.length, subject)
+  return verdict(view, name, `字号 ${sizeText(points)}`, sizeHits(view, paragraphs, points), paragraphs.length, subject)
 }
 
 export function checkNoTable(view: DocView): Report {
   const name = '不得使用表格'
   const tables = view.model.tables.filter((t) => t.depth === 1)
   if (tables.length === 0) return success(name, '文档中没有表格')
-  const where = tables.slice(0, 5).map((t) => `第 ${t.firstParagraph} 段起`)
+  const where = tables.slice(0, 5).map((t) => `${placeAt(view, t.firstParagraph)}起`)
   return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`, undefined, {
     expected: '不使用表格',
     at: tables.map((t) => ({ paragraph: t.firstParagraph, found: '此处起有表格' })),
@@ -197,7 +198,7 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `文字颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict('表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
+    reports.push(verdict(view, '表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
   }
   if (scheme.flag('table_no_shading')) {
     const name = '表格无底纹'
@@ -210,8 +211,8 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
     if (view.model.tables.length === 0) reports.push(success(name, '文档中没有表格，无需检查'))
     else if (shaded.length === 0 && runHits.length === 0) reports.push(success(name, `${view.model.tables.length} 个表格均无底纹`))
     else {
-      const parts = shaded.map((t) => `第 ${t.firstParagraph} 段起的表格有单元格底纹`)
-      if (runHits.length) parts.push(places(runHits))
+      const parts = shaded.map((t) => `${placeAt(view, t.firstParagraph)}起的表格有单元格底纹`)
+      if (runHits.length) parts.push(places(view, runHits))
       const at = [...shaded.map((t) => ({ paragraph: t.firstParagraph, found: '此处起的表格有单元格底纹' })), ...findingPlaces(runHits)]
       reports.push(error(name, `要求表格无底纹：${parts.join('；')}`, undefined, { expected: '表格无底纹', at }))
     }
@@ -294,7 +295,7 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`, placeList(hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
     )
   }
   return reports
@@ -318,7 +319,7 @@ export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[
       const found = measure(p)
       if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
     }
-    reports.push(verdict(`段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
+    reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
   }
   return reports
 }
@@ -346,7 +347,7 @@ export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict('标题颜色', '黑色', hits, headings.length, '标题'))
+    reports.push(verdict(view, '标题颜色', '黑色', hits, headings.length, '标题'))
   }
   if (scheme.has('paragraph_title_style')) {
     const hits: Hit[] = []
@@ -356,12 +357,12 @@ export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       if (level > previous + 1) hits.push(hitAt(p, previous < 0 ? `以 ${level + 1} 级标题开始` : `由 ${previous + 1} 级标题跳到 ${level + 1} 级`))
       previous = level
     }
-    reports.push(verdict('标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题'))
+    reports.push(verdict(view, '标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题'))
   }
   if (scheme.flag('paragraph_title_bold')) {
     const hits: Hit[] = []
     for (const p of headings) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
-    reports.push(verdict('标题加粗', '加粗', hits, headings.length, '标题'))
+    reports.push(verdict(view, '标题加粗', '加粗', hits, headings.length, '标题'))
   }
   return reports
 }
@@ -398,8 +399,8 @@ export function checkToc(view: DocView, scheme: Scheme): Report[] {
       if (missing.length === 0 && stale.length === 0) reports.push(success(name, `目录 ${entries.length} 条与正文标题一致`))
       else {
         const parts: string[] = []
-        if (missing.length) parts.push(`目录中缺少标题：${places(missing.map((p) => hitAt(p, '')))}`)
-        if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(stale.map((p) => hitAt(p, '')))}`)
+        if (missing.length) parts.push(`目录中缺少标题：${places(view, missing.map((p) => hitAt(p, '')))}`)
+        if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(view, stale.map((p) => hitAt(p, '')))}`)
         const at = [...missing.map((p) => ({ paragraph: p.number, found: '此标题不在目录中' })), ...stale.map((p) => ({ paragraph: p.number, found: '此目录条目找不到对应标题' }))]
         reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`, undefined, { expected: '目录与正文标题一致', at }))
       }
