@@ -276,15 +276,15 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings may be bold.
         if (i === boldBit && view.isHeading(p)) continue
-        // Past the places written out, a paragraph is only counted.
+        const [code, label] = SPECIAL[i]!
+        // Past the places written out, a paragraph's colours are not worked out.
         if (hits[i]!.length >= PLACES_SHOWN) {
-          hits[i]!.push(hitAt(p, ''))
+          hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`))
           continue
         }
         const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
-        const [code, label] = SPECIAL[i]!
         const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
-        hits[i]!.push({ paragraph: p.number, text: shown.map((r) => r.text).join(''), found: detail })
+        hits[i]!.push({ paragraph: p.number, found: detail })
       }
     }
   }

@@ -24,7 +24,7 @@ afterAll(async () => {
   await fs.rm(tmp, { recursive: true, force: true })
 })
 
-const hits = (n: number): Hit[] => Array.from({ length: n }, (_, i) => ({ paragraph: i + 1, text: `第${i + 1}段正文`, found: '字体为宋体' }))
+const hits = (n: number): Hit[] => Array.from({ length: n }, (_, i) => ({ paragraph: i + 1, found: '字体为宋体' }))
 
 describe('a finding with more places than its text shows', () => {
   it('keeps the short text and carries every place for the full list', () => {

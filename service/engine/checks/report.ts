@@ -6,13 +6,12 @@ import type { FindingPlace, Report } from '../types'
 
 export interface Hit {
   paragraph: number
-  text: string
   /** What was found there, e.g. "字体为宋体". */
   found: string
 }
 
 export function hitAt(p: Paragraph, found: string): Hit {
-  return { paragraph: p.number, text: p.text, found }
+  return { paragraph: p.number, found }
 }
 
 /** Places a report writes out; the others are only counted. */
