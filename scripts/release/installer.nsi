@@ -37,6 +37,8 @@ VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
 Page instfiles
 UninstPage uninstConfirm
 UninstPage instfiles
+; The pages' own texts (buttons, progress, the uninstall question) in Chinese, as everything the user sees.
+LoadLanguageFile "${NSISDIR}\Contrib\Language files\SimpChinese.nlf"
 
 ; A running copy holds its program file open: ask it to quit through its single-instance pipe,
 ; then wait until the file can be replaced.

@@ -77,6 +77,8 @@ const ROWS: Row[] = [
   [41, 39, 'toc_match', '目录与标题一致', 'True'],
   [42, 0, 'page_num_check', '页数限制', 'True'],
   [43, 42, 'page_num', '最大页数', '300'],
+  [44, 0, 'paper_size', '纸张大小(A4纵向)', 'True'],
+  [45, 0, 'page_number', '页脚页码', 'True'],
 
   // Anonymity: what identifies a bidder, in the text and in the package.
   [100, 0, 'anon_phone', '电话号码', 'True'],
@@ -174,6 +176,8 @@ const FORMAT_COMMON = [
   'check_first_line_indent',
   'target_font',
   'check_special_format',
+  'paper_size',
+  'page_number',
 ]
 
 /** System schemes (owner 0): the two regional formats of the instructions tab. */

@@ -78,10 +78,10 @@ describe('format rules on documents of two producers', () => {
     expect(margins!.description).toContain('上边距 2cm')
   })
 
-  it('reports a table when tables are not allowed, and the page count as not reliably checked', async () => {
+  it('reports a table when tables are not allowed, and a page count clearly inside the limit as holding', async () => {
     const { reports, problems } = await checkDocument(fixture('docxlib-good'), FORMAT)
     expect(byName(reports, '不得使用表格')[0]).toMatchObject({ type: 'error' })
-    expect(byName(reports, '页数限制')[0]!.type).toBe('warning')
+    expect(byName(reports, '页数限制')[0]!.type).toBe('success')
     expect(problems).toBe(reports.filter((r) => r.type === 'error').length)
   })
 

@@ -11,10 +11,11 @@
  *       only the fix needs is damaged (the user's input), otherwise an error of the engine.
  *       With `options.annotatedPath`, also the commented copy: the original with a Word comment at
  *       each place found (`annotated` says whether it was written).
- *   fixDocument(filePath, items, outPath, options?) → void
+ *   fixDocument(filePath, items, outPath, options?) → FixNote[]
  *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
  *       values applied and what identifies the bidder removed where the scheme allows; never a
- *       word of the visible body text changed.
+ *       word of the visible body text changed. Returns what it changed and, from the check's
+ *       reports when given (checkAndFix gives its own), what the user must still handle.
  *   readDocumentText(filePath, options?) → TextParagraph[]
  *       Paragraph texts in reading order (body with tables and text boxes, headers, footers,
  *       footnotes, endnotes, comments), numbered from 1.
@@ -25,9 +26,10 @@
  */
 import type { CheckItem } from './catalogue'
 import type { EngineLimits } from './limits'
-import type { CheckResult, ProgressCallback, Report, TextParagraph } from './types'
+import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
+import { DocView } from './checks/view'
 import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
 import { notesOf, writeAnnotated } from './annotate'
 import { DocumentError } from './errors'
@@ -35,7 +37,7 @@ import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
-export type { Report, CheckResult, ProgressCallback, TextParagraph, TextPart } from './types'
+export type { Report, CheckResult, FixNote, ProgressCallback, TextParagraph, TextPart } from './types'
 export type { CheckItem, ItemValue, SystemScheme } from './catalogue'
 export type { EngineLimits } from './limits'
 export { CATALOGUE, SYSTEM_SCHEMES, catalogueItem } from './catalogue'
@@ -64,8 +66,14 @@ function shown({ expected: _expected, at: _at, ...report }: Report): Report {
   return report
 }
 
-/** Whether the fixed copy was written, or why not (`refused`: the document's fault, with a message for the user). */
-export type FixOutcome = { written: true } | { written: false; refused: true; message: string } | { written: false; refused: false; error: unknown }
+/** Whether the commented copy was written (any failure is the engine's: the check read every part it edits). */
+export type AnnotateOutcome = { written: true } | { written: false; error: unknown }
+
+/**
+ * Whether the fixed copy was written, with what it changed and left (`fixes`), or why not
+ * (`refused`: the document's fault, with a message for the user).
+ */
+export type FixOutcome = { written: true; fixes: FixNote[] } | { written: false; refused: true; message: string } | { written: false; refused: false; error: unknown }
 
 // Of a check with its fix, the reading and the checks take most; the copy is written in the rest.
 const CHECK_SHARE = 0.8
@@ -76,24 +84,27 @@ export async function checkAndFix(
   fixedPath: string,
   onProgress?: ProgressCallback,
   options: EngineOptions = {},
-): Promise<CheckResult & { fix: FixOutcome; annotated: FixOutcome }> {
+): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
-  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
-  const outcome = async (write: () => Promise<void>): Promise<FixOutcome> => {
-    try {
-      await write()
-      return { written: true }
-    } catch (error) {
-      if (error instanceof DocumentError) return { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
-      return { written: false, refused: false, error }
-    }
-  }
+  const { doc, view, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
   let fix: FixOutcome
-  let annotated: FixOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
+  let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
   try {
-    fix = await outcome(() => writeFixed(doc, items, fixedPath))
+    try {
+      fix = { written: true, fixes: await writeFixed(doc, items, fixedPath, result.reports, view) }
+    } catch (error) {
+      if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
+      else fix = { written: false, refused: false, error }
+    }
     const annotatedPath = options.annotatedPath
-    if (annotatedPath) annotated = await outcome(() => writeAnnotated(doc, notesOf(result.reports), annotatedPath))
+    if (annotatedPath) {
+      try {
+        await writeAnnotated(doc, notesOf(result.reports), annotatedPath)
+        annotated = { written: true }
+      } catch (error) {
+        annotated = { written: false, error }
+      }
+    }
   } finally {
     doc.zip.file.close()
   }
@@ -108,7 +119,7 @@ async function readAndCheck(
   progress: ProgressCallback,
   options: EngineOptions,
   record: Cleanups | undefined,
-): Promise<{ doc: LoadedDocument; result: CheckResult }> {
+): Promise<{ doc: LoadedDocument; view: DocView; result: CheckResult }> {
   // The texts are searched for identifying data while the rest of the document is still being read.
   const search = new TextSearch(selectedTextPatterns(items))
   let doc
@@ -119,23 +130,29 @@ async function readAndCheck(
     throw error
   }
   try {
-    const reports = await runChecks(doc, items, search.finish())
-    return { doc, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
+    const view = new DocView(doc)
+    const reports = await runChecks(doc, items, search.finish(), view)
+    return { doc, view, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
   } catch (error) {
     doc.zip.file.close()
     throw error
   }
 }
 
+export interface FixOptions extends EngineOptions {
+  /** The check's findings with the same scheme: what the fix leaves is told from them. */
+  reports?: readonly Report[]
+}
+
 export async function fixDocument(
   filePath: string,
   items: readonly CheckItem[],
   outPath: string,
-  options: EngineOptions = {},
-): Promise<void> {
+  options: FixOptions = {},
+): Promise<FixNote[]> {
   const doc = await loadDocument(filePath, options.limits, undefined, undefined, fixCleanups(items))
   try {
-    await writeFixed(doc, items, outPath)
+    return await writeFixed(doc, items, outPath, options.reports)
   } finally {
     doc.zip.file.close()
   }

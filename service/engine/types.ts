@@ -18,6 +18,13 @@ export interface FindingPlace {
   found: string
 }
 
+/** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */
+export interface FixNote {
+  name: string
+  description: string
+  done: boolean
+}
+
 export interface CheckResult {
   reports: Report[]
   /** Number of "error" reports. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES } from '../engine/catalogue'
 import { bearer, createTestService, signUp, type TestService } from '../test-helper'
-import { shownReports } from './check'
 
 let service: TestService
 let token: string
@@ -19,7 +18,7 @@ const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, 
 const schemes = async (who = token) => (await call('GET', '/user/check/scheme?noall=true', undefined, who)).json().data
 const items = async (id: number, who = token) => (await call('GET', `/user/check/getitem?scheme_id=${id}`, undefined, who)).json()
 
-/** What the editor sends for a scheme with margins (one changed) and bold + italic of the special formats. */
+/** What the editor sends for a scheme with margins (one changed), bold + italic of the special formats, paper size and page numbers. */
 function saveList() {
   const byCode = (code: string) => CATALOGUE.find((item) => item.item_code === code)!
   const margins = { ...byCode('check_margins'), item_value: true, is_select: true }
@@ -32,6 +31,9 @@ function saveList() {
     { ...byCode('bold'), item_value: true },
     { ...byCode('italic'), item_value: false, is_select: true },
     { ...byCode('target_font'), item_value: 'Times New Roman', is_select: true },
+    // Rules without values: the editor's edit tree sends their flag as false, ticked.
+    { ...byCode('paper_size'), item_value: false, is_select: true },
+    { ...byCode('page_number'), item_value: false, is_select: true },
   ]
 }
 
@@ -45,6 +47,10 @@ describe('check schemes', () => {
     expect(all.data[0]).toEqual({ id: 1, pid: 0, item_code: 'check_margins', display_name: '页边距', item_value: 'True', is_select: false })
     const henan = (await items(list[0].scheme_id)).data
     expect(henan.find((item: { item_code: string }) => item.item_code === 'line_spacing').item_value).toBe('28')
+    for (const scheme of list) {
+      const codes = (await items(scheme.scheme_id)).data.map((item: { item_code: string }) => item.item_code)
+      expect(codes, scheme.scheme_name).toEqual(expect.arrayContaining(['paper_size', 'page_number']))
+    }
   })
 
   it('adds, edits and deletes the caller’s own scheme, storing the items as the catalogue knows them', async () => {
@@ -63,6 +69,8 @@ describe('check schemes', () => {
       ['check_special_format', 'True'],
       // A flag that is off is left out: the editor reads a missing flag as "not checked".
       ['bold', 'True'],
+      ['paper_size', 'True'],
+      ['page_number', 'True'],
     ])
 
     const edited = await call('POST', '/user/check/edititem', { scheme_name: '改名', data: saveList().slice(0, 2), scheme_id: own.scheme_id })
@@ -107,17 +115,5 @@ describe('check schemes', () => {
   ])('refuses the scheme %j', async (body, msg) => {
     const reply = await call('POST', '/user/check/addscheme', body)
     expect(reply.json()).toMatchObject({ code: 400, msg })
-  })
-})
-
-describe('reports as the screen shows them', () => {
-  it('never lets a rule that could not be checked read as one that holds', () => {
-    const reports = [
-      { type: 'success', name: '页边距', description: '均为 2.5cm' },
-      { type: 'error', name: '行间距', description: '3 处不符' },
-      { type: 'warning', name: '页数限制', description: '无法可靠核实：页数取决于排版' },
-    ] as const
-    expect(shownReports(reports).map((report) => report.type)).toEqual(['success', 'error', 'error'])
-    expect(shownReports(reports)[2]!.description).toBe('无法可靠核实：页数取决于排版')
   })
 })

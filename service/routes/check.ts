@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { newKey, publicPath, publicToken } from '../storage/fileStore'
-import type { Report } from '../engine/index'
 import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
 
 const MAX_NAME_LENGTH = 50
@@ -39,17 +38,7 @@ interface SaveBody {
   scheme_id?: number | string
 }
 
-// An "error" entry, since the client shows every other type with the mark of a rule that holds.
 const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
-
-/**
- * The reports as the check screen shows them: it marks "error" with a cross and every other type
- * with a tick. A rule the engine could not check reliably must never read as one that holds, so it
- * leaves as "error"; its text says that it could not be checked, and it is not counted as a problem.
- */
-export function shownReports(reports: readonly Report[]): Report[] {
-  return reports.map((report) => (report.type === 'warning' ? { ...report, type: 'error' } : report))
-}
 
 /** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
 export function fixedName(originalName: string): string {
@@ -149,7 +138,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       fileName: file.original_filename,
       input,
       complete: async (output) => {
-        const reports = shownReports(output.reports)
+        // "warning" stays: the screen marks a rule that could not be checked with its own sign.
+        const reports = output.reports
         // Like the fixed copy, the commented one is the newest check's, or none.
         const commented = output.annotated && (await nonEmpty(annotatedPath)) ? await keep(annotatedPath, annotatedName(file.original_filename)) : undefined
         if (!commented) request.log.error({ annotateError: output.annotateError }, 'commented copy not written')
@@ -169,7 +159,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         }
         const fixed = await keep(fixedPath, fixedName(file.original_filename))
         app.files.setFixedToken(file.id, fixed.token)
-        return { result: { reports, fix_filename: fixed.address, ...annotated }, problems: output.problems }
+        return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
       },
       cleanup: async () => {
         await Promise.all([fsp.rm(fixedPath, { force: true }), fsp.rm(annotatedPath, { force: true })])

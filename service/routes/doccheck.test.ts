@@ -85,15 +85,18 @@ describe('document check', () => {
     // Fetched like the client does: no token, the service address followed by the path.
     const result = await (await fetch(base + done.data.result_file_url, { headers: { 'Content-Type': 'application/json' } })).json()
     expect(result.reports.length).toBeGreaterThan(0)
-    // The screen ticks every type but "error": a rule that could not be checked leaves as "error".
+    // A rule that could not be checked leaves as "warning", which the screen marks as such.
     for (const report of result.reports) {
-      expect(report).toMatchObject({ type: expect.stringMatching(/^(error|success)$/), name: expect.any(String), description: expect.any(String) })
+      expect(report).toMatchObject({ type: expect.stringMatching(/^(error|success|warning)$/), name: expect.any(String), description: expect.any(String) })
     }
+    // What the fixed copy changed and what it leaves.
+    expect(result.fixes.length).toBeGreaterThan(0)
+    for (const note of result.fixes) expect(note).toEqual({ name: expect.any(String), description: expect.any(String), done: expect.any(Boolean) })
     const errors = result.reports.filter((report: { type: string }) => report.type === 'error').length
     const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all() as { problems: number }[]
     expect(order).toEqual([{ order_type: 'format', status: 0, file_name: '投标文件.docx', problems: expect.any(Number) }])
     // Only breaches count as problems, not the rules that could not be checked.
-    expect(order[0]!.problems).toBeLessThanOrEqual(errors)
+    expect(order[0]!.problems).toBe(errors)
     expect(times()).toBe(2)
   })
 

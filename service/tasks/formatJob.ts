@@ -1,5 +1,5 @@
 import { checkAndFix } from '../engine/index'
-import type { CheckItem, CheckResult } from '../engine/index'
+import type { CheckItem, CheckResult, FixNote } from '../engine/index'
 
 /** Runs in a pool worker: checks the document against the scheme's items and writes the fixed copy, from one reading. */
 export interface FormatJobInput {
@@ -16,16 +16,14 @@ export interface FormatJobInput {
  * `fixRefused` is then the user's message when the document itself is why (a damaged part),
  * `fixError` the engine's own error otherwise.
  */
-export type FormatJobOutput = CheckResult & { fixed: boolean; fixRefused?: string; fixError?: string; annotated: boolean; annotateError?: string }
+export type FormatJobOutput = CheckResult & { fixed: boolean; fixRefused?: string; fixError?: string; fixes?: FixNote[]; annotated: boolean; annotateError?: string }
 
 export async function run(input: FormatJobInput, progress: (percent: number) => void): Promise<FormatJobOutput> {
   const { fix, annotated, ...checked } = await checkAndFix(input.documentPath, input.items, input.fixedPath, (percent) => progress(Math.min(99, percent)), {
     annotatedPath: input.annotatedPath,
   })
-  const result = annotated.written
-    ? { ...checked, annotated: true }
-    : { ...checked, annotated: false, annotateError: annotated.refused ? annotated.message : errorText(annotated.error) }
-  if (fix.written) return { ...result, fixed: true }
+  const result = annotated.written ? { ...checked, annotated: true } : { ...checked, annotated: false, annotateError: errorText(annotated.error) }
+  if (fix.written) return { ...result, fixed: true, fixes: fix.fixes }
   if (fix.refused) return { ...result, fixed: false, fixRefused: fix.message }
   return { ...result, fixed: false, fixError: errorText(fix.error) }
 }

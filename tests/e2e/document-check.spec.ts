@@ -1,11 +1,17 @@
-import { AlignmentType, Document, Packer, Paragraph, TextRun } from 'docx'
+import { AlignmentType, Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
 import { expect, signUp, storeToken, test } from './support/service'
 import type { Page } from '@playwright/test'
 
 // The document check tab in real Chromium against the real service, in web mode (no shell):
 // upload, instant upload, a check with a system scheme, the download, and the scheme editor.
 
-/** A small bid document that breaks a few format rules: a red, bold heading in 黑体. */
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+/**
+ * A small bid document that breaks a few format rules (a red title in 黑体), and holds what the fix
+ * leaves to the user: a phone number, and a picture that cannot be checked automatically.
+ */
 async function bidDocument(): Promise<Buffer> {
   const doc = new Document({
     sections: [
@@ -18,6 +24,8 @@ async function bidDocument(): Promise<Buffer> {
           ...Array.from({ length: 12 }, (_, i) =>
             new Paragraph({ children: [new TextRun({ text: `第${i + 1}段：本项目的技术方案与实施计划说明。`, font: '宋体', size: 24 })] }),
           ),
+          new Paragraph({ children: [new TextRun({ text: '联系电话：13812345678', font: '宋体', size: 24 })] }),
+          new Paragraph({ children: [new ImageRun({ type: 'png', data: PIXEL, transformation: { width: 20, height: 20 } })] }),
         ],
       },
     ],
@@ -97,8 +105,21 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   const text = await result.inputValue()
   const lines = text.split(/\r\n|\r|\n/)
   expect(lines.length).toBeGreaterThan(1)
-  for (const line of lines) expect(line).toMatch(/^(\u274C|\u2705).+:/)
+  for (const line of lines) expect(line).toMatch(/^(\u274C|\u2705|\u26A0\uFE0F).+:/)
+  // A rule that cannot be checked is marked as such, neither failed nor passed.
+  expect(lines.find((line) => line.includes('正文图片'))).toMatch(/^\u26A0\uFE0F正文图片:/)
   await expect(page.getByText('已自动生成修复文件')).toBeVisible()
+  // Under it, what the fix changed, then what the user must still do.
+  await expect(page.getByTestId('fixes-done')).toContainText('页边距：已改为上下2.5cm、左右3cm')
+  await expect(page.getByTestId('fix-notes')).toContainText('需手动处理')
+  await expect(page.getByTestId('fixes-manual')).toContainText('身份信息：电话号码')
+  // A picture of the warning line and of what is left to do.
+  await page.getByTestId('fix-notes').evaluate((box) => box.scrollTo(0, box.scrollHeight))
+  await result.evaluate((area, at) => {
+    const textarea = area as HTMLTextAreaElement
+    textarea.scrollTop = (textarea.scrollHeight * at) / textarea.value.length - 220
+  }, text.indexOf('\u26A0'))
+  await shots('check-fixes.png')
   expect(starts).toHaveLength(1)
   // Every line of the text stands on a row of its own.
   const rendered = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)

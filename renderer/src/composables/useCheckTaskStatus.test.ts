@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CheckTaskAnswer, Envelope } from '@/api/types'
-import { failureText, formatResultText, useCheckTaskStatus } from './useCheckTaskStatus'
+import { failureText, fixNotesOf, formatResultText, useCheckTaskStatus } from './useCheckTaskStatus'
 
 const envelope = (data: CheckTaskAnswer): Envelope<CheckTaskAnswer> => ({ code: 200, msg: 'ok', data })
 
@@ -84,20 +84,30 @@ describe('checkTaskStatus', () => {
   })
 })
 
+describe('fixNotesOf', () => {
+  it('splits the notes into changes made and what is left, and reads a file without notes as none', () => {
+    const made = { name: '页边距', description: '已改为上下2.5cm、左右3cm', done: true }
+    const left = { name: '身份信息：电话号码', description: '发现 1 处', done: false }
+    expect(fixNotesOf({ reports: [], fixes: [left, made] })).toEqual({ done: [made], manual: [left] })
+    expect(fixNotesOf({ reports: [] })).toEqual({ done: [], manual: [] })
+  })
+})
+
 describe('formatResultText', () => {
-  it('marks only "error" reports with a cross and joins lines by carriage returns', () => {
+  it('marks "error" with a cross, "warning" with its own sign, anything else with a tick, and joins lines by carriage returns', () => {
     const text = formatResultText(
       {
         reports: [
           { type: 'error', name: '正文字体', description: '第 3 段为黑体' },
           { type: 'success', name: '页数', description: '共 12 页' },
-          { type: 'warning', name: '目录', description: '已设置' },
+          { type: 'warning', name: '目录', description: '无法核实' },
+          { type: 'info', name: '其他', description: '已设置' },
         ],
         extra: 'ignored',
       },
       'format',
     )
-    expect(text).toBe('\u274C正文字体:第 3 段为黑体\r\u2705页数:共 12 页\r\u2705目录:已设置')
+    expect(text).toBe('\u274C正文字体:第 3 段为黑体\r\u2705页数:共 12 页\r\u26A0\uFE0F目录:无法核实\r\u2705其他:已设置')
   })
 
   it('gives one line per keyword position, each ending in a space', () => {

@@ -31,12 +31,21 @@ export interface KeywordHit {
   positions: KeywordPosition[]
 }
 
+/** One line of what the fix did: a change made (`done`), or a finding the user must handle. */
+export interface FixNote {
+  name: string
+  description: string
+  done: boolean
+}
+
 export interface FormatResultFile {
   reports: FormatReport[]
   /** The copy fixed for this very check, relative to the service base address. */
   fix_filename?: string
   /** Its commented copy, likewise. */
   annotated_filename?: string
+  /** What the fixed document changed and what it leaves; missing in files of older checks. */
+  fixes?: FixNote[]
 }
 
 export interface KeywordsResultFile {
@@ -74,14 +83,22 @@ export function nextInterval(current: number, progress: number | undefined): num
   return current
 }
 
+/**
+ * The mark of a report line: a cross for a breach, a warning sign for a rule that could not be
+ * checked (a tick there would report a failure as success), a tick for a rule that holds.
+ */
+export function reportMark(type: string): string {
+  if (type === 'error') return '\u274C'
+  if (type === 'warning') return '\u26A0\uFE0F'
+  return '\u2705'
+}
+
 /** The result text: one line per report or keyword position, joined by carriage returns. */
 export function formatResultText(result: unknown, taskType: TaskType | string): string {
   const file = (result ?? {}) as Partial<FormatResultFile & KeywordsResultFile>
   if (taskType === 'format') {
     if (!Array.isArray(file.reports)) throw new Error('检查结果文件无法读取')
-    return file.reports
-      .map((report) => `${report.type === 'error' ? '\u274C' : '\u2705'}${report.name}:${report.description}`)
-      .join('\r')
+    return file.reports.map((report) => `${reportMark(report.type)}${report.name}:${report.description}`).join('\r')
   }
   if (!Array.isArray(file.keywords)) throw new Error('检查结果文件无法读取')
   const lines: string[] = []
@@ -91,6 +108,13 @@ export function formatResultText(result: unknown, taskType: TaskType | string): 
     }
   }
   return lines.join('\r')
+}
+
+/** The fix notes of a "format" result file: the changes made, then what is left for the user. */
+export function fixNotesOf(result: unknown): { done: FixNote[]; manual: FixNote[] } {
+  const fixes = (result as Partial<FormatResultFile> | null)?.fixes
+  const notes = Array.isArray(fixes) ? fixes : []
+  return { done: notes.filter((note) => note.done), manual: notes.filter((note) => !note.done) }
 }
 
 /**

@@ -9,6 +9,7 @@ import { excerpt } from '../reader/body'
 import type { FindingPlace, Report } from '../types'
 import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'
+import { colourOwners } from './format'
 import { isBlack, type DocView } from './view'
 import { pieceOf, placeAt, placeOf, whereIs } from './places'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
@@ -109,7 +110,7 @@ const PROPERTY_LABELS: Record<string, string> = {
   HyperlinkBase: '超链接基础',
 }
 
-export function anonymityReports(code: string, view: DocView, _scheme: Scheme): Report[] {
+export function anonymityReports(code: string, view: DocView, scheme: Scheme): Report[] {
   const model = view.model
   const pattern = TEXT_PATTERNS.find((p) => p.code === code)
   if (pattern) return [textReport(pattern, view, true)]
@@ -178,7 +179,7 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       return [
         warning(
           '正文图片',
-          `正文含有 ${pictures.length} 个图片（第 ${paragraphs.slice(0, 10).join('、')}${paragraphs.length > 10 ? ' 等' : ''} 段），图片内容无法自动核实，请人工检查是否含有标识、印章或照片${labelled.length ? `；图片说明文字：${labelled.slice(0, 3).join('')}` : ''}`,
+          `正文含有 ${pictures.length} 个图片（${paragraphs.slice(0, 5).map((n) => placeAt(view, n)).join('、')}${paragraphs.length > 5 ? ' 等' : ''}），图片内容无法自动核实，请人工检查是否含有标识、印章或照片${labelled.length ? `；图片说明文字：${labelled.slice(0, 3).join('')}` : ''}`,
         ),
       ]
     }
@@ -214,17 +215,37 @@ export function anonymityReports(code: string, view: DocView, _scheme: Scheme): 
       ]
     }
     case 'colored_text': {
+      // Places that a format rule reports are left to it (see colourOwners), and the text says so.
+      const owners = colourOwners(scheme)
+      const mainPart = view.doc.mainPart
+      const colourOwned = (p: Paragraph) =>
+        owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
       // Only the places shown are written out (masking them is what costs).
       const hits = new Shown()
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
-        const text = textOfRuns(view, p, (e) => !isBlack(e) || (e.highlight !== undefined && e.highlight !== 'none'))
+        const inMain = p.partName === mainPart && !view.isTocEntry(p)
+        const colour = !(inMain && colourOwned(p))
+        const highlight = !(inMain && owners.specialHighlight)
+        if (!colour && !highlight) continue
+        const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && e.highlight !== undefined && e.highlight !== 'none'))
         if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${pieceOf(text)}”`)
       }
+      const elsewhere = [
+        owners.special ? '正文的文字颜色见“特殊格式：非黑色文字”' : '',
+        owners.specialHighlight ? '正文的突出显示见“特殊格式：突出显示”' : '',
+        owners.table ? '表格的文字颜色见“表格文字颜色”' : '',
+        owners.titles ? '标题的颜色见“标题颜色”' : '',
+      ].filter(Boolean)
+      const note = elsewhere.length ? `（${elsewhere.join('；')}）` : ''
+      const scope = note ? '其余文字' : '全文'
       return [
         hits.count
-          ? error('彩色与突出显示文字', `全文应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}`, undefined, { expected: '全文黑色、无突出显示', at: hits.at('此处有彩色或突出显示的文字') })
-          : success('彩色与突出显示文字', '全文为黑色，没有突出显示'),
+          ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`, undefined, {
+              expected: `${scope}黑色、无突出显示`,
+              at: hits.at('此处有彩色或突出显示的文字'),
+            })
+          : success('彩色与突出显示文字', `${scope}为黑色，没有突出显示${note}`),
       ]
     }
     case 'app_traces': {
@@ -268,5 +289,7 @@ function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boo
 /** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
 function isPageNumberOnly(view: DocView, p: Paragraph): boolean {
   const fields = view.model.fields.filter((f) => f.paragraph === p.number)
-  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—-]*$/.test(p.text)
+  // The words around a page number: "第 1 页 共 3 页", "- 1 -", "Page 1 of 3".
+  const bare = p.text.replace(/\b(page|of)\b/gi, '')
+  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—–~·.|]*$/.test(bare)
 }

@@ -42,7 +42,7 @@ export function checkMargins(view: DocView, scheme: Scheme): Report {
       return Math.abs(twips / TWIPS_PER_CM - scheme.number(code)!) > 0.05 ? [`${label} ${cmText(twips)}`] : []
     })
     if (wrong.length) {
-      bad.push(`第 ${section.index + 1} 节（至第 ${section.lastParagraph} 段）${wrong.join('、')}`)
+      bad.push(`第 ${section.index + 1} 节（至${placeAt(view, section.lastParagraph)}）${wrong.join('、')}`)
       // A section's properties live in its last paragraph.
       at.push({ paragraph: section.lastParagraph, found: `本节${wrong.join('、')}` })
     }
@@ -246,6 +246,22 @@ export function specialScope(view: DocView): Paragraph[] {
   return view.mainOutsideToc()
 }
 
+/**
+ * Which rule reports a coloured or highlighted run, so that one place is reported once: the table
+ * and heading colour rules take their paragraphs, the special formats 非黑色文字 and 突出显示 the
+ * rest of the main story, and 彩色与突出显示文字 what is left (headers, footers, notes, comments,
+ * contents, and the main story when the special formats are not chosen).
+ */
+export function colourOwners(scheme: Scheme): { table: boolean; titles: boolean; special: boolean; specialHighlight: boolean } {
+  const special = scheme.selects('check_special_format')
+  return {
+    table: scheme.selects('table') && scheme.has('table_target_color'),
+    titles: scheme.selects('paragraph_title') && scheme.has('paragraph_title_color'),
+    special: special && scheme.flag('font_color'),
+    specialHighlight: special && scheme.flag('highlight'),
+  }
+}
+
 /** Bit i set: the formatting shows special format i of SPECIAL. Worked out once per effective formatting. */
 function specialMask(e: EffectiveRun): number {
   if (e.special === undefined) {
@@ -261,6 +277,10 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
   const hits: Hit[][] = SPECIAL.map(() => [])
   const boldBit = SPECIAL.findIndex(([code]) => code === 'bold')
+  const colourBit = SPECIAL.findIndex(([code]) => code === 'font_color')
+  const owners = colourOwners(scheme)
+  // Colour in tables and titles is their own rules' to report.
+  const colourElsewhere = (p: Paragraph) => (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   if (selected.some(Boolean)) {
     // One pass over the paragraphs for all the formats.
     for (let n = 0; n < paragraphs.length; n++) {
@@ -274,8 +294,9 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
       if (union === 0) continue
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
-        // Headings may be bold.
-        if (i === boldBit && view.isHeading(p)) continue
+        // Headings and a cover's title may be bold.
+        if (i === boldBit && view.isTitle(p)) continue
+        if (i === colourBit && colourElsewhere(p)) continue
         const [code, label] = SPECIAL[i]!
         // Past the places written out, a paragraph's colours are not worked out.
         if (hits[i]!.length >= PLACES_SHOWN) {
@@ -332,22 +353,22 @@ export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right')
 }
 
 export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
+  // A cover's title block is judged with the headings, by everything but the levels it has none of.
+  const titles = view.titles()
   const headings = view.headings()
+  if (titles.length === 0) return [success('标题设置', '文档中没有标题段落（标题样式、大纲级别或封面标题），无需检查')]
   const reports: Report[] = []
-  if (headings.length === 0) {
-    return [warning('标题设置', '未找到标题段落（没有使用标题样式或大纲级别），无法检查标题格式')]
-  }
   const font = scheme.text('paragraph_title_font')
-  if (font) reports.push(checkFont(view, '标题字体', font, headings, '标题'))
+  if (font) reports.push(checkFont(view, '标题字体', font, titles, '标题'))
   const size = scheme.text('paragraph_title_size')
-  if (size) reports.push(checkSize(view, '标题字号', size, headings, '标题'))
+  if (size) reports.push(checkSize(view, '标题字号', size, titles, '标题'))
   if (scheme.has('paragraph_title_color')) {
     const hits: Hit[] = []
-    for (const p of headings) {
+    for (const p of titles) {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict(view, '标题颜色', '黑色', hits, headings.length, '标题'))
+    reports.push(verdict(view, '标题颜色', '黑色', hits, titles.length, '标题'))
   }
   if (scheme.has('paragraph_title_style')) {
     const hits: Hit[] = []
@@ -357,12 +378,12 @@ export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       if (level > previous + 1) hits.push(hitAt(p, previous < 0 ? `以 ${level + 1} 级标题开始` : `由 ${previous + 1} 级标题跳到 ${level + 1} 级`))
       previous = level
     }
-    reports.push(verdict(view, '标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题'))
+    reports.push(verdict(view, '标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题', '文档中没有分级的标题'))
   }
   if (scheme.flag('paragraph_title_bold')) {
     const hits: Hit[] = []
-    for (const p of headings) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
-    reports.push(verdict(view, '标题加粗', '加粗', hits, headings.length, '标题'))
+    for (const p of titles) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
+    reports.push(verdict(view, '标题加粗', '加粗', hits, titles.length, '标题'))
   }
   return reports
 }
@@ -388,7 +409,7 @@ export function checkToc(view: DocView, scheme: Scheme): Report[] {
   }
   if (scheme.flag('toc_match')) {
     const name = '目录与标题一致'
-    if (!present) reports.push(warning(name, '文档中没有目录，无法核对'))
+    if (!present) reports.push(success(name, '文档中没有目录，无需核对'))
     else if (entries.length === 0) reports.push(warning(name, '目录尚未生成内容（需在 Word 中更新域），无法核对'))
     else {
       const titles = entries.map((p) => flat(tocEntryTitle(p.text)))
@@ -451,13 +472,90 @@ export function checkPageCount(view: DocView, scheme: Scheme): Report {
   if (evidence.rendered !== undefined && evidence.rendered > limit) {
     return error(name, `要求不超过 ${limit} 页，文档上次排版为 ${evidence.rendered} 页`)
   }
-  if (evidence.recorded !== undefined && evidence.recorded > limit) {
-    return error(name, `要求不超过 ${limit} 页，文档属性记载为 ${evidence.recorded} 页`)
-  }
   const facts = [
     evidence.recorded !== undefined ? `文档属性记载 ${evidence.recorded} 页` : '',
     evidence.rendered !== undefined ? `上次排版 ${evidence.rendered} 页` : '',
     `按文字量估计约 ${evidence.estimate} 页`,
   ].filter(Boolean)
+  const recordedInside = evidence.recorded === undefined || evidence.recorded <= limit
+  // The estimate does not lay out pages: it is trusted only with room to spare.
+  if (recordedInside && evidence.estimate <= limit * CLEARLY_INSIDE) return success(name, `${facts.join('，')}，未超过 ${limit} 页`)
+  if (!recordedInside && evidence.estimate > limit) return error(name, `要求不超过 ${limit} 页，${facts.join('，')}`)
   return warning(name, `无法可靠核实：页数取决于打开文档的程序的排版，本检查不排版。${facts.join('，')}（要求不超过 ${limit} 页），请在 Word 中核对`)
+}
+
+/** The share of the page limit within which the estimate counts as clearly inside it. */
+const CLEARLY_INSIDE = 0.8
+
+/** A4 in twips; a size within 0.5 mm of it counts as A4 (producers round millimetres). */
+export const A4 = { width: 11906, height: 16838 }
+const PAPER_TOLERANCE = 30
+
+const PAPER_NAMES: [name: string, width: number, height: number][] = [
+  ['A4', 11906, 16838],
+  ['A3', 16838, 23811],
+  ['A5', 8391, 11906],
+  ['B5', 10319, 14571],
+  ['B5（JIS）', 10318, 14570],
+  ['16开', 10433, 14742],
+  ['Letter', 12240, 15840],
+  ['Legal', 12240, 20160],
+]
+
+/** "Letter（21.59×27.94cm）" for a page size, the short side first. */
+export function paperName(width: number, height: number): string {
+  const short = Math.min(width, height)
+  const long = Math.max(width, height)
+  const known = PAPER_NAMES.find(([, w, h]) => Math.abs(w - short) <= PAPER_TOLERANCE && Math.abs(h - long) <= PAPER_TOLERANCE)?.[0]
+  const size = `${Number((short / TWIPS_PER_CM).toFixed(2))}×${Number((long / TWIPS_PER_CM).toFixed(2))}cm`
+  return known ? `${known}（${size}）` : size
+}
+
+/** Whether a section is set to A4 portrait. */
+export function isA4Portrait(width: number | undefined, height: number | undefined): boolean {
+  return width !== undefined && height !== undefined && Math.abs(width - A4.width) <= PAPER_TOLERANCE && Math.abs(height - A4.height) <= PAPER_TOLERANCE
+}
+
+export function checkPaperSize(view: DocView): Report {
+  const name = '纸张大小'
+  const bad: string[] = []
+  for (const section of view.model.sections) {
+    const { pageWidth: w, pageHeight: h } = section
+    if (isA4Portrait(w, h)) continue
+    const found = w === undefined || h === undefined ? '未设置纸张大小（由打开文档的程序决定）' : `为 ${paperName(w, h)}${w > h ? '横向' : '纵向'}`
+    bad.push(`第 ${section.index + 1} 节${found}`)
+  }
+  const count = view.model.sections.length
+  if (bad.length === 0) return success(name, `全部 ${count} 节均为 A4 纵向`)
+  return error(name, `要求 A4 纵向（21×29.7cm），${bad.length} 节不符：${bad.join('；')}`)
+}
+
+/**
+ * The footer parts that each section shows: its own references, or the previous section's when it
+ * has none (a section without footer references inherits them).
+ */
+export function sectionFooters(view: DocView): string[][] {
+  const targets = new Map(view.doc.rels.map((rel) => [rel.id, rel.target]))
+  const result: string[][] = []
+  let inherited: string[] = []
+  for (const section of view.model.sections) {
+    const own = section.footerRefs.map((id) => targets.get(id)).filter((target): target is string => target !== undefined)
+    if (own.length) inherited = own
+    result.push(inherited)
+  }
+  return result
+}
+
+/** Footer parts that show a page number (a PAGE field). */
+export function pageNumberFooters(view: DocView): Set<string> {
+  return new Set(view.model.fields.filter((f) => /^PAGE\b/i.test(f.instr)).map((f) => f.partName))
+}
+
+export function checkPageNumbers(view: DocView): Report {
+  const name = '页码'
+  const numbered = pageNumberFooters(view)
+  const missing = sectionFooters(view).flatMap((footers, index) => (footers.some((f) => numbered.has(f)) ? [] : [`第 ${index + 1} 节`]))
+  const count = view.model.sections.length
+  if (missing.length === 0) return success(name, `全部 ${count} 节的页脚均有页码`)
+  return error(name, `每节页脚应有页码（PAGE 域），${missing.length} 节没有：${missing.slice(0, 10).join('、')}${missing.length > 10 ? ' 等' : ''}`)
 }

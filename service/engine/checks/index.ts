@@ -17,11 +17,16 @@ export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
 /**
  * `searched`: what the text patterns found while the document was read (see TextSearch), still
  * coming in: the other rules run meanwhile, and the text rules' reports take their places after
- * (searched here when it comes to nothing).
+ * (searched here when it comes to nothing). `view`: given when the fix goes on with the same
+ * view of the document (its groups and what the search found).
  */
-export async function runChecks(doc: LoadedDocument, items: readonly CheckItem[], searched?: Promise<TextFinds | undefined>): Promise<Report[]> {
+export async function runChecks(
+  doc: LoadedDocument,
+  items: readonly CheckItem[],
+  searched?: Promise<TextFinds | undefined>,
+  view = new DocView(doc),
+): Promise<Report[]> {
   const scheme = new Scheme(items)
-  const view = new DocView(doc)
   const slots: (Report[] | string)[] = []
   for (const item of CATALOGUE) {
     if (item.pid !== 0 || !scheme.selects(item.item_code)) continue
@@ -63,6 +68,10 @@ function rule(code: string, view: DocView, scheme: Scheme): Report[] {
       return format.checkToc(view, scheme)
     case 'page_num_check':
       return [format.checkPageCount(view, scheme)]
+    case 'paper_size':
+      return [format.checkPaperSize(view)]
+    case 'page_number':
+      return [format.checkPageNumbers(view)]
     default:
       // The screen lists what identifies a bidder before the format rules.
       return anonymityReports(code, view, scheme).map((report) => ({ ...report, group: 'identity' as const }))

@@ -49,9 +49,20 @@ export function error(name: string, description: string, placeTexts?: string[], 
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
 export const warning = (name: string, description: string): Report => ({ type: 'warning', name, description })
 
-/** One report for a rule over paragraphs: error with the places, or success. */
-export function verdict(view: DocView, name: string, expected: string, hits: readonly Hit[], checked: number, subject = '段落'): Report {
-  if (checked === 0) return warning(name, `未找到可检查的${subject}，无法核实（要求${expected}）`)
+/**
+ * One report for a rule over paragraphs: error with the places, or success. A rule with nothing to
+ * apply to holds, and says so (`absent`: for the subject "表格段落", "文档中没有表格").
+ */
+export function verdict(
+  view: DocView,
+  name: string,
+  expected: string,
+  hits: readonly Hit[],
+  checked: number,
+  subject = '段落',
+  absent = `文档中没有${subject.replace(/段落$/, '')}`,
+): Report {
+  if (checked === 0) return success(name, `${absent}，无需检查`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
   return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits) })
 }

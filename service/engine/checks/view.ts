@@ -11,6 +11,9 @@ import { JoinedText, type Finds, type Pattern } from './patterns'
 import type { TextFinds } from './textSearch'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
+const TITLE_STYLE = /^(title|subtitle|标题|副标题)$/i
+/** A cover line is short: a title, a project name, a bidder's placeholder. */
+const COVER_LINE_CHARS = 40
 
 const NO_RUN_PROPS: RunProps = Object.freeze({})
 
@@ -21,6 +24,8 @@ interface Groups {
   body: Paragraph[]
   table: Paragraph[]
   headings: Paragraph[]
+  /** The title block of a cover (see coverBlock). */
+  cover: Paragraph[]
   mainOutsideToc: Paragraph[]
   toc: Paragraph[]
   /** Paragraphs of every part that have text. */
@@ -124,7 +129,7 @@ export class DocView {
   /** The paragraph groups the rules cover, sorted out in one pass. */
   private groups(): Groups {
     if (this.groupsCache) return this.groupsCache
-    const groups: Groups = { body: [], table: [], headings: [], mainOutsideToc: [], toc: [], withText: [] }
+    const groups: Groups = { body: [], table: [], headings: [], cover: [], mainOutsideToc: [], toc: [], withText: [] }
     const last = this.model.paragraphs[this.model.paragraphs.length - 1]
     this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
@@ -146,7 +151,41 @@ export class DocView {
         this.bodyFlags[p.number] = 1
       }
     }
+    groups.cover = this.coverBlock(groups)
+    if (groups.cover.length) {
+      groups.body = groups.body.slice(groups.cover.length)
+      for (const p of groups.cover) this.bodyFlags[p.number] = 0
+    }
     return (this.groupsCache = groups)
+  }
+
+  /**
+   * The title block of a cover, judged by the heading rules and kept out of the body rules. It is
+   * the run of body paragraphs that opens the main story, before its first heading or contents
+   * entry, each of them either in a Title/Subtitle style or short (at most 40 characters) and
+   * centred. It counts as a cover only when one of them stands out: a Title/Subtitle style, all its
+   * text bold, or larger than the document's normal text (its default paragraph style, which the
+   * fix never changes, so a fixed copy finds the same block). Centred short lines without any of
+   * that (a centred first sentence) stay body text.
+   */
+  private coverBlock(groups: Groups): Paragraph[] {
+    const limit = Math.min(groups.headings[0]?.number ?? Infinity, groups.toc[0]?.number ?? Infinity)
+    const block: Paragraph[] = []
+    for (const p of groups.body) {
+      if (p.number > limit) break
+      const titled = this.hasTitleStyle(p)
+      if (!titled && !(p.text.trim().length <= COVER_LINE_CHARS && this.para(p).jc === 'center')) break
+      block.push(p)
+    }
+    const normal = (this.doc.formatting.run({}, undefined, NO_RUN_PROPS).size ?? DEFAULT_SIZE) / 2
+    const standsOut = (p: Paragraph) =>
+      this.hasTitleStyle(p) || this.textRuns(p).every((r) => this.run(p, r).bold === true) || this.charPoints(p) > normal + 0.5
+    return block.some(standsOut) ? block : []
+  }
+
+  private hasTitleStyle(p: Paragraph): boolean {
+    const id = p.props.styleId
+    return id !== undefined && (TITLE_STYLE.test(id) || TITLE_STYLE.test(this.doc.formatting.style(id)?.name ?? ''))
   }
 
   /** Whether a paragraph is one of the body paragraphs (paragraph numbers are unique). */
@@ -164,8 +203,20 @@ export class DocView {
     return this.groups().table
   }
 
+  /** Headings of the main story: a heading style or an outline level. */
   headings(): Paragraph[] {
     return this.groups().headings
+  }
+
+  /** What the heading rules judge: the headings and a cover's title block, in reading order. */
+  titles(): Paragraph[] {
+    const { headings, cover } = this.groups()
+    return cover.length ? [...cover, ...headings] : headings
+  }
+
+  /** A heading or a line of a cover's title block: these may be bold. */
+  isTitle(p: Paragraph): boolean {
+    return this.isHeading(p) || this.groups().cover.includes(p)
   }
 
   /** The main story's paragraphs with text outside the table of contents. */

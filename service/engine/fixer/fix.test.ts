@@ -67,7 +67,7 @@ describe('margins', () => {
     const out = fixedPath(source, 'margins')
     const result = await checkAndFix(source, items, out)
     expect(result.reports.find((r) => r.name === '页边距')?.type).toBe('error')
-    expect(result.fix).toEqual({ written: true })
+    expect(result.fix).toMatchObject({ written: true })
     const after = await checkDocument(out, items)
     expect(after.reports.find((r) => r.name === '页边距')?.type).toBe('success')
     const value = (code: string) => Number(items.find((item) => item.item_code === code)!.item_value)
@@ -88,7 +88,7 @@ describe('the fixed copy is a valid package', () => {
       for (const [scheme, items] of SCHEMES) {
         const out = fixedPath(source, scheme)
         const result = await checkAndFix(source, items, out)
-        expect(result.fix, `${path.basename(source)} / ${scheme}`).toEqual({ written: true })
+        expect(result.fix, `${path.basename(source)} / ${scheme}`).toMatchObject({ written: true })
         if (valid) expect(await packageProblems(out), `${path.basename(source)} / ${scheme}`).toEqual([])
         written.push(out)
         // Fixing the fixed copy again changes no part.
@@ -115,7 +115,7 @@ describe('the fixed copy is a valid package', () => {
     await fs.writeFile(file, zipSync(entries))
     const out = fixedPath(file, 'utf16')
     const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out)
-    expect(result.fix).toEqual({ written: true })
+    expect(result.fix).toMatchObject({ written: true })
     expect(await packageProblems(out)).toEqual([])
     expect((await pythonDocxOpens([out])).get(out)).toBe('ok')
     expect((await checkDocument(out, SYSTEM_SCHEMES[0]!.items)).reports.find((r) => r.name === '页边距')?.type).toBe('success')
@@ -169,7 +169,7 @@ describe('parts only the fix meets', () => {
     for (const [scheme, items] of SCHEMES) {
       const out = fixedPath(file, scheme)
       const result = await checkAndFix(file, items, out)
-      expect(result.fix).toEqual({ written: true })
+      expect(result.fix).toMatchObject({ written: true })
       expect(result.reports.length).toBeGreaterThan(0)
       expect((await rawEntry(out, name)).equals(await rawEntry(file, name))).toBe(true)
     }
@@ -194,7 +194,7 @@ describe('parts only the fix meets', () => {
     const limits = { maxPartBytes: 4 * 1024 * 1024, maxInflatedBytes: 16 * 1024 * 1024 }
     const out = fixedPath(file, 'large')
     const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out, undefined, { limits })
-    expect(result.fix).toEqual({ written: true })
+    expect(result.fix).toMatchObject({ written: true })
     expect((await rawEntry(out, 'word/unused.bin')).equals(await rawEntry(file, 'word/unused.bin'))).toBe(true)
   })
 })
@@ -246,13 +246,13 @@ describe('paper size and page numbers, as the plan asks', () => {
 describe('a long main part, edited as it streams', () => {
   const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
   const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
-  // Shapes the reader reads by its shortcuts and element by element, with multi-byte text, so that
-  // inflated slices cut through every kind of place an edit sits.
+  // Shapes the reader reads by its shortcuts and element by element, with multi-byte text (and an
+  // end tag with a blank in it), so that inflated slices cut through every kind of place an edit sits.
   const shapes = [
     (i: number) => `<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00D4E5F6"><w:pPr><w:jc w:val="left"/></w:pPr><w:r><w:rPr><w:color w:val="FF0000"/></w:rPr><w:t>第${i}段，红色文字。</w:t></w:r></w:p>`,
     (i: number) => `<w:p><w:r><w:t xml:space="preserve">没有属性的段落 ${i} </w:t></w:r><w:r w:rsidRPr="00112233"><w:rPr><w:b/><w:i/></w:rPr><w:t>粗斜体</w:t></w:r></w:p>`,
     (i: number) => `<w:p><w:pPr><w:spacing w:line="240"/><w:rPr><w:b/></w:rPr></w:pPr><w:ins w:id="${i}" w:author="甲"><w:r><w:t>插入${i}</w:t></w:r></w:ins><w:del w:id="${i}" w:author="甲"><w:r><w:delText>删除</w:delText></w:r></w:del></w:p>`,
-    (i: number) => `<w:p><w:hyperlink w:anchor="a${i}"><w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t>链接${i}</w:t></w:r></w:hyperlink><w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏文字</w:t></w:r></w:p>`,
+    (i: number) => `<w:p><w:hyperlink w:anchor="a${i}"><w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t>链接${i}</w:t></w:r></w:hyperlink ><w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏文字</w:t></w:r></w:p>`,
     (i: number) => `<w:p/><w:p><w:pPr/><w:r><w:rPr/><w:t>空的属性 ${i}</w:t></w:r></w:p>`,
     (i: number) => (i % 50 === 0 ? `<w:p><w:pPr><w:sectPr w:rsidR="00AA"><w:pgMar w:top="1000" w:right="1000" w:bottom="1000" w:left="1000"/></w:sectPr></w:pPr><w:r><w:t>节末 ${i}</w:t></w:r></w:p>` : `<w:p><w:r><w:t>普通段落 ${i}</w:t></w:r></w:p>`),
   ]
@@ -274,9 +274,10 @@ describe('a long main part, edited as it streams', () => {
   })
 
   it('the streamed copy is the same as the edits made to the whole text, and it re-checks clean', async () => {
-    const items = CATALOGUE as CheckItem[]
+    // Page numbers add a footer part and its reference, which the edits below do not make.
+    const items = CATALOGUE.filter((item) => item.item_code !== 'page_number') as CheckItem[]
     const out = fixedPath(file, 'long')
-    expect((await checkAndFix(file, items, out)).fix).toEqual({ written: true })
+    expect((await checkAndFix(file, items, out)).fix).toMatchObject({ written: true })
 
     const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(items))
     const scheme = new Scheme(items)

@@ -12,6 +12,8 @@ import type { Cleanups } from '../reader/positions'
 import { InflateBudget, readEntry } from '../reader/zip'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
 import { appendToRoot, removeElements } from './elements'
+import type { FixNote, Report } from '../types'
+import { describeFixes } from './fixes'
 import { PackageWriter } from './package'
 import { emptyPartPlan, planFormat, type PartPlan } from './plan'
 import { CANONICAL_NAMING } from './xmledit'
@@ -40,10 +42,22 @@ function cleanupsOf(scheme: Scheme): Cleanups {
 // Deflating the main part again is most of a fix's time: a low level is several times faster and costs little size.
 const MAIN_LEVEL = 1
 
-export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string): Promise<void> {
+/**
+ * Returns what the copy changed and what it leaves to the user. `reports`: the check's findings of
+ * the same scheme, for what is left; `view`: the check's view of the document, when the fix follows
+ * a check.
+ */
+export async function writeFixed(
+  doc: LoadedDocument,
+  items: readonly CheckItem[],
+  outPath: string,
+  reports: readonly Report[] = [],
+  view = new DocView(doc),
+): Promise<FixNote[]> {
   const scheme = new Scheme(items)
-  const view = new DocView(doc)
-  await writePlanned(doc, scheme, view, planFormat(view, scheme), outPath)
+  const plans = planFormat(view, scheme)
+  await writePlanned(doc, scheme, view, plans, outPath)
+  return describeFixes(view, scheme, plans, reports)
 }
 
 const FOOTER_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'

@@ -4,7 +4,18 @@
  * fixed for and fixing it again changes nothing.
  */
 import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
-import { firstLineChars, hasShading, indentChars, SPECIAL_FORMATS, specialScope, DEFAULT_MARGINS } from '../checks/format'
+import {
+  A4,
+  DEFAULT_MARGINS,
+  firstLineChars,
+  hasShading,
+  indentChars,
+  isA4Portrait,
+  pageNumberFooters,
+  sectionFooters,
+  SPECIAL_FORMATS,
+  specialScope,
+} from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, Run } from '../model'
 
@@ -83,6 +94,13 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     )
     if (needed) main.margins = margins
   }
+  if (scheme.selects('paper_size') && view.model.sections.some((s) => !isA4Portrait(s.pageWidth, s.pageHeight))) {
+    main.pageSize = { width: A4.width, height: A4.height, orient: 'portrait' }
+  }
+  if (scheme.selects('page_number')) {
+    const numbered = pageNumberFooters(view)
+    if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
+  }
 
   const body = view.bodyParagraphs()
   const jc = scheme.selects('check_paragraph_align') ? JC_OF[scheme.text('paragraph_align') ?? ''] : undefined
@@ -147,7 +165,8 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
   }
 
   if (scheme.selects('paragraph_title')) {
-    const headings = view.headings()
+    // A cover's title block is changed only as the heading rules ask.
+    const headings = view.titles()
     fontAndSize(headings, scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size'))
     if (scheme.has('paragraph_title_color')) blacken(headings)
     if (scheme.flag('paragraph_title_bold')) for (const p of headings) for (const r of live(p)) if (!view.run(p, r).bold) runEdit(p, r).bold = true
@@ -158,7 +177,7 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     for (const [code, , test] of SPECIAL_FORMATS) {
       if (!scheme.flag(code)) continue
       for (const p of scope) {
-        if (code === 'bold' && view.isHeading(p)) continue
+        if (code === 'bold' && view.isTitle(p)) continue
         for (const r of live(p)) {
           if (!test(view.run(p, r))) continue
           if (code === 'font_color') runEdit(p, r).black = true

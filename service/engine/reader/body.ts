@@ -181,17 +181,6 @@ export function excerpt(text: string, length = 20): string {
   return flat.length > length ? `${flat.slice(0, length)}…` : flat
 }
 
-/** Length of the element name of the start tag at `lt` (as written, with its prefix). */
-function nameLength(s: string, lt: number): number {
-  let i = lt + 1
-  while (i < s.length) {
-    const c = s.charCodeAt(i)
-    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62) break
-    i++
-  }
-  return i - lt - 1
-}
-
 const HYPERLINK_CODE = /^\s*HYPERLINK\b/i
 
 export interface StoryHandler extends XmlHandler {
@@ -260,20 +249,17 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
     }
   }
   // Opened elements whose end the fix needs: removed whole, or unwrapped (their end tag removed).
-  const pendingCuts: { depth: number; start: number; unwrap: number }[] = []
+  const pendingCuts: { depth: number; start: number; unwrap: boolean }[] = []
   let skipCut = -1
   let pprOpen = -1
   let rprOpen = -1
   let sectStart = -1
   let cellStart = -1
-  let bodyName = 0
-  let rootName = 0
-  let paraName = 0
   let instr: { start: number; text: string } | null = null
   /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
-  const unwrapHere = (s: string, a: number, b: number, selfClosing: boolean) => {
+  const unwrapHere = (a: number, b: number, selfClosing: boolean) => {
     rec!.cut(place(a), place(b))
-    if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+    if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: true })
   }
   // The property block being read the slow way, to be remembered when it ends where expected.
   let pendingBlock: { tag: string; key: string; end: number; breaks: number } | null = null
@@ -561,7 +547,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
       if (rec) {
         if (rec.root === null) {
-          rootName = nameLength(s, a)
           const tag = s.slice(a, b)
           rec.root = { start: place(a), end: place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
         } else if (stripRsid && !noteSkip) rsidTag(s, a, b)
@@ -671,10 +656,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:p': {
           const p = startParagraph()
-          if (rec) {
-            rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
-            if (paraName === 0) paraName = nameLength(s, a)
-          }
+          if (rec) rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
           const bytes = scanner.bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraphs(bytes, s, b, p)
           return
@@ -730,9 +712,6 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           sectionDraft = { index: section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
           sectionInParagraph = parent === 'w:pPr'
           return
-        case 'w:body':
-          if (rec) bodyName = nameLength(s, a)
-          return
         case 'w:tcPr':
           if (rec && !selfClosing) cellStart = place(a)
           return
@@ -763,10 +742,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             const mark = parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr'
             if (name === 'w:del' || name === 'w:moveFrom' || mark) {
               if (selfClosing) rec.cut(place(a), place(b))
-              else pendingCuts.push({ depth: names.length, start: place(a), unwrap: 0 })
+              else pendingCuts.push({ depth: names.length, start: place(a), unwrap: false })
             } else {
               rec.cut(place(a), place(b))
-              if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: nameLength(s, a) })
+              if (!selfClosing) pendingCuts.push({ depth: names.length, start: -1, unwrap: true })
             }
           }
           if (parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr') {
@@ -782,7 +761,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           return
         }
         case 'w:hyperlink': {
-          if (rec && cleanups!.unlinkHyperlinks) unwrapHere(s, a, b, selfClosing)
+          if (rec && cleanups!.unlinkHyperlinks) unwrapHere(a, b, selfClosing)
           linkDepth++
           const attrs = scanner.attributes(s, a, b)
           const target = attrs['r:id'] !== undefined ? (ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
@@ -810,7 +789,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         }
         case 'w:fldSimple': {
           const instr = (scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
-          if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(s, a, b, selfClosing)
+          if (rec && cleanups!.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) unwrapHere(a, b, selfClosing)
           model.fields.push({ instr, paragraph: para()?.number ?? 0, partName })
           const f = { instr, head: instr.slice(0, HEAD), result: true, paragraph: para()?.number ?? 0, toc: /^TOC\b/i.test(instr), link: /^HYPERLINK\b/i.test(instr) }
           fields.push(f)
@@ -931,7 +910,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
     },
 
-    close(name, end) {
+    close(name, end, endTag) {
       names.pop()
       if (skip > 0) {
         skip--
@@ -942,11 +921,11 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       if (rec) {
-        if (names.length === 0) rec.rootEnd = place(end) - rootName - 3
+        if (names.length === 0) rec.rootEnd = place(endTag)
         const cut = pendingCuts[pendingCuts.length - 1]
         if (cut && cut.depth === names.length + 1) {
           pendingCuts.pop()
-          if (cut.unwrap > 0) rec.cut(place(end) - cut.unwrap - 3, place(end))
+          if (cut.unwrap) rec.cut(place(endTag), place(end))
           else rec.cut(cut.start, place(end))
         }
         if (name === 'w:pPr' && pprOpen >= 0) {
@@ -984,9 +963,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       }
       switch (name) {
         case 'w:p': {
-          // An empty element (<w:p/>) has no end tag and no place for its properties.
+          // An empty element (<w:p/>) has no end tag and no place for its properties; one read to
+          // its end by the reader itself ends in the plain end tag.
           const p = para()
-          if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, place(end) - paraName - 3)
+          if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, endTag >= 0 ? place(endTag) : place(end - PARA_END.length))
           endParagraph()
           return
         }
@@ -999,7 +979,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
           tables.pop()
           return
         case 'w:body':
-          if (rec) rec.bodyEnd = place(end) - bodyName - 3
+          if (rec) rec.bodyEnd = place(endTag)
           return
         case 'w:tcPr':
           if (rec && cellStart >= 0) rec.cellProps.push([cellStart, place(end)])

@@ -17,8 +17,11 @@ export interface XmlHandler {
    * it itself and vouches for it); the scanner then reports the element closed at that offset.
    */
   open(name: string, source: string, start: number, end: number, selfClosing: boolean): number | void
-  /** `end` is the offset just past the end tag (or the self-closing start tag) in the current source. */
-  close(name: string, end: number): void
+  /**
+   * `end` is the offset just past the end tag (or the self-closing start tag) in the current
+   * source; `start` where that tag starts (-1 when a handler read the element to its end itself).
+   */
+  close(name: string, end: number, start: number): void
   /** Raw (undecoded) character data between tags: `source.slice(start, end)`. */
   text?(source: string, start: number, end: number): void
   /** A chunk of bytes has been scanned; offsets into it (for `decodeMany`) are valid until this returns. */
@@ -352,7 +355,7 @@ export class XmlScanner {
         if (top !== undefined && this.prefixMap === null && s.charCodeAt(lt + 2 + top.length) === 62 && sameAt(s, lt + 2, top)) {
           this.stack.pop()
           pos = lt + 3 + top.length
-          handler.close(top, pos)
+          handler.close(top, pos, lt)
           continue
         }
         const gt = s.indexOf('>', lt)
@@ -362,7 +365,7 @@ export class XmlScanner {
         if (this.prefixMap) name = this.mapName(name, true)
         const open = this.stack.pop()
         if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
-        handler.close(name, gt + 1)
+        handler.close(name, gt + 1, lt)
         pos = gt + 1
         continue
       }
@@ -424,12 +427,12 @@ export class XmlScanner {
       if (this.prefixMap) name = this.mapName(name, true)
       if (!selfClosing) this.stack.push(name)
       const resume = handler.open(name, s, lt, gt + 1, selfClosing)
-      if (selfClosing) handler.close(name, gt + 1)
+      if (selfClosing) handler.close(name, gt + 1, lt)
       else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
         // An offset returned wins over one the handler asked to skip to on the way.
         this.jump = -1
         this.stack.pop()
-        handler.close(name, resume)
+        handler.close(name, resume, -1)
         pos = resume
         continue
       }

@@ -100,7 +100,12 @@ describe('documentCheck', () => {
   it('shows the result, keeps it through a failed check, and empties it with the file', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
     api.followTask.mockResolvedValueOnce('files/r1/result.json').mockRejectedValueOnce('任务执行失败')
-    api.loadResultFromUrl.mockResolvedValue(resultFile(report('error', '页边距', '不符'), report('success', '页数', '12 页')))
+    const fixes = [
+      { name: '页边距', description: '已改为上下2.5cm、左右3cm', done: true },
+      { name: '身份信息：电话号码', description: '1 处（第 3 段）', done: false },
+    ]
+    const reports = [report('error', '页边距', '不符'), report('success', '页数', '12 页'), report('warning', '正文图片', '请人工检查')]
+    api.loadResultFromUrl.mockResolvedValue({ reports, fixes })
     const wrapper = await mountScreen()
 
     await wrapper.get('[data-testid="start-check"]').trigger('click')
@@ -108,13 +113,19 @@ describe('documentCheck', () => {
     expect(api.docCheckApi).toHaveBeenCalledWith({ id: 3, scheme_id: 2 })
     expect(api.followTask).toHaveBeenCalledWith('abc', 'format')
     expect(api.loadResultFromUrl).toHaveBeenCalledWith('files/r1/result.json')
-    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    // A rule that could not be checked has its own mark, neither the cross nor the tick.
+    const shown = '\u274C页边距:不符\n\u26A0\uFE0F正文图片:请人工检查\n\u2705页数:12 页'
+    expect(shownResult(wrapper)).toBe(shown)
     expect(wrapper.text()).toContain('已自动生成修复文件')
+    // Under it: what the fix changed, then what it left.
+    expect(wrapper.get('[data-testid="fixes-done"]').text()).toBe('页边距：已改为上下2.5cm、左右3cm')
+    expect(wrapper.get('[data-testid="fix-notes"]').text()).toMatch(/需手动处理\s*身份信息：电话号码：1 处（第 3 段）$/)
 
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()
     expect(api.toast).toHaveBeenLastCalledWith('error', '任务执行失败')
-    expect(shownResult(wrapper)).toBe('\u274C页边距:不符\n\u2705页数:12 页')
+    expect(shownResult(wrapper)).toBe(shown)
+    expect(wrapper.find('[data-testid="fixes-manual"]').exists()).toBe(true)
     await overlayGone()
 
     await wrapper.get('[data-testid="clear-file"]').trigger('click')
@@ -123,6 +134,7 @@ describe('documentCheck', () => {
     expect(shownResult(wrapper)).toBeNull()
     expect(wrapper.get('[data-testid="result-empty"]').text()).toContain('暂无检查结果')
     expect(wrapper.find('[data-testid="upload-area"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="fix-notes"]').exists()).toBe(false)
     wrapper.unmount()
   })
 
@@ -265,7 +277,8 @@ describe('documentCheck', () => {
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()
     expect(wrapper.get('[data-testid="result-counts"]').text()).toContain('发现 2 项问题，1 项通过，1 项无法检查')
-    expect(shownResult(wrapper)?.split('\n').map((line) => line.slice(1, 5))).toEqual(['身份信息', '正文字体', '目录:无', '页数:1'])
+    // The warning sign is two characters (the sign and its emoji selector).
+    expect(shownResult(wrapper)?.split('\n').map((line) => line.replace(/^(\u274C|\u2705|\u26A0\uFE0F)/u, '').slice(0, 4))).toEqual(['身份信息', '正文字体', '目录:无', '页数:1'])
 
     await wrapper.get('[data-testid="show-all-places"]').trigger('click')
     await flushPromises()
