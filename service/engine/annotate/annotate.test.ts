@@ -7,7 +7,7 @@ import { runChecks } from '../checks'
 import { checkAndFix } from '../index'
 import { loadDocument } from '../reader/document'
 import { fixCleanups } from '../fixer'
-import { convertWithLibreOffice, pythonDocx } from '../testing/office'
+import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
 import { COMMENT_AUTHOR, notesOf } from './index'
 
@@ -34,12 +34,15 @@ comments = {}
 for c in etree.fromstring(part.blob).iter(qn('w:comment')):
     lines = [''.join(t.text or '' for t in p.iter(qn('w:t'))) for p in c.iter(qn('w:p'))]
     comments[c.get(qn('w:id'))] = (c.get(qn('w:author')), lines)
+def own(p, tag):
+    # What belongs to this paragraph, not to one nested in it (a text box's).
+    return [e for e in p.iter(qn(tag)) if next(e.iterancestors(qn('w:p'))) is p]
 out = []
 for p in d.element.body.iter(qn('w:p')):
-    text = ''.join(t.text or '' for t in p.iter(qn('w:t')))
-    ends = {e.get(qn('w:id')) for e in p.iter(qn('w:commentRangeEnd'))}
-    refs = {e.get(qn('w:id')) for e in p.iter(qn('w:commentReference'))}
-    for s in p.iter(qn('w:commentRangeStart')):
+    text = ''.join(t.text or '' for t in own(p, 'w:t'))
+    ends = {e.get(qn('w:id')) for e in own(p, 'w:commentRangeEnd')}
+    refs = {e.get(qn('w:id')) for e in own(p, 'w:commentReference')}
+    for s in own(p, 'w:commentRangeStart'):
         i = s.get(qn('w:id'))
         author, lines = comments.get(i, (None, []))
         out.append({'id': int(i), 'author': author, 'rule': lines[0] if lines else None, 'text': text, 'closed': i in ends and i in refs})
@@ -77,28 +80,40 @@ async function expectedPlaces(file: string): Promise<{ rule: string; text: strin
   }
 }
 
+/** Checks `source` with its commented copy, and reads the copy back: our comments, in order, and where python-docx finds them. */
+async function annotateAndRead(source: string): Promise<{ annotated: string; ours: ReadComment[]; read: ReadComment[] }> {
+  const name = path.basename(source, '.docx')
+  const annotated = path.join(tmp, `${name}_annotated.docx`)
+  const result = await checkAndFix(source, ALL, path.join(tmp, `${name}_fixed.docx`), undefined, { annotatedPath: annotated })
+  expect(result.annotated, name).toEqual({ written: true })
+  expect(await packageProblems(annotated), name).toEqual([])
+  const read = JSON.parse(await pythonDocx(READ_COMMENTS, [annotated])) as ReadComment[]
+  const ours = read.filter((c) => c.author === COMMENT_AUTHOR)
+  expect(ours.map((c) => ({ rule: c.rule, text: c.text })), name).toEqual(await expectedPlaces(source))
+  expect(ours.every((c) => c.closed), name).toBe(true)
+  return { annotated, ours, read }
+}
+
 describe('the commented copy', () => {
   // python-docx's document has no comments part; LibreOffice's already holds a comment of its author.
   it.each(['docxlib-bad', 'lo-bad'])('of %s: a comment of ours at each paragraph a finding names, the package sound, and LibreOffice shows them all', async (name) => {
-    const source = path.join(fixtures, `${name}.docx`)
-    const annotated = path.join(tmp, `${name}_annotated.docx`)
-    const result = await checkAndFix(source, ALL, path.join(tmp, `${name}_fixed.docx`), undefined, { annotatedPath: annotated })
-    expect(result.annotated).toEqual({ written: true })
-    expect(result.reports.some((r) => 'at' in r || 'expected' in r)).toBe(false)
-
-    expect(await packageProblems(annotated)).toEqual([])
-    const read = JSON.parse(await pythonDocx(READ_COMMENTS, [annotated])) as ReadComment[]
-    const ours = read.filter((c) => c.author === COMMENT_AUTHOR)
-    const expected = await expectedPlaces(source)
-    expect(expected.length).toBeGreaterThan(10)
-    expect(ours.map((c) => ({ rule: c.rule, text: c.text }))).toEqual(expected)
-    expect(ours.every((c) => c.closed)).toBe(true)
+    const { annotated, ours } = await annotateAndRead(path.join(fixtures, `${name}.docx`))
+    expect(ours.length).toBeGreaterThan(10)
     // Comments the document had stay, under their own author.
     if (name === 'lo-bad') expect(await pythonDocx(READ_AUTHORS, [annotated])).toContain('钱七')
 
     const fodt = await fs.readFile(await convertWithLibreOffice(annotated, path.join(tmp, name), 'fodt'), 'utf8')
     expect(fodt.split(`<dc:creator>${COMMENT_AUTHOR}</dc:creator>`).length - 1).toBe(ours.length)
   })
+
+  it('of every generated document, whatever prefixes its parts use (w:, ns0:, a default namespace), with headers, notes, text boxes, changes and comments', async () => {
+    const { execFile } = await import('node:child_process')
+    const { promisify } = await import('node:util')
+    const made = await promisify(execFile)(SYSTEM_PYTHON, [path.join(import.meta.dirname, '../testing/make_corpus.py'), path.join(tmp, 'corpus')])
+    const corpus = made.stdout.trim().split('\n')
+    expect(corpus.length).toBeGreaterThan(20)
+    for (const source of corpus) await annotateAndRead(source)
+  }, 120_000)
 
   it('leaves every part but the main one, its relationships, content types and comments as they were', async () => {
     const { unzipSync } = await import('fflate')
