@@ -2,7 +2,8 @@
  * The engine's full check of a large generated bid (about 1000 pages, with pictures), against
  * `unzip -p` of its main part (the floor) and a docx-to-text extraction by mammoth (the peer),
  * all measured in this run. Goal: within 3× of the floor and faster than the peer. And the check
- * with its fixed copy, as the service makes them (one reading): goal within 2.5× of the floor.
+ * with its fixed copy (one reading): goal within 2.5× of the floor. And with the commented copy
+ * too, as the service makes them all: reported beside it.
  *
  * The document is generated once into the temp folder and reused.
  */
@@ -107,27 +108,37 @@ const unzip = () => floorTimer.time(file, 'word/document.xml')
 // The service checks in long-lived workers: measure the engine once its code is warm (the
 // compiler has optimised its loops after half a dozen checks of a document this size).
 const fixed = path.join(os.tmpdir(), `engine-bench-fixed-${process.pid}.docx`)
+const annotated = path.join(os.tmpdir(), `engine-bench-annotated-${process.pid}.docx`)
 const checkAndFixOnce = async () => {
   const result = await checkAndFix(file, items, fixed)
   if (!result.fix.written) throw new Error('no fixed copy written')
 }
+const withCommentsOnce = async () => {
+  const result = await checkAndFix(file, items, fixed, undefined, { annotatedPath: annotated })
+  if (!result.fix.written || !result.annotated.written) throw new Error('no fixed or commented copy written')
+}
 for (let i = 0; i < 8; i++) {
   await checkDocument(file, items)
   await checkAndFixOnce()
+  await withCommentsOnce()
 }
 // Floor and engine take turns, round by round, so that both meet the same load of a shared machine.
 const floorTimes: number[] = []
 const engineTimes: number[] = []
 const fixTimes: number[] = []
+const commentTimes: number[] = []
 for (let round = 0; round < 11; round++) {
   floorTimes.push(await unzip())
   engineTimes.push(await time(1, () => checkDocument(file, items)))
   fixTimes.push(await time(1, checkAndFixOnce))
+  commentTimes.push(await time(1, withCommentsOnce))
 }
 fs.rmSync(fixed, { force: true })
+fs.rmSync(annotated, { force: true })
 const floor = median(floorTimes)
 const engine = median(engineTimes)
 const withFix = median(fixTimes)
+const withComments = median(commentTimes)
 floorTimer.close()
 const peer = await time(3, () => mammoth.extractRawText({ path: file }))
 
@@ -136,5 +147,6 @@ const spread = (values: number[]) => `(${Math.min(...values).toFixed(0)}–${Mat
 console.log(`unzip -p main part (floor)      ${floor.toFixed(0).padStart(7)} ms   1.00×        ${spread(floorTimes)}`)
 console.log(`engine full check               ${engine.toFixed(0).padStart(7)} ms   ${ratio(engine)}× floor  ${spread(engineTimes)}`)
 console.log(`engine check and fix (one read)  ${withFix.toFixed(0).padStart(7)} ms   ${ratio(withFix)}× floor  ${spread(fixTimes)}  (goal: within 2.5×)`)
+console.log(`... and its commented copy      ${withComments.toFixed(0).padStart(7)} ms   ${ratio(withComments)}× floor  ${spread(commentTimes)}  (as the service checks)`)
 console.log(`mammoth text extraction (peer)  ${peer.toFixed(0).padStart(7)} ms   ${ratio(peer)}× floor`)
 console.log(`engine vs peer: ${(engine / peer).toFixed(2)}× (goal: below 1, and within 3× of the floor; medians of 11 rounds)`)

@@ -71,8 +71,9 @@ describe('format rules on documents of two producers', () => {
 
   it('says where a breach is and what was found', () => {
     const [spacing] = byName(results.get('lo-bad')!, '行间距')
-    // The excerpt locates the paragraph without spreading the company name in it.
-    expect(spacing!.description).toMatch(/第 1 段“投标人：远景\*+公司.*”为1\.5 倍行距/)
+    // The place shows a piece of the paragraph's own text to search for, not the company name in it.
+    expect(spacing!.description).toMatch(/第1段“投标人：”为1\.5 倍行距/)
+    expect(spacing!.description).not.toContain('远景')
     const [margins] = byName(results.get('docxlib-bad')!, '页边距')
     expect(margins!.description).toContain('上边距 2cm')
   })
@@ -191,7 +192,8 @@ describe('a long document', () => {
     const items = CATALOGUE as CheckItem[]
     const doc = await loadDocument(file)
     const { reports } = await checkDocument(file, items)
-    expect(reports).toEqual(await runChecks(doc, items))
+    // The places kept for the commented copy stay inside the engine.
+    expect(reports).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, ...report }) => report))
     const phones = reports.find((r) => r.name === '身份信息：电话号码')!
     expect(phones.type).toBe('error')
     expect(phones.description).toContain('发现 11 处')

@@ -9,6 +9,8 @@
  *       Both from one reading of the package: the findings, and the fixed copy made from what the
  *       reader located. `fix` says whether the copy was written, or why not: `refused` when a part
  *       only the fix needs is damaged (the user's input), otherwise an error of the engine.
+ *       With `options.annotatedPath`, also the commented copy: the original with a Word comment at
+ *       each place found (`annotated` says whether it was written).
  *   fixDocument(filePath, items, outPath, options?) → FixNote[]
  *       Writes the fixed copy (the service names it "<name>_fixed.docx"): the scheme's format
  *       values applied and what identifies the bidder removed where the scheme allows; never a
@@ -29,6 +31,7 @@ import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView } from './checks/view'
 import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
+import { notesOf, writeAnnotated } from './annotate'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -41,6 +44,8 @@ export { CATALOGUE, SYSTEM_SCHEMES, catalogueItem } from './catalogue'
 
 export interface EngineOptions {
   limits?: Partial<EngineLimits>
+  /** Where checkAndFix writes the commented copy; none when absent. */
+  annotatedPath?: string
 }
 
 export async function checkDocument(
@@ -53,8 +58,16 @@ export async function checkDocument(
   const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
   doc.zip.file.close()
   progress(100)
-  return result
+  return { ...result, reports: result.reports.map(shown) }
 }
+
+/** A report as it leaves the engine: without the places kept for the commented copy. */
+function shown({ expected: _expected, at: _at, ...report }: Report): Report {
+  return report
+}
+
+/** Whether the commented copy was written (any failure is the engine's: the check read every part it edits). */
+export type AnnotateOutcome = { written: true } | { written: false; error: unknown }
 
 /**
  * Whether the fixed copy was written, with what it changed and left (`fixes`), or why not
@@ -71,20 +84,32 @@ export async function checkAndFix(
   fixedPath: string,
   onProgress?: ProgressCallback,
   options: EngineOptions = {},
-): Promise<CheckResult & { fix: FixOutcome }> {
+): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
   const { doc, view, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
   let fix: FixOutcome
+  let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
   try {
-    fix = { written: true, fixes: await writeFixed(doc, items, fixedPath, result.reports, view) }
-  } catch (error) {
-    if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
-    else fix = { written: false, refused: false, error }
+    try {
+      fix = { written: true, fixes: await writeFixed(doc, items, fixedPath, result.reports, view) }
+    } catch (error) {
+      if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
+      else fix = { written: false, refused: false, error }
+    }
+    const annotatedPath = options.annotatedPath
+    if (annotatedPath) {
+      try {
+        await writeAnnotated(doc, notesOf(result.reports), annotatedPath)
+        annotated = { written: true }
+      } catch (error) {
+        annotated = { written: false, error }
+      }
+    }
   } finally {
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, fix }
+  return { ...result, reports: result.reports.map(shown), fix, annotated }
 }
 
 /** Reads the package once and runs the checks; progress in percent of this work (reading is 90 of it). */

@@ -7,6 +7,15 @@ export interface Report {
   places?: string[]
   /** "identity" for the rules about what identifies a bidder; absent for format rules. */
   group?: 'identity'
+  /** What the rule requires, and the paragraphs the finding names: for the commented copy, never written to the result file. */
+  expected?: string
+  at?: FindingPlace[]
+}
+
+/** A paragraph a finding names (its number in reading order) and what was found there. */
+export interface FindingPlace {
+  paragraph: number
+  found: string
 }
 
 /** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */

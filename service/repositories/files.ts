@@ -9,6 +9,7 @@ export interface UploadedFileRow {
   file_size: number
   content_type: string
   fixed_token: string | null
+  annotated_token: string | null
   created_at: string
 }
 
@@ -106,6 +107,11 @@ export class FileRepository {
     })()
   }
 
+  /** Points the record at the commented copy of its newest check (null: none). */
+  setAnnotatedToken(id: number, token: string | null): void {
+    this.db.prepare('UPDATE uploaded_files SET annotated_token = ? WHERE id = ?').run(token, id)
+  }
+
   chunks(userId: number, fileId: string): ChunkRow[] {
     return this.db
       .prepare(
@@ -177,6 +183,7 @@ export class FileRepository {
       const publicKeys = this.db.prepare('SELECT storage_key FROM public_files WHERE created_at < ?').all(cutoff) as { storage_key: string }[]
       this.db.prepare('DELETE FROM public_files WHERE created_at < ?').run(cutoff)
       this.db.prepare('UPDATE uploaded_files SET fixed_token = NULL WHERE fixed_token NOT IN (SELECT token FROM public_files)').run()
+      this.db.prepare('UPDATE uploaded_files SET annotated_token = NULL WHERE annotated_token NOT IN (SELECT token FROM public_files)').run()
       this.db.prepare('DELETE FROM uploaded_files WHERE created_at < ?').run(cutoff)
       const unused = 'FROM stored_contents WHERE md5 NOT IN (SELECT md5 FROM uploaded_files)'
       const contentKeys = this.db.prepare(`SELECT storage_key ${unused}`).all() as { storage_key: string }[]

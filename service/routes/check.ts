@@ -45,6 +45,15 @@ export function fixedName(originalName: string): string {
   return `${originalName.replace(/\.docx$/i, '')}_fixed.docx`
 }
 
+/** The name of a commented copy: the document's name with "_批注版" before ".docx". */
+export function annotatedName(originalName: string): string {
+  return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
+}
+
+const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+
+const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
+
 /** Check schemes and their items, and the start of a document check. */
 export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
@@ -113,7 +122,17 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
 
     const fixedPath = app.scratch.newPath('.docx')
-    const input: FormatJobInput = { documentPath: await app.fileStore.localPath(contentKey), items, fixedPath }
+    const annotatedPath = app.scratch.newPath('.docx')
+    const input: FormatJobInput = { documentPath: await app.fileStore.localPath(contentKey), items, fixedPath, annotatedPath }
+    /** Takes a copy written in the scratch folder into the store under a new public token; its public address. */
+    const keep = async (scratchPath: string, fileName: string): Promise<{ token: string; address: string }> => {
+      const token = publicToken()
+      // Both copies are documents derived from the upload: one storage area.
+      const key = newKey('fixed', '.docx')
+      await app.fileStore.putFile(key, scratchPath)
+      app.files.addPublicFile({ token, user_id: userId, storage_key: key, file_name: fileName, media_type: DOCX_TYPE })
+      return { token, address: publicPath(token, fileName) }
+    }
     const started = app.tasks.start<FormatJobInput, FormatJobOutput>('format', {
       userId,
       fileName: file.original_filename,
@@ -121,8 +140,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       complete: async (output) => {
         // "warning" stays: the screen marks a rule that could not be checked with its own sign.
         const reports = output.reports
+        // Like the fixed copy, the commented one is the newest check's, or none.
+        const commented = output.annotated && (await nonEmpty(annotatedPath)) ? await keep(annotatedPath, annotatedName(file.original_filename)) : undefined
+        if (!commented) request.log.error({ annotateError: output.annotateError }, 'commented copy not written')
+        app.files.setAnnotatedToken(file.id, commented?.token ?? null)
+        const annotated = commented ? { annotated_filename: commented.address } : {}
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
-        const written = output.fixed && (await fsp.stat(fixedPath).then((stat) => stat.size > 0, () => false))
+        const written = output.fixed && (await nonEmpty(fixedPath))
         // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
         // earlier copy stays, named in its own result file, so its consumption record still offers it.
         if (!written) {
@@ -131,25 +155,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           else request.log.error({ fixError: output.fixError }, 'fixed document not written')
           app.files.setFixedToken(file.id, null)
           const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
-          return { result: { reports: [...reports, entry] }, problems: output.problems }
+          return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
         }
-        const token = publicToken()
-        const key = newKey('fixed', '.docx')
-        await app.fileStore.putFile(key, fixedPath)
-        app.files.addPublicFile({
-          token,
-          user_id: userId,
-          storage_key: key,
-          file_name: fixedName(file.original_filename),
-          media_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-        })
-        app.files.setFixedToken(file.id, token)
-        return {
-          result: { reports, fixes: output.fixes ?? [], fix_filename: publicPath(token, fixedName(file.original_filename)) },
-          problems: output.problems,
-        }
+        const fixed = await keep(fixedPath, fixedName(file.original_filename))
+        app.files.setFixedToken(file.id, fixed.token)
+        return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
       },
-      cleanup: () => fsp.rm(fixedPath, { force: true }),
+      cleanup: async () => {
+        await Promise.all([fsp.rm(fixedPath, { force: true }), fsp.rm(annotatedPath, { force: true })])
+      },
     })
     return ok(started)
   })

@@ -105,7 +105,11 @@ describe('document check', () => {
     expect(down.data).toEqual({
       fix_filename: expect.stringMatching(/^files\/[0-9a-f]{32}\/.+$/),
       original_filename: '投标文件_fixed.docx',
+      annotated_filename: expect.stringMatching(/^files\/[0-9a-f]{32}\/.+$/),
     })
+    expect(decodeURIComponent(down.data.annotated_filename.split('/')[2])).toBe('投标文件_批注版.docx')
+    const annotated = unzipSync(new Uint8Array(await (await fetch(base + down.data.annotated_filename)).arrayBuffer()))
+    expect(new TextDecoder().decode(annotated['word/comments.xml'])).toContain('w:author="Quorvane暗标检测"')
     expect(decodeURIComponent(down.data.fix_filename.split('/')[2])).toBe('投标文件_fixed.docx')
     const file = await fetch(base + down.data.fix_filename)
     expect(file.status).toBe(200)
@@ -123,10 +127,12 @@ describe('document check', () => {
     const started = await api(`user/check/doccheck?id=${record.id}&scheme_id=3`)
     const done = await waitForTask(started.data.task_id)
     expect(done.data.state).toBe('SUCCESS')
-    const after = (await api(`user/files/down/${record.id}`)).data.fix_filename
+    const down = (await api(`user/files/down/${record.id}`)).data
+    const after = down.fix_filename
     expect(after).not.toBe(before)
-    // The result file names the copy fixed for that very check.
-    expect(((await (await fetch(base + done.data.result_file_url)).json()) as { fix_filename: string }).fix_filename).toBe(after)
+    // The result file names the copies made for that very check.
+    const result = (await (await fetch(base + done.data.result_file_url)).json()) as { fix_filename: string; annotated_filename: string }
+    expect(result).toMatchObject({ fix_filename: after, annotated_filename: down.annotated_filename })
     expect((await fetch(base + before)).status).toBe(200)
     expect((await fetch(base + after)).status).toBe(200)
   })

@@ -283,7 +283,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw new ServiceError(404, '文件不存在')
     const fixed = row.fixed_token ? app.files.publicFile(row.fixed_token) : undefined
     if (!fixed) throw new ServiceError(404, '暂无修复文件，请先完成文件检查')
-    return ok({ fix_filename: publicPath(fixed.token, fixed.file_name), original_filename: fixed.file_name })
+    // The commented copy is of the same check: both come from its one reading of the document.
+    const annotated = row.annotated_token ? app.files.publicFile(row.annotated_token) : undefined
+    return ok({
+      fix_filename: publicPath(fixed.token, fixed.file_name),
+      original_filename: fixed.file_name,
+      ...(annotated ? { annotated_filename: publicPath(annotated.token, annotated.file_name) } : {}),
+    })
   })
 
   app.get<{ Params: { taskId: string }; Querystring: { task_id?: string; task_type?: string } }>(

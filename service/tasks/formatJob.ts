@@ -7,6 +7,8 @@ export interface FormatJobInput {
   items: CheckItem[]
   /** Where the fixed copy goes (a scratch path); the queue's caller takes it into the store. */
   fixedPath: string
+  /** Where the commented copy goes, likewise. */
+  annotatedPath: string
 }
 
 /**
@@ -14,12 +16,18 @@ export interface FormatJobInput {
  * `fixRefused` is then the user's message when the document itself is why (a damaged part),
  * `fixError` the engine's own error otherwise.
  */
-export type FormatJobOutput = CheckResult & { fixed: boolean; fixRefused?: string; fixError?: string; fixes?: FixNote[] }
+export type FormatJobOutput = CheckResult & { fixed: boolean; fixRefused?: string; fixError?: string; fixes?: FixNote[]; annotated: boolean; annotateError?: string }
 
 export async function run(input: FormatJobInput, progress: (percent: number) => void): Promise<FormatJobOutput> {
-  const { fix, ...result } = await checkAndFix(input.documentPath, input.items, input.fixedPath, (percent) => progress(Math.min(99, percent)))
+  const { fix, annotated, ...checked } = await checkAndFix(input.documentPath, input.items, input.fixedPath, (percent) => progress(Math.min(99, percent)), {
+    annotatedPath: input.annotatedPath,
+  })
+  const result = annotated.written ? { ...checked, annotated: true } : { ...checked, annotated: false, annotateError: errorText(annotated.error) }
   if (fix.written) return { ...result, fixed: true, fixes: fix.fixes }
   if (fix.refused) return { ...result, fixed: false, fixRefused: fix.message }
-  const error = fix.error
-  return { ...result, fixed: false, fixError: error instanceof Error ? (error.stack ?? error.message) : String(error) }
+  return { ...result, fixed: false, fixError: errorText(fix.error) }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error)
 }

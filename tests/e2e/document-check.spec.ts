@@ -1,6 +1,7 @@
 import { AlignmentType, Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
 import { expect, signUp, storeToken, test } from './support/service'
 import type { Page } from '@playwright/test'
+import { strFromU8, unzipSync } from 'fflate'
 
 // The document check tab in real Chromium against the real service, in web mode (no shell):
 // upload, instant upload, a check with a system scheme, the download, and the scheme editor.
@@ -143,6 +144,15 @@ test('upload, instant upload, check with a system scheme, findings and the fixed
   const fixed = await fetch(fixedUrl)
   expect(fixed.status).toBe(200)
   expect(Buffer.from(await fixed.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
+
+  // "下载批注版" beside it: the commented copy of the same check, the same way.
+  await page.evaluate(() => delete (window as unknown as { opened?: unknown[] }).opened)
+  await page.getByTestId('download-annotated').click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { opened?: unknown[] }).opened)).toBeTruthy()
+  const [annotatedUrl] = await page.evaluate(() => (window as unknown as { opened: string[] }).opened)
+  expect(decodeURIComponent(annotatedUrl!)).toMatch(new RegExp(`^${service.origin}/files/[0-9a-f]{32}/投标文件_批注版\\.docx$`))
+  const annotated = unzipSync(new Uint8Array(await (await fetch(annotatedUrl!)).arrayBuffer()))
+  expect(Object.values(annotated).some((part) => strFromU8(part).includes('w:author="Quorvane暗标检测"'))).toBe(true)
 })
 
 test('add, edit and delete a scheme of one\'s own', async ({ page, service }) => {

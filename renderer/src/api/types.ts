@@ -172,4 +172,6 @@ export interface FixedFileAnswer {
   /** Path of the fixed document, relative to the service base address. */
   fix_filename: string
   original_filename: string
+  /** Path of the commented copy of the same check, when one was made. */
+  annotated_filename?: string
 }

@@ -42,6 +42,8 @@ export interface FormatResultFile {
   reports: FormatReport[]
   /** The copy fixed for this very check, relative to the service base address. */
   fix_filename?: string
+  /** Its commented copy, likewise. */
+  annotated_filename?: string
   /** What the fixed document changed and what it leaves; missing in files of older checks. */
   fixes?: FixNote[]
 }

@@ -11,3 +11,8 @@ export function downloadFromService(path: string, suggestedName: string): void {
   if (bridge) bridge.downloadFile({ fullDownloadUrl: address, fileInfoName: suggestedName })
   else window.open(address, '_blank')
 }
+
+/** The file name at the end of a path the service gave (its last segment, URL-decoded). */
+export function fileNameOf(path: string): string {
+  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+}

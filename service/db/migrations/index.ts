@@ -4,6 +4,7 @@ import { documents } from './002-documents'
 import { payments } from './003-payments'
 import { keywords } from './004-keywords'
 import { orderResults } from './005-order-results'
+import { annotatedCopies } from './006-annotated-copies'
 
 export interface Migration {
   /** Unique and increasing; never change or reuse a version that has shipped. */
@@ -13,4 +14,4 @@ export interface Migration {
 }
 
 // Every schema change is appended here as a new file; applied migrations are recorded in the database.
-export const migrations: readonly Migration[] = [accounts, documents, payments, keywords, orderResults]
+export const migrations: readonly Migration[] = [accounts, documents, payments, keywords, orderResults, annotatedCopies]

@@ -6,11 +6,12 @@
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import { excerpt } from '../reader/body'
-import type { Report } from '../types'
+import type { FindingPlace, Report } from '../types'
 import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'
 import { colourOwners } from './format'
 import { isBlack, type DocView } from './view'
+import { pieceOf, placeAt, placeOf, whereIs } from './places'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
 
 export { mask, TEXT_PATTERNS, validCreditCode, validIdNumber } from './patterns'
@@ -21,9 +22,15 @@ const SHOWN = 5
 class Shown {
   count = 0
   private readonly items: string[] = []
+  private readonly paragraphs: number[] = []
 
-  add(write: () => string): void {
+  add(paragraph: number, write: () => string): void {
     if (this.count++ < SHOWN) this.items.push(write())
+    if (this.paragraphs.length < PLACES_LISTED) this.paragraphs.push(paragraph)
+  }
+
+  at(found: string): FindingPlace[] {
+    return this.paragraphs.map((paragraph) => ({ paragraph, found }))
   }
 
   list(): string {
@@ -35,6 +42,7 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
   const paragraphs = view.textParagraphs()
   const name = `身份信息：${pattern.label}`
   const hits: string[] = []
+  const at: FindingPlace[] = []
   let count = 0
   const finds = view.textFinds(pattern)
   eachParagraph(finds, (index, from, to) => {
@@ -46,11 +54,18 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     const found = [...new Set(finds.values.slice(from, to))]
     count += found.length
     const p = paragraphs[index]!
-    if (hits.length < PLACES_LISTED) hits.push(`第 ${p.number} 段（${partLabel(p)}）“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`)
+    if (hits.length < PLACES_LISTED) {
+      const shown = `“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`
+      hits.push(`${placeOf(view, p, found[0])}有${shown}`)
+      at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
+    }
   })
   if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
   // The text names the first few places; the full list (for "查看全部") carries the rest.
-  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.slice(0, SHOWN).join('；')}${count > SHOWN ? ' 等' : ''}`, hits)
+  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.slice(0, SHOWN).join('；')}${count > SHOWN ? ' 等' : ''}`, hits, {
+    expected: `不出现可识别投标人的${pattern.label}`,
+    at,
+  })
 }
 
 function partLabel(p: Paragraph): string {
@@ -65,20 +80,21 @@ function optionalReport(pattern: Pattern, view: DocView): Report {
   const paragraphs = view.textParagraphs()
   const name = `正文字符：${pattern.label}`
   const hits: string[] = []
+  const at: FindingPlace[] = []
   let count = 0
   eachParagraph(view.textFinds(pattern), (index, from, to) => {
     const p = paragraphs[index]!
     if (!view.isBody(p)) return
     count += to - from
+    if (at.length < PLACES_LISTED) at.push({ paragraph: p.number, found: `使用了${pattern.label}` })
     if (hits.length < SHOWN) {
       // What is shown comes from the text with its identifying data masked.
-      const safe = maskIdentifying(p.text)
-      const shown = [...new Set(pattern.find(safe))].slice(0, 3)
-      hits.push(`第 ${p.number} 段“${excerpt(safe)}”${shown.length ? `中的“${shown.join('”“')}”` : ''}`)
+      const shown = [...new Set(pattern.find(maskIdentifying(p.text)))].slice(0, 3)
+      hits.push(`${placeOf(view, p)}${shown.length ? `有“${shown.join('”“')}”` : ''}`)
     }
   })
   if (count === 0) return success(name, `正文中没有${pattern.label}`)
-  return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`)
+  return error(name, `正文不得使用${pattern.label}，发现 ${count} 处：${hits.join('；')}${count > SHOWN ? ' 等' : ''}`, undefined, { expected: `正文不使用${pattern.label}`, at })
 }
 
 const PROPERTY_LABELS: Record<string, string> = {
@@ -100,10 +116,7 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
   if (pattern) return [textReport(pattern, view, true)]
   const optional = OPTIONAL_PATTERNS.find((p) => p.code === code)
   if (optional) return [optionalReport(optional, view)]
-  const at = (n: number) => {
-    const p = view.paragraph(n)
-    return p ? `第 ${n} 段“${mask(excerpt(p.text, 12))}”` : `第 ${n} 段`
-  }
+  const at = (n: number) => placeAt(view, n)
   const list = (items: string[]) => items.slice(0, SHOWN).join('；') + (items.length > SHOWN ? ` 等共 ${items.length} 处` : '')
   switch (code) {
     case 'doc_properties': {
@@ -121,7 +134,12 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
       if (count === 0) return [success('批注', '文档中没有批注')]
       const authors = [...new Set(model.comments.map((c) => c.author).filter((a): a is string => !!a))].map(mask)
       const where = model.commentAnchors.map(at)
-      return [error('批注', `文档含有 ${count} 条批注${authors.length ? `（作者“${authors.join('”“')}”）` : ''}${where.length ? `，位于${list(where)}` : ''}`)]
+      return [
+        error('批注', `文档含有 ${count} 条批注${authors.length ? `（作者“${authors.join('”“')}”）` : ''}${where.length ? `，位于${list(where)}` : ''}`, undefined, {
+          expected: '不含批注',
+          at: model.commentAnchors.map((paragraph) => ({ paragraph, found: '此处有批注' })),
+        }),
+      ]
     }
     case 'track_changes': {
       const changes = model.changes
@@ -130,7 +148,8 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
       const authors = [...new Set(changes.map((c) => c.author).filter((a): a is string => !!a))].map(mask)
       const kinds = { insertion: '插入', deletion: '删除', move: '移动', format: '格式修改' }
       const where = changes.map((c) => `${c.paragraph ? at(c.paragraph) : c.partName}${kinds[c.kind]}`)
-      return [error('修订痕迹', `文档含有 ${changes.length} 处未接受的修订${authors.length ? `（修订者“${authors.join('”“')}”）` : ''}：${list(where)}`)]
+      const marked = changes.filter((c) => c.paragraph).map((c) => ({ paragraph: c.paragraph, found: `此处有未接受的${kinds[c.kind]}` }))
+      return [error('修订痕迹', `文档含有 ${changes.length} 处未接受的修订${authors.length ? `（修订者“${authors.join('”“')}”）` : ''}：${list(where)}`, undefined, { expected: '不含修订痕迹', at: marked })]
     }
     case 'hidden_text': {
       // Only the places shown are written out.
@@ -138,9 +157,9 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
       for (let i = 0; i < model.paragraphs.length; i++) {
         const p = model.paragraphs[i]!
         const text = textOfRuns(view, p, (e) => e.vanish === true)
-        if (text !== undefined) hits.add(() => `第 ${p.number} 段（${partLabel(p)}）“${mask(excerpt(text, 16))}”`)
+        if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${mask(excerpt(text, 16))}”`)
       }
-      return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`) : success('隐藏文字', '文档中没有隐藏文字')]
+      return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`, undefined, { expected: '不含隐藏文字', at: hits.at('此处有隐藏文字') }) : success('隐藏文字', '文档中没有隐藏文字')]
     }
     case 'header_footer': {
       const found: string[] = []
@@ -160,7 +179,7 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
       return [
         warning(
           '正文图片',
-          `正文含有 ${pictures.length} 个图片（第 ${paragraphs.slice(0, 10).join('、')}${paragraphs.length > 10 ? ' 等' : ''} 段），图片内容无法自动核实，请人工检查是否含有标识、印章或照片${labelled.length ? `；图片说明文字：${labelled.slice(0, 3).join('')}` : ''}`,
+          `正文含有 ${pictures.length} 个图片（${paragraphs.slice(0, 5).map((n) => placeAt(view, n)).join('、')}${paragraphs.length > 5 ? ' 等' : ''}），图片内容无法自动核实，请人工检查是否含有标识、印章或照片${labelled.length ? `；图片说明文字：${labelled.slice(0, 3).join('')}` : ''}`,
         ),
       ]
     }
@@ -173,7 +192,12 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
     case 'hyperlinks': {
       const links = model.hyperlinks.filter((h) => !h.target.startsWith('#'))
       if (links.length === 0) return [success('超链接', '文档中没有指向外部的超链接')]
-      return [error('超链接', `文档含有 ${links.length} 个超链接：${list(links.map((h) => `第 ${h.paragraph} 段指向“${mask(h.target)}”`))}`)]
+      return [
+        error('超链接', `文档含有 ${links.length} 个超链接：${list(links.map((h) => `${at(h.paragraph)}的链接指向“${mask(h.target)}”`))}`, undefined, {
+          expected: '不含指向外部的超链接',
+          at: links.map((h) => ({ paragraph: h.paragraph, found: `超链接指向“${mask(h.target)}”` })),
+        }),
+      ]
     }
     case 'watermark': {
       const marks = model.drawings.filter((d) => d.kind === 'watermark')
@@ -182,7 +206,13 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
     case 'author_fields': {
       const fields = model.fields.filter((f) => /^(AUTHOR|LASTSAVEDBY|USERNAME|USERINITIALS|USERADDRESS|FILENAME|DOCPROPERTY|FILESIZE|TEMPLATE)\b/i.test(f.instr))
       if (fields.length === 0) return [success('作者与文件名域', '文档中没有显示作者、用户或文件名的域')]
-      return [error('作者与文件名域', `文档含有 ${fields.length} 个会显示作者或文件名的域：${list(fields.map((f) => `${at(f.paragraph)}的 ${f.instr.split(/\s+/)[0]!.toUpperCase()} 域`))}`)]
+      const code = (f: { instr: string }) => f.instr.split(/\s+/)[0]!.toUpperCase()
+      return [
+        error('作者与文件名域', `文档含有 ${fields.length} 个会显示作者或文件名的域：${list(fields.map((f) => `${at(f.paragraph)}的 ${code(f)} 域`))}`, undefined, {
+          expected: '不含显示作者、用户或文件名的域',
+          at: fields.map((f) => ({ paragraph: f.paragraph, found: `此处有 ${code(f)} 域` })),
+        }),
+      ]
     }
     case 'colored_text': {
       // Places that a format rule reports are left to it (see colourOwners), and the text says so.
@@ -199,7 +229,7 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
         const highlight = !(inMain && owners.specialHighlight)
         if (!colour && !highlight) continue
         const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && e.highlight !== undefined && e.highlight !== 'none'))
-        if (text !== undefined) hits.add(() => `第 ${p.number} 段“${excerpt(maskIdentifying(text), 12)}”`)
+        if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${pieceOf(text)}”`)
       }
       const elsewhere = [
         owners.special ? '正文的文字颜色见“特殊格式：非黑色文字”' : '',
@@ -211,7 +241,10 @@ export function anonymityReports(code: string, view: DocView, scheme: Scheme): R
       const scope = note ? '其余文字' : '全文'
       return [
         hits.count
-          ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`)
+          ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`, undefined, {
+              expected: `${scope}黑色、无突出显示`,
+              at: hits.at('此处有彩色或突出显示的文字'),
+            })
           : success('彩色与突出显示文字', `${scope}为黑色，没有突出显示${note}`),
       ]
     }

@@ -1,8 +1,8 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
-import type { Report } from '../types'
-import { error, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
+import type { FindingPlace, Report } from '../types'
+import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
 import {
   ALIGNMENTS,
   alignmentName,
@@ -17,6 +17,7 @@ import {
   type Scheme,
 } from './scheme'
 import { DEFAULT_SIZE, isBlack, type DocView } from './view'
+import { placeAt } from './places'
 
 /** Word's page margins when a section gives none. */
 export const DEFAULT_MARGINS = { top: 1440, bottom: 1440, left: 1800, right: 1800 }
@@ -34,16 +35,21 @@ export function checkMargins(view: DocView, scheme: Scheme): Report {
   if (wanted.length === 0) return warning(name, '方案未给出页边距数值，无法检查')
   const expected = wanted.map(([code, , label]) => `${label} ${scheme.number(code)}cm`).join('、')
   const bad: string[] = []
+  const at: FindingPlace[] = []
   for (const section of view.model.sections) {
     const wrong = wanted.flatMap(([code, key, label]) => {
       const twips = section.margins?.[key] ?? DEFAULT_MARGINS[key]
       return Math.abs(twips / TWIPS_PER_CM - scheme.number(code)!) > 0.05 ? [`${label} ${cmText(twips)}`] : []
     })
-    if (wrong.length) bad.push(`第 ${section.index + 1} 节（至第 ${section.lastParagraph} 段）${wrong.join('、')}`)
+    if (wrong.length) {
+      bad.push(`第 ${section.index + 1} 节（至${placeAt(view, section.lastParagraph)}）${wrong.join('、')}`)
+      // A section's properties live in its last paragraph.
+      at.push({ paragraph: section.lastParagraph, found: `本节${wrong.join('、')}` })
+    }
   }
   const count = view.model.sections.length
   if (bad.length === 0) return success(name, `全部 ${count} 节的页边距均为${expected}`)
-  return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`)
+  return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`, undefined, { expected, at })
 }
 
 export function checkAlignment(view: DocView, scheme: Scheme): Report {
@@ -58,7 +64,7 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
     const jc = view.para(p).jc ?? 'left'
     if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
   }
-  return verdict(name, label, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
 
 export function lineSpacingText(line: number | undefined, rule: string | undefined): string {
@@ -81,7 +87,7 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
     if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
   }
-  return verdict(name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
 
 /** First-line indent in characters (negative for a hanging indent). */
@@ -104,7 +110,7 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
       hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
     }
   }
-  return verdict(name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
+  return verdict(view, name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
 }
 
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
@@ -162,21 +168,24 @@ function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[]
 export function checkFont(view: DocView, name: string, wanted: string | undefined, paragraphs: Paragraph[], subject: string): Report {
   if (!wanted) return warning(name, '方案未给出字体，无法检查')
   const scope = isCjkFont(wanted) ? '中文' : '西文'
-  return verdict(name, `${scope}字体 ${wanted}`, fontHits(view, paragraphs, wanted), paragraphs.length, subject)
+  return verdict(view, name, `${scope}字体 ${wanted}`, fontHits(view, paragraphs, wanted), paragraphs.length, subject)
 }
 
 export function checkSize(view: DocView, name: string, label: string | undefined, paragraphs: Paragraph[], subject: string): Report {
   const points = parseFontSize(label)
   if (points === undefined) return warning(name, `方案的字号“${label ?? ''}”无法识别，未检查`)
-  return verdict(name, `字号 ${sizeText(points)}`, sizeHits(view, paragraphs, points), paragraphs.length, subject)
+  return verdict(view, name, `字号 ${sizeText(points)}`, sizeHits(view, paragraphs, points), paragraphs.length, subject)
 }
 
 export function checkNoTable(view: DocView): Report {
   const name = '不得使用表格'
   const tables = view.model.tables.filter((t) => t.depth === 1)
   if (tables.length === 0) return success(name, '文档中没有表格')
-  const where = tables.slice(0, 5).map((t) => `第 ${t.firstParagraph} 段起`)
-  return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`)
+  const where = tables.slice(0, 5).map((t) => `${placeAt(view, t.firstParagraph)}起`)
+  return error(name, `文档含有 ${tables.length} 个表格：${where.join('、')}${tables.length > 5 ? ' 等' : ''}`, undefined, {
+    expected: '不使用表格',
+    at: tables.map((t) => ({ paragraph: t.firstParagraph, found: '此处起有表格' })),
+  })
 }
 
 export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
@@ -189,7 +198,7 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `文字颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict('表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
+    reports.push(verdict(view, '表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
   }
   if (scheme.flag('table_no_shading')) {
     const name = '表格无底纹'
@@ -202,9 +211,10 @@ export function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
     if (view.model.tables.length === 0) reports.push(success(name, '文档中没有表格，无需检查'))
     else if (shaded.length === 0 && runHits.length === 0) reports.push(success(name, `${view.model.tables.length} 个表格均无底纹`))
     else {
-      const parts = shaded.map((t) => `第 ${t.firstParagraph} 段起的表格有单元格底纹`)
-      if (runHits.length) parts.push(places(runHits))
-      reports.push(error(name, `要求表格无底纹：${parts.join('；')}`))
+      const parts = shaded.map((t) => `${placeAt(view, t.firstParagraph)}起的表格有单元格底纹`)
+      if (runHits.length) parts.push(places(view, runHits))
+      const at = [...shaded.map((t) => ({ paragraph: t.firstParagraph, found: '此处起的表格有单元格底纹' })), ...findingPlaces(runHits)]
+      reports.push(error(name, `要求表格无底纹：${parts.join('；')}`, undefined, { expected: '表格无底纹', at }))
     }
   }
   return reports
@@ -262,9 +272,6 @@ export function specialMask(e: EffectiveRun): number {
   return e.special
 }
 
-/** A place that is counted, never written out. */
-const COUNTED: Hit = Object.freeze({ paragraph: 0, text: '', found: '' })
-
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
@@ -290,15 +297,15 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
         // Headings and a cover's title may be bold.
         if (i === boldBit && view.isTitle(p)) continue
         if (i === colourBit && colourElsewhere(p)) continue
-        // Past the places written out, a paragraph is only counted.
+        const [code, label] = SPECIAL[i]!
+        // Past the places written out, a paragraph's colours are not worked out.
         if (hits[i]!.length >= PLACES_SHOWN) {
-          hits[i]!.push(COUNTED)
+          hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`))
           continue
         }
         const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
-        const [code, label] = SPECIAL[i]!
         const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
-        hits[i]!.push({ paragraph: p.number, text: shown.map((r) => r.text).join(''), found: detail })
+        hits[i]!.push({ paragraph: p.number, found: detail })
       }
     }
   }
@@ -309,7 +316,7 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(hits[i]!)}`, placeList(hits[i]!)),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
     )
   }
   return reports
@@ -333,7 +340,7 @@ export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[
       const found = measure(p)
       if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
     }
-    reports.push(verdict(`段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
+    reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
   }
   return reports
 }
@@ -361,7 +368,7 @@ export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict('标题颜色', '黑色', hits, titles.length, '标题'))
+    reports.push(verdict(view, '标题颜色', '黑色', hits, titles.length, '标题'))
   }
   if (scheme.has('paragraph_title_style')) {
     const hits: Hit[] = []
@@ -371,12 +378,12 @@ export function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       if (level > previous + 1) hits.push(hitAt(p, previous < 0 ? `以 ${level + 1} 级标题开始` : `由 ${previous + 1} 级标题跳到 ${level + 1} 级`))
       previous = level
     }
-    reports.push(verdict('标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题', '文档中没有分级的标题'))
+    reports.push(verdict(view, '标题样式', '标题层级逐级递进（不跳级）', hits, headings.length, '标题', '文档中没有分级的标题'))
   }
   if (scheme.flag('paragraph_title_bold')) {
     const hits: Hit[] = []
     for (const p of titles) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
-    reports.push(verdict('标题加粗', '加粗', hits, titles.length, '标题'))
+    reports.push(verdict(view, '标题加粗', '加粗', hits, titles.length, '标题'))
   }
   return reports
 }
@@ -413,9 +420,10 @@ export function checkToc(view: DocView, scheme: Scheme): Report[] {
       if (missing.length === 0 && stale.length === 0) reports.push(success(name, `目录 ${entries.length} 条与正文标题一致`))
       else {
         const parts: string[] = []
-        if (missing.length) parts.push(`目录中缺少标题：${places(missing.map((p) => hitAt(p, '')))}`)
-        if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(stale.map((p) => hitAt(p, '')))}`)
-        reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`))
+        if (missing.length) parts.push(`目录中缺少标题：${places(view, missing.map((p) => hitAt(p, '')))}`)
+        if (stale.length) parts.push(`目录条目在正文中找不到对应标题：${places(view, stale.map((p) => hitAt(p, '')))}`)
+        const at = [...missing.map((p) => ({ paragraph: p.number, found: '此标题不在目录中' })), ...stale.map((p) => ({ paragraph: p.number, found: '此目录条目找不到对应标题' }))]
+        reports.push(error(name, `${parts.join('；')}（可在 Word 中更新目录）`, undefined, { expected: '目录与正文标题一致', at }))
       }
     }
   }

@@ -326,6 +326,19 @@ export function eachParagraph(finds: Finds, visit: (index: number, from: number,
 
 /** The text with whatever identifying data the patterns find in it masked in the middle. */
 export function maskIdentifying(text: string): string {
+  const spans = identifyingSpans(text)
+  if (spans.length === 0) return text
+  let out = ''
+  let done = 0
+  for (const [from, to] of spans) {
+    out += text.slice(done, from) + mask(text.slice(from, to))
+    done = to
+  }
+  return out + text.slice(done)
+}
+
+/** Where the text holds identifying data: [from, to) ranges, in order, not overlapping. */
+export function identifyingSpans(text: string): [number, number][] {
   const spans: [number, number][] = []
   for (const p of TEXT_PATTERNS) {
     for (const matcher of p.matchers) {
@@ -336,16 +349,13 @@ export function maskIdentifying(text: string): string {
       })
     }
   }
-  if (spans.length === 0) return text
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1])
-  let out = ''
-  let done = 0
+  const merged: [number, number][] = []
   for (const [from, to] of spans) {
-    if (to <= done) continue
-    const start = Math.max(from, done)
-    out += text.slice(done, start) + mask(text.slice(start, to))
-    done = to
+    const last = merged[merged.length - 1]
+    if (last && from < last[1]) last[1] = Math.max(last[1], to)
+    else merged.push([from, to])
   }
-  return out + text.slice(done)
+  return merged
 }
 

@@ -1,18 +1,17 @@
 /** Building report entries: where a breach is (paragraph numbers and short excerpts) and what was found. */
 import type { Paragraph } from '../model'
-import { excerpt } from '../reader/body'
-import { maskIdentifying } from './patterns'
-import type { Report } from '../types'
+import { placeAt } from './places'
+import type { DocView } from './view'
+import type { FindingPlace, Report } from '../types'
 
 export interface Hit {
   paragraph: number
-  text: string
   /** What was found there, e.g. "字体为宋体". */
   found: string
 }
 
 export function hitAt(p: Paragraph, found: string): Hit {
-  return { paragraph: p.number, text: p.text, found }
+  return { paragraph: p.number, found }
 }
 
 /** Places a report writes out; the others are only counted. */
@@ -22,22 +21,31 @@ const SHOWN = PLACES_SHOWN
 /** Places the full list carries; past this many a result file would grow without helping anyone. */
 export const PLACES_LISTED = 1000
 
-// Excerpts show where a breach is, not the bidder: identifying data in them is masked.
-const placeText = (hit: Hit) => `第 ${hit.paragraph} 段“${excerpt(maskIdentifying(hit.text))}”${hit.found}`
+// A place shows a piece of the text beside the breach, never the identifying data itself.
+const placeText = (view: DocView, hit: Hit) => `${placeAt(view, hit.paragraph)}${hit.found}`
 
-/** "第 3 段“……”字体为宋体；第 8 段…… 等共 12 处" */
-export function places(hits: readonly Hit[]): string {
+/** "第一章 总体方案 › 第3段“……”字体为宋体；…… 等共 12 处" */
+export function places(view: DocView, hits: readonly Hit[]): string {
   const more = hits.length > SHOWN ? `，等共 ${hits.length} 处` : ''
-  return hits.slice(0, SHOWN).map(placeText).join('；') + more
+  return hits.slice(0, SHOWN).map((hit) => placeText(view, hit)).join('；') + more
 }
 
 /** Every place of a finding, one text each, for the list the screen opens with "查看全部". */
-export function placeList(hits: readonly Hit[]): string[] {
-  return hits.slice(0, PLACES_LISTED).map(placeText)
+export function placeList(view: DocView, hits: readonly Hit[]): string[] {
+  return hits.slice(0, PLACES_LISTED).map((hit) => placeText(view, hit))
 }
 
-export const error = (name: string, description: string, placeTexts?: string[]): Report =>
-  placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
+/** The paragraphs of a finding, as many as its full list carries. */
+export function findingPlaces(hits: readonly Hit[]): FindingPlace[] {
+  return hits.slice(0, PLACES_LISTED).map((hit) => ({ paragraph: hit.paragraph, found: hit.found }))
+}
+
+export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[] }): Report {
+  const report: Report = placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
+  if (where?.expected !== undefined) report.expected = where.expected
+  if (where?.at?.length) report.at = where.at
+  return report
+}
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
 export const warning = (name: string, description: string): Report => ({ type: 'warning', name, description })
 
@@ -45,8 +53,16 @@ export const warning = (name: string, description: string): Report => ({ type: '
  * One report for a rule over paragraphs: error with the places, or success. A rule with nothing to
  * apply to holds, and says so (`absent`: for the subject "表格段落", "文档中没有表格").
  */
-export function verdict(name: string, expected: string, hits: readonly Hit[], checked: number, subject = '段落', absent = `文档中没有${subject.replace(/段落$/, '')}`): Report {
+export function verdict(
+  view: DocView,
+  name: string,
+  expected: string,
+  hits: readonly Hit[],
+  checked: number,
+  subject = '段落',
+  absent = `文档中没有${subject.replace(/段落$/, '')}`,
+): Report {
   if (checked === 0) return success(name, `${absent}，无需检查`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
-  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(hits)}`, placeList(hits))
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits) })
 }

@@ -33,5 +33,5 @@ it('tells each change with its values and counts, then what is left: identifying
   expect(manual.map((note) => note.name)).toEqual(['身份信息：电话号码', '正文图片'])
   // The company name was in the header, which the fix emptied: nothing left to do there.
   expect(reports.find((r) => r.name === '身份信息：公司名称')?.type).toBe('error')
-  expect(manual[0]!.description).toBe('1 处（第 3 段），修复文件不改动文字，请手动删除或替换')
+  expect(manual[0]!.description).toBe('1 处（第3段“联系电话：”），修复文件不改动文字，请手动删除或替换')
 })

@@ -14,6 +14,7 @@ import { PLACES_SHOWN } from '../checks/report'
 import type { Paragraph } from '../model'
 import type { FixNote, Report } from '../types'
 import type { PartPlan, RunEdit, SpecialCode } from './plan'
+import { placeAt } from '../checks/places'
 
 /**
  * Findings the fix does not settle: it never changes a word of the body, nor pictures, objects or
@@ -57,7 +58,7 @@ function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
       if (where.length < PLACES_SHOWN) where.push(p.number)
     })
     if (count === 0) continue
-    const places = `第 ${where.join('、')} 段${count > where.length ? ' 等' : ''}`
+    const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
     notes.push({ name: `身份信息：${pattern.label}`, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
   }
   return notes

@@ -476,6 +476,10 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       if (after !== 32 && after !== 62) break
       const gt = scanner.startTagEnd(s, end)
       if (gt < 0 || bytes.data[gt - 1] === 47) break
+      if (rec) {
+        const done = para()
+        if (done) rec.paragraphEnds.insertAt(done.seq, place(end - PARA_END.length))
+      }
       endParagraph()
       // The scanner goes on after this start tag at least, however little of the paragraph is read here.
       scanner.skipTo(gt + 1)
@@ -958,9 +962,14 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         return
       }
       switch (name) {
-        case 'w:p':
+        case 'w:p': {
+          // An empty element (<w:p/>) has no end tag and no place for its properties; one read to
+          // its end by the reader itself ends in the plain end tag.
+          const p = para()
+          if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, endTag >= 0 ? place(endTag) : place(end - PARA_END.length))
           endParagraph()
           return
+        }
         case 'w:r': {
           const r = runs.pop()
           if (rec && r && cleanups!.removeHidden) rec.runRanges.close(r.seq, place(end))

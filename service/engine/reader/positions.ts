@@ -81,6 +81,8 @@ export class StoryPositions {
   base = 0
   readonly paragraphs = new Places()
   readonly runs = new Places()
+  /** Where each paragraph's end tag starts, by ordinal (a comment's range ends there). */
+  readonly paragraphEnds = new Places()
   /** Whole runs [start, end] by ordinal, for removing hidden ones. */
   readonly runRanges = new Places()
   /** [start, end] of every section's properties, in order. */

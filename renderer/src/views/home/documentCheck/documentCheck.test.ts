@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import ElementPlus from 'element-plus'
 import type { CheckItem, CheckScheme } from '@/api/types'
 import { useAppFileState } from '@/stores/appFileState'
+import { BRIDGE_GLOBAL } from '../../../../../bridge/contract'
 
 // The check and download paths of the screen, with the service calls replaced: what the user
 // is told, and what stays in view, when a check fails in each of its ways.
@@ -235,6 +236,29 @@ describe('documentCheck', () => {
     await flushPromises()
     expect(api.downloadFixedFileApi).toHaveBeenCalledWith(3)
     expect(open).toHaveBeenCalledWith('http://svc.test/files/ab/投标文件_fixed.docx', '_blank')
+    wrapper.unmount()
+  })
+
+  it('"下载批注版" saves the commented copy the same way, and says so when the check made none', async () => {
+    api.docCheckApi.mockResolvedValue(ok({ result_file_url: 'files/r/result.json' }))
+    api.loadResultFromUrl.mockResolvedValue(resultFile(report('error', '正文字体', '要求 仿宋')))
+    const copies = { fix_filename: 'files/ab/投标文件_fixed.docx', original_filename: '投标文件_fixed.docx' }
+    api.downloadFixedFileApi.mockResolvedValueOnce(ok({ ...copies, annotated_filename: 'files/cd/%E6%8A%95%E6%A0%87%E6%96%87%E4%BB%B6_批注版.docx' }))
+    api.downloadFixedFileApi.mockResolvedValueOnce(ok(copies))
+    const downloadFile = vi.fn()
+    const scope = window as unknown as Record<string, unknown>
+    scope[BRIDGE_GLOBAL] = { downloadFile }
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    await wrapper.get('[data-testid="download-annotated"]').trigger('click')
+    await flushPromises()
+    expect(downloadFile).toHaveBeenCalledWith({ fullDownloadUrl: 'http://svc.test/files/cd/%E6%8A%95%E6%A0%87%E6%96%87%E4%BB%B6_批注版.docx', fileInfoName: '投标文件_批注版.docx' })
+    await wrapper.get('[data-testid="download-annotated"]').trigger('click')
+    await flushPromises()
+    expect(api.toast).toHaveBeenLastCalledWith('error', '暂无批注版文件，请重新检查')
+    expect(downloadFile).toHaveBeenCalledTimes(1)
+    delete scope[BRIDGE_GLOBAL]
     wrapper.unmount()
   })
 

@@ -1,0 +1,131 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CATALOGUE, type CheckItem } from '../catalogue'
+import { runChecks } from '../checks'
+import { checkAndFix } from '../index'
+import { loadDocument } from '../reader/document'
+import { fixCleanups } from '../fixer'
+import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
+import { packageProblems } from '../testing/package'
+import { COMMENT_AUTHOR, notesOf } from './index'
+
+const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
+const ALL = CATALOGUE as CheckItem[]
+
+let tmp: string
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'annotate-'))
+})
+afterAll(async () => {
+  await fs.rm(tmp, { recursive: true, force: true })
+})
+
+// Read back by python-docx's XML, not by our reader: per comment (in id order) its author, first
+// line, the text of the paragraph holding its range start, and whether the range end and the
+// reference mark sit in that same paragraph.
+const READ_COMMENTS = `import sys, json, docx
+from docx.oxml.ns import qn
+from lxml import etree
+d = docx.Document(sys.argv[1])
+part = [r.target_part for r in d.part.rels.values() if r.reltype.endswith('/comments')][0]
+comments = {}
+for c in etree.fromstring(part.blob).iter(qn('w:comment')):
+    lines = [''.join(t.text or '' for t in p.iter(qn('w:t'))) for p in c.iter(qn('w:p'))]
+    comments[c.get(qn('w:id'))] = (c.get(qn('w:author')), lines)
+def own(p, tag):
+    # What belongs to this paragraph, not to one nested in it (a text box's).
+    return [e for e in p.iter(qn(tag)) if next(e.iterancestors(qn('w:p'))) is p]
+out = []
+for p in d.element.body.iter(qn('w:p')):
+    text = ''.join(t.text or '' for t in own(p, 'w:t'))
+    ends = {e.get(qn('w:id')) for e in own(p, 'w:commentRangeEnd')}
+    refs = {e.get(qn('w:id')) for e in own(p, 'w:commentReference')}
+    for s in own(p, 'w:commentRangeStart'):
+        i = s.get(qn('w:id'))
+        author, lines = comments.get(i, (None, []))
+        out.append({'id': int(i), 'author': author, 'rule': lines[0] if lines else None, 'text': text, 'closed': i in ends and i in refs})
+print(json.dumps(sorted(out, key=lambda c: c['id']), ensure_ascii=False))
+`
+
+const READ_AUTHORS = `import sys, docx
+from docx.oxml.ns import qn
+from lxml import etree
+part = [r.target_part for r in docx.Document(sys.argv[1]).part.rels.values() if r.reltype.endswith('/comments')][0]
+print(sorted({c.get(qn('w:author')) for c in etree.fromstring(part.blob).iter(qn('w:comment'))}))
+`
+
+interface ReadComment {
+  id: number
+  author: string | null
+  rule: string | null
+  text: string
+  closed: boolean
+}
+
+/** Where each comment must sit: the text of the paragraph its finding names (the first one with text when Word cannot show it there). */
+async function expectedPlaces(file: string): Promise<{ rule: string; text: string }[]> {
+  const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(ALL))
+  try {
+    const notes = notesOf(await runChecks(doc, ALL))
+    const main = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart)
+    const first = main.find((p) => p.text.trim())!
+    return notes.map((note) => {
+      const p = main.find((x) => x.number === note.paragraph)
+      return { rule: note.lines[0]!, text: (p ?? first).text }
+    })
+  } finally {
+    doc.zip.file.close()
+  }
+}
+
+/** Checks `source` with its commented copy, and reads the copy back: our comments, in order, and where python-docx finds them. */
+async function annotateAndRead(source: string): Promise<{ annotated: string; ours: ReadComment[]; read: ReadComment[] }> {
+  const name = path.basename(source, '.docx')
+  const annotated = path.join(tmp, `${name}_annotated.docx`)
+  const result = await checkAndFix(source, ALL, path.join(tmp, `${name}_fixed.docx`), undefined, { annotatedPath: annotated })
+  expect(result.annotated, name).toEqual({ written: true })
+  expect(await packageProblems(annotated), name).toEqual([])
+  const read = JSON.parse(await pythonDocx(READ_COMMENTS, [annotated])) as ReadComment[]
+  const ours = read.filter((c) => c.author === COMMENT_AUTHOR)
+  expect(ours.map((c) => ({ rule: c.rule, text: c.text })), name).toEqual(await expectedPlaces(source))
+  expect(ours.every((c) => c.closed), name).toBe(true)
+  return { annotated, ours, read }
+}
+
+describe('the commented copy', () => {
+  // python-docx's document has no comments part; LibreOffice's already holds a comment of its author.
+  it.each(['docxlib-bad', 'lo-bad'])('of %s: a comment of ours at each paragraph a finding names, the package sound, and LibreOffice shows them all', async (name) => {
+    const { annotated, ours } = await annotateAndRead(path.join(fixtures, `${name}.docx`))
+    expect(ours.length).toBeGreaterThan(10)
+    // Comments the document had stay, under their own author.
+    if (name === 'lo-bad') expect(await pythonDocx(READ_AUTHORS, [annotated])).toContain('钱七')
+
+    const fodt = await fs.readFile(await convertWithLibreOffice(annotated, path.join(tmp, name), 'fodt'), 'utf8')
+    expect(fodt.split(`<dc:creator>${COMMENT_AUTHOR}</dc:creator>`).length - 1).toBe(ours.length)
+  })
+
+  it('of every generated document, whatever prefixes its parts use (w:, ns0:, a default namespace), with headers, notes, text boxes, changes and comments', async () => {
+    const { execFile } = await import('node:child_process')
+    const { promisify } = await import('node:util')
+    const made = await promisify(execFile)(SYSTEM_PYTHON, [path.join(import.meta.dirname, '../testing/make_corpus.py'), path.join(tmp, 'corpus')])
+    const corpus = made.stdout.trim().split('\n')
+    expect(corpus.length).toBeGreaterThan(20)
+    for (const source of corpus) await annotateAndRead(source)
+  }, 120_000)
+
+  it('leaves every part but the main one, its relationships, content types and comments as they were', async () => {
+    const { unzipSync } = await import('fflate')
+    const source = path.join(fixtures, 'docxlib-bad.docx')
+    const annotated = path.join(tmp, 'same_annotated.docx')
+    await checkAndFix(source, ALL, path.join(tmp, 'same_fixed.docx'), undefined, { annotatedPath: annotated })
+    const before = unzipSync(await fs.readFile(source))
+    const after = unzipSync(await fs.readFile(annotated))
+    const touched = new Set(['word/document.xml', 'word/_rels/document.xml.rels', '[Content_Types].xml', 'word/comments.xml'])
+    for (const [name, bytes] of Object.entries(before)) if (!touched.has(name)) expect(Buffer.from(after[name]!).equals(Buffer.from(bytes)), name).toBe(true)
+    // The main part differs only by the comment markup.
+    const strip = (xml: string) => xml.replace(/<w:commentRange(Start|End) w:id="\d+"\/>|<w:r><w:commentReference w:id="\d+"\/><\/w:r>/g, '')
+    expect(strip(Buffer.from(after['word/document.xml']!).toString())).toBe(Buffer.from(before['word/document.xml']!).toString())
+  })
+})

@@ -1,0 +1,195 @@
+/**
+ * Writes the commented copy: the original package with a Word comment at each place a finding
+ * names, and nothing else changed. The comment's range wraps the paragraph's content (from after
+ * its properties to its end tag), at the places the reader recorded while the checks read it; the
+ * comments go into the document's comments part (added to what it holds) or a new one.
+ *
+ * Word allows comments only in the main story: a finding in a header, footer or note, or one that
+ * names no paragraph (document properties and the like), is commented at the document's first
+ * paragraph, saying where it is.
+ */
+import fs from 'node:fs/promises'
+import { maskIdentifying } from '../checks/patterns'
+import type { Paragraph } from '../model'
+import { excerpt } from '../reader/body'
+import { relsPartOf, text, type LoadedDocument } from '../reader/document'
+import { InflateBudget, readEntry } from '../reader/zip'
+import { appendToRoot } from '../fixer/elements'
+import { partNaming } from '../fixer/naming'
+import { PackageWriter } from '../fixer/package'
+import { applyEdits, spliceEntry, type Edit } from '../fixer/splice'
+import type { Report } from '../types'
+
+export const COMMENT_AUTHOR = 'Quorvane暗标检测'
+const COMMENT_INITIALS = 'QV'
+
+const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+const COMMENTS_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments'
+const COMMENTS_CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml'
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+
+/** Comments one copy carries at most: past this a copy only gets slower to open and no easier to walk. */
+export const COMMENTS_MAX = 2000
+
+/** One comment: the paragraph it sits at and its lines (rule, requirement, finding). */
+export interface Note {
+  paragraph: number
+  lines: string[]
+}
+
+const PART_NAMES: Record<string, string> = { header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }
+
+/** The comments of a check's findings ("error" reports), in the order of the reports. */
+export function notesOf(reports: readonly Report[]): Note[] {
+  const notes: Note[] = []
+  for (const report of reports) {
+    if (report.type !== 'error') continue
+    if (!report.at?.length) {
+      notes.push({ paragraph: 0, lines: [report.name, report.description] })
+      continue
+    }
+    for (const place of report.at) {
+      const lines = [report.name]
+      if (report.expected) lines.push(`要求：${report.expected}`)
+      lines.push(place.found ? `发现：${place.found}` : `此处不符：${report.description}`)
+      notes.push({ paragraph: place.paragraph, lines })
+    }
+  }
+  return notes.slice(0, COMMENTS_MAX)
+}
+
+const escapeXml = (value: string) => value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+
+/** Where a comment can wrap a paragraph of the main part: after its properties, and its end tag. */
+interface Anchor {
+  start: number
+  end: number
+}
+
+export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<void> {
+  const story = doc.stories.find((s) => s.partName === doc.mainPart)
+  const positions = story?.positions
+  if (!positions?.root) throw new Error('the document was read without the places the commented copy needs')
+  const anchorOf = (p: Paragraph | undefined): Anchor | undefined => {
+    if (!p || p.partName !== doc.mainPart) return undefined
+    const props = positions.paragraphs.get(p.seq)
+    const end = positions.paragraphEnds.get(p.seq)
+    if (!props || !end) return undefined
+    return { start: props[1] >= 0 ? props[1] : props[0], end: end[0] }
+  }
+  const byNumber = (n: number) => {
+    const p = doc.model.paragraphs[n - 1]
+    return p?.number === n ? p : doc.model.paragraphs.find((x) => x.number === n)
+  }
+  // Findings Word cannot show where they are go to the first paragraph with text (else the first at all).
+  const mainParagraphs = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart && anchorOf(p))
+  const first = mainParagraphs.find((p) => p.text.trim()) ?? mainParagraphs[0]
+  if (!first) throw new Error('the main part has no paragraph to comment on')
+
+  const existing = doc.model.comments.map((c) => Number(c.id)).filter(Number.isSafeInteger)
+  let nextId = existing.length ? Math.max(...existing) + 1 : 0
+  const byAnchor = new Map<number, { anchor: Anchor; ids: number[] }>()
+  const comments: string[] = []
+  for (const note of notes) {
+    const p = byNumber(note.paragraph)
+    let anchor = anchorOf(p)
+    let lines = note.lines
+    let target = p
+    if (!anchor) {
+      target = first
+      anchor = anchorOf(first)!
+      const where = p ? PART_NAMES[p.part] : undefined
+      if (where) lines = [...lines, `（位于${where}：“${excerpt(maskIdentifying(p!.text.trim()))}”）`]
+    }
+    const id = nextId++
+    let entry = byAnchor.get(target!.seq)
+    if (!entry) byAnchor.set(target!.seq, (entry = { anchor, ids: [] }))
+    entry.ids.push(id)
+    comments.push(commentXml(id, lines))
+  }
+
+  const own = partNaming(positions.root.tag)
+  const el = own.naming.element
+  const at = own.naming.attribute
+  const edits: Edit[] = []
+  if (own.declare) {
+    const root = positions.root
+    edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/\s*(\/?)>$/, `${own.declare}$1>`) })
+  }
+  for (const { anchor, ids } of byAnchor.values()) {
+    edits.push({ start: anchor.start, end: anchor.start, text: ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('') })
+    const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`)
+    edits.push({ start: anchor.end, end: anchor.end, text: ends.join('') })
+  }
+
+  const budget = doc.budget
+  const replaced = new Map<string, string>()
+  const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
+  const added = new Map<string, string>()
+  const body = comments.join('')
+  const commentsName = doc.roles.comments
+  if (commentsName && doc.zip.entries.has(commentsName)) replaced.set(commentsName, appendToRoot(source(commentsName), commentsName, () => body))
+  else {
+    // A relationship that names a missing comments part is kept and its part written; otherwise both are new.
+    const name = commentsName ?? freeName(doc, 'comments')
+    added.set(name, `${XML_DECLARATION}<w:comments xmlns:w="${W_NS}">${body}</w:comments>`)
+    if (!commentsName) linkPart(doc, name, doc.zip.entries.has(relsPartOf(doc.mainPart)) ? replaced : added, source)
+    addContentType(doc, name, replaced, source)
+  }
+
+  const writer = new PackageWriter(outPath)
+  const encoder = new TextEncoder()
+  try {
+    for (const name of doc.zip.names) {
+      const entry = doc.zip.entries.get(name)!
+      const changed = replaced.get(name)
+      if (changed !== undefined) writer.add(name, encoder.encode(changed))
+      else if (name === doc.mainPart) {
+        if (positions.bytes) {
+          const sink = writer.stream(name, 1)
+          // Read once already under the limits; reading it again is not more of the document.
+          await spliceEntry(doc.zip, entry, new InflateBudget(budget.limits), edits, sink)
+          await sink.end()
+        } else writer.add(name, encoder.encode(applyEdits(source(name), edits).replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')))
+      } else writer.copy(doc.zip, entry)
+    }
+    for (const [name, xml] of added) writer.add(name, encoder.encode(xml))
+    await writer.close()
+  } catch (error) {
+    writer.abort()
+    await fs.rm(outPath, { force: true })
+    throw error
+  }
+}
+
+/** One comment, a paragraph per line, in its own namespace declaration (the part's prefixes may differ). */
+function commentXml(id: number, lines: readonly string[]): string {
+  const paragraphs = lines.map(
+    (line, k) =>
+      `<w:p>${k === 0 ? '<w:r><w:annotationRef/></w:r>' : ''}<w:r><w:t xml:space="preserve">${escapeXml(line)}</w:t></w:r></w:p>`,
+  )
+  return `<w:comment xmlns:w="${W_NS}" w:id="${id}" w:author="${COMMENT_AUTHOR}" w:initials="${COMMENT_INITIALS}">${paragraphs.join('')}</w:comment>`
+}
+
+function freeName(doc: LoadedDocument, base: string): string {
+  const dir = doc.mainPart.includes('/') ? doc.mainPart.slice(0, doc.mainPart.lastIndexOf('/') + 1) : ''
+  let name = `${dir}${base}.xml`
+  for (let n = 1; doc.zip.entries.has(name); n++) name = `${dir}${base}${n}.xml`
+  return name
+}
+
+/** `into`: the parts replaced, or the new ones when the main part has no relationships yet. */
+function linkPart(doc: LoadedDocument, name: string, into: Map<string, string>, source: (name: string) => string): void {
+  const rels = relsPartOf(doc.mainPart)
+  let k = 1
+  while (doc.rels.some((rel) => rel.id === `rIdComments${k}`)) k++
+  const target = name.slice(name.lastIndexOf('/') + 1)
+  const xml = doc.zip.entries.has(rels) ? source(rels) : `${XML_DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>`
+  into.set(rels, appendToRoot(xml, rels, (prefix) => `<${prefix}Relationship Id="rIdComments${k}" Type="${COMMENTS_TYPE}" Target="${target}"/>`))
+}
+
+function addContentType(doc: LoadedDocument, name: string, replaced: Map<string, string>, source: (name: string) => string): void {
+  const types = '[Content_Types].xml'
+  if (!doc.zip.entries.has(types)) return
+  replaced.set(types, appendToRoot(source(types), types, (prefix) => `<${prefix}Override PartName="/${name}" ContentType="${COMMENTS_CONTENT}"/>`))
+}
