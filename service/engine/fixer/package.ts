@@ -16,6 +16,7 @@ const PARALLEL = 4
 
 /** A part written in pieces. */
 export interface PartSink {
+  /** The sink keeps `chunk` until it is deflated: the caller hands over a buffer it no longer changes. */
   write(chunk: Uint8Array): Promise<void>
   end(): Promise<void>
 }
@@ -104,7 +105,8 @@ export class PackageWriter {
       write: async (chunk) => {
         crc = zlib.crc32(chunk, crc)
         size += chunk.length
-        pending.push(Buffer.from(chunk))
+        // Kept as it is, not copied: the main part is not copied once more on its way to zlib.
+        pending.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length))
         pendingBytes += chunk.length
         if (pendingBytes >= SEGMENT) await cut(false)
       },
