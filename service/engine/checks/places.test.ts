@@ -59,9 +59,9 @@ describe('the place of a paragraph', () => {
 
   it.each([
     ['text without identifying data: its start', '本项目的实施方案按照招标文件的要求编写', '本项目的实施方案按照招标'],
-    ['the words just before an identifying item', '项目负责人联系电话：13812345678，随时联系', '项目负责人联系电话：'],
+    ['the start, up to an identifying item', '项目负责人联系电话：13812345678，随时联系', '项目负责人联系电话：'],
     ['after it when nothing stands before', '13812345678 为项目负责人电话', '为项目负责人电话'],
-    ['one line of a paragraph with a tab', '甲方\t联系邮箱 bid@huaxia.com', '联系邮箱'],
+    ['the line of a paragraph with a tab that the item is on', '甲方\t联系邮箱 bid@huaxia.com', '联系邮箱', 'bid@huaxia.com'],
     ['nothing when the text is only the identifier', '13812345678', ''],
     ['the words before the item that was found, not before the first one', '投标人：华夏建设集团有限公司，联系电话 13812345678', '，联系电话', '13812345678'],
   ])('shows %s, exactly as it stands', (_case, text, piece, near?: string) => {

@@ -141,8 +141,8 @@ function headingText(p: Paragraph): string {
 
 /**
  * A short piece of the text exactly as it stands (so that Ctrl+F finds it), outside identifying
- * data: the text just before the identifying item (`near`, else the first), else just after it,
- * else the start.
+ * data: the words just before the item found (`near`), else the start of the text; where that is
+ * empty, the piece that follows.
  */
 export function pieceOf(text: string, near?: string): string {
   const spans = identifyingSpans(text)
@@ -153,14 +153,14 @@ export function pieceOf(text: string, near?: string): string {
     from = end
   }
   gaps.push([from, text.length])
+  const at = near ? text.indexOf(near) : -1
+  const around = at < 0 ? -1 : spans.findIndex(([start, end]) => at < end && at + near!.length > start)
   const pieces = gaps.map(([start, end], k) => {
     const lines = text.slice(start, end).split(/[\t\r\n\v\f]/)
-    // Before an identifying item, the words nearest it; after the last one, the words that follow it.
-    if (k < spans.length) return lines[lines.length - 1]!.trim().slice(-PIECE)
-    return (spans.length > 0 ? lines[0]! : (lines.find((line) => line.trim()) ?? '')).trim().slice(0, PIECE)
+    // Before the item found, the words nearest it; elsewhere the words that open the gap.
+    if (k === around) return lines[lines.length - 1]!.trim().slice(-PIECE)
+    return (lines.find((line) => line.trim()) ?? '').trim().slice(0, PIECE)
   })
-  const at = near ? text.indexOf(near) : -1
-  const around = at < 0 ? 0 : Math.max(0, spans.findIndex(([start, end]) => at < end && at + near!.length > start))
-  const order = [...pieces.slice(around), ...pieces.slice(0, around).reverse()]
+  const order = around < 0 ? pieces : [...pieces.slice(around), ...pieces.slice(0, around).reverse()]
   return order.find((piece) => piece.length >= 2) ?? order.find((piece) => piece.length > 0) ?? ''
 }
