@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { unzipSync, zipSync } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
 import { checkAndFix, DocumentError } from './index'
@@ -214,6 +214,15 @@ describe('damaged packages', () => {
         const { data, what } = damage(random, zipSync(packages[at]!))
         await write(`${kind}: ${names[at]} ${what}`, data)
       }
+    }
+    // A long run of blanks in the tags the fix rewrites (the page margins, the root): an expression
+    // tried from every blank of such a run took minutes.
+    const blanks = ` blank="${' '.repeat(1_000_000)}"`
+    for (const [at, name] of names.entries()) {
+      const files: Files = { ...packages[at]! }
+      const xml = strFromU8(files['word/document.xml']!)
+      files['word/document.xml'] = strToU8(xml.replace(/<(\w+:)?pgMar\b/, (tag) => tag + blanks).replace(/<(\w+:)?document\b/, (tag) => tag + blanks))
+      await write(`blanks in rewritten tags: ${name}`, zipSync(files))
     }
   })
   afterAll(async () => {

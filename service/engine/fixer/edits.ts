@@ -86,7 +86,8 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   // The root's start tag: declarations for the prefixes new markup uses, revision ids stripped.
   let tag = positions.cleanups.stripRsid ? stripRsid(root.tag) : root.tag
   const declare = own.declare + (footer ? own.declareRelationships : '')
-  if (declare) tag = tag.replace(/\s*(\/?)>$/, `${declare}$1>`)
+  // Started only where blanks start, as in setAttributes.
+  if (declare) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare}$1>`)
   if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag })
   return edits
 }
@@ -101,7 +102,7 @@ export function pageParagraph(naming: Naming): string {
 }
 
 function stripRsid(tag: string): string {
-  return tag.indexOf('rsid') < 0 ? tag : tag.replace(/\s+(?:[\w.-]+:)?rsid\w*\s*=\s*("[^"]*"|'[^']*')/g, '')
+  return tag.indexOf('rsid') < 0 ? tag : tag.replace(/(?<!\s)\s+(?:[\w.-]+:)?rsid\w*\s*=\s*("[^"]*"|'[^']*')/g, '')
 }
 
 function editParagraph(xml: string, edit: ParaEdit, naming: Naming): string {

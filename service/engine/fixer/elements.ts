@@ -59,5 +59,5 @@ export function appendToRoot(xml: string, partName: string, make: (prefix: strin
   const start = -2 - rootEnd
   const close = xml.indexOf('>', start)
   const name = xml.slice(start + 1, close).match(/^[^\s/>]+/)![0]
-  return `${xml.slice(0, close).replace(/\s*\/$/, '')}>${make(prefix)}</${name}>${xml.slice(close + 1)}`
+  return `${xml.slice(0, close).replace(/(?<!\s)\s*\/$/, '')}>${make(prefix)}</${name}>${xml.slice(close + 1)}`
 }

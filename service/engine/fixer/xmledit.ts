@@ -133,7 +133,9 @@ const ATTRIBUTE = /\s([^\s=/>]+)\s*=\s*("[^"]*"|'[^']*')/g
  * match the element's attributes whatever their prefix. Other attributes stay.
  */
 export function setAttributes(naming: Naming, xml: string, changes: Record<string, string | number | null>): string {
-  const head = xml.replace(/\s*\/?>\s*(<\/[^>]+>)?\s*$/, '')
+  // Each expression over markup that ends in '$' starts only where blanks start ((?<!\s)): tried from
+  // inside a long run of blanks, it would scan the rest of the run from every one of them.
+  const head = xml.replace(/(?<!\s)\s*\/?>\s*(<\/[^>]+>)?\s*$/, '')
   const nameEnd = head.search(/[\s]|$/)
   const kept: string[] = []
   const done = new Set<string>()
