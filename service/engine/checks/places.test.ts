@@ -29,6 +29,7 @@ beforeAll(async () => {
     `<w:p>${page}<w:r><w:t>分页后的第一段</w:t></w:r></w:p>`,
     para('第二段'),
     para('由华夏建设集团有限公司承建本项目'),
+    '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="图片 1"/></wp:inline></w:drawing></w:r></w:p>',
   ].join('')
   const file = path.join(tmp, 'places.docx')
   await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
@@ -55,6 +56,8 @@ describe('the place of a paragraph', () => {
       第二段: '第二章 施工方案 › 第2段（约第2页）“第二段”',
       由华夏建设集团有限公司承建本项目: '第二章 施工方案 › 第3段（约第2页）“承建本项目”',
     })
+    // A paragraph that holds only a picture is named by what it holds.
+    expect(placeOf(view, doc.model.paragraphs.at(-1)!)).toBe('第二章 施工方案 › 第3段后的图片（约第2页）')
   })
 
   it.each([

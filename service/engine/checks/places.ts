@@ -15,6 +15,9 @@ import { hasText, type DocView } from './view'
 
 const OTHER_PARTS: Record<string, string> = { header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }
 
+/** What a paragraph without text holds, by the kind of drawing in it. */
+const DRAWN: Record<string, string> = { picture: '图片', chart: '图表', object: '嵌入对象', textbox: '文本框', watermark: '水印', shape: '图形' }
+
 /** Characters of the piece of text a place shows, and of a heading it names. */
 const PIECE = 12
 const HEADING = 20
@@ -111,7 +114,9 @@ export function whereIs(view: DocView, p: Paragraph): string {
   if (h === -1 && isHeading(view, p) && hasText(p.text)) return `标题${page}`
   if (p.part === 'textbox') return `${under}文本框${page}`
   const k = index.ordinal[i]!
-  const count = k > 0 ? `第${k}段` : k < 0 ? `第${-k}段后的空段` : '开头的空段'
+  // A paragraph without text mostly holds a picture or a shape, which is what the reader sees there.
+  const blank = DRAWN[view.model.drawings.find((d) => d.paragraph === p.number)?.kind ?? ''] ?? '空段'
+  const count = k > 0 ? `第${k}段` : k < 0 ? `第${-k}段后的${blank}` : `开头的${blank}`
   const table = p.part === 'table' ? `第${index.table[i]}个表格` : ''
   return `${under}${table}${count}${page}`
 }
