@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { strFromU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from '../catalogue'
 import { runChecks } from '../checks'
@@ -113,10 +114,17 @@ describe('the commented copy', () => {
     const corpus = made.stdout.trim().split('\n')
     expect(corpus.length).toBeGreaterThan(20)
     for (const source of corpus) await annotateAndRead(source)
+
+    // A main part in UTF-16 is read as text, not bytes: the copy's part is UTF-8 and says so.
+    const entries = unzipSync(await fs.readFile(path.join(tmp, 'corpus', 'pydocx-w-all.docx')))
+    const xml = strFromU8(entries['word/document.xml']!).replace(/^<\?xml[^>]*\?>/, '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>')
+    entries['word/document.xml'] = new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]))
+    const utf16 = path.join(tmp, 'utf16.docx')
+    await fs.writeFile(utf16, zipSync(entries))
+    await annotateAndRead(utf16)
   }, 120_000)
 
   it('leaves every part but the main one, its relationships, content types and comments as they were', async () => {
-    const { unzipSync } = await import('fflate')
     const source = path.join(fixtures, 'docxlib-bad.docx')
     const annotated = path.join(tmp, 'same_annotated.docx')
     await checkAndFix(source, ALL, path.join(tmp, 'same_fixed.docx'), undefined, { annotatedPath: annotated })

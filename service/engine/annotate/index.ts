@@ -114,7 +114,7 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
   const edits: Edit[] = []
   if (own.declare) {
     const root = positions.root
-    edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/\s*(\/?)>$/, `${own.declare}$1>`) })
+    edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${own.declare}$1>`) })
   }
   for (const { anchor, ids } of byAnchor.values()) {
     edits.push({ start: anchor.start, end: anchor.start, text: ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('') })

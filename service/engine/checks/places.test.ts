@@ -29,6 +29,7 @@ beforeAll(async () => {
     `<w:p>${page}<w:r><w:t>分页后的第一段</w:t></w:r></w:p>`,
     para('第二段'),
     para('由华夏建设集团有限公司承建本项目'),
+    '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="图片 1"/></wp:inline></w:drawing></w:r></w:p>',
   ].join('')
   const file = path.join(tmp, 'places.docx')
   await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
@@ -55,13 +56,15 @@ describe('the place of a paragraph', () => {
       第二段: '第二章 施工方案 › 第2段（约第2页）“第二段”',
       由华夏建设集团有限公司承建本项目: '第二章 施工方案 › 第3段（约第2页）“承建本项目”',
     })
+    // A paragraph that holds only a picture is named by what it holds.
+    expect(placeOf(view, doc.model.paragraphs.at(-1)!)).toBe('第二章 施工方案 › 第3段后的图片（约第2页）')
   })
 
   it.each([
     ['text without identifying data: its start', '本项目的实施方案按照招标文件的要求编写', '本项目的实施方案按照招标'],
-    ['the words just before an identifying item', '项目负责人联系电话：13812345678，随时联系', '项目负责人联系电话：'],
+    ['the start, up to an identifying item', '项目负责人联系电话：13812345678，随时联系', '项目负责人联系电话：'],
     ['after it when nothing stands before', '13812345678 为项目负责人电话', '为项目负责人电话'],
-    ['one line of a paragraph with a tab', '甲方\t联系邮箱 bid@huaxia.com', '联系邮箱'],
+    ['the line of a paragraph with a tab that the item is on', '甲方\t联系邮箱 bid@huaxia.com', '联系邮箱', 'bid@huaxia.com'],
     ['nothing when the text is only the identifier', '13812345678', ''],
     ['the words before the item that was found, not before the first one', '投标人：华夏建设集团有限公司，联系电话 13812345678', '，联系电话', '13812345678'],
   ])('shows %s, exactly as it stands', (_case, text, piece, near?: string) => {

@@ -15,6 +15,9 @@ import { hasText, type DocView } from './view'
 
 const OTHER_PARTS: Record<string, string> = { header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }
 
+/** What a paragraph without text holds, by the kind of drawing in it. */
+const DRAWN: Record<string, string> = { picture: '图片', chart: '图表', object: '嵌入对象', textbox: '文本框', watermark: '水印', shape: '图形' }
+
 /** Characters of the piece of text a place shows, and of a heading it names. */
 const PIECE = 12
 const HEADING = 20
@@ -111,7 +114,9 @@ export function whereIs(view: DocView, p: Paragraph): string {
   if (h === -1 && isHeading(view, p) && hasText(p.text)) return `标题${page}`
   if (p.part === 'textbox') return `${under}文本框${page}`
   const k = index.ordinal[i]!
-  const count = k > 0 ? `第${k}段` : k < 0 ? `第${-k}段后的空段` : '开头的空段'
+  // A paragraph without text mostly holds a picture or a shape, which is what the reader sees there.
+  const blank = DRAWN[view.model.drawings.find((d) => d.paragraph === p.number)?.kind ?? ''] ?? '空段'
+  const count = k > 0 ? `第${k}段` : k < 0 ? `第${-k}段后的${blank}` : `开头的${blank}`
   const table = p.part === 'table' ? `第${index.table[i]}个表格` : ''
   return `${under}${table}${count}${page}`
 }
@@ -141,8 +146,8 @@ function headingText(p: Paragraph): string {
 
 /**
  * A short piece of the text exactly as it stands (so that Ctrl+F finds it), outside identifying
- * data: the text just before the identifying item (`near`, else the first), else just after it,
- * else the start.
+ * data: the words just before the item found (`near`), else the start of the text; where that is
+ * empty, the piece that follows.
  */
 export function pieceOf(text: string, near?: string): string {
   const spans = identifyingSpans(text)
@@ -153,14 +158,14 @@ export function pieceOf(text: string, near?: string): string {
     from = end
   }
   gaps.push([from, text.length])
+  const at = near ? text.indexOf(near) : -1
+  const around = at < 0 ? -1 : spans.findIndex(([start, end]) => at < end && at + near!.length > start)
   const pieces = gaps.map(([start, end], k) => {
     const lines = text.slice(start, end).split(/[\t\r\n\v\f]/)
-    // Before an identifying item, the words nearest it; after the last one, the words that follow it.
-    if (k < spans.length) return lines[lines.length - 1]!.trim().slice(-PIECE)
-    return (spans.length > 0 ? lines[0]! : (lines.find((line) => line.trim()) ?? '')).trim().slice(0, PIECE)
+    // Before the item found, the words nearest it; elsewhere the words that open the gap.
+    if (k === around) return lines[lines.length - 1]!.trim().slice(-PIECE)
+    return (lines.find((line) => line.trim()) ?? '').trim().slice(0, PIECE)
   })
-  const at = near ? text.indexOf(near) : -1
-  const around = at < 0 ? 0 : Math.max(0, spans.findIndex(([start, end]) => at < end && at + near!.length > start))
-  const order = [...pieces.slice(around), ...pieces.slice(0, around).reverse()]
+  const order = around < 0 ? pieces : [...pieces.slice(around), ...pieces.slice(0, around).reverse()]
   return order.find((piece) => piece.length >= 2) ?? order.find((piece) => piece.length > 0) ?? ''
 }
