@@ -32,6 +32,12 @@ class PlaceIndex {
   readonly table: Int32Array
   /** The page its start fell on in the producer's last layout; 0 when the document records none. */
   readonly page: Int32Array
+  /**
+   * Places and heading texts already made: the rules name the same paragraphs again and again (up
+   * to a thousand places each), and each place searches its text for identifying data.
+   */
+  readonly places = new Map<Paragraph, string>()
+  readonly headings = new Map<number, string>()
 
   constructor(view: DocView) {
     const paragraphs = view.model.paragraphs
@@ -110,7 +116,11 @@ export function whereIs(view: DocView, p: Paragraph): string {
   if (i < 0) return `第 ${p.number} 段`
   const page = index.page[i]! > 0 ? `（约第${index.page[i]}页）` : ''
   const h = index.heading[i]!
-  const under = h >= 0 ? `${headingText(view.model.paragraphs[h]!)} › ` : ''
+  let under = ''
+  if (h >= 0) {
+    under = index.headings.get(h) ?? `${headingText(view.model.paragraphs[h]!)} › `
+    index.headings.set(h, under)
+  }
   if (h === -1 && isHeading(view, p) && hasText(p.text)) return `标题${page}`
   if (p.part === 'textbox') return `${under}文本框${page}`
   const k = index.ordinal[i]!
@@ -123,8 +133,13 @@ export function whereIs(view: DocView, p: Paragraph): string {
 
 /** The whole place: where it is and a piece of its text that Ctrl+F finds (next to `near`, what was found, when given). */
 export function placeOf(view: DocView, p: Paragraph, near?: string): string {
+  const index = near === undefined ? indexOf(view) : undefined
+  const known = index?.places.get(p)
+  if (known !== undefined) return known
   const piece = pieceOf(p.text, near)
-  return piece ? `${whereIs(view, p)}“${piece}”` : whereIs(view, p)
+  const place = piece ? `${whereIs(view, p)}“${piece}”` : whereIs(view, p)
+  index?.places.set(p, place)
+  return place
 }
 
 /** `placeOf` by paragraph number. */
