@@ -340,8 +340,15 @@ export function maskIdentifying(text: string): string {
 /** Where the text holds identifying data: [from, to) ranges, in order, not overlapping. */
 export function identifyingSpans(text: string): [number, number][] {
   const spans: [number, number][] = []
+  let traits = -1
   for (const p of TEXT_PATTERNS) {
     for (const matcher of p.matchers) {
+      // As in the search: an expression runs only where its hint words or the trait it needs are.
+      if (matcher.hint && !matcher.hint.some((word) => text.includes(word))) continue
+      if (matcher.needs !== undefined) {
+        if (traits < 0) traits = traitsOf(text, 0, text.length)
+        if ((traits & matcher.needs) === 0) continue
+      }
       const searched = matcher.prepare ? matcher.prepare(text) : text
       execAll(matcher, searched, 0, (at, value) => {
         const from = searched.indexOf(value, at)
