@@ -9,41 +9,19 @@
  *
  *   npm run bench -- load          LOAD_USERS=200 by default
  */
-import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
 import { checkDocument } from '../service/engine/index'
 import { md5, minimalPackage, realDocument } from '../service/routes/documentFixtures'
+import { startServiceProcess } from '../service/testing/serviceProcess'
 import { median } from './_client'
 
 const USERS = Number(process.env.LOAD_USERS ?? 200)
-const root = fileURLToPath(new URL('..', import.meta.url))
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
-const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'load-bench-'))
-const port = await freePort()
-const base = `http://127.0.0.1:${port}/`
 // Sign-in limits are per address, and every bench user comes from loopback.
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-  cwd: root,
-  env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), LOG_LEVEL: 'warn', LOGINS_PER_MINUTE: '100000', REGISTRATIONS_PER_HOUR: '100000' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-await new Promise<void>((resolve, reject) => {
-  child.stdout!.on('data', (text: Buffer) => text.toString().includes('检测服务已启动') && resolve())
-  child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-})
+const service = await startServiceProcess({ LOGINS_PER_MINUTE: '100000', REGISTRATIONS_PER_HOUR: '100000' }, 'inherit')
+const base = service.base
 
 interface Answer {
   code: number
@@ -156,9 +134,7 @@ try {
   console.log(`result download at rest (anchor, median of 20)    ${atRest.toFixed(1).padStart(6)} ms   1.00×`)
   console.log(`result download during ${USERS} wrong sign-ins       ${during.toFixed(1).padStart(6)} ms   ${(during / atRest).toFixed(1)}× anchor (the sign-ins took ${seconds(burstMs)})`)
 } finally {
-  child.kill('SIGTERM')
-  await new Promise((resolve) => child.once('exit', resolve))
-  await fs.rm(dataDir, { recursive: true, force: true })
+  await service.stop()
 }
 
 // Hostile paragraphs: the engine's whole check of each, against an ordinary paragraph as long.

@@ -1,50 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs/promises'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { md5, realDocument } from '../routes/documentFixtures'
+import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess'
 
 // The pool's workers must load TypeScript in the service as it is started for real (through
 // tsx), not only under the test runner; this runs one check in such a process.
-const root = fileURLToPath(new URL('../..', import.meta.url))
-let child: ChildProcess
-let dataDir: string
+let service: ServiceProcess
 let base: string
 
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
 beforeAll(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-server-'))
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}/`
-  child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), CHECK_WORKERS: '1', LOG_LEVEL: 'warn', FREE_CHECKS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (text: Buffer) => text.toString().includes('检测服务已启动') && resolve())
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
+  service = await startServiceProcess({ CHECK_WORKERS: '1', FREE_CHECKS: '1' })
+  base = service.base
 })
 
-afterAll(async () => {
-  if (child.exitCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
-  }
-  await fs.rm(dataDir, { recursive: true, force: true })
-})
+afterAll(() => service.stop())
 
 async function call(pathname: string, init: RequestInit = {}, token?: string) {
   const headers = { ...(token ? { authorization: `Bearer ${token}` } : {}), ...init.headers }

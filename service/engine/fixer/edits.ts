@@ -6,7 +6,7 @@
  */
 import type { StoryPositions } from '../reader/positions'
 import { partNaming } from './naming'
-import type { PartPlan, ParaEdit, RunEdit } from './plan'
+import type { PartPlan, ParaEdit, RunEdit, SpecialCode } from './plan'
 import type { Edit } from './splice'
 import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container, type Naming } from './xmledit'
 
@@ -129,6 +129,16 @@ function editParagraph(xml: string, edit: ParaEdit, naming: Naming): string {
   return serialize(c)
 }
 
+/** The run properties that turn a special format off, in the order they are set. */
+const TURNED_OFF: Record<SpecialCode, [string, Record<string, string>][]> = {
+  bold: [['w:b', { 'w:val': '0' }], ['w:bCs', { 'w:val': '0' }]],
+  italic: [['w:i', { 'w:val': '0' }], ['w:iCs', { 'w:val': '0' }]],
+  underline: [['w:u', { 'w:val': 'none' }]],
+  strike: [['w:strike', { 'w:val': '0' }], ['w:dstrike', { 'w:val': '0' }]],
+  highlight: [['w:highlight', { 'w:val': 'none' }]],
+  shading: [['w:shd', { 'w:val': 'clear', 'w:color': 'auto', 'w:fill': 'auto' }]],
+}
+
 function editRun(xml: string, edit: RunEdit, naming: Naming): string {
   const c = parseContainer(xml, naming.canonical)
   if (edit.eastAsia || edit.latin) {
@@ -145,29 +155,7 @@ function editRun(xml: string, edit: RunEdit, naming: Naming): string {
   if (edit.black) setChild(c, RPR_ORDER, 'w:color', element(naming, 'w:color', { 'w:val': '000000' }))
   if (edit.bold) setChild(c, RPR_ORDER, 'w:b', element(naming, 'w:b'))
   for (const code of edit.off) {
-    switch (code) {
-      case 'bold':
-        setChild(c, RPR_ORDER, 'w:b', element(naming, 'w:b', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:bCs', element(naming, 'w:bCs', { 'w:val': '0' }))
-        break
-      case 'italic':
-        setChild(c, RPR_ORDER, 'w:i', element(naming, 'w:i', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:iCs', element(naming, 'w:iCs', { 'w:val': '0' }))
-        break
-      case 'underline':
-        setChild(c, RPR_ORDER, 'w:u', element(naming, 'w:u', { 'w:val': 'none' }))
-        break
-      case 'strike':
-        setChild(c, RPR_ORDER, 'w:strike', element(naming, 'w:strike', { 'w:val': '0' }))
-        setChild(c, RPR_ORDER, 'w:dstrike', element(naming, 'w:dstrike', { 'w:val': '0' }))
-        break
-      case 'highlight':
-        setChild(c, RPR_ORDER, 'w:highlight', element(naming, 'w:highlight', { 'w:val': 'none' }))
-        break
-      case 'shading':
-        setChild(c, RPR_ORDER, 'w:shd', element(naming, 'w:shd', { 'w:val': 'clear', 'w:color': 'auto', 'w:fill': 'auto' }))
-        break
-    }
+    for (const [name, attrs] of TURNED_OFF[code]) setChild(c, RPR_ORDER, name, element(naming, name, attrs))
   }
   return serialize(c)
 }

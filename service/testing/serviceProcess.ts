@@ -1,0 +1,58 @@
+/**
+ * The service started as `npm run service` starts it (through tsx, in a process of its own), on a
+ * free loopback port with a data folder of its own: for tests and benches that need the real
+ * process, its pool workers included, rather than the app built in the test runner.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface ServiceProcess {
+  child: ChildProcess
+  /** The service address, ending in "/". */
+  base: string
+  dataDir: string
+  /** Ends the process and removes its data folder. */
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/** Starts the service with `env` added to this process's environment, and waits until it says it listens. */
+export async function startServiceProcess(env: Record<string, string>, stderr: 'inherit' | 'pipe' = 'pipe'): Promise<ServiceProcess> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', stderr],
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (text: Buffer) => text.toString().includes('检测服务已启动') && resolve())
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
+  })
+  return {
+    child,
+    base: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
