@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildApp } from './app'
 import { loadConfig, type ServiceConfig } from './config'
 
@@ -42,3 +43,21 @@ export async function signUp(app: FastifyInstance, username = `user${++counter}`
 }
 
 export const bearer = (token: string): { authorization: string } => ({ authorization: `Bearer ${token}` })
+
+// SQL written by a test to set up or look at records directly, with `?` for each value, on either engine.
+const statement = (text: string, params: unknown[]) => {
+  const parts = text.split('?')
+  return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}
+
+export async function sqlAll<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await statement(text, params).execute(app.db.query)).rows as T[]
+}
+
+export async function sqlGet<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await sqlAll<T>(app, text, ...params))[0]
+}
+
+export async function sqlRun(app: FastifyInstance, text: string, ...params: unknown[]): Promise<void> {
+  await statement(text, params).execute(app.db.query)
+}

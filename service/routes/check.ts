@@ -41,13 +41,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
 
   app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', guard, async (request) => {
-    return ok(app.schemes.list(request.user.id, request.query.noall !== 'true'))
+    return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
   app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', guard, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(request.user.id, id)) throw new ServiceError(404, '方案不存在')
-    return ok(app.schemes.items(id))
+    if (!(await app.schemes.visible(request.user.id, id))) throw new ServiceError(404, '方案不存在')
+    return ok(await app.schemes.items(id))
   })
 
   const itemsOf = (body: SaveBody) => {
@@ -58,14 +58,14 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
-    const scheme_id = app.schemes.create(request.user.id, name, itemsOf(request.body))
+    const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
   app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
-    app.schemes.ownOrRefuse(request.user.id, id)
-    app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
+    await app.schemes.ownOrRefuse(request.user.id, id)
+    await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
@@ -79,8 +79,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
       }
-      app.schemes.ownOrRefuse(request.user.id, id)
-      app.schemes.remove(id)
+      await app.schemes.ownOrRefuse(request.user.id, id)
+      await app.schemes.remove(id)
       return ok(null, { msg: '删除成功' })
     },
   )
@@ -88,13 +88,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', guard, async (request) => {
     const userId = request.user.id
     const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
+    const file = request.query.id && Number.isSafeInteger(fileId) ? await app.files.own(userId, fileId) : undefined
     if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(userId, id)) throw new ServiceError(404, '方案不存在')
-    const items = app.schemes.items(id)
+    if (!(await app.schemes.visible(userId, id))) throw new ServiceError(404, '方案不存在')
+    const items = await app.schemes.items(id)
     if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const contentKey = app.files.contentKey(file.md5)
+    const contentKey = await app.files.contentKey(file.md5)
     if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
 
     const params: FormatParams = { fileId: file.id, contentKey, items }
