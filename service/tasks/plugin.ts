@@ -26,23 +26,24 @@ export default fp(async (app) => {
   const { config } = app
   const store = new LocalDiskStore(config.filesDir)
   const scratch = new ScratchFolder(path.join(config.dataDir, 'scratch'))
+  const runner = {
+    pool: new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds),
+    tasks: app.taskRecords,
+    files: app.files,
+    store,
+    scratch,
+    log: app.log,
+  }
   const tasks: TaskQueue = config.databaseUrl
     ? await BossTaskQueue.open({
         databaseUrl: config.databaseUrl,
         tasks: app.taskRecords,
         checkTimeoutSeconds: config.checkTimeoutSeconds,
         perAccount: config.checkPerAccount,
-        log: app.log,
+        runner,
+        threads: config.checkWorkers,
       })
-    : await PoolTaskQueue.open({
-        pool: new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds),
-        tasks: app.taskRecords,
-        files: app.files,
-        store,
-        scratch,
-        log: app.log,
-        perAccount: config.checkPerAccount,
-      })
+    : await PoolTaskQueue.open({ ...runner, perAccount: config.checkPerAccount })
   app.decorate('fileStore', store)
   app.decorate('scratch', scratch)
   app.decorate('tasks', tasks)
