@@ -172,7 +172,8 @@ else {
   const shared = { ...UNLIMITED, DATABASE_URL: database.url, FILES_DIR: filesDir }
   const processes = []
   try {
-    for (let i = 0; i < 3; i++) processes.push(await startServiceProcess(shared, 'inherit'))
+    // The services only answer; the three workers do every check.
+    for (let i = 0; i < 3; i++) processes.push(await startServiceProcess({ ...shared, CHECK_WORKERS: '0' }, 'inherit'))
     for (let i = 0; i < 3; i++) processes.push(await startWorkerProcess(shared, 'inherit'))
     const bases = processes.flatMap((p) => ('base' in p ? [p.base as string] : []))
     for (const at of bases) await flow(at) // warms each service and the workers
