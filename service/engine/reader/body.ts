@@ -6,9 +6,11 @@
 import type { DocModel, Drawing, Paragraph, Run, Section, Table } from '../model'
 import type { TextPart } from '../types'
 import { applyParaProp, applyRunProp, type ParaProps, type RunProps } from './props'
-import { Literal, type Bytes } from './markup'
+import { Bytes, Literal } from './markup'
 import type { StoryPositions } from './positions'
-import { decodeText, type XmlHandler, type XmlScanner } from './xml'
+import { decodeText } from '../xml/entities'
+import type { XmlHandler, XmlScanner } from '../xml/scanner'
+import { REVISION_ATTRIBUTE, type RevisionIdCounter } from './revisionIds'
 
 export interface StoryContext {
   model: DocModel
@@ -22,6 +24,8 @@ export interface StoryContext {
   blocks: BlockCache
   /** Where to record the places the fix will edit (only when a fix is asked for). */
   positions?: StoryPositions
+  /** Revision ids of the tags read, counted across the parts of one document. */
+  revisionIds: RevisionIdCounter
 }
 
 /** Subtrees whose content must not be read as the document's: old formatting and fallbacks. */
@@ -98,12 +102,7 @@ function blockAt(s: string, from: number, tag: string): { key: string; end: numb
   return { key: s.slice(from, end), end: end + endTag.length }
 }
 
-/**
- * Revision-session ids (w:rsidR, w:rsidRPr, …) are counted by the scanner in the tags it reads, so
- * a block that holds one is not cached: it is read, and counted, every time.
- */
-export const REVISION_ATTRIBUTE = 'w:rsid'
-
+/** A block holding a revision id is not cached: it is read, and its ids counted, every time. */
 function cacheable(key: string, tag: string): boolean {
   if (key.includes(` ${REVISION_ATTRIBUTE}`)) return false
   for (let i = key.indexOf('<'); i >= 0; i = key.indexOf('<', i + 1)) {
@@ -266,6 +265,16 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
   // Neighbouring paragraphs and runs mostly repeat one of the blocks just read (see RECENT).
   const recentParas: ParaBlock[] = []
   const recentRuns: RunBlock[] = []
+
+  const revisionIds = ctx.revisionIds
+  // The byte view of the chunk being scanned, made once per chunk.
+  let view: Bytes | null = null
+  const bytesOf = (s: string): Bytes | null => {
+    const data = scanner.bytesOf(s)
+    if (data === null) return null
+    if (view === null || view.data !== data) view = new Bytes(data)
+    return view
+  }
 
   const para = () => paras[paras.length - 1]
   const run = () => runs[runs.length - 1]
@@ -476,6 +485,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
       if (after !== 32 && after !== 62) break
       const gt = scanner.startTagEnd(s, end)
       if (gt < 0 || bytes.data[gt - 1] === 47) break
+      revisionIds.tag(s, end, gt)
       if (rec) {
         const done = para()
         if (done) rec.paragraphEnds.insertAt(done.seq, place(end - PARA_END.length))
@@ -539,6 +549,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
 
   return {
     open(name, s, a, b, selfClosing) {
+      revisionIds.tag(s, a, b)
       const parent = names[names.length - 1] ?? ''
       names.push(name)
       if (skip > 0) {
@@ -657,7 +668,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
         case 'w:p': {
           const p = startParagraph()
           if (rec) rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : place(b))
-          const bytes = scanner.bytesOf(s)
+          const bytes = bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null) return readPlainParagraphs(bytes, s, b, p)
           return
         }
@@ -670,7 +681,7 @@ export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandl
             rec.runs.insertAt(r.seq, selfClosing ? -1 : place(b))
             if (cleanups!.removeHidden && rec.runRanges.open(r.seq, place(a)) && selfClosing) rec.runRanges.close(r.seq, place(b))
           }
-          const bytes = scanner.bytesOf(s)
+          const bytes = bytesOf(s)
           if (bytes && !selfClosing && scanner.canonicalPrefixes && pendingBlock === null && plainRunAt(bytes, s, b)) {
             readPlainRun(s, r, a)
             return plainEnd

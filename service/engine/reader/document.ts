@@ -10,9 +10,11 @@ import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
-import { collectFieldLinks, newBlockCache, REVISION_ATTRIBUTE, storyHandler, type StoryContext } from './body'
+import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
+import { RevisionIdCounter } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
-import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
+import { decodeText as decodeEntities } from '../xml/entities'
+import { scanXml, XmlScanner } from '../xml/scanner'
 import { ArchiveFile, InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
 
 export interface Relationship {
@@ -234,6 +236,7 @@ async function readPackage(
 
   const counter = { next: 1 }
   const blocks = newBlockCache()
+  const revisionIds = new RevisionIdCounter()
   let handed = 0
   const handOver = (settled: number) => {
     if (!onText || settled <= handed) return
@@ -251,12 +254,12 @@ async function readPackage(
       counter,
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
       blocks: story.partName === mainPart ? blocks : newBlockCache(),
+      revisionIds,
     }
     if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
-    scanner.countAttribute(REVISION_ATTRIBUTE)
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
@@ -290,9 +293,9 @@ async function readPackage(
       if (wide) scanner.write(text(Buffer.concat(wide)))
     } else scanner.write(part(story.partName)!)
     scanner.end()
-    model.rsidAttributes += scanner.attributeCount
     handOver(handler.settled())
   }
+  model.rsidAttributes = revisionIds.count
   collectFieldLinks(model)
   if (model.sections.length === 0) {
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })

@@ -7,7 +7,7 @@
  * the value instead of setting it, and direct formatting sets them outright.
  */
 import { applyParaProp, applyRunProp, mergePara, mergeRun, TOGGLES, type FontRef, type ParaProps, type RunProps } from './props'
-import { scanXml } from './xml'
+import { scanXml } from '../xml/scanner'
 
 export interface Style {
   id: string
