@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { defaultLimits } from '../engine/limits'
-import { isDocxPackage } from '../engine/package/gate'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
+import { isDocxPackage } from '../storage/docxPackage'
 import { sweepStorage } from '../storage/housekeeping'
 import { newKey, publicPath } from '../storage/fileStore'
 import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
@@ -266,7 +266,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         digest = hash.digest('hex')
       }
       if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
-      if (!isDocxPackage(await store.localPath(key))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
+      if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
       if (!app.files.addContent(md5, key, size)) await store.remove(key)
       const row = app.files.addUpload(userId, md5, filename, size, contentType)
