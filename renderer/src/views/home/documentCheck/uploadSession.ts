@@ -3,7 +3,8 @@ import type { ChunkUpload, MergeRequest, UploadedFile } from '@/api/files'
 import type { Envelope } from '@/api/request'
 import { RequestError } from '@/api/requestError'
 import type { ToastKind } from '@/utils/feedback'
-import { CHUNK_SIZE, chunkCount, chunkPercent, computeMd5, judgeChoice, type ChoiceRules } from './uploadMath'
+import { computeMd5 } from './digest'
+import { CHUNK_SIZE, chunkCount, chunkPercent, judgeChoice, type ChoiceRules } from './uploadMath'
 
 // One upload dialog's worth of uploads: the rows, the progress entries keyed by the picker's uid,
 // the records finished since the dialog opened, and the course of each file from digest to merge.
