@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { buildApp } from './app'
 import { loadConfig, type ServiceConfig } from './config'
+import { freshDatabase } from './testing/databases'
 
 export interface TestService {
   app: FastifyInstance
@@ -12,18 +13,25 @@ export interface TestService {
   close(): Promise<void>
 }
 
-/** The real app on a fresh temp data folder; call `close()` after the test. */
+/** The real app on a fresh temp data folder and a fresh database on the engine under test; call `close()` after the test. */
 export async function createTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
+  const database = await freshDatabase()
   // Tests sign many accounts in from one address: sign-in limits are loosened unless a test sets them.
   const defaults = loadConfig({ DATA_DIR: dataDir })
-  const config = { ...defaults, limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 }, ...overrides }
+  const config = {
+    ...defaults,
+    databaseUrl: database.url,
+    limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 },
+    ...overrides,
+  }
   const app = await buildApp(config, { logger: false })
   return {
     app,
     config,
     async close() {
       await app.close()
+      await database.drop()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }

@@ -10,6 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freshDatabase } from './databases'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -33,7 +34,13 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts `script` with `env` added to this process's environment, and waits until it prints `ready`. */
-async function startProcess(script: string, ready: string, env: Record<string, string>, stderr: 'inherit' | 'pipe'): Promise<WorkerProcess> {
+async function startProcess(
+  script: string,
+  ready: string,
+  env: Record<string, string>,
+  stderr: 'inherit' | 'pipe',
+  afterStop: () => Promise<void> = async () => undefined,
+): Promise<WorkerProcess> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: root,
@@ -53,15 +60,20 @@ async function startProcess(script: string, ready: string, env: Record<string, s
         child.kill('SIGTERM')
         await exited
       }
+      await afterStop()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }
 }
 
-/** Starts the service with `env` added to this process's environment, and waits until it says it listens. */
+/**
+ * Starts the service with `env` added to this process's environment, and waits until it says it
+ * listens. On the engine under test it gets a fresh database of its own unless `env` names one.
+ */
 export async function startServiceProcess(env: Record<string, string>, stderr: 'inherit' | 'pipe' = 'pipe'): Promise<ServiceProcess> {
+  const database = env.DATABASE_URL === undefined ? await freshDatabase() : { url: env.DATABASE_URL, drop: async () => undefined }
   const port = await freePort()
-  const started = await startProcess('service/server.ts', '检测服务已启动', { SERVICE_PORT: String(port), ...env }, stderr)
+  const started = await startProcess('service/server.ts', '检测服务已启动', { DATABASE_URL: database.url, SERVICE_PORT: String(port), ...env }, stderr, () => database.drop())
   return { ...started, base: `http://127.0.0.1:${port}/` }
 }
 
