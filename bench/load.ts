@@ -11,7 +11,8 @@
  * that the matching went over again from every start), each checked by the engine against an
  * ordinary paragraph of the same length.
  *
- *   npm run bench -- load          LOAD_USERS=200 by default; TEST_POSTGRES_URL names the PostgreSQL server
+ *   npm run bench -- load          LOAD_USERS=200 by default; TEST_POSTGRES_URL names the PostgreSQL
+ *                                  server (default: the local one the set-up starts, as npm test uses it)
  */
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -19,7 +20,6 @@ import path from 'node:path'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
 import { checkDocument } from '../service/engine/index'
 import { md5, minimalPackage, realDocument } from '../service/routes/documentFixtures'
-import { freshDatabase, TEST_POSTGRES_URL } from '../service/testing/databases'
 import { startServiceProcess, startWorkerProcess } from '../service/testing/serviceProcess'
 import { median } from './_client'
 
@@ -165,9 +165,13 @@ try {
 }
 
 // The same load on three service processes and three workers over PostgreSQL and one files folder.
-if (!TEST_POSTGRES_URL) console.log('3 services + 3 workers on PostgreSQL: skipped (TEST_POSTGRES_URL names no PostgreSQL server; bash scripts/setup.sh starts one)')
-else {
-  const database = await freshDatabase()
+process.env.TEST_POSTGRES_URL ||= `postgres://${os.userInfo().username}@localhost/postgres?host=/var/run/postgresql`
+const { freshDatabase } = await import('../service/testing/databases')
+const database = await freshDatabase().catch((error: Error) => {
+  console.log(`3 services + 3 workers on PostgreSQL: skipped, ${error.message}`)
+  return undefined
+})
+if (database) {
   const filesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'load-bench-files-'))
   const shared = { ...UNLIMITED, DATABASE_URL: database.url, FILES_DIR: filesDir }
   const processes = []

@@ -58,5 +58,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await worker.start(config.checkWorkers)
+await worker.start(config.checkWorkers, config.databaseUrl)
 console.log(`检查进程已启动：${config.checkWorkers} 个检查线程`)

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type PgBoss from 'pg-boss'
 import { ServiceError } from '../lib/envelope'
 import type { TaskRepository } from '../repositories/tasks'
-import { expirySeconds, inTransaction, jobId, openJobQueue, superviseTasks, TASK_QUEUE, type TaskJob } from './jobQueue'
+import { expirySeconds, inTransaction, jobId, openJobQueue, superviseTasks, TASK_QUEUE, wakeWorkers, type TaskJob } from './jobQueue'
 import { JobKinds } from './kinds'
 import { NO_CHECKS_LEFT, statusOf, type RunDeps } from './runTask'
 import { TaskWorker } from './taskWorker'
@@ -49,7 +49,7 @@ export class BossTaskQueue implements TaskQueue {
     if (settings.threads > 0) {
       // The same kinds as the queue's, so a kind registered later (the tests' probe) runs here too.
       queue.worker = new TaskWorker(boss, queue.kinds, runner)
-      await queue.worker.start(settings.threads)
+      await queue.worker.start(settings.threads, databaseUrl)
     }
     return queue
   }
@@ -71,6 +71,7 @@ export class BossTaskQueue implements TaskQueue {
       const priority = -Math.floor(unfinishedBefore / Math.max(1, perAccount))
       const options = { id: jobId(taskId), priority, retryLimit: 0, expireInSeconds: expirySeconds(checkTimeoutSeconds), db: inTransaction(trx) }
       await this.boss.send(TASK_QUEUE, job, options)
+      await wakeWorkers(trx)
     })
     if (!started) throw new ServiceError(403, NO_CHECKS_LEFT)
     this.started.add(taskId)

@@ -1,5 +1,6 @@
 import PgBoss from 'pg-boss'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
+import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Query } from '../db/database'
 import type { TaskRepository } from '../repositories/tasks'
@@ -15,6 +16,9 @@ export interface TaskJob {
   fileName: string
   params: unknown
 }
+
+/** Sent when a task is queued, so that idle workers take it at once instead of at their next poll. */
+export const WAKE_CHANNEL = 'check_tasks_queued'
 
 const GIVEN_UP = '检查进程意外中断，任务未完成，检测次数已退回，请重新检查'
 
@@ -93,4 +97,35 @@ export function superviseTasks(boss: PgBoss, tasks: TaskRepository, checkTimeout
   const timer = setInterval(() => void sweep(), superviseSeconds(checkTimeoutSeconds) * 1000)
   timer.unref()
   return () => clearInterval(timer)
+}
+
+/** Tells every listening worker that a task is queued; sent on commit of `trx`. */
+export async function wakeWorkers(trx: Query): Promise<void> {
+  await sql`SELECT pg_notify(${WAKE_CHANNEL}, '')`.execute(trx)
+}
+
+/**
+ * Calls `wake` whenever a task is queued, until the returned function is called. Polling stays
+ * the fallback: a lost connection only costs the wake-ups until it is made again.
+ */
+export async function onTaskQueued(databaseUrl: string, wake: () => void, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+  let client: pg.Client | undefined
+  let stopped = false
+  const listen = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: databaseUrl, application_name: 'quorvane-wake' })
+    next.on('notification', wake)
+    next.on('error', (error) => {
+      log.warn({ err: error }, 'task wake-ups lost; listening again')
+      void next.end().catch(() => undefined)
+      if (!stopped) setTimeout(() => void listen().catch(() => undefined), 1000).unref()
+    })
+    await next.connect()
+    await next.query(`LISTEN ${WAKE_CHANNEL}`)
+    client = next
+  }
+  await listen()
+  return async () => {
+    stopped = true
+    await client?.end().catch(() => undefined)
+  }
 }

@@ -1,5 +1,5 @@
 import type PgBoss from 'pg-boss'
-import { TASK_QUEUE, type TaskJob } from './jobQueue'
+import { onTaskQueued, TASK_QUEUE, type TaskJob } from './jobQueue'
 import type { JobKinds } from './kinds'
 import { runTask, type RunDeps } from './runTask'
 
@@ -11,6 +11,7 @@ import { runTask, type RunDeps } from './runTask'
  */
 export class TaskWorker {
   private stopping = false
+  private stopListening: () => Promise<void> = async () => undefined
 
   constructor(
     private readonly boss: PgBoss,
@@ -18,17 +19,20 @@ export class TaskWorker {
     private readonly deps: RunDeps,
   ) {}
 
-  /** Starts taking jobs: one loop per pool thread, so a job taken never waits for a thread. */
-  async start(threads: number): Promise<void> {
+  /** Starts taking jobs: one loop per pool thread, so a job taken never waits for a thread; idle loops wake when a task is queued. */
+  async start(threads: number, databaseUrl: string): Promise<void> {
+    const loops: string[] = []
     for (let i = 0; i < threads; i++) {
-      await this.boss.work<TaskJob>(TASK_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async (jobs) => {
+      const loop = await this.boss.work<TaskJob>(TASK_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async (jobs) => {
         for (const { data } of jobs) {
           this.deps.log.info({ taskId: data.taskId, type: data.type, pid: process.pid }, 'task started')
           const task = { taskId: data.taskId, userId: data.userId, fileName: data.fileName, params: data.params }
           await runTask(this.kinds.get(data.type), task, this.deps, () => this.stopping)
         }
       })
+      loops.push(loop)
     }
+    this.stopListening = await onTaskQueued(databaseUrl, () => loops.forEach((loop) => this.boss.notifyWorker(loop)), this.deps.log)
   }
 
   /**
@@ -37,6 +41,7 @@ export class TaskWorker {
    * the supervision to give up (their checks given back).
    */
   async stop(drain: boolean, graceSeconds: number): Promise<void> {
+    await this.stopListening()
     const stopTaking = () => this.boss.stop({ graceful: true, wait: true, timeout: graceSeconds * 1000 })
     if (drain) {
       await stopTaking()
