@@ -14,19 +14,22 @@
  *   npm run bench -- load          LOAD_USERS=200 by default; TEST_POSTGRES_URL names the PostgreSQL
  *                                  server (default: the local one the set-up starts, as npm test uses it)
  */
+import './_postgres'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
 import { checkDocument } from '../service/engine/index'
 import { md5, minimalPackage, realDocument } from '../service/routes/documentFixtures'
+import { freshDatabase } from '../service/testing/databases'
 import { startServiceProcess, startWorkerProcess } from '../service/testing/serviceProcess'
 import { median } from './_client'
 
 const USERS = Number(process.env.LOAD_USERS ?? 200)
 // Sign-in limits are per address, and every bench user comes from loopback.
 const UNLIMITED = { LOGINS_PER_MINUTE: '100000', REGISTRATIONS_PER_HOUR: '100000' }
-const service = await startServiceProcess(UNLIMITED, 'inherit')
+// The anchor is the embedded default: no database server.
+const service = await startServiceProcess({ ...UNLIMITED, DATABASE_URL: '' }, 'inherit')
 const base = service.base
 
 interface Answer {
@@ -165,8 +168,6 @@ try {
 }
 
 // The same load on three service processes and three workers over PostgreSQL and one files folder.
-process.env.TEST_POSTGRES_URL ||= `postgres://${os.userInfo().username}@localhost/postgres?host=/var/run/postgresql`
-const { freshDatabase } = await import('../service/testing/databases')
 const database = await freshDatabase().catch((error: Error) => {
   console.log(`3 services + 3 workers on PostgreSQL: skipped, ${error.message}`)
   return undefined
