@@ -14,7 +14,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { CATALOGUE, type CheckItem } from '../service/engine/catalogue'
 import { checkDocument } from '../service/engine/index'
-import { md5, minimalPackage, realDocument } from '../service/routes/documentFixtures'
+import { md5, minimalPackage, realDocument } from '../service/testing/documents'
 import { startServiceProcess } from '../service/testing/serviceProcess'
 import { median } from './_client'
 

@@ -8,7 +8,7 @@ import { loadConfig } from './config'
 import { issueInvoice } from './payments/invoices'
 import { PaymentRepository } from './repositories/payments'
 import { newKey, publicToken } from './storage/fileStore'
-import { bearer, signUp } from './test-helper'
+import { bearer, signUp } from './testing/testService'
 
 let dataDir: string | undefined
 afterEach(async () => {

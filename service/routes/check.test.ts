@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES } from '../engine/catalogue'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService } from '../testing/testService'
 
 let service: TestService
 let token: string

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { threadId } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { createTestService, signUp, type TestService } from '../test-helper'
+import { createTestService, signUp, type TestService } from '../testing/testService'
 import type { ProbeInput } from './testing/probeJob'
 
 let service: TestService

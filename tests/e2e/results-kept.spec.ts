@@ -1,6 +1,6 @@
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
+import { keywordFixture } from '../../service/testing/keywordDocument'
 import { expect, signUp, storeToken, test } from './support/service'
 
 // What a check cost is not lost: counts and every place of a finding, a result that survives a

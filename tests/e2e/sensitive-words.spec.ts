@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
+import { keywordFixture } from '../../service/testing/keywordDocument'
 import { expect, signUp, storeToken, test } from './support/service'
 
 // The sensitive-word tab in real Chromium against the real service: own category and words, the

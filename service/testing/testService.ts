@@ -2,8 +2,8 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
-import { loadConfig, type ServiceConfig } from './config'
+import { buildApp } from '../app'
+import { loadConfig, type ServiceConfig } from '../config'
 
 export interface TestService {
   app: FastifyInstance
