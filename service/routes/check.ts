@@ -4,6 +4,7 @@ import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { newKey, publicPath, publicToken } from '../storage/fileStore'
 import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
+import { answer, done, listOf, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -32,6 +33,12 @@ const saveBody = {
   },
 } as const
 
+// Scheme ids stay text until judged by `schemeId`, which names what is missing or malformed.
+const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
+
+const schemeAnswer = answer(record({ scheme_id: whole }))
+const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' } })
+
 interface SaveBody {
   scheme_name: string
   data: PostedItem[]
@@ -50,7 +57,7 @@ export function annotatedName(originalName: string): string {
   return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
 }
 
-const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
+export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
 
 const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
 
@@ -64,11 +71,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     workerModule: new URL('../tasks/formatJob.ts', import.meta.url).href,
   })
 
-  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', guard, async (request) => {
+  const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
+  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
     return ok(app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
-  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', guard, async (request) => {
+  const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
+  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', { ...guard, schema: items }, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
     if (!app.schemes.visible(request.user.id, id)) throw new ServiceError(404, '方案不存在')
     return ok(app.schemes.items(id))
@@ -80,13 +89,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     return items
   }
 
-  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
     const scheme_id = app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
-  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
     app.schemes.ownOrRefuse(request.user.id, id)
     app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
@@ -95,7 +104,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Querystring: { scheme_id?: string }; Body: { scheme_id?: unknown } | undefined }>(
     '/user/check/delscheme',
-    guard,
+    { ...guard, schema: { querystring: schemeQuery, body: { type: 'object', properties: { scheme_id: {} } }, response: done } },
     async (request) => {
       const fromQuery = request.query.scheme_id
       const fromBody = request.body?.scheme_id
@@ -109,7 +118,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', guard, async (request) => {
+  const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
+  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
     const userId = request.user.id
     const fileId = Number(request.query.id)
     const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined

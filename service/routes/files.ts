@@ -8,6 +8,7 @@ import { isDocxPackage } from '../storage/docxPackage'
 import { sweepStorage } from '../storage/housekeeping'
 import { newKey, publicPath } from '../storage/fileStore'
 import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
+import { answer, done, listOf, record, segments, text, whole as integer } from './schemas'
 
 /** Chunks are cut at this size by the client; every chunk but the last is exactly this long. */
 export const CHUNK_BYTES = 5 * 1024 * 1024
@@ -58,6 +59,34 @@ async function formFields(request: FastifyRequest): Promise<Record<string, strin
 
 const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
 
+// The upload forms come as multipart (or, without a file, as a form or JSON) and are read field by
+// field in the handlers, so that a chunk's bytes are stored as they arrive; their fields have no body schema.
+const FILE_FIELDS = { id: integer, original_filename: text, file_size: integer, md5: text, content_type: text, create_time: text }
+const fileRecord = record(FILE_FIELDS)
+const schemas = {
+  checkhash: {
+    params: segments('md5'),
+    response: answer(record({ exists: { type: 'boolean' }, ...FILE_FIELDS }, Object.keys(FILE_FIELDS))),
+  },
+  heldChunks: { response: answer(listOf(integer)) },
+  chunk: { response: done },
+  merge: { response: answer(fileRecord) },
+  down: {
+    params: segments('id'),
+    response: answer(record({ fix_filename: text, original_filename: text, annotated_filename: text }, ['annotated_filename'])),
+  },
+  taskStatus: {
+    params: segments('taskId'),
+    querystring: { type: 'object', properties: { task_id: text, task_type: text } },
+    response: answer(
+      record(
+        { task_id: text, task_type: text, state: { enum: ['PENDING', 'PROCESSING', 'SUCCESS', 'FAILURE'] }, progress: { type: 'number' }, result_file_url: text, msg: text },
+        ['result_file_url', 'msg'],
+      ),
+    ),
+  },
+}
+
 /** Uploads in chunks with resume, the fixed document's address and the status of check tasks. */
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
@@ -81,14 +110,14 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
-  app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', guard, async (request) => {
+  app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', { ...guard, schema: schemas.checkhash }, async (request) => {
     const md5 = request.params.md5
     if (!MD5_FORM.test(md5)) throw new ServiceError(400, '文件摘要格式不正确')
     const row = app.files.ownByMd5(request.user.id, md5.toLowerCase())
     return ok(row ? { ...publicRecord(row), exists: true } : { exists: false })
   })
 
-  app.post('/user/files/check', guard, async (request) => {
+  app.post('/user/files/check', { ...guard, schema: schemas.heldChunks }, async (request) => {
     const fileId = textField((await formFields(request)).file_id, 'file_id')
     parseFileId(fileId)
     // Only the unbroken run from chunk 0 counts: the client resumes after the last index it is given.
@@ -117,7 +146,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/user/files/chunk', guard, async (request) => {
+  app.post('/user/files/chunk', { ...guard, schema: schemas.chunk }, async (request) => {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
     let stored: { key: string; size: number } | null = null
@@ -207,7 +236,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.post('/user/files/merge', guard, async (request) => {
+  app.post('/user/files/merge', { ...guard, schema: schemas.merge }, async (request) => {
     const userId = request.user.id
     const fields = await formFields(request)
     const fileId = textField(fields.file_id, 'file_id')
@@ -277,7 +306,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.get<{ Params: { id: string } }>('/user/files/down/:id', guard, async (request) => {
+  app.get<{ Params: { id: string } }>('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
     const id = Number(request.params.id)
     const row = Number.isSafeInteger(id) ? app.files.own(request.user.id, id) : undefined
     if (!row) throw new ServiceError(404, '文件不存在')
@@ -294,7 +323,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { taskId: string }; Querystring: { task_id?: string; task_type?: string } }>(
     '/user/files/task-status/:taskId',
-    guard,
+    { ...guard, schema: schemas.taskStatus },
     async (request) => {
       const { taskId } = request.params
       const { task_id: again, task_type: type } = request.query

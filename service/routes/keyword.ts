@@ -3,6 +3,7 @@ import { ok, ServiceError } from '../lib/envelope'
 import { KeywordRepository, type CategoryRow } from '../repositories/keywords'
 import { countPositions, type ScanJobInput } from '../keywords/scanJob'
 import type { KeywordResult } from '../keywords/scanner'
+import { answer, done, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
@@ -12,14 +13,21 @@ const identity = { type: 'integer', minimum: 1 } as const
 // Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
 const name = { type: 'string' } as const
 
+const category = record({ cate_id: whole, cate_name: text })
+const word = record({ key_id: whole, key_name: text, cate_id: whole })
+const entries = listOf(record({ category, keywords: listOf(record({ key_id: whole, key_name: text })) }))
+
 const schemas = {
-  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } } },
+  lists: { response: answer(record({ system: entries, user: entries })) },
+  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } }, response: answer(category) },
   renameCategory: {
     body: { type: 'object', required: ['cate_name', 'cate_id'], properties: { cate_name: name, cate_id: identity } },
+    response: answer(category),
   },
-  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } } },
+  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } }, response: done },
   addWord: {
     body: { type: 'object', required: ['key_name', 'cate_id'], properties: { key_name: name, cate_id: identity } },
+    response: answer(word),
   },
   updateWord: {
     body: {
@@ -27,9 +35,11 @@ const schemas = {
       required: ['key_name', 'cate_id', 'key_id'],
       properties: { key_name: name, cate_id: identity, key_id: identity },
     },
+    response: answer(word),
   },
-  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } } },
-} as const
+  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } }, response: done },
+  scan: { querystring: { type: 'object', properties: { id: text } }, response: taskStarted },
+}
 
 function categoryName(raw: string): string {
   const value = raw.trim()
@@ -66,7 +76,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
 
   const auth = { preHandler: app.authenticate }
 
-  app.get('/user/keyword/all', auth, async (request) => ok(repo.listFor(request.user.id)))
+  app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(repo.listFor(request.user.id)))
 
   app.post<{ Body: { cate_name: string } }>(
     '/user/keyword/cate/add',
@@ -145,7 +155,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
   })
 
   // The words are the caller's stored lists and the system lists, read when the scan starts.
-  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', auth, async (request) => {
+  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
     const userId = request.user.id
     const fileId = Number(request.query.id)
     const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, page } from '../payments/html'
 import { PaymentRepository, yuan } from '../repositories/payments'
+import { sent } from './schemas'
 
 /** Saving per buyer as the poster shows it: a plain number without trailing zeros. */
 const saving = (price: number, share: number): string => String(Number(((price - share) / 100).toFixed(2)))
@@ -72,7 +73,8 @@ const SCRIPT = `
 export default async function shareRoutes(app: FastifyInstance): Promise<void> {
   const payments = new PaymentRepository(app.db)
 
-  app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', async (request, reply) => {
+  const schema = { querystring: { type: 'object', properties: { payment_id: { type: 'string' } } }, response: { 200: sent('text/html'), 404: sent('text/html') } }
+  app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', { schema }, async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
     reply
       .type('text/html; charset=utf-8')
