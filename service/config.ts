@@ -8,8 +8,10 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 export interface ServiceConfig {
   host: string
   port: number
-  /** Database and stored documents live here. */
+  /** The embedded database and this process's work files live here. */
   dataDir: string
+  /** Uploads, chunks, results, fixed and commented copies: one folder that every process of the service shares. */
+  filesDir: string
   /** Release feed folder served at "/updates/"; "updates" in the data folder when unset. */
   updateDir?: string
   /** The built screens, served at "/" as the web page. */
@@ -70,10 +72,12 @@ function integer(value: string | undefined, fallback: number, name: string): num
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'))
   return {
     host: env.SERVICE_HOST || '127.0.0.1',
     port: integer(env.SERVICE_PORT, 8620, 'SERVICE_PORT'),
-    dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
     updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : undefined,
     webRoot: path.resolve(env.WEB_ROOT || path.join(projectRoot, 'dist', 'renderer')),
     corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')

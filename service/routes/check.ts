@@ -1,9 +1,7 @@
-import fsp from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
-import { newKey, publicPath, publicToken } from '../storage/fileStore'
-import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
+import type { FormatParams } from '../tasks/formatKind'
 import { answer, done, listOf, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
@@ -45,31 +43,9 @@ interface SaveBody {
   scheme_id?: number | string
 }
 
-const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
-
-/** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
-export function fixedName(originalName: string): string {
-  return `${originalName.replace(/\.docx$/i, '')}_fixed.docx`
-}
-
-/** The name of a commented copy: the document's name with "_批注版" before ".docx". */
-export function annotatedName(originalName: string): string {
-  return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
-}
-
-export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
-
-const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
-
 /** Check schemes and their items, and the start of a document check. */
 export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
-
-  app.tasks.registerKind({
-    type: 'format',
-    orderType: 'format',
-    workerModule: new URL('../tasks/formatJob.ts', import.meta.url).href,
-  })
 
   const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
   app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
@@ -131,50 +107,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     const contentKey = app.files.contentKey(file.md5)
     if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
 
-    const fixedPath = app.scratch.newPath('.docx')
-    const annotatedPath = app.scratch.newPath('.docx')
-    const input: FormatJobInput = { documentPath: await app.fileStore.localPath(contentKey), items, fixedPath, annotatedPath }
-    /** Takes a copy written in the scratch folder into the store under a new public token; its public address. */
-    const keep = async (scratchPath: string, fileName: string): Promise<{ token: string; address: string }> => {
-      const token = publicToken()
-      // Both copies are documents derived from the upload: one storage area.
-      const key = newKey('fixed', '.docx')
-      await app.fileStore.putFile(key, scratchPath)
-      app.files.addPublicFile({ token, user_id: userId, storage_key: key, file_name: fileName, media_type: DOCX_TYPE })
-      return { token, address: publicPath(token, fileName) }
-    }
-    const started = app.tasks.start<FormatJobInput, FormatJobOutput>('format', {
-      userId,
-      fileName: file.original_filename,
-      input,
-      complete: async (output) => {
-        // "warning" stays: the screen marks a rule that could not be checked with its own sign.
-        const reports = output.reports
-        // Like the fixed copy, the commented one is the newest check's, or none.
-        const commented = output.annotated && (await nonEmpty(annotatedPath)) ? await keep(annotatedPath, annotatedName(file.original_filename)) : undefined
-        if (!commented) request.log.error({ annotateError: output.annotateError }, 'commented copy not written')
-        app.files.setAnnotatedToken(file.id, commented?.token ?? null)
-        const annotated = commented ? { annotated_filename: commented.address } : {}
-        // A check whose fixed copy failed still gives its findings; the download then says why it has none.
-        const written = output.fixed && (await nonEmpty(fixedPath))
-        // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
-        // earlier copy stays, named in its own result file, so its consumption record still offers it.
-        if (!written) {
-          // A damaged part the fix needed is the user's input; anything else is a fault of ours.
-          if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
-          else request.log.error({ fixError: output.fixError }, 'fixed document not written')
-          app.files.setFixedToken(file.id, null)
-          const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
-          return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
-        }
-        const fixed = await keep(fixedPath, fixedName(file.original_filename))
-        app.files.setFixedToken(file.id, fixed.token)
-        return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
-      },
-      cleanup: async () => {
-        await Promise.all([fsp.rm(fixedPath, { force: true }), fsp.rm(annotatedPath, { force: true })])
-      },
-    })
+    const params: FormatParams = { fileId: file.id, contentKey, items }
+    const started = await app.tasks.start('format', { userId, fileName: file.original_filename, params })
     return ok(started)
   })
 }

@@ -327,7 +327,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { taskId } = request.params
       const { task_id: again, task_type: type } = request.query
-      const status = app.tasks.status(request.user.id, taskId)
+      const status = await app.tasks.status(request.user.id, taskId)
       const consistent = (again === undefined || again === taskId) && (type === undefined || type === '' || type === status?.task_type)
       if (!status || !consistent) throw new ServiceError(404, '任务不存在')
       return ok(status)

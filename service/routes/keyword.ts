@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { KeywordRepository, type CategoryRow } from '../repositories/keywords'
-import { countPositions, type ScanJobInput } from '../keywords/scanJob'
-import type { KeywordResult } from '../keywords/scanner'
+import type { KeywordsParams } from '../tasks/keywordsKind'
 import { answer, done, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
@@ -148,12 +147,6 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.tasks.registerKind({
-    type: 'keywords',
-    orderType: 'keyword',
-    workerModule: new URL('../keywords/scanJob.ts', import.meta.url).href,
-  })
-
   // The words are the caller's stored lists and the system lists, read when the scan starts.
   app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
     const userId = request.user.id
@@ -165,13 +158,8 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     const words = repo.wordsForScan(userId)
     if (words.length === 0) throw new ServiceError(400, '请先添加敏感词')
 
-    const input: ScanJobInput = { filePath: await app.fileStore.localPath(contentKey), words }
-    const started = app.tasks.start<ScanJobInput, KeywordResult>('keywords', {
-      userId,
-      fileName: file.original_filename,
-      input,
-      complete: async (output) => ({ result: output, problems: countPositions(output) }),
-    })
+    const params: KeywordsParams = { contentKey, words }
+    const started = await app.tasks.start('keywords', { userId, fileName: file.original_filename, params })
     return ok(started)
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../lib/envelope'
-import { DOCX_TYPE } from './check'
+import { DOCX_TYPE } from '../tasks/formatKind'
 import { segments, sent } from './schemas'
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/

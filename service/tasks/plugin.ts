@@ -22,26 +22,27 @@ declare module 'fastify' {
 
 /**
  * Documents and check tasks: the file store, the scratch folder, their repositories and the task
- * queue with its worker pool. Registered before the routes, so that any route plugin can register
- * a job kind with `app.tasks.registerKind` (see service/tasks/README.md).
+ * queue with its worker pool, which knows every job kind of `kinds.ts` (see service/tasks/README.md).
  */
 export default fp(async (app) => {
-  const store = new LocalDiskStore(path.join(app.config.dataDir, 'files'))
+  const store = new LocalDiskStore(app.config.filesDir)
   const files = new FileRepository(app.db)
   const schemes = new SchemeRepository(app.db)
   schemes.syncSystemSchemes()
   const pool = new WorkerPool(app.config.checkWorkers, app.config.checkTimeoutSeconds)
-  const tasks = new PoolTaskQueue({
+  const scratch = new ScratchFolder(path.join(app.config.dataDir, 'scratch'))
+  const tasks = await PoolTaskQueue.open({
     pool,
     tasks: new TaskRepository(app.db, app.accounts),
     accounts: app.accounts,
     files,
     store,
+    scratch,
     log: app.log,
     perAccount: app.config.checkPerAccount,
   })
   app.decorate('fileStore', store)
-  app.decorate('scratch', new ScratchFolder(path.join(app.config.dataDir, 'scratch')))
+  app.decorate('scratch', scratch)
   app.decorate('files', files)
   app.decorate('schemes', schemes)
   app.decorate('tasks', tasks)

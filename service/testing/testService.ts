@@ -16,8 +16,8 @@ export interface TestService {
 export async function createTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
   // Tests sign many accounts in from one address: sign-in limits are loosened unless a test sets them.
-  const defaults = loadConfig({})
-  const config = { ...defaults, dataDir, limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 }, ...overrides }
+  const defaults = loadConfig({ DATA_DIR: dataDir })
+  const config = { ...defaults, limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 }, ...overrides }
   const app = await buildApp(config, { logger: false })
   guardAnswerSchemas(app)
   return {
