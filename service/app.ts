@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db/database'
 import { AccountRepository } from './repositories/accounts'
 import authPlugin from './plugins/auth'
 import documentServices from './tasks/plugin'
+import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
@@ -134,6 +135,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   app.addHook('onClose', async () => db.close())
   await app.register(authPlugin)
   await app.register(documentServices)
+  await app.register(services)
 
   for (const route of routes) await app.register(route)
   await app.register(webRoutes)

@@ -157,14 +157,6 @@ export class SchemeRepository {
       .get(schemeId, userId) as SchemeRow | undefined
   }
 
-  /** A scheme the user may change; refuses system schemes and other users' with a message. */
-  ownOrRefuse(userId: number, schemeId: number): SchemeRow {
-    const row = this.visible(userId, schemeId)
-    if (!row) throw new ServiceError(404, '方案不存在')
-    if (row.user_id === 0) throw new ServiceError(403, '系统方案无法修改！')
-    return row
-  }
-
   items(schemeId: number): CheckItem[] {
     const rows = this.db
       .prepare('SELECT id, pid, item_code, display_name, item_value, is_select FROM scheme_items WHERE scheme_id = ? ORDER BY position')

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
-import type { FormatParams } from '../tasks/formatKind'
+import { changeable, schemeOwner, usable } from '../services/ownership'
+import { recordId } from './files'
 import { answer, done, listOf, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
@@ -55,8 +56,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
   app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', { ...guard, schema: items }, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(request.user.id, id)) throw new ServiceError(404, '方案不存在')
-    return ok(app.schemes.items(id))
+    usable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+    return ok(await app.schemes.items(id))
   })
 
   const itemsOf = (body: SaveBody) => {
@@ -73,8 +74,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
-    app.schemes.ownOrRefuse(request.user.id, id)
-    app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
+    changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+    await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
@@ -88,27 +89,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
       }
-      app.schemes.ownOrRefuse(request.user.id, id)
-      app.schemes.remove(id)
+      changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+      await app.schemes.remove(id)
       return ok(null, { msg: '删除成功' })
     },
   )
 
   const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
   app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(userId, id)) throw new ServiceError(404, '方案不存在')
-    const items = app.schemes.items(id)
-    if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const contentKey = app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-
-    const params: FormatParams = { fileId: file.id, contentKey, items }
-    const started = await app.tasks.start('format', { userId, fileName: file.original_filename, params })
-    return ok(started)
+    const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
+    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
   })
 }

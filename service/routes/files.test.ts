@@ -6,7 +6,7 @@ import { loadConfig } from '../config'
 import { newKey, publicToken } from '../storage/fileStore'
 import { sweepStorage } from '../storage/housekeeping'
 import { bearer, createTestService, signUp, type TestService } from '../testing/testService'
-import { CHUNK_BYTES } from './files'
+import { CHUNK_BYTES } from '../services/uploads'
 import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from '../testing/documents'
 
 let service: TestService

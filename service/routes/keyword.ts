@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { KeywordRepository, type CategoryRow } from '../repositories/keywords'
-import type { KeywordsParams } from '../tasks/keywordsKind'
+import { KeywordRepository } from '../repositories/keywords'
+import { changeable } from '../services/ownership'
+import { recordId } from './files'
 import { answer, done, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
@@ -58,20 +59,9 @@ function wordName(raw: string): string {
 export default async function keywordRoutes(app: FastifyInstance): Promise<void> {
   const repo = new KeywordRepository(app.db)
 
-  /** The caller's own category, or the refusal that says why not. Another user's is "not found" to them. */
-  function ownCategory(userId: number, cateId: number): CategoryRow {
-    const category = repo.findCategory(cateId)
-    if (!category || (category.user_id !== null && category.user_id !== userId)) throw new ServiceError(404, '分类不存在')
-    if (category.user_id === null) throw new ServiceError(403, '系统分类不能修改')
-    return category
-  }
-
-  function ownWord(userId: number, keyId: number) {
-    const word = repo.findWord(keyId)
-    if (!word || (word.user_id !== null && word.user_id !== userId)) throw new ServiceError(404, '敏感词不存在')
-    if (word.user_id === null) throw new ServiceError(403, '系统敏感词不能修改')
-    return word
-  }
+  const owner = (row: { user_id: number | null }) => row.user_id
+  const ownCategory = async (userId: number, cateId: number) => changeable('category', userId, await repo.findCategory(cateId), owner)
+  const ownWord = async (userId: number, keyId: number) => changeable('word', userId, await repo.findWord(keyId), owner)
 
   const auth = { preHandler: app.authenticate }
 
@@ -92,7 +82,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/cate/update',
     { ...auth, schema: schemas.renameCategory },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
       const cateName = categoryName(request.body.cate_name)
       if (repo.categoryNameTaken(request.user.id, cateName, category.id)) {
         throw new ServiceError(409, `分类“${cateName}”已存在`)
@@ -106,7 +96,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/cate/delete',
     { ...auth, schema: schemas.deleteCategory },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
       repo.deleteCategory(category.id)
       return ok(null, { msg: '删除分类成功' })
     },
@@ -116,7 +106,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/add',
     { ...auth, schema: schemas.addWord },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
       const keyName = wordName(request.body.key_name)
       const keyId = repo.addWord(category.id, keyName)
       if (keyId === null) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
@@ -128,7 +118,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/update',
     { ...auth, schema: schemas.updateWord },
     async (request) => {
-      const word = ownWord(request.user.id, request.body.key_id)
+      const word = await ownWord(request.user.id, request.body.key_id)
       // Words change in place; moving one to another category is not something the client offers.
       if (word.cate_id !== request.body.cate_id) throw new ServiceError(400, '敏感词不属于该分类')
       const keyName = wordName(request.body.key_name)
@@ -141,7 +131,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/delete',
     { ...auth, schema: schemas.deleteWord },
     async (request) => {
-      const word = ownWord(request.user.id, request.body.key_id)
+      const word = await ownWord(request.user.id, request.body.key_id)
       repo.deleteWord(word.id)
       return ok(null, { msg: '删除敏感词成功' })
     },
@@ -149,17 +139,6 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
 
   // The words are the caller's stored lists and the system lists, read when the scan starts.
   app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const contentKey = app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-    const words = repo.wordsForScan(userId)
-    if (words.length === 0) throw new ServiceError(400, '请先添加敏感词')
-
-    const params: KeywordsParams = { contentKey, words }
-    const started = await app.tasks.start('keywords', { userId, fileName: file.original_filename, params })
-    return ok(started)
+    return ok(await app.documentChecks.startKeywordScan(request.user.id, recordId(request.query.id)))
   })
 }

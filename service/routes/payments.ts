@@ -8,6 +8,7 @@ import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments'
+import { mine } from '../services/ownership'
 import { answer, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
 
 export const MAX_PAGE_LIMIT = 50
@@ -193,8 +194,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      let payment = payments.findOwn(request.user.id, request.query.payment_id)
-      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      let payment = mine('payment', payments.findOwn(request.user.id, request.query.payment_id))
       if (payment.payment_status === PaymentStatus.awaiting && payment.provider === provider.name && payment.provider_ref) {
         const state = await provider.query(payment.provider_ref)
         if (state === 'paid') payments.settle(payment.id)
@@ -246,8 +246,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const taxation = body.taxation?.trim() ?? ''
       if (!company) throw new ServiceError(400, '请输入公司名称')
       if (!taxation) throw new ServiceError(400, '请输入税号')
-      const payment = payments.findOwn(request.user.id, body.payment_id)
-      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      const payment = mine('payment', payments.findOwn(request.user.id, body.payment_id))
       if (payment.payment_status !== PaymentStatus.paid) throw new ServiceError(400, '该订单尚未支付，不能申请开票')
       const invoiceId = payments.requestInvoice(request.user.id, payment.id, {
         name: body.name ?? '',

@@ -17,6 +17,9 @@ const KINDS = {
 type Kind = keyof typeof KINDS
 type SharedKind = { [K in Kind]: 'system' extends keyof (typeof KINDS)[K] ? K : never }[Kind]
 
+/** A scheme's owner: its rows mark the system's schemes with user 0. */
+export const schemeOwner = (scheme: { user_id: number }): Owner => (scheme.user_id === 0 ? null : scheme.user_id)
+
 const missing = (kind: Kind) => new ServiceError(404, KINDS[kind].missing)
 
 /** An object looked up among the caller's own (an upload, a payment, a task), or the refusal. */

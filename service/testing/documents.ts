@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { zipSync, strToU8 } from 'fflate'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import { bearer } from './testService'
-import { CHUNK_BYTES } from '../routes/files'
+import { CHUNK_BYTES } from '../services/uploads'
 
 export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex')
 
