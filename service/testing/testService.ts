@@ -51,7 +51,7 @@ export const bearer = (token: string): { authorization: string } => ({ authoriza
  * a route must have a schema for its status and leave the handler's payload exactly as it was; an
  * answer that breaks either rule is replaced by a 500 that names the route.
  */
-function guardAnswerSchemas(app: FastifyInstance): void {
+export function guardAnswerSchemas(app: FastifyInstance): void {
   const payloads = new WeakMap<object, string>()
   app.addHook('preSerialization', async (request, reply, payload) => {
     if (reply.statusCode < 300) payloads.set(request, JSON.stringify(payload))
