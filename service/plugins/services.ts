@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin'
-import { KeywordRepository } from '../repositories/keywords'
 import { DocumentChecks } from '../services/documentChecks'
 import { Uploads } from '../services/uploads'
 
@@ -23,5 +22,5 @@ export default fp(async (app) => {
   await uploads.startHousekeeping()
   app.addHook('onClose', async () => uploads.close())
   app.decorate('uploads', uploads)
-  app.decorate('documentChecks', new DocumentChecks({ files: app.files, schemes: app.schemes, keywords: new KeywordRepository(app.db), tasks: app.tasks }))
+  app.decorate('documentChecks', new DocumentChecks({ files: app.files, schemes: app.schemes, keywords: app.keywords, tasks: app.tasks }))
 })

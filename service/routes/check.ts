@@ -50,7 +50,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
   app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
-    return ok(app.schemes.list(request.user.id, request.query.noall !== 'true'))
+    return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
   const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
@@ -68,7 +68,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
-    const scheme_id = app.schemes.create(request.user.id, name, itemsOf(request.body))
+    const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { KeywordRepository } from '../repositories/keywords'
 import { changeable } from '../services/ownership'
 import { recordId } from './files'
 import { answer, done, listOf, record, taskStarted, text, whole } from './schemas'
@@ -57,7 +56,7 @@ function wordName(raw: string): string {
 
 /** Sensitive-word categories and words: everyone reads the system lists, each user changes only their own. */
 export default async function keywordRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new KeywordRepository(app.db)
+  const repo = app.keywords
 
   const owner = (row: { user_id: number | null }) => row.user_id
   const ownCategory = async (userId: number, cateId: number) => changeable('category', userId, await repo.findCategory(cateId), owner)
@@ -65,15 +64,15 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
 
   const auth = { preHandler: app.authenticate }
 
-  app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(repo.listFor(request.user.id)))
+  app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(await repo.listFor(request.user.id)))
 
   app.post<{ Body: { cate_name: string } }>(
     '/user/keyword/cate/add',
     { ...auth, schema: schemas.addCategory },
     async (request) => {
       const cateName = categoryName(request.body.cate_name)
-      if (repo.categoryNameTaken(request.user.id, cateName)) throw new ServiceError(409, `分类“${cateName}”已存在`)
-      const cateId = repo.createCategory(request.user.id, cateName)
+      if (await repo.categoryNameTaken(request.user.id, cateName)) throw new ServiceError(409, `分类“${cateName}”已存在`)
+      const cateId = await repo.createCategory(request.user.id, cateName)
       return ok({ cate_id: cateId, cate_name: cateName }, { msg: '添加分类成功' })
     },
   )
@@ -84,10 +83,10 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const category = await ownCategory(request.user.id, request.body.cate_id)
       const cateName = categoryName(request.body.cate_name)
-      if (repo.categoryNameTaken(request.user.id, cateName, category.id)) {
+      if (await repo.categoryNameTaken(request.user.id, cateName, category.id)) {
         throw new ServiceError(409, `分类“${cateName}”已存在`)
       }
-      repo.renameCategory(category.id, cateName)
+      await repo.renameCategory(category.id, cateName)
       return ok({ cate_id: category.id, cate_name: cateName }, { msg: '更新分类成功' })
     },
   )
@@ -97,7 +96,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     { ...auth, schema: schemas.deleteCategory },
     async (request) => {
       const category = await ownCategory(request.user.id, request.body.cate_id)
-      repo.deleteCategory(category.id)
+      await repo.deleteCategory(category.id)
       return ok(null, { msg: '删除分类成功' })
     },
   )
@@ -108,7 +107,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const category = await ownCategory(request.user.id, request.body.cate_id)
       const keyName = wordName(request.body.key_name)
-      const keyId = repo.addWord(category.id, keyName)
+      const keyId = await repo.addWord(category.id, keyName)
       if (keyId === null) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
       return ok({ key_id: keyId, key_name: keyName, cate_id: category.id }, { msg: '添加敏感词成功' })
     },
@@ -122,7 +121,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
       // Words change in place; moving one to another category is not something the client offers.
       if (word.cate_id !== request.body.cate_id) throw new ServiceError(400, '敏感词不属于该分类')
       const keyName = wordName(request.body.key_name)
-      if (!repo.updateWord(word.id, keyName)) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
+      if (!(await repo.updateWord(word.id, keyName))) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
       return ok({ key_id: word.id, key_name: keyName, cate_id: word.cate_id }, { msg: '更新敏感词成功' })
     },
   )
@@ -132,7 +131,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     { ...auth, schema: schemas.deleteWord },
     async (request) => {
       const word = await ownWord(request.user.id, request.body.key_id)
-      repo.deleteWord(word.id)
+      await repo.deleteWord(word.id)
       return ok(null, { msg: '删除敏感词成功' })
     },
   )

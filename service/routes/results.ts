@@ -23,7 +23,7 @@ export default async function resultRoutes(app: FastifyInstance): Promise<void> 
   const schema = { params: segments('token', 'name'), response: { 200: sent('application/json', DOCX_TYPE) } }
   app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', { schema }, async (request, reply) => {
     const { token, name } = request.params
-    const file = TOKEN_FORM.test(token) ? app.files.publicFile(token) : undefined
+    const file = TOKEN_FORM.test(token) ? await app.files.publicFile(token) : undefined
     if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
     const size = await app.fileStore.size(file.storage_key)
     if (size === null) throw new ServiceError(404, '文件不存在或已过期')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, page } from '../payments/html'
-import { PaymentRepository, yuan } from '../repositories/payments'
+import { yuan } from '../repositories/payments'
 import { sent } from './schemas'
 
 /** Saving per buyer as the poster shows it: a plain number without trailing zeros. */
@@ -71,7 +71,7 @@ const SCRIPT = `
 
 /** The group-buying share page that a poster's QR code opens. */
 export default async function shareRoutes(app: FastifyInstance): Promise<void> {
-  const payments = new PaymentRepository(app.db)
+  const { payments } = app
 
   const schema = { querystring: { type: 'object', properties: { payment_id: { type: 'string' } } }, response: { 200: sent('text/html'), 404: sent('text/html') } }
   app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', { schema }, async (request, reply) => {
@@ -84,7 +84,7 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'`,
       )
     const id = Number(request.query.payment_id)
-    const group = Number.isInteger(id) && id > 0 ? payments.findGroup(id) : undefined
+    const group = Number.isInteger(id) && id > 0 ? await payments.findGroup(id) : undefined
     if (!group) {
       return reply.status(404).send(page('拼团', '<div class="card"><h1>拼团不存在或已失效</h1><p class="muted">请向好友索取新的拼团海报。</p></div>'))
     }

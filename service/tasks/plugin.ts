@@ -1,8 +1,5 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { FileRepository } from '../repositories/files'
-import { SchemeRepository } from '../repositories/schemes'
-import { TaskRepository } from '../repositories/tasks'
 import type { FileStore } from '../storage/fileStore'
 import { LocalDiskStore } from '../storage/localDiskStore'
 import { ScratchFolder } from '../storage/scratch'
@@ -14,37 +11,30 @@ declare module 'fastify' {
   interface FastifyInstance {
     fileStore: FileStore
     scratch: ScratchFolder
-    files: FileRepository
-    schemes: SchemeRepository
     tasks: TaskQueue
   }
 }
 
 /**
- * Documents and check tasks: the file store, the scratch folder, their repositories and the task
- * queue with its worker pool, which knows every job kind of `kinds.ts` (see service/tasks/README.md).
+ * Documents and check tasks: the file store, the scratch folder and the task queue (the
+ * repositories come from the app). The queue knows every job kind of `kinds.ts` (see
+ * service/tasks/README.md) and runs them in this process's worker pool.
  */
 export default fp(async (app) => {
-  const store = new LocalDiskStore(app.config.filesDir)
-  const files = new FileRepository(app.db)
-  const schemes = new SchemeRepository(app.db)
-  schemes.syncSystemSchemes()
-  const pool = new WorkerPool(app.config.checkWorkers, app.config.checkTimeoutSeconds)
-  const scratch = new ScratchFolder(path.join(app.config.dataDir, 'scratch'))
-  const tasks = await PoolTaskQueue.open({
-    pool,
-    tasks: new TaskRepository(app.db, app.accounts),
-    accounts: app.accounts,
-    files,
+  const { config } = app
+  const store = new LocalDiskStore(config.filesDir)
+  const scratch = new ScratchFolder(path.join(config.dataDir, 'scratch'))
+  const tasks: TaskQueue = await PoolTaskQueue.open({
+    pool: new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds),
+    tasks: app.taskRecords,
+    files: app.files,
     store,
     scratch,
     log: app.log,
-    perAccount: app.config.checkPerAccount,
+    perAccount: config.checkPerAccount,
   })
   app.decorate('fileStore', store)
   app.decorate('scratch', scratch)
-  app.decorate('files', files)
-  app.decorate('schemes', schemes)
   app.decorate('tasks', tasks)
   // preClose: before the database closes, so that tasks cut short are left for the next start to fail cleanly.
   app.addHook('preClose', async () => tasks.close())

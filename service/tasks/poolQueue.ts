@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import { ServiceError } from '../lib/envelope'
-import type { AccountRepository } from '../repositories/accounts'
 import type { AnyJobKind, TaskQueue, TaskRequest, TaskStatus } from './types'
 import { AccountGate } from './accountGate'
 import { JobKinds } from './kinds'
@@ -9,7 +8,6 @@ import { NO_CHECKS_LEFT, runTask, statusOf, type RunDeps } from './runTask'
 const INTERRUPTED = '服务已重启，任务未完成，检测次数已退回'
 
 interface Deps extends RunDeps {
-  accounts: AccountRepository
   /** Tasks of one account that may run or wait in the pool at once. */
   perAccount: number
 }
@@ -39,11 +37,12 @@ export class PoolTaskQueue implements TaskQueue {
     const kind = this.kinds.get(type)
     if (this.closed) throw new ServiceError(503, '服务正在关闭，请稍后重试')
     const taskId = randomBytes(16).toString('hex')
-    const { tasks, accounts } = this.deps
-    const started = tasks.transaction(() => {
-      if (!accounts.useCheck(request.userId)) return false
-      tasks.insert({ task_id: taskId, user_id: request.userId, task_type: kind.type, order_type: kind.orderType, file_name: request.fileName })
-      return true
+    const started = await this.deps.tasks.start({
+      task_id: taskId,
+      user_id: request.userId,
+      task_type: kind.type,
+      order_type: kind.orderType,
+      file_name: request.fileName,
     })
     if (!started) throw new ServiceError(403, NO_CHECKS_LEFT)
     const task = { taskId, ...request }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { threadId } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { createTestService, signUp, type TestService } from '../testing/testService'
+import { createTestService, signUp, type TestService, sqlAll } from '../testing/testService'
 import { probeKind, type ProbeParams } from './testing/probeKind'
 
 let service: TestService
@@ -12,14 +12,14 @@ beforeEach(async () => {
   service = await createTestService({ checkWorkers: 2, freeChecks: 2, checkTimeoutSeconds: 1 })
   service.app.tasks.registerKind(probeKind)
   await signUp(service.app, 'prober')
-  userId = service.app.accounts.findByName('prober')!.id
+  userId = (await service.app.accounts.findByName('prober'))!.id
 })
 afterEach(async () => {
   await service.close()
 })
 
-const times = () => service.app.accounts.findById(userId)!.times
-const orders = () => service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders ORDER BY id').all()
+const times = async () => (await service.app.accounts.findById(userId))!.times
+const orders = () => sqlAll(service.app, 'SELECT order_type, status, file_name, problems FROM orders ORDER BY id')
 
 const start = (params: ProbeParams, owner = userId) => service.app.tasks.start('probe', { userId: owner, fileName: '标书.docx', params })
 const status = (taskId: string, owner = userId) => service.app.tasks.status(owner, taskId)
@@ -28,7 +28,7 @@ describe('task queue', () => {
   it('runs a job in a worker thread, keeps progress rising and publishes its result file', async () => {
     const release = path.join(service.config.dataDir, 'release')
     const { task_id } = await start({ behaviour: 'wait', releaseFile: release })
-    expect(times()).toBe(1)
+    expect(await times()).toBe(1)
     let answer = (await status(task_id))!
     expect(['PENDING', 'PROCESSING']).toContain(answer.state)
     while ((answer = (await status(task_id))!).progress < 60) await new Promise((r) => setTimeout(r, 10))
@@ -42,8 +42,8 @@ describe('task queue', () => {
     const file = await service.app.inject({ url: `/${answer.result_file_url}` })
     expect(file.headers['content-type']).toMatch(/^application\/json/)
     expect(file.json().threadId).not.toBe(threadId)
-    expect(orders()).toEqual([{ order_type: 'probe', status: 0, file_name: '标书.docx', problems: 2 }])
-    expect(times()).toBe(1)
+    expect(await orders()).toEqual([{ order_type: 'probe', status: 0, file_name: '标书.docx', problems: 2 }])
+    expect(await times()).toBe(1)
   })
 
   it.each([
@@ -53,15 +53,15 @@ describe('task queue', () => {
     const { task_id } = await start({ behaviour })
     await service.app.tasks.idle()
     expect((await status(task_id))!).toMatchObject({ state: 'FAILURE', msg })
-    expect(times()).toBe(2)
-    expect(orders()).toEqual([{ order_type: 'probe', status: 1, file_name: '标书.docx', problems: 0 }])
+    expect(await times()).toBe(2)
+    expect(await orders()).toEqual([{ order_type: 'probe', status: 1, file_name: '标书.docx', problems: 0 }])
   })
 
   it('fails a task whose result cannot be kept, and gives the check back', async () => {
     const { task_id } = await start({ behaviour: 'succeed', unkeepable: true })
     await service.app.tasks.idle()
     expect((await status(task_id))!).toMatchObject({ state: 'FAILURE' })
-    expect(times()).toBe(2)
+    expect(await times()).toBe(2)
   })
 
   it('refuses a task when no check is left, and answers only the owner', async () => {
@@ -69,7 +69,7 @@ describe('task queue', () => {
     await start({ behaviour: 'succeed' })
     await expect(start({ behaviour: 'succeed' })).rejects.toThrow('检测次数不足，请先购买套餐')
     await service.app.tasks.idle()
-    expect(times()).toBe(0)
+    expect(await times()).toBe(0)
     expect(await status(first.task_id, userId + 1)).toBeUndefined()
   })
 
@@ -81,7 +81,7 @@ describe('task queue', () => {
     const again = await buildApp(service.config, { logger: false })
     try {
       expect(await again.tasks.status(userId, task_id)).toMatchObject({ state: 'FAILURE' })
-      expect(again.accounts.findById(userId)!.times).toBe(2)
+      expect((await again.accounts.findById(userId))!.times).toBe(2)
     } finally {
       await again.close()
     }
@@ -94,7 +94,7 @@ describe('task queue', () => {
       state: 'FAILURE',
       msg: '检查超过1秒仍未完成，已停止，检测次数已退回；请精简或拆分文档后重试',
     })
-    expect(times()).toBe(2)
+    expect(await times()).toBe(2)
     const next = await start({ behaviour: 'succeed' })
     await service.app.tasks.idle()
     expect((await status(next.task_id))!.state).toBe('SUCCESS')
@@ -106,8 +106,8 @@ describe('task queue', () => {
     service.app.tasks.registerKind(probeKind)
     await signUp(service.app, 'busy')
     await signUp(service.app, 'other')
-    const busy = service.app.accounts.findByName('busy')!.id
-    const other = service.app.accounts.findByName('other')!.id
+    const busy = (await service.app.accounts.findByName('busy'))!.id
+    const other = (await service.app.accounts.findByName('other'))!.id
     // One thread: the other account's task must run right after the busy one's first, not after all three.
     const release = (k: number) => path.join(service.config.dataDir, `release${k}`)
     const held: string[] = []
