@@ -37,9 +37,9 @@ export async function freshDatabase(): Promise<TestDatabase> {
   if (!TEST_POSTGRES_URL) return { url: '', drop: async () => undefined }
   // Made here, never from outside input: letters and hex digits only.
   const name = `quorvane_test_${randomBytes(6).toString('hex')}`
-  await onServer((client) => client.query(`CREATE DATABASE ${name}`))
   const url = new URL(TEST_POSTGRES_URL)
   url.pathname = `/${name}`
+  await onServer((client) => client.query(`CREATE DATABASE ${name}`))
   return {
     url: url.toString(),
     drop: () => onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
