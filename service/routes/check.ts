@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { changeable, schemeOwner, usable } from '../services/ownership'
-import { recordId } from './files'
-import { answer, done, listOf, record, taskStarted, text, textOrNull, whole } from './schemas'
+import { recordId } from './fields'
+import { answer, done, listOf, MAX_RECORD_ID, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -11,7 +11,7 @@ function schemeId(value: unknown, missing: string): number {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (text === '') throw new ServiceError(400, missing)
   const id = Number(text)
-  if (!/^\d{1,12}$/.test(text) || id === 0) throw new ServiceError(400, '方案编号不正确')
+  if (!/^\d{1,10}$/.test(text) || id === 0 || id > MAX_RECORD_ID) throw new ServiceError(400, '方案编号不正确')
   return id
 }
 

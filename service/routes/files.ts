@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { mine } from '../services/ownership'
+import { recordId } from './fields'
 import { answer, done, listOf, record, segments, text, whole as integer } from './schemas'
 
 const MD5_FORM = /^[0-9a-f]{32}$/i
 const FILE_ID_FORM = /^(.+)-([0-9a-f]{32})$/i
 const DECIMAL = /^\d{1,12}$/
-const RECORD_ID = /^\d{1,15}$/
 
 /** The name and digest of a `file_id` (file name, "-", 32 hex digits), or a refusal. */
 export function parseFileId(value: unknown): { name: string; md5: string } {
@@ -23,11 +23,6 @@ function whole(value: unknown, field: string): number {
   const text = String(value).trim()
   if (!DECIMAL.test(text)) throw new ServiceError(400, `字段 ${field} 必须是非负整数`)
   return Number(text)
-}
-
-/** A record's id from a path or query, or undefined when the text cannot name one (answered as not found). */
-export function recordId(value: string | undefined): number | undefined {
-  return value !== undefined && RECORD_ID.test(value) && Number(value) > 0 ? Number(value) : undefined
 }
 
 function textField(value: unknown, field: string): string {

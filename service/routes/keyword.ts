@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { changeable } from '../services/ownership'
-import { recordId } from './files'
-import { answer, done, listOf, record, taskStarted, text, whole } from './schemas'
+import { recordId } from './fields'
+import { answer, done, identity, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
 
-// Identities arrive as numbers or as their decimal text (the client passes back what it was given).
-const identity = { type: 'integer', minimum: 1 } as const
 // Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
 const name = { type: 'string' } as const
 

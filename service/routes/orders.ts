@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicPath } from '../storage/fileStore'
 import { pageOf, pageQuery } from './payments'
-import { answer, pageAnswer, record, text, whole } from './schemas'
+import { answer, identity, pageAnswer, record, text, whole } from './schemas'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
@@ -34,7 +34,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        querystring: { type: 'object', required: ['id'], properties: { id: identity } },
         response: answer(record({ result_file_url: text, order_type: text })),
       },
     },

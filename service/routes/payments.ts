@@ -9,7 +9,7 @@ import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../paymen
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments'
 import { mine } from '../services/ownership'
-import { answer, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
+import { answer, identity, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
 
 export const MAX_PAGE_LIMIT = 50
 
@@ -35,7 +35,6 @@ export function pageOf(query: { page?: string; limit?: string }): { page: number
   return { page: pageNumber(query.page, '页码', 1, MAX_PAGE), limit: pageNumber(query.limit, '每页条数', 10, MAX_PAGE_LIMIT) }
 }
 
-const identity = { type: 'integer', minimum: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
 const feeRecord = record({

@@ -7,6 +7,10 @@ export type Schema = Record<string, unknown>
 
 export const text = { type: 'string' } as const
 export const whole = { type: 'integer' } as const
+/** Ids are 32-bit on every engine: a larger number names no record, and PostgreSQL refuses to compare it. */
+export const MAX_RECORD_ID = 2147483647
+/** A record's id in a request, as a number or its decimal text (the client passes back what it was given). */
+export const identity = { type: 'integer', minimum: 1, maximum: MAX_RECORD_ID } as const
 /** A stored text that may be missing (NULL). */
 export const textOrNull = { type: ['string', 'null'] } as const
 

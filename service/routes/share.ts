@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, page } from '../payments/html'
 import { yuan } from '../repositories/payments'
+import { recordId } from './fields'
 import { sent } from './schemas'
 
 /** Saving per buyer as the poster shows it: a plain number without trailing zeros. */
@@ -83,8 +84,8 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
         'content-security-policy',
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'`,
       )
-    const id = Number(request.query.payment_id)
-    const group = Number.isInteger(id) && id > 0 ? await payments.findGroup(id) : undefined
+    const id = recordId(request.query.payment_id)
+    const group = id === undefined ? undefined : await payments.findGroup(id)
     if (!group) {
       return reply.status(404).send(page('拼团', '<div class="card"><h1>拼团不存在或已失效</h1><p class="muted">请向好友索取新的拼团海报。</p></div>'))
     }
