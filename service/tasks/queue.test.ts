@@ -73,15 +73,24 @@ describe('task queue', () => {
     expect(await status(first.task_id, userId + 1)).toBeUndefined()
   })
 
-  it('closes its pool with the app and fails, at the next start, a task cut short', async () => {
+  // Embedded, the next start fails it; on the shared queue, any process's supervision gives it up soon after.
+  it('closes its pool with the app and fails, once, a task cut short', async () => {
     const release = path.join(service.config.dataDir, 'never')
     const { task_id } = await start({ behaviour: 'wait', releaseFile: release })
     while ((await status(task_id))!.state !== 'PROCESSING') await new Promise((r) => setTimeout(r, 10))
     await service.app.close() // would hang here if the pool kept its worker
     const again = await buildApp(service.config, { logger: false })
     try {
-      expect(await again.tasks.status(userId, task_id)).toMatchObject({ state: 'FAILURE' })
+      const ended = async () => {
+        for (let tries = 0; tries < 200; tries++) {
+          const answer = (await again.tasks.status(userId, task_id))!
+          if (answer.state === 'FAILURE' || answer.state === 'SUCCESS') return answer
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      expect(await ended()).toMatchObject({ state: 'FAILURE' })
       expect((await again.accounts.findById(userId))!.times).toBe(2)
+      expect(await sqlAll(again, 'SELECT status FROM orders')).toEqual([{ status: 1 }])
     } finally {
       await again.close()
     }
@@ -116,7 +125,10 @@ describe('task queue', () => {
     const stateOf = () => Promise.all(held.map(async (id) => (await status(id, busy))!.state))
     while ((await stateOf())[0] !== 'PROCESSING') await new Promise((r) => setTimeout(r, 10))
     await fs.writeFile(release(0), '')
-    while ((await status(quick, other))!.state !== 'SUCCESS') await new Promise((r) => setTimeout(r, 10))
+    // The busy account's first task may record its end a moment after the other's quick one.
+    while ((await status(quick, other))!.state !== 'SUCCESS' || (await stateOf())[0] !== 'SUCCESS') {
+      await new Promise((r) => setTimeout(r, 10))
+    }
     expect(await stateOf()).toEqual(['SUCCESS', expect.stringMatching(/PENDING|PROCESSING/), 'PENDING'])
     await Promise.all([1, 2].map((k) => fs.writeFile(release(k), '')))
     await service.app.tasks.idle()
