@@ -81,7 +81,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Querystring: { scheme_id?: string }; Body: { scheme_id?: unknown } | undefined }>(
     '/user/check/delscheme',
-    { ...guard, schema: { querystring: schemeQuery, body: { type: 'object', properties: { scheme_id: {} } }, response: done } },
+    // No body schema: a delete may come without a body, which a body schema refuses; the id is judged by `schemeId`.
+    { ...guard, schema: { querystring: schemeQuery, response: done } },
     async (request) => {
       const fromQuery = request.query.scheme_id
       const fromBody = request.body?.scheme_id
