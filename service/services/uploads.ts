@@ -88,7 +88,7 @@ export class Uploads {
     return held
   }
 
-  /** One chunk being received for the account; `release` it whatever happens. */
+  /** One chunk being received for the account; `end` the receipt whatever happens. */
   receiveChunk(userId: number): ChunkReceipt {
     return new ChunkReceipt({ ...this.deps, digests: this.digests, admission: this.admission }, userId)
   }
@@ -119,29 +119,7 @@ export class Uploads {
       if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
 
       const key = newKey('documents', '.docx')
-      const chunkKeys = chunks.map((chunk) => chunk.storage_key)
-      const taken = this.digests.take(upload, chunkKeys)
-      let digest: string
-      if (taken) {
-        digest = taken.digest
-        const assembled = await taken.file(size)
-        if (assembled) await store.putFile(key, assembled)
-        else await store.concat(key, chunkKeys)
-      } else {
-        const hash = createHash('md5')
-        await store.put(
-          key,
-          (async function* () {
-            for (const chunkKey of chunkKeys) {
-              for await (const piece of store.read(chunkKey)) {
-                hash.update(piece as Buffer)
-                yield piece as Buffer
-              }
-            }
-          })(),
-        )
-        digest = hash.digest('hex')
-      }
+      const digest = await this.join(upload, key, chunks.map((chunk) => chunk.storage_key), size)
       if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
       if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
@@ -152,6 +130,34 @@ export class Uploads {
     } finally {
       this.merging.delete(upload)
     }
+  }
+
+  /**
+   * Stores the chunks as one document under `key`; resolves with its MD5. The digest run along as
+   * the chunks arrived, and the file assembled meanwhile, are taken when they match these chunks.
+   */
+  private async join(upload: string, key: string, chunkKeys: string[], size: number): Promise<string> {
+    const { store } = this.deps
+    const taken = this.digests.take(upload, chunkKeys)
+    if (taken) {
+      const assembled = await taken.file(size)
+      if (assembled) await store.putFile(key, assembled)
+      else await store.concat(key, chunkKeys)
+      return taken.digest
+    }
+    const hash = createHash('md5')
+    await store.put(
+      key,
+      (async function* () {
+        for (const chunkKey of chunkKeys) {
+          for await (const piece of store.read(chunkKey)) {
+            hash.update(piece as Buffer)
+            yield piece as Buffer
+          }
+        }
+      })(),
+    )
+    return hash.digest('hex')
   }
 
   private async removeKeys(keys: string[]): Promise<void> {
