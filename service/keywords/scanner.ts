@@ -128,9 +128,7 @@ export class KeywordScanner {
         line = onOneLine(line)
       }
       if (hits.count === 0) continue
-      const order = hits.byStart()
-      for (let i = 0; i < order.length; i++) {
-        const at = order[i]!
+      for (let at = 0; at < hits.count; at++) {
         const word = hits.words[at]!
         let hit = byWord[word]
         if (!hit) {
