@@ -10,6 +10,10 @@ export interface ServiceConfig {
   port: number
   /** Database and stored documents live here. */
   dataDir: string
+  /** `postgres://…`: every record lives in that PostgreSQL database; empty: the embedded file in the data folder. */
+  databaseUrl: string
+  /** Connections this process keeps open to PostgreSQL. */
+  databasePoolSize: number
   /** Release feed folder served at "/updates/"; "updates" in the data folder when unset. */
   updateDir?: string
   /** The built screens, served at "/" as the web page. */
@@ -69,11 +73,19 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return parsed
 }
 
+function databaseUrl(value: string | undefined): string {
+  if (!value) return ''
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('设置 DATABASE_URL 必须以 postgres:// 开头（不设置则使用内置数据库）')
+  return value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     host: env.SERVICE_HOST || '127.0.0.1',
     port: integer(env.SERVICE_PORT, 8620, 'SERVICE_PORT'),
     dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : undefined,
     webRoot: path.resolve(env.WEB_ROOT || path.join(projectRoot, 'dist', 'renderer')),
     corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')

@@ -65,13 +65,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', guard, async (request) => {
-    return ok(app.schemes.list(request.user.id, request.query.noall !== 'true'))
+    return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
   app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', guard, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(request.user.id, id)) throw new ServiceError(404, '方案不存在')
-    return ok(app.schemes.items(id))
+    if (!(await app.schemes.visible(request.user.id, id))) throw new ServiceError(404, '方案不存在')
+    return ok(await app.schemes.items(id))
   })
 
   const itemsOf = (body: SaveBody) => {
@@ -82,14 +82,14 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
-    const scheme_id = app.schemes.create(request.user.id, name, itemsOf(request.body))
+    const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
   app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
-    app.schemes.ownOrRefuse(request.user.id, id)
-    app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
+    await app.schemes.ownOrRefuse(request.user.id, id)
+    await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
@@ -103,8 +103,8 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
       }
-      app.schemes.ownOrRefuse(request.user.id, id)
-      app.schemes.remove(id)
+      await app.schemes.ownOrRefuse(request.user.id, id)
+      await app.schemes.remove(id)
       return ok(null, { msg: '删除成功' })
     },
   )
@@ -112,13 +112,13 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', guard, async (request) => {
     const userId = request.user.id
     const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
+    const file = request.query.id && Number.isSafeInteger(fileId) ? await app.files.own(userId, fileId) : undefined
     if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(userId, id)) throw new ServiceError(404, '方案不存在')
-    const items = app.schemes.items(id)
+    if (!(await app.schemes.visible(userId, id))) throw new ServiceError(404, '方案不存在')
+    const items = await app.schemes.items(id)
     if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const contentKey = app.files.contentKey(file.md5)
+    const contentKey = await app.files.contentKey(file.md5)
     if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
 
     const fixedPath = app.scratch.newPath('.docx')
@@ -130,10 +130,10 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       // Both copies are documents derived from the upload: one storage area.
       const key = newKey('fixed', '.docx')
       await app.fileStore.putFile(key, scratchPath)
-      app.files.addPublicFile({ token, user_id: userId, storage_key: key, file_name: fileName, media_type: DOCX_TYPE })
+      await app.files.addPublicFile({ token, user_id: userId, storage_key: key, file_name: fileName, media_type: DOCX_TYPE })
       return { token, address: publicPath(token, fileName) }
     }
-    const started = app.tasks.start<FormatJobInput, FormatJobOutput>('format', {
+    const started = await app.tasks.start<FormatJobInput, FormatJobOutput>('format', {
       userId,
       fileName: file.original_filename,
       input,
@@ -143,7 +143,7 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
         // Like the fixed copy, the commented one is the newest check's, or none.
         const commented = output.annotated && (await nonEmpty(annotatedPath)) ? await keep(annotatedPath, annotatedName(file.original_filename)) : undefined
         if (!commented) request.log.error({ annotateError: output.annotateError }, 'commented copy not written')
-        app.files.setAnnotatedToken(file.id, commented?.token ?? null)
+        await app.files.setAnnotatedToken(file.id, commented?.token ?? null)
         const annotated = commented ? { annotated_filename: commented.address } : {}
         // A check whose fixed copy failed still gives its findings; the download then says why it has none.
         const written = output.fixed && (await nonEmpty(fixedPath))
@@ -153,12 +153,12 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
           // A damaged part the fix needed is the user's input; anything else is a fault of ours.
           if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
           else request.log.error({ fixError: output.fixError }, 'fixed document not written')
-          app.files.setFixedToken(file.id, null)
+          await app.files.setFixedToken(file.id, null)
           const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
           return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
         }
         const fixed = await keep(fixedPath, fixedName(file.original_filename))
-        app.files.setFixedToken(file.id, fixed.token)
+        await app.files.setFixedToken(file.id, fixed.token)
         return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
       },
       cleanup: async () => {

@@ -71,7 +71,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const housekeeping = { files: app.files, store: app.fileStore, scratchRoot: app.scratch.root, retentionDays: app.config.retentionDays }
   const dropStale = async () => {
     digests.dropStale(Date.now() - STALE_CHUNKS_MS)
-    await removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+    await removeKeys(await app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
     await sweepStorage(housekeeping)
   }
   await dropStale()
@@ -84,7 +84,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', guard, async (request) => {
     const md5 = request.params.md5
     if (!MD5_FORM.test(md5)) throw new ServiceError(400, '文件摘要格式不正确')
-    const row = app.files.ownByMd5(request.user.id, md5.toLowerCase())
+    const row = await app.files.ownByMd5(request.user.id, md5.toLowerCase())
     return ok(row ? { ...publicRecord(row), exists: true } : { exists: false })
   })
 
@@ -93,7 +93,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     parseFileId(fileId)
     // Only the unbroken run from chunk 0 counts: the client resumes after the last index it is given.
     const held: number[] = []
-    for (const chunk of app.files.chunks(request.user.id, fileId)) {
+    for (const chunk of await app.files.chunks(request.user.id, fileId)) {
       if (chunk.chunk_index !== held.length) break
       held.push(chunk.chunk_index)
     }
@@ -102,8 +102,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   // Unfinished uploads per account, counting those whose first chunk is still arriving.
   const arriving = new Map<number, Set<string>>()
-  const admitUpload = (userId: number, fileId: string): (() => void) => {
-    const held = new Set([...app.files.uploadsInProgress(userId), ...(arriving.get(userId) ?? [])])
+  const admitUpload = async (userId: number, fileId: string): Promise<() => void> => {
+    const recorded = await app.files.uploadsInProgress(userId)
+    const held = new Set([...recorded, ...(arriving.get(userId) ?? [])])
     if (!held.has(fileId) && held.size >= app.config.limits.uploadsInProgress) {
       throw new ServiceError(429, `未完成的上传已有${held.size}个，请先完成或等待其过期后再上传新文件`)
     }
@@ -124,11 +125,11 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     let digest: { of: string; index: number; running: ChunkDigest } | null = null
     let admittedId: string | undefined
     let release: (() => void) | undefined
-    const admit = (fileId: string) => {
+    const admit = async (fileId: string) => {
       if (admittedId === fileId) return
       release?.()
       release = undefined
-      release = admitUpload(request.user.id, fileId)
+      release = await admitUpload(request.user.id, fileId)
       admittedId = fileId
     }
     try {
@@ -141,7 +142,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
           // Judged before the bytes are stored, when the client has sent the file id first (it does).
           if (fields.file_id !== undefined) {
             try {
-              admit(fields.file_id)
+              await admit(fields.file_id)
             } catch (error) {
               part.file.resume()
               throw error
@@ -159,7 +160,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!stored) throw new ServiceError(400, '缺少必填字段：file')
       const fileId = textField(fields.file_id, 'file_id')
       parseFileId(fileId)
-      admit(fileId)
+      await admit(fileId)
       const index = whole(fields.chunk_index, 'chunk_index')
       const total = whole(fields.total_chunks, 'total_chunks')
       if (total === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
@@ -169,7 +170,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (last ? stored.size < 1 || stored.size > CHUNK_BYTES : stored.size !== CHUNK_BYTES) {
         throw new ServiceError(400, '分片大小不正确')
       }
-      const replaced = app.files.putChunk(request.user.id, fileId, {
+      const replaced = await app.files.putChunk(request.user.id, fileId, {
         chunk_index: index,
         total_chunks: total,
         size: stored.size,
@@ -227,7 +228,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (merging.has(lock)) throw new ServiceError(409, '文件正在合并，请稍候')
     merging.add(lock)
     try {
-      const chunks = app.files.chunks(userId, fileId)
+      const chunks = await app.files.chunks(userId, fileId)
       const complete =
         chunks.length === total && chunks.every((chunk, index) => chunk.chunk_index === index && chunk.total_chunks === total)
       if (!complete) throw new ServiceError(400, '文件分片不完整，请重新上传')
@@ -235,7 +236,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       const refuse = async (message: string, key?: string): Promise<never> => {
         if (key) await app.fileStore.remove(key)
         digests.drop(upload)
-        await removeKeys(app.files.dropChunks(userId, fileId))
+        await removeKeys(await app.files.dropChunks(userId, fileId))
         throw new ServiceError(400, message)
       }
       if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
@@ -268,9 +269,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
       if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
-      if (!app.files.addContent(md5, key, size)) await store.remove(key)
-      const row = app.files.addUpload(userId, md5, filename, size, contentType)
-      await removeKeys(app.files.dropChunks(userId, fileId))
+      if (!(await app.files.addContent(md5, key, size))) await store.remove(key)
+      const row = await app.files.addUpload(userId, md5, filename, size, contentType)
+      await removeKeys(await app.files.dropChunks(userId, fileId))
       return ok(publicRecord(row), { msg: '上传成功' })
     } finally {
       merging.delete(lock)
@@ -279,12 +280,12 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/user/files/down/:id', guard, async (request) => {
     const id = Number(request.params.id)
-    const row = Number.isSafeInteger(id) ? app.files.own(request.user.id, id) : undefined
+    const row = Number.isSafeInteger(id) ? await app.files.own(request.user.id, id) : undefined
     if (!row) throw new ServiceError(404, '文件不存在')
-    const fixed = row.fixed_token ? app.files.publicFile(row.fixed_token) : undefined
+    const fixed = row.fixed_token ? await app.files.publicFile(row.fixed_token) : undefined
     if (!fixed) throw new ServiceError(404, '暂无修复文件，请先完成文件检查')
     // The commented copy is of the same check: both come from its one reading of the document.
-    const annotated = row.annotated_token ? app.files.publicFile(row.annotated_token) : undefined
+    const annotated = row.annotated_token ? await app.files.publicFile(row.annotated_token) : undefined
     return ok({
       fix_filename: publicPath(fixed.token, fixed.file_name),
       original_filename: fixed.file_name,
@@ -298,7 +299,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { taskId } = request.params
       const { task_id: again, task_type: type } = request.query
-      const status = app.tasks.status(request.user.id, taskId)
+      const status = await app.tasks.status(request.user.id, taskId)
       const consistent = (again === undefined || again === taskId) && (type === undefined || type === '' || type === status?.task_type)
       if (!status || !consistent) throw new ServiceError(404, '任务不存在')
       return ok(status)

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { OrderRepository } from '../repositories/orders'
 import { publicPath } from '../storage/fileStore'
 import { pageOf, pageQuery } from './payments'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate }
-  const orders = new OrderRepository(app.db, app.config.retentionDays)
+  const { orders } = app
 
   app.get<{ Querystring: { page?: string; limit?: string } }>(
     '/user/member/orders',
     { ...auth, schema: { querystring: pageQuery } },
     async (request) => {
       const { page, limit } = pageOf(request.query)
-      const { rows, count } = orders.page(request.user.id, page, limit)
+      const { rows, count } = await orders.page(request.user.id, page, limit)
       return ok(rows, { count, retention_days: app.config.retentionDays })
     },
   )
@@ -27,7 +26,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
     },
     async (request) => {
-      const kept = orders.keptResult(request.user.id, request.query.id)
+      const kept = await orders.keptResult(request.user.id, request.query.id)
       if (!kept) throw new ServiceError(404, '该记录的检查结果已过期或不存在')
       return ok({ result_file_url: publicPath(kept.token, kept.file_name), order_type: kept.order_type })
     },

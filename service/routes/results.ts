@@ -20,7 +20,7 @@ function contentDisposition(kind: 'inline' | 'attachment', stored: string): stri
 export default async function resultRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (request, reply) => {
     const { token, name } = request.params
-    const file = TOKEN_FORM.test(token) ? app.files.publicFile(token) : undefined
+    const file = TOKEN_FORM.test(token) ? await app.files.publicFile(token) : undefined
     if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
     const size = await app.fileStore.size(file.storage_key)
     if (size === null) throw new ServiceError(404, '文件不存在或已过期')

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { ServiceError } from '../lib/envelope'
-import type { AccountRepository } from '../repositories/accounts'
 import type { FileRepository } from '../repositories/files'
 import type { TaskRepository } from '../repositories/tasks'
 import { newKey, publicPath, publicToken, type FileStore } from '../storage/fileStore'
@@ -17,7 +16,6 @@ const timedOut = (seconds: number) => `检查超过${seconds}秒仍未完成，�
 interface Deps {
   pool: WorkerPool
   tasks: TaskRepository
-  accounts: AccountRepository
   files: FileRepository
   store: FileStore
   log: FastifyBaseLogger
@@ -32,10 +30,14 @@ export class PoolTaskQueue implements TaskQueue {
   private readonly gate: AccountGate
   private closed = false
 
-  constructor(private readonly deps: Deps) {
+  private constructor(private readonly deps: Deps) {
     this.gate = new AccountGate(Math.max(1, deps.perAccount))
+  }
+
+  static async open(deps: Deps): Promise<PoolTaskQueue> {
     // A task that was under way when the service stopped will never finish: fail it and give its check back.
-    for (const taskId of deps.tasks.unfinished()) deps.tasks.fail(taskId, INTERRUPTED)
+    for (const taskId of await deps.tasks.unfinished()) await deps.tasks.fail(taskId, INTERRUPTED)
+    return new PoolTaskQueue(deps)
   }
 
   registerKind(kind: JobKind): void {
@@ -43,16 +45,17 @@ export class PoolTaskQueue implements TaskQueue {
     this.kinds.set(kind.type, kind)
   }
 
-  start<Input, Output>(type: string, request: TaskRequest<Input, Output>): { task_id: string } {
+  async start<Input, Output>(type: string, request: TaskRequest<Input, Output>): Promise<{ task_id: string }> {
     const kind = this.kinds.get(type)
     if (!kind) throw new Error(`unknown job kind: ${type}`)
     if (this.closed) throw new ServiceError(503, '服务正在关闭，请稍后重试')
     const taskId = randomBytes(16).toString('hex')
-    const { tasks, accounts } = this.deps
-    const started = tasks.transaction(() => {
-      if (!accounts.useCheck(request.userId)) return false
-      tasks.insert({ task_id: taskId, user_id: request.userId, task_type: kind.type, order_type: kind.orderType, file_name: request.fileName })
-      return true
+    const started = await this.deps.tasks.start({
+      task_id: taskId,
+      user_id: request.userId,
+      task_type: kind.type,
+      order_type: kind.orderType,
+      file_name: request.fileName,
     })
     if (!started) {
       void request.cleanup?.()
@@ -69,8 +72,8 @@ export class PoolTaskQueue implements TaskQueue {
     return { task_id: taskId }
   }
 
-  status(userId: number, taskId: string): TaskStatus | undefined {
-    const row = this.deps.tasks.own(userId, taskId)
+  async status(userId: number, taskId: string): Promise<TaskStatus | undefined> {
+    const row = await this.deps.tasks.own(userId, taskId)
     if (!row) return undefined
     const status: TaskStatus = { task_id: row.task_id, task_type: row.task_type, state: row.state, progress: row.progress }
     if (row.state === 'SUCCESS' && row.result_token) status.result_file_url = publicPath(row.result_token, RESULT_NAME)
@@ -89,35 +92,44 @@ export class PoolTaskQueue implements TaskQueue {
     await this.idle()
   }
 
+  /** A state write asked for by a worker's message: skipped once closing, awaited by `idle`, a failure only logged. */
+  private record(write: () => Promise<void>): void {
+    if (this.closed) return
+    const done: Promise<void> = write()
+      .catch((error: unknown) => this.deps.log.warn({ err: error }, 'task state not recorded'))
+      .finally(() => this.running.delete(done))
+    this.running.add(done)
+  }
+
   private async execute<Input, Output>(kind: JobKind, taskId: string, request: TaskRequest<Input, Output>): Promise<void> {
     const { pool, tasks, files, store, log } = this.deps
     try {
       if (this.closed) return
       const outcome = await pool.run<Output>(kind.workerModule, request.input, {
-        onStart: () => !this.closed && tasks.markProcessing(taskId),
+        onStart: () => this.record(() => tasks.markProcessing(taskId)),
         // 100 is kept for the finished task, so a poller never sees 100 without a result file.
-        onProgress: (percent) => !this.closed && tasks.raiseProgress(taskId, Math.max(0, Math.min(99, Math.floor(percent)))),
+        onProgress: (percent) => this.record(() => tasks.raiseProgress(taskId, Math.max(0, Math.min(99, Math.floor(percent))))),
       })
       if (this.closed) return
       if (!outcome.ok) {
-        tasks.fail(taskId, outcome.refused)
+        await tasks.fail(taskId, outcome.refused)
         return
       }
       const { result, problems } = await request.complete(outcome.output)
       const token = publicToken()
       const key = newKey('results', '.json')
       await store.put(key, JSON.stringify(result))
-      files.addPublicFile({ token, user_id: request.userId, storage_key: key, file_name: RESULT_NAME, media_type: 'application/json; charset=utf-8' })
-      tasks.succeed(taskId, token, problems)
+      await files.addPublicFile({ token, user_id: request.userId, storage_key: key, file_name: RESULT_NAME, media_type: 'application/json; charset=utf-8' })
+      await tasks.succeed(taskId, token, problems)
     } catch (error) {
       if (this.closed) return
       if (error instanceof TaskTimeout) {
         log.warn({ taskId, type: kind.type, seconds: error.seconds }, 'task stopped at its time limit')
-        tasks.fail(taskId, timedOut(error.seconds))
+        await tasks.fail(taskId, timedOut(error.seconds))
         return
       }
       log.error({ err: error, taskId, type: kind.type }, 'task failed')
-      tasks.fail(taskId, SERVICE_FAULT)
+      await tasks.fail(taskId, SERVICE_FAULT)
     } finally {
       await request.cleanup?.().catch((error: unknown) => log.warn({ err: error, taskId }, 'task cleanup failed'))
     }

@@ -55,9 +55,9 @@ export interface TaskStatus {
 export interface TaskQueue {
   registerKind(kind: JobKind): void
   /** Uses one check of the account (refused when none is left) and queues the task. */
-  start<Input, Output>(type: string, request: TaskRequest<Input, Output>): { task_id: string }
+  start<Input, Output>(type: string, request: TaskRequest<Input, Output>): Promise<{ task_id: string }>
   /** The caller's task, or undefined for an unknown task or one of another user. */
-  status(userId: number, taskId: string): TaskStatus | undefined
+  status(userId: number, taskId: string): Promise<TaskStatus | undefined>
   /** Resolves when no task is running or waiting; for orderly shutdown and tests. */
   idle(): Promise<void>
   close(): Promise<void>

@@ -9,6 +9,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freshDatabase } from './databases'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -29,13 +30,17 @@ async function freePort(): Promise<number> {
   return port
 }
 
-/** Starts the service with `env` added to this process's environment, and waits until it says it listens. */
+/**
+ * Starts the service with `env` added to this process's environment, and waits until it says it
+ * listens. On the engine under test it gets a fresh database of its own unless `env` names one.
+ */
 export async function startServiceProcess(env: Record<string, string>, stderr: 'inherit' | 'pipe' = 'pipe'): Promise<ServiceProcess> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-service-'))
+  const database = env.DATABASE_URL === undefined ? await freshDatabase() : { url: env.DATABASE_URL, drop: async () => undefined }
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, SERVICE_PORT: String(port), LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url, SERVICE_PORT: String(port), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', stderr],
   })
   await new Promise<void>((resolve, reject) => {
@@ -52,6 +57,7 @@ export async function startServiceProcess(env: Record<string, string>, stderr: '
         child.kill('SIGTERM')
         await exited
       }
+      await database.drop()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,7 +1,25 @@
-import { request } from './request'
-import type { CheckItem, CheckScheme, CheckTaskAnswer, Identity } from './types'
+import type { CheckTaskAnswer } from './files'
+import { request, type Identity } from './request'
 
 // Document checks and check schemes.
+
+export interface CheckScheme {
+  scheme_id: Identity
+  scheme_name: string
+  /** 0 for a scheme of the system; only the user's own schemes may be edited or deleted. */
+  user_id: Identity
+}
+
+/** One item of the service's flat item list; `pid` 0 marks a top-level item. */
+export interface CheckItem {
+  id: number
+  pid: number
+  item_code: string
+  display_name: string
+  /** "True"/"False" for an on/off item, otherwise the value (a font name, a size, a number). */
+  item_value: string
+  is_select: boolean
+}
 
 export interface SchemeSave {
   scheme_name: string

@@ -5,7 +5,7 @@
  */
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
-import { excerpt } from '../reader/body'
+import { excerpt } from '../reader/excerpt'
 import type { FindingPlace, Report } from '../types'
 import { error, PLACES_LISTED, success, warning } from './report'
 import type { Scheme } from './scheme'

@@ -7,9 +7,11 @@ import fs from 'node:fs/promises'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
-import { readRels, relKind, relsPartOf, resolveTarget, text, type LoadedDocument } from '../reader/document'
+import { readPartText } from '../package/partText'
+import { readRels, relKind, relsPartOf, resolveTarget } from '../package/relationships'
+import { InflateBudget } from '../package/zip'
+import type { LoadedDocument } from '../reader/document'
 import type { Cleanups } from '../reader/positions'
-import { InflateBudget, readEntry } from '../reader/zip'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
 import { appendToRoot, removeElements } from './elements'
 import type { FixNote, Report } from '../types'
@@ -109,7 +111,7 @@ export async function writePlanned(doc: LoadedDocument, scheme: Scheme, view: Do
   const budget = doc.budget
   const replaced = new Map<string, string>()
   const dropped = new Set<string>()
-  const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
+  const source = (name: string) => replaced.get(name) ?? readPartText(doc.zip, doc.zip.entries.get(name)!, budget)
 
   const cleanup = cleanupsOf(scheme)
   // The main part's edits, made as it streams into the fixed package.

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import { Zip, type ZipInputFile } from 'fflate'
-import { dataOffset, type ZipArchive, type ZipEntry } from '../reader/zip'
+import { dataOffset, type ZipArchive, type ZipEntry } from '../package/zip'
 
 /** Raw data is read and handed on in slices of this size. */
 const SLICE = 1024 * 1024

@@ -2,8 +2,8 @@
  * Edits spliced into a part at the places the reader recorded: in a part's text, or in the main
  * part's bytes as they inflate again (only what an edit rewrites is held, never the part).
  */
-import type { InflateBudget, ZipArchive, ZipEntry } from '../reader/zip'
-import { streamEntry } from '../reader/zip'
+import type { InflateBudget, ZipArchive, ZipEntry } from '../package/zip'
+import { streamEntry } from '../package/zip'
 import type { PartSink } from './package'
 
 /**

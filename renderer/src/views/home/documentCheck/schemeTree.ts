@@ -1,4 +1,4 @@
-import type { CheckItem } from '@/api/types'
+import type { CheckItem } from '@/api/check'
 
 // The two-level trees of check items built from the service's flat lists: the read-only panel
 // tree, the tree offered when adding a scheme, the tree offered when editing one, and the list
