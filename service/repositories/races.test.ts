@@ -74,6 +74,13 @@ describe('once-only rules across two connections', () => {
     expect((await sides[1].accounts.findById(starter))!.times).toBe(30 + 5)
   })
 
+  it('makes one account, with its free checks, of one name registered from both sides at once', async () => {
+    const made = await race(6, (repositories) => repositories.accounts.create('同名', 'hash', 3))
+    expect(made.filter((id) => id !== null)).toHaveLength(1)
+    const rows = await dbs[0]!.query.selectFrom('users').select('times').where('username', '=', '同名').execute()
+    expect(rows).toEqual([{ times: 3 }])
+  })
+
   it('gives out no more checks than an account holds', async () => {
     const user = await account('user', 3)
     const taken = await race(10, (repositories) => repositories.accounts.useCheck(user))

@@ -124,7 +124,10 @@ describe('task queue', () => {
     const stateOf = () => Promise.all(held.map(async (id) => (await service.app.tasks.status(busy, id))!.state))
     while ((await stateOf())[0] !== 'PROCESSING') await new Promise((r) => setTimeout(r, 10))
     await fs.writeFile(release(0), '')
-    while ((await service.app.tasks.status(other, quick))!.state !== 'SUCCESS') await new Promise((r) => setTimeout(r, 10))
+    // The busy account's first task may record its end a moment after the other's quick one.
+    while ((await service.app.tasks.status(other, quick))!.state !== 'SUCCESS' || (await stateOf())[0] !== 'SUCCESS') {
+      await new Promise((r) => setTimeout(r, 10))
+    }
     expect(await stateOf()).toEqual(['SUCCESS', expect.stringMatching(/PENDING|PROCESSING/), 'PENDING'])
     await Promise.all([1, 2].map((k) => fs.writeFile(release(k), '')))
     await service.app.tasks.idle()
