@@ -2,10 +2,10 @@
  * The check-item catalogue: every item the engine knows, as the flat records of the system list
  * (scheme 1), and the system schemes built from it.
  *
- * Records are flat: `pid` 0 marks a top-level item (one rule row of the editor), any other `pid`
- * names its parent. A top-level item that is present in a scheme's items means "check this rule";
- * children carry its values (a number, a typeface, a size label) or, under
- * check_special_format / table / paragraph_title / toc_setting, one flag per sub-rule.
+ * Records are flat: `pid` 0 marks a top-level item (a rule of the registry, one row of the
+ * editor), any other `pid` names its parent. A top-level item that is present in a scheme's items
+ * means "check this rule"; children carry its settings (a number, a typeface, a size label) or, under
+ * the rows of kind 'flags' and 'settings', one flag per sub-rule.
  *
  * `is_select` of the system list is read inverted by the editor's add tree: false (the common case)
  * starts the item ticked when a user adds a scheme, true starts it unticked (the optional items).

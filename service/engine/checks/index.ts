@@ -40,6 +40,29 @@ const identity =
   (view, scheme) =>
     check(view, scheme).map((report) => ({ ...report, group: 'identity' as const }))
 
+/** A rule over identifying data in the text, by its pattern. */
+const identifying = (id: number, code: string, name: string): Rule => ({
+  id,
+  code,
+  name,
+  value: 'True',
+  editor: 'none',
+  fixed: false,
+  check: identity(anonymity.identifyingText(code)),
+})
+
+/** An optional rule over characters the body may not use, by its pattern. */
+const bodyCharacters = (id: number, code: string, name: string): Rule => ({
+  id,
+  code,
+  name,
+  value: 'True',
+  optional: true,
+  editor: 'none',
+  fixed: false,
+  check: identity(anonymity.bodyCharacters(code)),
+})
+
 export const RULES: readonly Rule[] = [
   { id: 1, code: 'check_margins', name: '页边距', value: 'True', editor: 'margins', fixed: true, check: one(format.checkMargins) },
   { id: 6, code: 'check_paragraph_align', name: '段落对齐', value: 'True', editor: 'alignment', fixed: true, check: one(format.checkAlignment) },
@@ -92,39 +115,15 @@ export const RULES: readonly Rule[] = [
   { id: 45, code: 'page_number', name: '页脚页码', value: 'True', editor: 'none', fixed: true, check: one(format.checkPageNumbers) },
 
   // Anonymity: what identifies a bidder, in the text (only reported: the fix never changes a word) and in the package.
-  { id: 100, code: 'anon_phone', name: '电话号码', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_phone')) },
-  { id: 101, code: 'anon_email', name: '电子邮箱', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_email')) },
-  { id: 102, code: 'anon_url', name: '网址', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_url')) },
-  {
-    id: 103,
-    code: 'anon_credit_code',
-    name: '统一社会信用代码',
-    value: 'True',
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.identifyingText('anon_credit_code')),
-  },
-  { id: 104, code: 'anon_id_card', name: '身份证号码', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_id_card')) },
-  {
-    id: 105,
-    code: 'anon_bank_account',
-    name: '银行账号',
-    value: 'True',
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.identifyingText('anon_bank_account')),
-  },
-  {
-    id: 106,
-    code: 'anon_mac_dongle',
-    name: 'MAC地址与加密锁号',
-    value: 'True',
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.identifyingText('anon_mac_dongle')),
-  },
-  { id: 107, code: 'anon_company', name: '公司名称', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_company')) },
-  { id: 108, code: 'anon_person', name: '投标人及人员姓名', value: 'True', editor: 'none', fixed: false, check: identity(anonymity.identifyingText('anon_person')) },
+  identifying(100, 'anon_phone', '电话号码'),
+  identifying(101, 'anon_email', '电子邮箱'),
+  identifying(102, 'anon_url', '网址'),
+  identifying(103, 'anon_credit_code', '统一社会信用代码'),
+  identifying(104, 'anon_id_card', '身份证号码'),
+  identifying(105, 'anon_bank_account', '银行账号'),
+  identifying(106, 'anon_mac_dongle', 'MAC地址与加密锁号'),
+  identifying(107, 'anon_company', '公司名称'),
+  identifying(108, 'anon_person', '投标人及人员姓名'),
   { id: 110, code: 'doc_properties', name: '文档属性', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.docProperties) },
   { id: 111, code: 'comments', name: '批注', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.comments) },
   { id: 112, code: 'track_changes', name: '修订痕迹', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.trackChanges) },
@@ -141,36 +140,9 @@ export const RULES: readonly Rule[] = [
   { id: 123, code: 'custom_xml', name: '自定义XML部件', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.customXml) },
   { id: 124, code: 'people_part', name: '审阅者信息', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.peoplePart) },
   { id: 125, code: 'rsid', name: '修订会话标识', value: 'True', editor: 'none', fixed: true, check: identity(anonymity.rsid) },
-  {
-    id: 130,
-    code: 'latin_letters',
-    name: '正文英文字母',
-    value: 'True',
-    optional: true,
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.bodyCharacters('latin_letters')),
-  },
-  {
-    id: 131,
-    code: 'halfwidth_punct',
-    name: '半角标点',
-    value: 'True',
-    optional: true,
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.bodyCharacters('halfwidth_punct')),
-  },
-  {
-    id: 132,
-    code: 'special_symbols',
-    name: '特殊符号',
-    value: 'True',
-    optional: true,
-    editor: 'none',
-    fixed: false,
-    check: identity(anonymity.bodyCharacters('special_symbols')),
-  },
+  bodyCharacters(130, 'latin_letters', '正文英文字母'),
+  bodyCharacters(131, 'halfwidth_punct', '半角标点'),
+  bodyCharacters(132, 'special_symbols', '特殊符号'),
 ]
 
 /** The text patterns that a scheme selects, to be searched while the document is read. */
