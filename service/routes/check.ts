@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
-import type { FormatParams } from '../tasks/formatKind'
+import { changeable, schemeOwner, usable } from '../services/ownership'
+import { recordId } from './fields'
+import { answer, done, listOf, MAX_RECORD_ID, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -9,7 +11,7 @@ function schemeId(value: unknown, missing: string): number {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (text === '') throw new ServiceError(400, missing)
   const id = Number(text)
-  if (!/^\d{1,12}$/.test(text) || id === 0) throw new ServiceError(400, '方案编号不正确')
+  if (!/^\d{1,10}$/.test(text) || id === 0 || id > MAX_RECORD_ID) throw new ServiceError(400, '方案编号不正确')
   return id
 }
 
@@ -30,6 +32,12 @@ const saveBody = {
   },
 } as const
 
+// Scheme ids stay text until judged by `schemeId`, which names what is missing or malformed.
+const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
+
+const schemeAnswer = answer(record({ scheme_id: whole }))
+const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' } })
+
 interface SaveBody {
   scheme_name: string
   data: PostedItem[]
@@ -40,13 +48,15 @@ interface SaveBody {
 export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
 
-  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', guard, async (request) => {
+  const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
+  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
     return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
-  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', guard, async (request) => {
+  const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
+  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', { ...guard, schema: items }, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!(await app.schemes.visible(request.user.id, id))) throw new ServiceError(404, '方案不存在')
+    usable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
     return ok(await app.schemes.items(id))
   })
 
@@ -56,22 +66,23 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     return items
   }
 
-  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
     const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
-  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
-    await app.schemes.ownOrRefuse(request.user.id, id)
+    changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
     await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
   app.delete<{ Querystring: { scheme_id?: string }; Body: { scheme_id?: unknown } | undefined }>(
     '/user/check/delscheme',
-    guard,
+    // No body schema: a delete may come without a body, which a body schema refuses; the id is judged by `schemeId`.
+    { ...guard, schema: { querystring: schemeQuery, response: done } },
     async (request) => {
       const fromQuery = request.query.scheme_id
       const fromBody = request.body?.scheme_id
@@ -79,26 +90,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
       }
-      await app.schemes.ownOrRefuse(request.user.id, id)
+      changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
       await app.schemes.remove(id)
       return ok(null, { msg: '删除成功' })
     },
   )
 
-  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', guard, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? await app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!(await app.schemes.visible(userId, id))) throw new ServiceError(404, '方案不存在')
-    const items = await app.schemes.items(id)
-    if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const contentKey = await app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-
-    const params: FormatParams = { fileId: file.id, contentKey, items }
-    const started = await app.tasks.start('format', { userId, fileName: file.original_filename, params })
-    return ok(started)
+  const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
+  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
+    const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
+    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
   })
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { threadId } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { createTestService, signUp, type TestService, sqlAll } from '../test-helper'
+import { createTestService, signUp, type TestService, sqlAll } from '../testing/testService'
 import { probeKind, type ProbeParams } from './testing/probeKind'
 
 let service: TestService
