@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
 import { freshDatabase, type TestDatabase } from '../testing/databases'
 import { extendDeadline, PaymentStatus } from './payments'
-import { makeRepositories, type Repositories } from './plugin'
+import { makeRepositories, type Repositories } from './index'
 
 // Two pools on one PostgreSQL database stand for two service processes: each once-only rule must
 // hold when both act on the same rows at the same moment. The embedded engine has one connection

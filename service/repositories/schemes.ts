@@ -166,14 +166,6 @@ export class SchemeRepository {
       .executeTakeFirst()
   }
 
-  /** A scheme the user may change; refuses system schemes and other users' with a message. */
-  async ownOrRefuse(userId: number, schemeId: number): Promise<SchemeRow> {
-    const row = await this.visible(userId, schemeId)
-    if (!row) throw new ServiceError(404, '方案不存在')
-    if (row.user_id === 0) throw new ServiceError(403, '系统方案无法修改！')
-    return row
-  }
-
   async items(schemeId: number): Promise<CheckItem[]> {
     const rows: ItemRow[] = await this.db.query
       .selectFrom('scheme_items')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES } from '../engine/catalogue'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService } from '../testing/testService'
 
 let service: TestService
 let token: string
@@ -80,8 +80,9 @@ describe('check schemes', () => {
     expect((await schemes()).at(-1).scheme_name).toBe('改名')
     expect((await items(own.scheme_id)).data).toHaveLength(2)
 
+    // The id in the query alone, with no body at all, is enough.
     const url = `/user/check/delscheme?scheme_id=${own.scheme_id}`
-    expect((await call('DELETE', url, { scheme_id: own.scheme_id })).json()).toMatchObject({ code: 200, msg: '删除成功' })
+    expect((await call('DELETE', url)).json()).toMatchObject({ code: 200, msg: '删除成功' })
     expect(await schemes()).toHaveLength(SYSTEM_SCHEMES.length)
   })
 

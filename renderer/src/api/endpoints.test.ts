@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCaptureServer, type CaptureServer } from './captureServer'
+import { startCaptureServer, type CaptureServer } from '../../test/captureServer'
 
 vi.mock('@/utils/feedback', () => ({ toast: vi.fn(), confirmBox: async () => false }))
 
