@@ -36,7 +36,6 @@ const saveBody = {
 const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
 
 const schemeAnswer = answer(record({ scheme_id: whole }))
-// `editor` tells the scheme editor how to show the item (the catalogue's kind).
 const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' }, editor: text })
 
 interface SaveBody {
