@@ -27,6 +27,22 @@ export async function runTask(kind: AnyJobKind, task: TaskOf<unknown>, deps: Run
   const write = (step: () => Promise<unknown> | unknown) => {
     writes = writes.then(step).catch((error: unknown) => log.warn({ err: error, taskId }, 'task state not written'))
   }
+  // Progress goes out only when it rises, and a rise reported while a write is waiting joins it:
+  // a check reports far more often than anyone polls, and on a shared database each write is a round trip.
+  let shown = -1
+  let raising = false
+  const raise = (percent: number) => {
+    // 100 is kept for the finished task, so a poller never sees 100 without a result file.
+    const value = Math.max(0, Math.min(99, Math.floor(percent)))
+    if (value <= shown) return
+    shown = value
+    if (raising) return
+    raising = true
+    write(() => {
+      raising = false
+      return tasks.raiseProgress(taskId, shown)
+    })
+  }
   let input: unknown
   let prepared = false
   try {
@@ -35,8 +51,7 @@ export async function runTask(kind: AnyJobKind, task: TaskOf<unknown>, deps: Run
     prepared = true
     const outcome = await pool.run<unknown>(kind.workerModule, input, {
       onStart: () => !stopping() && write(() => tasks.markProcessing(taskId)),
-      // 100 is kept for the finished task, so a poller never sees 100 without a result file.
-      onProgress: (percent) => !stopping() && write(() => tasks.raiseProgress(taskId, Math.max(0, Math.min(99, Math.floor(percent))))),
+      onProgress: (percent) => !stopping() && raise(percent),
     })
     await writes
     if (stopping()) return
