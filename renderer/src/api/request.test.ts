@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closedPortBase, startCaptureServer, type CaptureServer, type Reply } from './captureServer'
+import { closedPortBase, startCaptureServer, type CaptureServer, type Reply } from '../../test/captureServer'
 
 const toasts: Array<[string, string]> = []
 vi.mock('@/utils/feedback', () => ({

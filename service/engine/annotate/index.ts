@@ -11,9 +11,11 @@
 import fs from 'node:fs/promises'
 import { maskIdentifying } from '../checks/patterns'
 import type { Paragraph } from '../model'
-import { excerpt } from '../reader/body'
-import { relsPartOf, text, type LoadedDocument } from '../reader/document'
-import { InflateBudget, readEntry } from '../reader/zip'
+import { excerpt } from '../reader/excerpt'
+import { readPartText } from '../package/partText'
+import { relsPartOf } from '../package/relationships'
+import { InflateBudget } from '../package/zip'
+import type { LoadedDocument } from '../reader/document'
 import { appendToRoot } from '../fixer/elements'
 import { partNaming } from '../fixer/naming'
 import { PackageWriter } from '../fixer/package'
@@ -124,7 +126,7 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
 
   const budget = doc.budget
   const replaced = new Map<string, string>()
-  const source = (name: string) => replaced.get(name) ?? text(readEntry(doc.zip, doc.zip.entries.get(name)!, budget))
+  const source = (name: string) => replaced.get(name) ?? readPartText(doc.zip, doc.zip.entries.get(name)!, budget)
   const added = new Map<string, string>()
   const body = comments.join('')
   const commentsName = doc.roles.comments

@@ -3,7 +3,7 @@
  * whatever prefixes the producer chose, and with their content): relationships to dropped parts,
  * their content-type overrides, settings the fix clears.
  */
-import { XmlScanner } from '../reader/xml'
+import { XmlScanner } from '../xml/scanner'
 
 /** `test` gets the element's local name and its attributes (canonical names). */
 export function removeElements(xml: string, partName: string, test: (local: string, attributes: () => Record<string, string>) => boolean): string {

@@ -2,7 +2,8 @@
  * Small edits of property containers (w:pPr, w:rPr, w:sectPr): replace or add a child element in
  * the order the schema requires (Word refuses out-of-order children), or change attributes of one.
  */
-import { escapeAttribute, XmlScanner } from '../reader/xml'
+import { escapeAttribute } from '../xml/entities'
+import { XmlScanner } from '../xml/scanner'
 
 export const RPR_ORDER = [
   'w:rStyle', 'w:rFonts', 'w:b', 'w:bCs', 'w:i', 'w:iCs', 'w:caps', 'w:smallCaps', 'w:strike', 'w:dstrike', 'w:outline',

@@ -4,24 +4,21 @@
  * headers, footers, footnotes, endnotes, comments). The main part is streamed.
  */
 import fs from 'node:fs/promises'
-import path from 'node:path/posix'
 import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
-import { collectFieldLinks, newBlockCache, REVISION_ATTRIBUTE, storyHandler, type StoryContext } from './body'
+import { newBlockCaches } from './blockCache'
+import { collectFieldLinks } from './fields'
+import { storyHandler, type StoryContext } from './story'
+import { RevisionIdCounter } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
-import { decodeText as decodeEntities, scanXml, XmlScanner } from './xml'
-import { ArchiveFile, InflateBudget, openZip, readEntry, streamEntry, tooLarge, type ZipArchive } from './zip'
-
-export interface Relationship {
-  id: string
-  type: string
-  /** Package part name for internal targets, the address itself for external ones. */
-  target: string
-  external: boolean
-}
+import { decodeText as decodeEntities } from '../xml/entities'
+import { scanXml, XmlScanner } from '../xml/scanner'
+import { partText, readPartText } from '../package/partText'
+import { namedMainPart, readRels, relKind, type Relationship } from '../package/relationships'
+import { ArchiveFile, InflateBudget, openZip, streamEntry, tooLarge, type ZipArchive } from '../package/zip'
 
 export interface LoadedDocument {
   filePath: string
@@ -37,49 +34,6 @@ export interface LoadedDocument {
   roles: { styles?: string; settings?: string; numbering?: string; theme?: string; comments?: string; people?: string }
   /** What has been inflated for this document, against its limits; the fix draws on the same. */
   budget: InflateBudget
-}
-
-/** The last segment of a relationship type, e.g. "styles", "header", "officeDocument". */
-export function relKind(type: string): string {
-  return type.slice(type.lastIndexOf('/') + 1)
-}
-
-export function relsPartOf(partName: string): string {
-  const dir = path.dirname(partName)
-  return `${dir === '.' ? '' : `${dir}/`}_rels/${path.basename(partName)}.rels`
-}
-
-/** A relationship target as a part name, relative to the part `source` ('' for the package). */
-export function resolveTarget(source: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1)
-  const base = path.dirname(source)
-  return path.normalize(base === '.' || source === '' ? target : `${base}/${target}`).replace(/^(\.\.\/)+/, '')
-}
-
-export function readRels(zip: ZipArchive, budget: InflateBudget, source: string): Relationship[] {
-  const entry = zip.entries.get(relsPartOf(source))
-  if (!entry) return []
-  const rels: Relationship[] = []
-  scanXml(text(readEntry(zip, entry, budget)), entry.name, (scanner) => ({
-    open(name, s, a, b) {
-      if (name !== 'Relationship' && !name.endsWith(':Relationship')) return
-      const attrs = scanner.attributes(s, a, b)
-      const external = attrs['TargetMode'] === 'External'
-      const target = attrs['Target'] ?? ''
-      rels.push({ id: attrs['Id'] ?? '', type: attrs['Type'] ?? '', target: external ? target : resolveTarget(source, target), external })
-    },
-    close() {},
-  }))
-  return rels
-}
-
-const decoder = new TextDecoder('utf-8')
-
-/** Part bytes as text; UTF-16 parts (allowed by the format, rare) are decoded too. */
-export function text(bytes: Uint8Array): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes)
-  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes)
-  return decoder.decode(bytes)
 }
 
 function readSimple(xml: string, partName: string): Record<string, string> {
@@ -134,14 +88,6 @@ function readCustom(xml: string): Record<string, string> {
   return values
 }
 
-function findMainPart(zip: ZipArchive, budget: InflateBudget): string {
-  for (const rel of readRels(zip, budget, '')) {
-    if (relKind(rel.type) === 'officeDocument' && !rel.external && zip.entries.has(rel.target)) return rel.target
-  }
-  if (zip.entries.has('word/document.xml')) return 'word/document.xml'
-  throw new DocumentError('no_main_part', '文件不是 Word 文档：压缩包中没有正文部件（word/document.xml）')
-}
-
 /**
  * `onText` is given the model's paragraphs as their texts become final, in order, each once:
  * while a large main part is still inflating and being read, the texts read so far can be searched.
@@ -180,7 +126,8 @@ async function readPackage(
   record?: Cleanups,
 ): Promise<LoadedDocument> {
   const budget = new InflateBudget(limits)
-  const mainPart = findMainPart(zip, budget)
+  const mainPart = namedMainPart(zip, budget) ?? (zip.entries.has('word/document.xml') ? 'word/document.xml' : undefined)
+  if (mainPart === undefined) throw new DocumentError('no_main_part', '文件不是 Word 文档：压缩包中没有正文部件（word/document.xml）')
   const rels = readRels(zip, budget, mainPart)
   const model = emptyModel()
   model.parts = zip.names.map((name) => ({ name, declaredSize: zip.entries.get(name)!.declaredSize }))
@@ -189,7 +136,7 @@ async function readPackage(
   const part = (name: string | undefined) => {
     if (!name) return undefined
     const entry = zip.entries.get(name)
-    return entry ? text(readEntry(zip, entry, budget)) : undefined
+    return entry ? readPartText(zip, entry, budget) : undefined
   }
   const roles: LoadedDocument['roles'] = {}
   const first = (kind: string) => byKind(kind)[0]?.target
@@ -232,8 +179,9 @@ async function readPackage(
   for (const rel of byKind('endnotes')) stories.push({ partName: rel.target, part: 'endnote' })
   if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
 
-  const counter = { next: 1 }
-  const blocks = newBlockCache()
+  const counter = { next: 1, runs: 0 }
+  const blocks = newBlockCaches()
+  const revisionIds = new RevisionIdCounter()
   let handed = 0
   const handOver = (settled: number) => {
     if (!onText || settled <= handed) return
@@ -250,13 +198,13 @@ async function readPackage(
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
-      blocks: story.partName === mainPart ? blocks : newBlockCache(),
+      blocks: story.partName === mainPart ? blocks : newBlockCaches(),
+      revisionIds,
     }
     if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
-    scanner.countAttribute(REVISION_ATTRIBUTE)
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
@@ -287,12 +235,12 @@ async function readPackage(
         },
         onProgress,
       )
-      if (wide) scanner.write(text(Buffer.concat(wide)))
+      if (wide) scanner.write(partText(Buffer.concat(wide)))
     } else scanner.write(part(story.partName)!)
     scanner.end()
-    model.rsidAttributes += scanner.attributeCount
     handOver(handler.settled())
   }
+  model.rsidAttributes = revisionIds.count
   collectFieldLinks(model)
   if (model.sections.length === 0) {
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })

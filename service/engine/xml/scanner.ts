@@ -8,7 +8,12 @@
  * references into characters.
  */
 import { DocumentError } from '../errors'
-import { Bytes } from './markup'
+import { rawAttributes } from './attributes'
+import { BANG, DQUOTE, GT, isNameEnd, LT, QUESTION, SLASH, SQUOTE } from './codes'
+import { decodeText, escapeText } from './entities'
+import { Namespaces } from './namespaces'
+import { ownString, sameAt } from './strings'
+import { decodePieces } from './utf8'
 
 export interface XmlHandler {
   /**
@@ -28,67 +33,28 @@ export interface XmlHandler {
   chunkDone?(): void
 }
 
-/** Canonical prefixes for the namespaces the engine reads, whatever prefix a producer chose. */
-const KNOWN_NAMESPACES: Record<string, string> = {
-  'http://schemas.openxmlformats.org/wordprocessingml/2006/main': 'w',
-  'http://purl.oclc.org/ooxml/wordprocessingml/main': 'w',
-  'http://schemas.openxmlformats.org/officeDocument/2006/relationships': 'r',
-  'http://purl.oclc.org/ooxml/officeDocument/relationships': 'r',
-  'http://schemas.openxmlformats.org/markup-compatibility/2006': 'mc',
-  'http://schemas.openxmlformats.org/drawingml/2006/main': 'a',
-  'http://purl.oclc.org/ooxml/drawingml/main': 'a',
-  'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing': 'wp',
-  'http://schemas.openxmlformats.org/package/2006/relationships': 'pr',
-  'http://schemas.openxmlformats.org/package/2006/content-types': 'ct',
-  'urn:schemas-microsoft-com:vml': 'v',
-  'urn:schemas-microsoft-com:office:office': 'o',
-}
-
-function badXml(part: string, why: string): DocumentError {
+export function badXml(part: string, why: string): DocumentError {
   return new DocumentError('bad_xml', `文档内容已损坏（${part}：${why}），请用 Word 打开后另存为 .docx 再上传`)
 }
 
-/** Whether `s` holds `word` at `at` (names are short: comparing in place beats cutting them out). */
-function sameAt(s: string, at: number, word: string): boolean {
-  for (let i = 0; i < word.length; i++) if (s.charCodeAt(at + i) !== word.charCodeAt(i)) return false
-  return true
-}
-
-/**
- * Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when
- * incomplete, -2 on a stray '<'. `counted` (" name", or null) is looked for before each attribute
- * on the way; `found.count` is how often it was met in the complete tag.
- */
-function tagEnd(s: string, lt: number, counted: string | null, found: { count: number }): number {
+/** Offset of the '>' that ends the start tag opened at `lt`, skipping quoted values; -1 when incomplete, -2 on a stray '<'. */
+function tagEnd(s: string, lt: number): number {
   const n = s.length
   let i = lt + 1
-  let count = 0
   while (i < n) {
     const c = s.charCodeAt(i)
-    if (c === 62) {
-      found.count = count
-      return i
-    }
-    if (c === 34 || c === 39) {
-      const close = s.indexOf(c === 34 ? '"' : "'", i + 1)
+    if (c === GT) return i
+    if (c === DQUOTE || c === SQUOTE) {
+      const close = s.indexOf(c === DQUOTE ? '"' : "'", i + 1)
       if (close < 0) return -1
       i = close + 1
       continue
     }
-    if (c === 60) return -2
-    if (c === 32 && counted !== null && sameAt(s, i, counted)) count++
+    if (c === LT) return -2
     i++
   }
   return -1
 }
-
-const LT = 60
-const GT = 62
-const SLASH = 47
-const QUESTION = 63
-const BANG = 33
-const DQUOTE = 34
-const SQUOTE = 39
 
 // What a held token is (see XmlScanner.held): each kind is complete on its own marker.
 /** Too short to tell ("<", "<!-"): scanned again with the next slice. */
@@ -100,16 +66,14 @@ const HELD_COMMENT = 4
 const HELD_CDATA = 5
 const HELD_INSTRUCTION = 6
 
-function isNameEnd(code: number): boolean {
-  // whitespace, '/', '>'
-  return code === 32 || code === 9 || code === 10 || code === 13 || code === 47 || code === 62
-}
+/** A crafted part with endless distinct names gets no more room than this in the name table. */
+const MAX_NAMES = 4096
 
 export class XmlScanner {
   private buffer = ''
   private readonly stack: string[] = []
   private rootSeen = false
-  private prefixMap: Map<string, string> | null = null
+  private readonly namespaces = new Namespaces()
   /** Where the next "xmlns" of the current source starts (-1: none), so declarations are found without looking into every tag. */
   private nextXmlns = -1
 
@@ -119,7 +83,6 @@ export class XmlScanner {
 
   /** UTF-8 bytes of the source being scanned by `writeBytes` (whose string then holds one character per byte). */
   private bytes: Buffer | null = null
-  private chunkBytes: Bytes | null = null
   private source = ''
   /**
    * The slices of the token that the last one ended inside, from the token's start: they wait,
@@ -146,7 +109,6 @@ export class XmlScanner {
     this.written += chunk.length
     const source = this.buffer.length > 0 ? this.buffer + chunk : chunk
     this.bytes = null
-    this.chunkBytes = null
     this.source = source
     const used = this.scan(source)
     this.buffer = used < source.length ? source.slice(used) : ''
@@ -171,7 +133,6 @@ export class XmlScanner {
     this.sourceStart = this.written - bytes.length
     const source = bytes.toString('latin1')
     this.bytes = bytes
-    this.chunkBytes = new Bytes(bytes)
     this.source = source
     const used = this.scan(source)
     this.handler.chunkDone?.()
@@ -239,41 +200,25 @@ export class XmlScanner {
     return this.bytes !== null && s === this.source ? this.bytes.toString('utf8', start, end) : s.slice(start, end)
   }
 
-  private counted: string | null = null
-  private readonly found = { count: 0 }
-  /** How often the attribute given to `countAttribute` occurs in the start tags scanned. */
-  attributeCount = 0
-
-  /**
-   * Counts an attribute (by the start of its name, e.g. "w:rsid" for all "w:rsid…") in every start
-   * tag this scanner reads, while it looks for the tag's end anyway. Tags that a handler reads
-   * itself (see `open`) are not counted.
-   */
-  countAttribute(namePrefix: string): void {
-    this.counted = ` ${namePrefix}`
-  }
-
   /**
    * For a handler that reads the elements after the one it was opened for itself (see `open`):
-   * the offset of the '>' of the start tag at `lt` in the source being scanned, counted as the
-   * scanner counts the tags it reads; -1 when the scanner must read that tag itself (incomplete,
-   * declaring a namespace, or not well-formed).
+   * the offset of the '>' of the start tag at `lt` in the source being scanned; -1 when the
+   * scanner must read that tag itself (incomplete, declaring a namespace, or not well-formed).
    */
   startTagEnd(s: string, lt: number): number {
     if (s !== this.source) return -1
-    const gt = tagEnd(s, lt, this.counted, this.found)
+    const gt = tagEnd(s, lt)
     if (gt < 0) return -1
     if (this.nextXmlns >= 0) {
       if (this.nextXmlns < lt) this.nextXmlns = s.indexOf('xmlns', lt)
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) return -1
     }
-    this.attributeCount += this.found.count
     return gt
   }
 
   /** The bytes behind `s` when it is the byte view being scanned, for comparing markup in place. */
-  bytesOf(s: string): Bytes | null {
-    return s === this.source ? this.chunkBytes : null
+  bytesOf(s: string): Buffer | null {
+    return s === this.source ? this.bytes : null
   }
 
   /** Whether `s` is the byte view being scanned, whose pieces `decodeMany` can decode. */
@@ -281,33 +226,9 @@ export class XmlScanner {
     return this.bytes !== null && s === this.source
   }
 
-  /**
-   * The characters of several pieces `[from[k], to[k])` of the byte view, decoded together into
-   * one string that each piece is then cut from: for a part made of many short Chinese texts this
-   * is several times cheaper than one decoding call per piece. A piece that is not well-formed
-   * UTF-8 is decoded on its own, so that it gets the same replacement characters as ever.
-   */
+  /** The characters of several pieces `[from[k], to[k])` of the byte view being scanned. */
   decodeMany(from: readonly number[], to: readonly number[]): string[] {
-    const bytes = this.bytes!
-    if (!LITTLE_ENDIAN) return from.map((a, k) => bytes.toString('utf8', a, to[k]))
-    let total = 0
-    for (let k = 0; k < from.length; k++) total += to[k]! - from[k]!
-    if (scratch.length < total) scratch = new Uint16Array(Math.max(total, scratch.length * 2))
-    const out = scratch
-    const bounds = new Array<number>(from.length + 1)
-    const odd: (string | undefined)[] = []
-    let o = 0
-    for (let k = 0; k < from.length; k++) {
-      bounds[k] = o
-      const end = utf8Into(bytes, from[k]!, to[k]!, out, o)
-      if (end < 0) odd[k] = bytes.toString('utf8', from[k], to[k])
-      else o = end
-    }
-    bounds[from.length] = o
-    const all = Buffer.from(out.buffer, out.byteOffset, o * 2).toString('utf16le')
-    const pieces = new Array<string>(from.length)
-    for (let k = 0; k < from.length; k++) pieces[k] = odd[k] ?? all.substring(bounds[k]!, bounds[k + 1]!)
-    return pieces
+    return decodePieces(this.bytes!, from, to)
   }
 
   /** A raw value cut from the byte view, as characters. */
@@ -330,6 +251,7 @@ export class XmlScanner {
   private scan(s: string): number {
     const n = s.length
     const handler = this.handler
+    const namespaces = this.namespaces
     let pos = 0
     this.nextXmlns = s.indexOf('xmlns')
     while (pos < n) {
@@ -349,10 +271,10 @@ export class XmlScanner {
       }
       if (lt + 1 >= n) return lt
       const c = s.charCodeAt(lt + 1)
-      if (c === 47) {
+      if (c === SLASH) {
         // </name>, mostly of the element just opened: compared in place.
         const top = this.stack[this.stack.length - 1]
-        if (top !== undefined && this.prefixMap === null && s.charCodeAt(lt + 2 + top.length) === 62 && sameAt(s, lt + 2, top)) {
+        if (top !== undefined && namespaces.canonical && s.charCodeAt(lt + 2 + top.length) === GT && sameAt(s, lt + 2, top)) {
           this.stack.pop()
           pos = lt + 3 + top.length
           handler.close(top, pos, lt)
@@ -362,21 +284,21 @@ export class XmlScanner {
         if (gt < 0) return lt
         let name = s.slice(lt + 2, gt)
         if (isNameEnd(s.charCodeAt(gt - 1)) || isNameEnd(s.charCodeAt(lt + 2))) name = name.trim()
-        if (this.prefixMap) name = this.mapName(name, true)
+        name = namespaces.name(name, true)
         const open = this.stack.pop()
         if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
+        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
         handler.close(name, gt + 1, lt)
         pos = gt + 1
         continue
       }
-      if (c === 63) {
-        // <? ... ?>
+      if (c === QUESTION) {
         const end = s.indexOf('?>', lt + 2)
         if (end < 0) return lt
         pos = end + 2
         continue
       }
-      if (c === 33) {
+      if (c === BANG) {
         if (s.startsWith('<!--', lt)) {
           const end = s.indexOf('-->', lt + 4)
           if (end < 0) return lt
@@ -395,14 +317,14 @@ export class XmlScanner {
           pos = end + 3
           continue
         }
+        // Too short yet to tell a CDATA section from a declaration.
         if (lt + 9 > n) return lt
         throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
       }
       // Start tag: its '>' lies outside quoted attribute values.
-      const gt = tagEnd(s, lt, this.counted, this.found)
+      const gt = tagEnd(s, lt)
       if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
       if (gt < 0) return lt
-      this.attributeCount += this.found.count
       let nameEnd = lt + 1
       let hash = 0
       for (; nameEnd < gt; nameEnd++) {
@@ -412,7 +334,7 @@ export class XmlScanner {
       }
       if (nameEnd === lt + 1) throw badXml(this.part, '元素没有名称')
       let name = this.intern(s, lt + 1, nameEnd, hash)
-      const selfClosing = s.charCodeAt(gt - 1) === 47
+      const selfClosing = s.charCodeAt(gt - 1) === SLASH
       if (this.stack.length === 0) {
         if (this.rootSeen) throw badXml(this.part, '有多个根元素')
         this.rootSeen = true
@@ -420,18 +342,21 @@ export class XmlScanner {
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
         if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
         if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
-          this.declare(s, nameEnd, gt)
+          namespaces.declare(s, nameEnd, gt, this.stack.length)
           this.nextXmlns = s.indexOf('xmlns', gt)
         }
       }
-      if (this.prefixMap) name = this.mapName(name, true)
+      name = namespaces.name(name, true)
       if (!selfClosing) this.stack.push(name)
       const resume = handler.open(name, s, lt, gt + 1, selfClosing)
-      if (selfClosing) handler.close(name, gt + 1, lt)
-      else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
+      if (selfClosing) {
+        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
+        handler.close(name, gt + 1, lt)
+      } else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
         // An offset returned wins over one the handler asked to skip to on the way.
         this.jump = -1
         this.stack.pop()
+        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
         handler.close(name, resume, -1)
         pos = resume
         continue
@@ -468,160 +393,25 @@ export class XmlScanner {
       for (const known of bucket) if (known.length === to - from && sameAt(s, from, known)) return known
     }
     const name = s.slice(from, to)
-    // A crafted part with endless distinct names gets no more room than this.
-    if (this.nameCount >= 4096) return name
-    const kept = Object.keys({ [name]: 0 })[0] ?? name
+    if (this.nameCount >= MAX_NAMES) return name
+    const kept = ownString(name)
     if (bucket) bucket.push(kept)
     else this.names.set(hash, [kept])
     this.nameCount++
     return kept
   }
 
-  /** Namespace declarations are honoured document-wide: producers declare them on the root. */
-  private declare(s: string, from: number, to: number): void {
-    const attrs = rawAttributes(s, from, to)
-    for (const [key, uri] of attrs) {
-      let prefix: string
-      if (key === 'xmlns') prefix = ''
-      else if (key.startsWith('xmlns:')) prefix = key.slice(6)
-      else continue
-      const canonical = KNOWN_NAMESPACES[uri]
-      if (canonical === undefined || canonical === prefix) continue
-      this.prefixMap ??= new Map()
-      this.prefixMap.set(prefix, canonical)
-    }
-  }
-
-  /** True while the document uses the canonical prefixes, so that raw markup can be compared as text. */
+  /** True while the part uses the canonical prefixes, so that raw markup can be compared as text. */
   get canonicalPrefixes(): boolean {
-    return this.prefixMap === null
-  }
-
-  /** A name from this document with its namespace prefix made canonical. */
-  canonical(name: string, element = true): string {
-    return this.prefixMap ? this.mapName(name, element) : name
-  }
-
-  /** The prefix this document uses for a canonical one ('' for the default namespace), when it differs. */
-  prefixFor(canonical: string): string | undefined {
-    if (!this.prefixMap) return undefined
-    for (const [prefix, known] of this.prefixMap) if (known === canonical) return prefix
-    return undefined
-  }
-
-  private mapName(name: string, element: boolean): string {
-    const map = this.prefixMap!
-    const colon = name.indexOf(':')
-    if (colon < 0) {
-      const mapped = element ? map.get('') : undefined
-      return mapped ? `${mapped}:${name}` : name
-    }
-    const mapped = map.get(name.slice(0, colon))
-    return mapped ? `${mapped}:${name.slice(colon + 1)}` : name
+    return this.namespaces.canonical
   }
 
   /** Attributes of a start tag with canonical prefixes. */
   attributes(s: string, start: number, end: number): Record<string, string> {
     const result: Record<string, string> = {}
-    for (const [key, value] of rawAttributes(s, start, end)) {
-      result[this.prefixMap ? this.mapName(key, false) : key] = decodeText(this.unicode(value))
-    }
+    for (const [key, value] of rawAttributes(s, start, end)) result[this.namespaces.name(key, false)] = decodeText(this.unicode(value))
     return result
   }
-}
-
-let scratch = new Uint16Array(1 << 16)
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
-
-/**
- * Decodes well-formed UTF-8 `bytes[from, to)` into UTF-16 units at `out[o]`; returns the offset
- * after the last unit, or -1 when the bytes are not well-formed (overlong, surrogate, cut short).
- */
-function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array, o: number): number {
-  let i = from
-  while (i < to) {
-    const c = bytes[i]!
-    if (c < 0x80) {
-      out[o++] = c
-      i++
-    } else if (c >= 0xe0 && c < 0xf0) {
-      // Three bytes, as Chinese text mostly is: tested first.
-      if (i + 2 >= to) return -1
-      const c1 = bytes[i + 1]!
-      const c2 = bytes[i + 2]!
-      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) return -1
-      if ((c === 0xe0 && c1 < 0xa0) || (c === 0xed && c1 >= 0xa0)) return -1
-      out[o++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f)
-      i += 3
-    } else if (c < 0xc2) return -1
-    else if (c < 0xe0) {
-      if (i + 1 >= to) return -1
-      const c1 = bytes[i + 1]!
-      if ((c1 & 0xc0) !== 0x80) return -1
-      out[o++] = ((c & 0x1f) << 6) | (c1 & 0x3f)
-      i += 2
-    } else if (c < 0xf5) {
-      if (i + 3 >= to) return -1
-      const c1 = bytes[i + 1]!
-      const c2 = bytes[i + 2]!
-      const c3 = bytes[i + 3]!
-      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return -1
-      if ((c === 0xf0 && c1 < 0x90) || (c === 0xf4 && c1 >= 0x90)) return -1
-      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000
-      out[o++] = 0xd800 + (cp >> 10)
-      out[o++] = 0xdc00 + (cp & 0x3ff)
-      i += 4
-    } else return -1
-  }
-  return o
-}
-
-/** Attribute name/raw value pairs of the start tag `s[start, end)`. */
-function rawAttributes(s: string, start: number, end: number): [string, string][] {
-  const pairs: [string, string][] = []
-  let i = start
-  // Skip the element name.
-  if (s.charCodeAt(i) === 60) {
-    i++
-    while (i < end && !isNameEnd(s.charCodeAt(i))) i++
-  }
-  while (i < end) {
-    // Looked for within the tag: a tag without attributes must not search the rest of the chunk.
-    let eq = i
-    while (eq < end && s.charCodeAt(eq) !== 61) eq++
-    if (eq >= end) break
-    const key = s.slice(i, eq).trim()
-    let q = eq + 1
-    while (q < end && s.charCodeAt(q) !== 34 && s.charCodeAt(q) !== 39) q++
-    if (q >= end) break
-    const close = s.indexOf(s[q]!, q + 1)
-    if (close < 0 || close >= end) break
-    pairs.push([key, s.slice(q + 1, close)])
-    i = close + 1
-  }
-  return pairs
-}
-
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
-
-/** Replaces the predefined entities and character references; anything else stays as written. */
-export function decodeText(raw: string): string {
-  if (raw.indexOf('&') < 0) return raw
-  return raw.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, (whole, body: string) => {
-    if (body.charCodeAt(0) === 35) {
-      const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10)
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
-    }
-    return NAMED[body] ?? whole
-  })
-}
-
-export function escapeText(text: string): string {
-  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))
-}
-
-export function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;'))
 }
 
 /** Scans a whole XML text in one go; `build` gets the scanner (for attributes) and gives the handler. */
