@@ -34,7 +34,8 @@ const worker = new TaskWorker(boss, new JobKinds(), {
   tasks: taskRecords,
   files,
   store: new LocalDiskStore(config.filesDir),
-  scratch: new ScratchFolder(path.join(config.dataDir, 'scratch')),
+  // Not the service's own work folder: a service and a worker started with the same DATA_DIR must not empty each other's.
+  scratch: new ScratchFolder(path.join(config.dataDir, 'worker-scratch')),
   log,
 })
 

@@ -25,12 +25,13 @@
  * is the engine's own fault.
  */
 import type { CheckItem } from './catalogue'
+import fs from 'node:fs/promises'
 import type { EngineLimits } from './limits'
 import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView } from './checks/view'
-import { FIX_REFUSED, fixCleanups, writeFixed } from './fixer'
+import { finishFix, FIX_REFUSED, fixCleanups, startFix, writeFixed, type StartedFix } from './fixer'
 import { notesOf, writeAnnotated } from './annotate'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
@@ -86,12 +87,30 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
-  const { doc, view, result } = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items))
+  // The copy is planned on the checks' view and written while the checks run.
+  let started: StartedFix | { error: unknown } | undefined
+  const begin = (doc: LoadedDocument, view: DocView) => {
+    try {
+      started = startFix(doc, items, fixedPath, view)
+    } catch (error) {
+      started = { error }
+    }
+  }
+  let checked
+  try {
+    checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items), begin)
+  } catch (error) {
+    // No copy is left of a check that failed.
+    if (started && 'written' in started) await started.written.then(() => fs.rm(fixedPath, { force: true }), () => {})
+    throw error
+  }
+  const { doc, view, result } = checked
   let fix: FixOutcome
   let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
   try {
     try {
-      fix = { written: true, fixes: await writeFixed(doc, items, fixedPath, result.reports, view) }
+      if (!started || !('written' in started)) throw started?.error ?? new Error('the fix was not started')
+      fix = { written: true, fixes: await finishFix(view, started, result.reports) }
     } catch (error) {
       if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
       else fix = { written: false, refused: false, error }
@@ -112,13 +131,17 @@ export async function checkAndFix(
   return { ...result, reports: result.reports.map(shown), fix, annotated }
 }
 
-/** Reads the package once and runs the checks; progress in percent of this work (reading is 90 of it). */
+/**
+ * Reads the package once and runs the checks (`beforeChecks` is given the document and view
+ * before they run); progress in percent of this work (reading is 90 of it).
+ */
 async function readAndCheck(
   filePath: string,
   items: readonly CheckItem[],
   progress: ProgressCallback,
   options: EngineOptions,
   record: Cleanups | undefined,
+  beforeChecks?: (doc: LoadedDocument, view: DocView) => void,
 ): Promise<{ doc: LoadedDocument; view: DocView; result: CheckResult }> {
   // The texts are searched for identifying data while the rest of the document is still being read.
   const search = new TextSearch(selectedTextPatterns(items))
@@ -131,6 +154,7 @@ async function readAndCheck(
   }
   try {
     const view = new DocView(doc)
+    beforeChecks?.(doc, view)
     const reports = await runChecks(doc, items, search.finish(), view)
     return { doc, view, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
   } catch (error) {

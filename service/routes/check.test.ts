@@ -44,7 +44,9 @@ describe('check schemes', () => {
     expect(list.every((s: { user_id: number }) => s.user_id === 0)).toBe(true)
     const all = await items(1)
     expect(all.data).toHaveLength(CATALOGUE.length)
-    expect(all.data[0]).toEqual({ id: 1, pid: 0, item_code: 'check_margins', display_name: '页边距', item_value: 'True', is_select: false })
+    // Each record tells the editor how to show it.
+    expect(all.data[0]).toEqual({ id: 1, pid: 0, item_code: 'check_margins', display_name: '页边距', item_value: 'True', is_select: false, editor: 'margins' })
+    expect(all.data[1]).toMatchObject({ item_code: 'margin_top', editor: 'number' })
     const henan = (await items(list[0].scheme_id)).data
     expect(henan.find((item: { item_code: string }) => item.item_code === 'line_spacing').item_value).toBe('28')
     for (const scheme of list) {

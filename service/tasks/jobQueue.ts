@@ -41,7 +41,7 @@ export function jobId(taskId: string): string {
 /** The queue's statements run inside one of our transactions, so a job exists exactly when its task row does. */
 export function inTransaction(trx: Query): PgBoss.Db {
   return {
-    executeSql: async (text, values) => ({ rows: (await trx.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[] as never[] }),
+    executeSql: async (text, values) => ({ rows: (await trx.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[] }),
   }
 }
 

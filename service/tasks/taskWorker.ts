@@ -19,20 +19,35 @@ export class TaskWorker {
     private readonly deps: RunDeps,
   ) {}
 
-  /** Starts taking jobs: one loop per pool thread, so a job taken never waits for a thread; idle loops wake when a task is queued. */
+  /**
+   * Starts taking jobs: one loop per pool thread, so a job taken never waits for a thread. A loop
+   * that ended a job looks for the next at once, and a queued task wakes one idle loop; only an
+   * idle loop with nothing queued waits for its next poll.
+   */
   async start(threads: number, databaseUrl: string): Promise<void> {
-    const loops: string[] = []
+    const loops: { id?: string; busy: boolean }[] = []
     for (let i = 0; i < threads; i++) {
-      const loop = await this.boss.work<TaskJob>(TASK_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async (jobs) => {
-        for (const { data } of jobs) {
-          this.deps.log.info({ taskId: data.taskId, type: data.type, pid: process.pid }, 'task started')
-          const task = { taskId: data.taskId, userId: data.userId, fileName: data.fileName, params: data.params }
-          await runTask(this.kinds.get(data.type), task, this.deps, () => this.stopping)
+      const loop: { id?: string; busy: boolean } = { busy: false }
+      loops.push(loop)
+      loop.id = await this.boss.work<TaskJob>(TASK_QUEUE, { batchSize: 1, pollingIntervalSeconds: 0.5 }, async (jobs) => {
+        loop.busy = true
+        try {
+          for (const { data } of jobs) {
+            this.deps.log.info({ taskId: data.taskId, type: data.type, pid: process.pid }, 'task started')
+            const task = { taskId: data.taskId, userId: data.userId, fileName: data.fileName, params: data.params }
+            await runTask(this.kinds.get(data.type), task, this.deps, () => this.stopping)
+          }
+        } finally {
+          loop.busy = false
+          if (loop.id) this.boss.notifyWorker(loop.id)
         }
       })
-      loops.push(loop)
     }
-    this.stopListening = await onTaskQueued(databaseUrl, () => loops.forEach((loop) => this.boss.notifyWorker(loop)), this.deps.log)
+    const wakeOne = () => {
+      const idle = loops.find((loop) => !loop.busy && loop.id)
+      if (idle?.id) this.boss.notifyWorker(idle.id)
+    }
+    this.stopListening = await onTaskQueued(databaseUrl, wakeOne, this.deps.log)
   }
 
   /**

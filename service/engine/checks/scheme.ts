@@ -5,7 +5,7 @@ export class Scheme {
   private readonly top = new Set<string>()
   private readonly values = new Map<string, ItemValue>()
 
-  constructor(items: readonly CheckItem[]) {
+  constructor(readonly items: readonly CheckItem[]) {
     for (const item of items) {
       if (Number(item.pid) === 0) this.top.add(item.item_code)
       // The first record of a code gives its value.

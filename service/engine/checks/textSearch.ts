@@ -5,7 +5,8 @@
  * its own while the reader goes on; a small one, or any when that thread cannot be had, here at
  * the end: both give the same finds.
  */
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads'
+import { MessageChannel, type MessagePort } from 'node:worker_threads'
+import { keptThread } from '../keptThread'
 import type { Paragraph } from '../model'
 import { JoinedText, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
 import { hasText } from './view'
@@ -61,31 +62,8 @@ interface Batch {
 
 type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][] }
 
-let thread: Worker | null = null
-let threadFailed = false
-
-/** The search thread, started on first use and kept; it never holds the process open. */
-function searchThread(): Worker | null {
-  if (thread || threadFailed) return thread
-  try {
-    const worker = new Worker(new URL('./searchWorker.mjs', import.meta.url))
-    worker.unref()
-    const forget = () => {
-      if (thread === worker) thread = null
-    }
-    // A thread that fails (it could not load, or a fault of ours) is not tried again: the checks
-    // search in their own thread from then on. One that was ended is started again when needed.
-    worker.on('error', () => {
-      threadFailed = true
-      forget()
-    })
-    worker.on('exit', forget)
-    thread = worker
-  } catch {
-    threadFailed = true
-  }
-  return thread
-}
+/** The search thread (the checks search in their own thread when none can be had). */
+const searchThread = keptThread(new URL('./searchWorker.mjs', import.meta.url))
 
 /** One document's search: fed paragraphs while it is read, asked for the finds when it has been. */
 export class TextSearch {

@@ -1,27 +1,18 @@
 /**
- * Writes the fixed document: the story parts edited by the plan and the clean-ups the scheme
- * selects, at the places the reader recorded (the document must be loaded with `fixCleanups`),
- * identifying parts emptied or dropped, and everything else copied unchanged.
+ * The fixed document of a checked one: the plan made on the checks' view, the copy written from
+ * it (in a thread of its own where one can be had, see thread.ts) while the checks go on, and
+ * what it changed and leaves told from the plan and the check's findings.
  */
-import fs from 'node:fs/promises'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
-import { readPartText } from '../package/partText'
-import { readRels, relKind, relsPartOf, resolveTarget } from '../package/relationships'
-import { InflateBudget } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import type { Cleanups } from '../reader/positions'
-import { pageParagraph, storyEdits, type PageNumbering } from './edits'
-import { appendToRoot, removeElements } from './elements'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
-import { PackageWriter } from './package'
-import { emptyPartPlan, planFormat, type PartPlan } from './plan'
-import { CANONICAL_NAMING } from './xmledit'
-import { applyEdits, spliceEntry, type Edit } from './splice'
-
-const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+import { planFormat, type PartPlan } from './plan'
+import { writeInThread } from './thread'
+import { cleanupsOf, type FixJob } from './write'
 
 /** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
 export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
@@ -31,271 +22,83 @@ export function fixCleanups(items: readonly CheckItem[]): Cleanups {
   return cleanupsOf(new Scheme(items))
 }
 
-function cleanupsOf(scheme: Scheme): Cleanups {
-  return {
-    acceptChanges: scheme.selects('track_changes'),
-    removeComments: scheme.selects('comments'),
-    unlinkHyperlinks: scheme.selects('hyperlinks'),
-    removeHidden: scheme.selects('hidden_text'),
-    stripRsid: scheme.selects('rsid'),
-  }
+/** A fix begun: its plan, and the copy being written (the promise settles when it is, or why not). */
+export interface StartedFix {
+  scheme: Scheme
+  plans: Map<string, PartPlan>
+  written: Promise<void>
 }
 
-// Deflating the main part again is most of a fix's time: a low level is several times faster and costs little size.
-const MAIN_LEVEL = 1
-
 /**
- * Returns what the copy changed and what it leaves to the user. `reports`: the check's findings of
- * the same scheme, for what is left; `view`: the check's view of the document, when the fix follows
- * a check.
+ * Plans the fix and starts writing the copy; the document must be loaded with `fixCleanups`.
+ * `view`: the check's view of the document, when the fix goes with a check.
  */
-export async function writeFixed(
-  doc: LoadedDocument,
-  items: readonly CheckItem[],
-  outPath: string,
-  reports: readonly Report[] = [],
-  view = new DocView(doc),
-): Promise<FixNote[]> {
+export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc)): StartedFix {
   const scheme = new Scheme(items)
   const plans = planFormat(view, scheme)
   const written = writePlanned(doc, scheme, view, plans, outPath)
-  // Told while the copy is written, which mostly waits on zlib's threads: about 35 ms less of
-  // the bench document's check and fix than one after the other.
+  // Awaited by finishFix; until then a failure is only held.
+  written.catch(() => {})
+  return { scheme, plans, written }
+}
+
+/** What the copy changed and what it leaves to the user (from `reports`, the check's findings of the same scheme), once it is written. */
+export async function finishFix(view: DocView, fix: StartedFix, reports: readonly Report[] = []): Promise<FixNote[]> {
   let notes: FixNote[]
   try {
-    notes = describeFixes(view, scheme, plans, reports)
+    notes = describeFixes(view, fix.scheme, fix.plans, reports)
   } finally {
-    await written
+    await fix.written
   }
   return notes
 }
 
-const FOOTER_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'
-const FOOTER_CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.footer+xml'
-const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
-
-/** A new footer part, its relationship from the main part, and the sections that get it. */
-interface NewFooter {
-  name: string
-  id: string
-  sections: Set<number>
-}
-
-/** What page numbers need: footers without a PAGE field, and a new footer for the sections that have none. */
-function pageNumbering(doc: LoadedDocument): { numbering: Map<string, PageNumbering>; footer?: NewFooter } {
-  const numbering = new Map<string, PageNumbering>()
-  for (const story of doc.stories) if (story.part === 'footer' && !hasPageField(doc, story.partName)) numbering.set(story.partName, { pageField: true })
-  // A section without a footer of its own shows the one before it; only those before any footer have none.
-  const sections = new Set<number>()
-  for (const [k, section] of doc.model.sections.entries()) {
-    if (section.footerRefs.length > 0) break
-    sections.add(k)
-  }
-  if (sections.size === 0) return { numbering }
-  const dir = doc.mainPart.includes('/') ? doc.mainPart.slice(0, doc.mainPart.lastIndexOf('/') + 1) : ''
-  let n = 1
-  while (doc.zip.entries.has(`${dir}footer${n}.xml`)) n++
-  let k = 1
-  while (doc.rels.some((rel) => rel.id === `rIdFooter${k}`)) k++
-  const footer = { name: `${dir}footer${n}.xml`, id: `rIdFooter${k}`, sections }
-  numbering.set(doc.mainPart, { footer })
-  return { numbering, footer }
-}
-
-function hasPageField(doc: LoadedDocument, partName: string): boolean {
-  return doc.model.fields.some((field) => field.partName === partName && /^PAGE\b/i.test(field.instr))
+/** The fix without a check running beside it: planned, written, told. */
+export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, reports: readonly Report[] = [], view = new DocView(doc)): Promise<FixNote[]> {
+  return finishFix(view, startFix(doc, items, outPath, view), reports)
 }
 
 /** Writes the fixed copy as `plans` say (with the clean-ups the scheme selects). */
-export async function writePlanned(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): Promise<void> {
-  const budget = doc.budget
-  const replaced = new Map<string, string>()
-  const dropped = new Set<string>()
-  const source = (name: string) => replaced.get(name) ?? readPartText(doc.zip, doc.zip.entries.get(name)!, budget)
+export function writePlanned(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): Promise<void> {
+  return writeInThread(fixJob(doc, scheme, view, plans, outPath))
+}
 
-  const cleanup = cleanupsOf(scheme)
-  // The main part's edits, made as it streams into the fixed package.
-  const streamed = new Map<string, Edit[]>()
-  const clearHeaders = scheme.selects('header_footer')
-  const numbered = plans.get(doc.mainPart)?.pageNumbers === true
-  const { numbering, footer } = numbered ? pageNumbering(doc) : { numbering: new Map<string, PageNumbering>(), footer: undefined }
-
-  for (const story of doc.stories) {
-    if ((story.part === 'header' || story.part === 'footer') && clearHeaders) {
-      // Emptied of what could identify the bidder; a page number is kept (or given, when asked for).
-      const root = story.part === 'header' ? 'w:hdr' : 'w:ftr'
-      const page = story.part === 'footer' && (numbered || hasPageField(doc, story.partName))
-      replaced.set(story.partName, `${XML_DECLARATION}<${root} xmlns:w="${W_NS}">${page ? pageParagraph(CANONICAL_NAMING) : '<w:p/>'}</${root}>`)
-      continue
-    }
-    if (story.part === 'comment' && cleanup.removeComments) continue
-    const plan = plans.get(story.partName) ?? emptyPartPlan()
-    const hiddenRuns = new Set<number>()
-    if (cleanup.removeHidden) {
-      for (const p of doc.model.paragraphs) {
-        if (p.partName !== story.partName) continue
-        for (const r of p.runs) if (view.run(p, r).vanish) hiddenRuns.add(r.seq)
+/** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
+function fixJob(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): FixJob {
+  const hiddenRuns = new Map<string, Set<number>>()
+  if (cleanupsOf(scheme).removeHidden) {
+    for (const p of doc.model.paragraphs) {
+      for (const r of p.runs) {
+        if (!view.run(p, r).vanish) continue
+        let runs = hiddenRuns.get(p.partName)
+        if (!runs) hiddenRuns.set(p.partName, (runs = new Set()))
+        runs.add(r.seq)
       }
     }
-    if (!story.positions) throw new Error('the document was read without the places the fix edits')
-    const edits = storyEdits(story.positions, plan, hiddenRuns, numbering.get(story.partName))
-    if (edits.length === 0) continue
-    if (story.positions.bytes) streamed.set(story.partName, edits)
-    else replaced.set(story.partName, applyEdits(source(story.partName), edits))
   }
-
-  const packageRels = readRels(doc.zip, budget, '')
-  const target = (kind: string, fallback: string) => packageRels.find((rel) => relKind(rel.type) === kind)?.target ?? fallback
-  const has = (name: string) => doc.zip.entries.has(name)
-
-  if (scheme.selects('doc_properties') || scheme.selects('app_traces') || scheme.selects('template_name')) {
-    const app = target('extended-properties', 'docProps/app.xml')
-    if (has(app)) replaced.set(app, cleanApp(doc.model.properties.app, scheme))
+  const pageFields = new Set<string>()
+  for (const field of doc.model.fields) if (/^PAGE\b/i.test(field.instr)) pageFields.add(field.partName)
+  // A section without a footer of its own shows the one before it; only those before any footer have none.
+  const unfootered: number[] = []
+  for (const [k, section] of doc.model.sections.entries()) {
+    if (section.footerRefs.length > 0) break
+    unfootered.push(k)
   }
-  if (scheme.selects('doc_properties')) {
-    const core = target('core-properties', 'docProps/core.xml')
-    if (has(core)) replaced.set(core, cleanCore(doc.model.properties.core))
-    const custom = target('custom-properties', 'docProps/custom.xml')
-    if (has(custom)) dropped.add(custom)
+  return {
+    filePath: doc.filePath,
+    fileSize: doc.zip.file.size,
+    outPath,
+    limits: doc.budget.limits,
+    inflated: doc.budget.used,
+    items: scheme.items,
+    plans,
+    mainPart: doc.mainPart,
+    rels: doc.rels,
+    roles: doc.roles,
+    stories: doc.stories,
+    properties: { core: doc.model.properties.core, app: doc.model.properties.app },
+    hiddenRuns,
+    pageFields,
+    unfootered,
   }
-  if (cleanup.removeComments) {
-    for (const rel of doc.rels) if (/^comments/.test(relKind(rel.type)) && has(rel.target)) dropped.add(rel.target)
-  }
-  if (scheme.selects('people_part') && doc.roles.people) dropped.add(doc.roles.people)
-  if (scheme.selects('custom_xml')) {
-    for (const name of doc.zip.names) if (/^customXml\//i.test(name)) dropped.add(name)
-  }
-  const settings = doc.roles.settings
-  if (settings && (scheme.selects('template_name') || cleanup.stripRsid || cleanup.acceptChanges)) {
-    const cleared = new Set<string>()
-    if (scheme.selects('template_name')) cleared.add('attachedTemplate')
-    if (cleanup.stripRsid) cleared.add('rsids')
-    if (cleanup.acceptChanges) cleared.add('trackRevisions')
-    replaced.set(settings, removeElements(source(settings), settings, (local) => cleared.has(local)))
-    const rels = relsPartOf(settings)
-    if (scheme.selects('template_name') && has(rels)) {
-      replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && relKind(attributes()['Type'] ?? '') === 'attachedTemplate'))
-    }
-  }
-  if (dropped.size) unlinkDropped(doc, dropped, replaced, source)
-  if (footer) linkFooter(doc, footer, replaced, source)
-
-  // What the fix does not edit is copied compressed as it is, so a part only the fix meets is never
-  // inflated (however large) nor judged (however damaged).
-  const writer = new PackageWriter(outPath)
-  const encoder = new TextEncoder()
-  try {
-    for (const name of doc.zip.names) {
-      if (dropped.has(name)) continue
-      const changed = replaced.get(name)
-      const edits = streamed.get(name)
-      if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
-      else if (edits) {
-        const sink = writer.stream(name, MAIN_LEVEL)
-        // The reader took this part in under the limits already; reading it again is not more of the document.
-        await spliceEntry(doc.zip, doc.zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
-        await sink.end()
-      } else writer.copy(doc.zip, doc.zip.entries.get(name)!)
-    }
-    if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
-    await writer.close()
-  } catch (error) {
-    writer.abort()
-    await fs.rm(outPath, { force: true })
-    throw error
-  }
-}
-
-/** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */
-function utf8Declared(xml: string): string {
-  return xml.replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')
-}
-
-/** The new footer's relationship from the main part and its content type. */
-function linkFooter(doc: LoadedDocument, footer: NewFooter, replaced: Map<string, string>, source: (name: string) => string): void {
-  const rels = relsPartOf(doc.mainPart)
-  const target = footer.name.slice(footer.name.lastIndexOf('/') + 1)
-  const relationship = (prefix: string) => `<${prefix}Relationship Id="${footer.id}" Type="${FOOTER_TYPE}" Target="${target}"/>`
-  const relsXml = doc.zip.entries.has(rels) ? source(rels) : `${XML_DECLARATION}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>`
-  replaced.set(rels, appendToRoot(relsXml, rels, relationship))
-  const types = '[Content_Types].xml'
-  if (doc.zip.entries.has(types)) replaced.set(types, appendToRoot(source(types), types, (prefix) => `<${prefix}Override PartName="/${footer.name}" ContentType="${FOOTER_CONTENT}"/>`))
-}
-
-/** Removes relationships to dropped parts (in every relationship part) and their content-type overrides. */
-function unlinkDropped(doc: LoadedDocument, dropped: Set<string>, replaced: Map<string, string>, source: (name: string) => string): void {
-  // A dropped part's own relationships go with it.
-  for (const name of [...dropped]) if (doc.zip.entries.has(relsPartOf(name))) dropped.add(relsPartOf(name))
-  for (const name of doc.zip.names) {
-    if (!name.endsWith('.rels') || dropped.has(name)) continue
-    const owner = name.replace(/(^|\/)_rels\/([^/]*)\.rels$/, '$1$2')
-    try {
-      const xml = removeElements(source(name), name, (local, attributes) => {
-        if (local !== 'Relationship') return false
-        const attrs = attributes()
-        return attrs['TargetMode'] !== 'External' && dropped.has(resolveTarget(owner, attrs['Target'] ?? ''))
-      })
-      if (xml !== source(name)) replaced.set(name, xml)
-    } catch {
-      // A broken relationship part is copied as it is: the fix cannot make it worse.
-    }
-  }
-  const types = '[Content_Types].xml'
-  if (!doc.zip.entries.has(types)) return
-  const gone = new Set([...dropped].map((name) => name.toLowerCase()))
-  try {
-    const xml = removeElements(source(types), types, (local, attributes) => {
-      if (local !== 'Override') return false
-      const part = attributes()['PartName'] ?? ''
-      return gone.has(safeDecode(part.replace(/^\//, '')).toLowerCase())
-    })
-    replaced.set(types, xml)
-  } catch {
-    // Copied as it is, like any damaged part.
-  }
-}
-
-function safeDecode(name: string): string {
-  try {
-    return decodeURIComponent(name)
-  } catch {
-    return name
-  }
-}
-
-function escape(text: string): string {
-  return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))
-}
-
-/** Core properties without any person or title: only the dates stay. */
-function cleanCore(core: Record<string, string>): string {
-  const dates = (['created', 'modified'] as const)
-    .filter((key) => core[key])
-    .map((key) => `<dcterms:${key} xsi:type="dcterms:W3CDTF">${escape(core[key]!)}</dcterms:${key}>`)
-    .join('')
-  return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-    '<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" ' +
-    'xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
-    `${dates}</cp:coreProperties>`
-  )
-}
-
-const APP_COUNTS = ['Pages', 'Words', 'Characters', 'Lines', 'Paragraphs', 'CharactersWithSpaces']
-
-/** Extended properties reduced to counts, without the program, company, manager or template. */
-function cleanApp(app: Record<string, string>, scheme: Scheme): string {
-  const keep: [string, string][] = []
-  for (const [key, value] of Object.entries(app)) {
-    if (APP_COUNTS.includes(key)) keep.push([key, value])
-    else if (!scheme.selects('doc_properties') && (key === 'Company' || key === 'Manager')) keep.push([key, value])
-    else if (!scheme.selects('app_traces') && (key === 'Application' || key === 'AppVersion')) keep.push([key, value])
-    else if (!scheme.selects('template_name') && key === 'Template') keep.push([key, value])
-  }
-  return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-    '<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes">' +
-    keep.map(([key, value]) => `<${key}>${escape(value)}</${key}>`).join('') +
-    '</Properties>'
-  )
 }

@@ -41,6 +41,8 @@ function outsideValues(s: string, start: number, at: number): boolean {
 
 const LOWER_R = 0x72
 
+const isNameChar = (c: number) => c > SPACE && c !== SLASH && c !== GT
+
 /**
  * The revision-id attributes of the start tag `s[a, b)`, each with the blank before it, handed
  * to `cut` as offsets; nothing for a tag that holds none or is not well-formed.
@@ -50,7 +52,6 @@ export function revisionIdCuts(s: string, a: number, b: number, cut: (from: numb
   let found = false
   for (let i = a + 3; i < b - 6 && !found; i++) found = s.charCodeAt(i) === LOWER_R && s.startsWith('rsid', i)
   if (!found) return
-  const isNameChar = (c: number) => c > SPACE && c !== SLASH && c !== GT
   let i = a + 1
   while (i < b && isNameChar(s.charCodeAt(i))) i++
   while (i < b) {

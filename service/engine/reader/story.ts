@@ -103,11 +103,15 @@ export class StoryReader {
   // Places for the fix, in the whole part: offsets in the current source plus where it starts.
   readonly rec: StoryPositions | null
   readonly pendingCuts: PendingCut[] = []
+  /** Where the skipped subtree being passed over starts, when accepting changes removes it; -1 otherwise. */
   skipCut = -1
+  /** The paragraph (or run) whose w:pPr (or w:rPr) is open and recorded, by ordinal; -1 none. */
   pprOpen = -1
   rprOpen = -1
+  /** Where the open w:sectPr or w:tcPr starts; -1 none. */
   sectStart = -1
   cellStart = -1
+  /** The open field instruction, kept whole when the fix unlinks HYPERLINK fields. */
   instr: { start: number; text: string } | null = null
 
   private view: Bytes | null = null
@@ -120,6 +124,8 @@ export class StoryReader {
     this.partName = ctx.partName
     this.isMain = ctx.part === 'body'
     this.rec = ctx.positions ?? null
+    const rec = this.rec
+    this.cutRevisionId = rec?.cleanups.stripRsid ? (from, to) => rec.cut(this.place(from), this.place(to)) : null
     this.texts = new PendingTexts(scanner)
     this.paraBlocks = new BlockLookup('w:pPr', ctx.blocks.para)
     this.runBlocks = new BlockLookup('w:rPr', ctx.blocks.run)
@@ -159,8 +165,11 @@ export class StoryReader {
 
   /** The revision-id attributes of the start tag `s[a, b)` go, when the fix strips them. */
   stripRevisionIds(s: string, a: number, b: number): void {
-    if (this.rec?.cleanups.stripRsid) revisionIdCuts(s, a, b, (from, to) => this.rec!.cut(this.place(from), this.place(to)))
+    if (this.cutRevisionId !== null) revisionIdCuts(s, a, b, this.cutRevisionId)
   }
+
+  /** Made once: a function made for every start tag would cost more than most tags' scan. */
+  private readonly cutRevisionId: ((from: number, to: number) => void) | null
 
   newRun(): Run {
     return {
