@@ -160,4 +160,14 @@ describe.skipIf(!TEST_POSTGRES_URL)('two services and two workers on one databas
     const next = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2`, {}, token)).data.task_id as string
     expect(await finished(a(), next)).toMatchObject({ state: 'SUCCESS' })
   }, 120_000)
+
+  it('lets a worker stopped with SIGTERM finish the check it holds before it exits', async () => {
+    const taskId = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2`, {}, token)).data.task_id as string
+    while ((await status(a(), taskId)).state !== 'PROCESSING' || !startedBy.has(taskId)) await new Promise((resolve) => setTimeout(resolve, 20))
+    const worker = workers.find((candidate) => candidate.child.pid === startedBy.get(taskId))!
+    const exited = new Promise((resolve) => worker.child.once('exit', resolve))
+    worker.child.kill('SIGTERM')
+    await exited
+    expect(await status(b(), taskId)).toMatchObject({ state: 'SUCCESS', progress: 100 })
+  }, 60_000)
 })
