@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, ServiceError } from '../lib/envelope'
+import { ok } from '../lib/envelope'
 import { publicPath } from '../storage/fileStore'
+import { mine } from '../services/ownership'
 import { pageOf, pageQuery } from './payments'
 import { answer, identity, pageAnswer, record, text, whole } from './schemas'
 
@@ -39,8 +40,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const kept = await orders.keptResult(request.user.id, request.query.id)
-      if (!kept) throw new ServiceError(404, '该记录的检查结果已过期或不存在')
+      const kept = mine('keptResult', await orders.keptResult(request.user.id, request.query.id))
       return ok({ result_file_url: publicPath(kept.token, kept.file_name), order_type: kept.order_type })
     },
   )

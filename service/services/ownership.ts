@@ -12,6 +12,7 @@ const KINDS = {
   upload: { missing: '文件不存在，请重新上传' },
   payment: { missing: '支付记录不存在' },
   task: { missing: '任务不存在' },
+  keptResult: { missing: '该记录的检查结果已过期或不存在' },
 } as const
 
 type Kind = keyof typeof KINDS
