@@ -7,7 +7,7 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 import { issueInvoice } from './payments/invoices'
 import { newKey, publicToken } from './storage/fileStore'
-import { bearer, signUp } from './test-helper'
+import { bearer, signUp } from './testing/testService'
 
 let dataDir: string | undefined
 afterEach(async () => {

@@ -4,9 +4,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
-import repositories from './repositories/plugin'
 import authPlugin from './plugins/auth'
-import documentServices from './tasks/plugin'
+import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
@@ -125,9 +124,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
 
   app.decorate('config', config)
-  await app.register(repositories)
+  await app.register(services)
   await app.register(authPlugin)
-  await app.register(documentServices)
 
   for (const route of routes) await app.register(route)
   await app.register(webRoutes)

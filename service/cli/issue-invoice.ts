@@ -4,7 +4,7 @@
 import { loadConfig } from '../config'
 import { openDatabase } from '../db/database'
 import { issueInvoice } from '../payments/invoices'
-import { makeRepositories } from '../repositories/plugin'
+import { makeRepositories } from '../repositories/index'
 
 const [paymentArg, picture] = process.argv.slice(2)
 const paymentId = Number(paymentArg)

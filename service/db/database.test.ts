@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeRepositories } from '../repositories/plugin'
+import { makeRepositories } from '../repositories/index'
 import { freshDatabase, TEST_POSTGRES_URL } from '../testing/databases'
 import { openDatabase } from './database'
 

@@ -100,6 +100,9 @@ async function openPostgres(settings: DatabaseSettings): Promise<Db> {
     connectionTimeoutMillis: 10_000,
     types,
   })
+  // An idle connection the server ends (a restart, a fail-over) leaves the pool and is replaced on
+  // next use; without a listener its error would end the process.
+  pool.on('error', () => undefined)
   const db = new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }))
   try {
     await sql`SELECT 1`.execute(db.query)

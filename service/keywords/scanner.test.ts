@@ -102,9 +102,9 @@ function referenceScan(doc: ScanParagraph[], words: string[]): KeywordHit[] {
 }
 
 describe('keyword scan against a plain search', () => {
-  // Few letters make many overlapping and nested hits; the wide set makes the automaton's arrays grow.
+  // Few letters make many overlapping and nested hits; the wide set makes the arrays grow and the pairs share bits.
   const narrow = ['公', '司', '我', 'a', 'A', 'b', 'Σ', 'σ', 'İ', '𠀀', '\n']
-  const wide = Array.from({ length: 400 }, (_, i) => String.fromCharCode(0x4e00 + i))
+  const wide = Array.from({ length: 2000 }, (_, i) => String.fromCharCode(0x4e00 + i))
   it.each([
     ['a few letters, cased and uncased, breaks and characters outside the basic plane', narrow, 60, 4],
     ['many letters and many words', wide, 3000, 6],

@@ -49,7 +49,8 @@ const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xd
 const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff
 
 // The result text puts one finding on each line, so breaks and tabs inside a paragraph become spaces.
-const BREAKS = /[\r\n\t\v\f\u2028\u2029]/g
+const BREAK = /[\r\n\t\v\f\u2028\u2029]/
+const BREAKS = new RegExp(BREAK.source, 'g')
 
 /** The text with its breaks and tabs as spaces, one for one, so that offsets into it still hold. */
 export function onOneLine(text: string): string {
@@ -57,16 +58,18 @@ export function onOneLine(text: string): string {
 }
 
 /**
- * Units a paragraph may not hold if it is to be scanned as it is: breaks and tabs, units that
- * lower case can change, and every surrogate (a pair may be a cased letter outside the basic
+ * Units a paragraph may not hold if it is to be scanned as it is: units that folding or the
+ * one-line form change, and every surrogate (a pair may be a cased letter outside the basic
  * plane). A paragraph without any is its own folded form and already on one line, so that most
  * paragraphs of a Chinese document are neither folded nor searched for breaks.
  */
 function unitsToPrepare(): Uint8Array {
   if (!prepare) {
-    prepare = new Uint8Array(0x10000).fill(1, 0xd800, 0xe000)
-    const basic = Array.from({ length: 0x10000 }, (_, unit) => (unit >= 0xd800 && unit < 0xe000 ? '' : String.fromCharCode(unit))).join('')
-    for (const match of basic.matchAll(/\p{Changes_When_Lowercased}|[\r\n\t\v\f\u2028\u2029]/gu)) prepare[match[0].charCodeAt(0)] = 1
+    prepare = new Uint8Array(0x10000)
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const text = String.fromCharCode(unit)
+      if (isHighSurrogate(unit) || isLowSurrogate(unit) || BREAK.test(text) || foldCase(text) !== text) prepare[unit] = 1
+    }
   }
   return prepare
 }
@@ -128,9 +131,7 @@ export class KeywordScanner {
         line = onOneLine(line)
       }
       if (hits.count === 0) continue
-      const order = hits.byStart()
-      for (let i = 0; i < order.length; i++) {
-        const at = order[i]!
+      for (let at = 0; at < hits.count; at++) {
         const word = hits.words[at]!
         let hit = byWord[word]
         if (!hit) {

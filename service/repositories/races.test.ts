@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/database'
 import { freshDatabase, type TestDatabase } from '../testing/databases'
 import { extendDeadline, PaymentStatus } from './payments'
-import { makeRepositories, type Repositories } from './plugin'
+import { makeRepositories, type Repositories } from './index'
 
 // Two pools on one PostgreSQL database stand for two service processes: each once-only rule must
 // hold when both act on the same rows at the same moment. The embedded engine has one connection
@@ -72,6 +72,13 @@ describe('once-only rules across two connections', () => {
     expect(rows.map((row) => row.payment_status).sort()).toEqual([PaymentStatus.paid, PaymentStatus.refunding, PaymentStatus.refunding, PaymentStatus.refunding])
     // The starter's bonus for a completed group, once.
     expect((await sides[1].accounts.findById(starter))!.times).toBe(30 + 5)
+  })
+
+  it('makes one account, with its free checks, of one name registered from both sides at once', async () => {
+    const made = await race(6, (repositories) => repositories.accounts.create('同名', 'hash', 3))
+    expect(made.filter((id) => id !== null)).toHaveLength(1)
+    const rows = await dbs[0]!.query.selectFrom('users').select('times').where('username', '=', '同名').execute()
+    expect(rows).toEqual([{ times: 3 }])
   })
 
   it('gives out no more checks than an account holds', async () => {

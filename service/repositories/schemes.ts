@@ -8,6 +8,8 @@ import {
   SYSTEM_SCHEMES,
   TYPEFACE_OPTIONS,
   catalogueItem,
+  editorOf,
+  flagsByPresence,
   type CheckItem,
 } from '../engine/catalogue'
 import { ServiceError } from '../lib/envelope'
@@ -29,8 +31,6 @@ export interface PostedItem {
   is_select?: unknown
 }
 
-// Parents whose children are one on/off flag each: a child in the scheme means "check this".
-const FLAG_PARENTS = new Set(['check_special_format', 'table', 'paragraph_title', 'toc_setting'])
 const MAX_VALUE_LENGTH = 100
 
 const isFlag = (value: unknown): boolean => value === 'True' || value === 'False'
@@ -94,7 +94,7 @@ export function normaliseItems(posted: readonly PostedItem[]): CheckItem[] {
       if (child.pid !== top.id) continue
       const posted = children.get(child.item_code)
       if (!posted) continue
-      if (FLAG_PARENTS.has(top.item_code) && isFlag(child.item_value) && posted.item_value !== 'True') continue
+      if (flagsByPresence(top.editor) && isFlag(child.item_value) && posted.item_value !== 'True') continue
       records.push(posted)
     }
   }
@@ -166,14 +166,6 @@ export class SchemeRepository {
       .executeTakeFirst()
   }
 
-  /** A scheme the user may change; refuses system schemes and other users' with a message. */
-  async ownOrRefuse(userId: number, schemeId: number): Promise<SchemeRow> {
-    const row = await this.visible(userId, schemeId)
-    if (!row) throw new ServiceError(404, '方案不存在')
-    if (row.user_id === 0) throw new ServiceError(403, '系统方案无法修改！')
-    return row
-  }
-
   async items(schemeId: number): Promise<CheckItem[]> {
     const rows: ItemRow[] = await this.db.query
       .selectFrom('scheme_items')
@@ -181,7 +173,7 @@ export class SchemeRepository {
       .where('scheme_id', '=', schemeId)
       .orderBy('position')
       .execute()
-    return rows.map((row) => ({ ...row, is_select: row.is_select === 1 }))
+    return rows.map((row) => ({ ...row, is_select: row.is_select === 1, editor: editorOf(row.item_code) }))
   }
 
   create(userId: number, name: string, items: readonly CheckItem[]): Promise<number> {

@@ -30,10 +30,23 @@ export class TaskRepository {
     private readonly accounts: AccountRepository,
   ) {}
 
-  /** Takes one check from the account and records the task as pending, in one transaction; false when none is left. */
-  start(task: NewTask): Promise<boolean> {
+  /**
+   * Takes one check from the account and records the task as pending, in one transaction; false
+   * when none is left. `alongside` joins that transaction (the job queue's insert), told how many
+   * of the account's tasks were unfinished before this one.
+   */
+  start(task: NewTask, alongside?: (trx: Query, unfinishedBefore: number) => Promise<void>): Promise<boolean> {
     return this.db.transaction(async (trx) => {
       if (!(await this.accounts.useCheck(task.user_id, trx))) return false
+      if (alongside) {
+        const { count } = await trx
+          .selectFrom('tasks')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', task.user_id)
+          .where('state', 'in', UNFINISHED)
+          .executeTakeFirstOrThrow()
+        await alongside(trx, Number(count))
+      }
       const now = formatDateTime()
       await trx
         .insertInto('tasks')

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
-import { bearer, createTestService, signUp, type TestService, sqlAll, sqlRun } from '../test-helper'
-import { md5, minimalPackage, realDocument } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlRun } from '../testing/testService'
+import { md5, minimalPackage, realDocument } from '../testing/documents'
 
 // The whole path over real HTTP: upload, check in the worker pool, result file, fixed document.
 let service: TestService

@@ -5,9 +5,9 @@ import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { newKey, publicToken } from '../storage/fileStore'
 import { sweepStorage } from '../storage/housekeeping'
-import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../test-helper'
-import { CHUNK_BYTES } from './files'
-import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
+import { CHUNK_BYTES } from '../services/uploads'
+import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from '../testing/documents'
 
 let service: TestService
 let token: string

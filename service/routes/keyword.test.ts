@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { keywordFixture } from '../keywords/fixture'
+import { keywordFixture } from '../testing/keywordDocument'
 import { newKey } from '../storage/fileStore'
-import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet } from '../testing/testService'
 
 let service: TestService
 let token: string

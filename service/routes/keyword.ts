@@ -1,25 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import type { CategoryRow } from '../repositories/keywords'
-import { countPositions, type ScanJobInput } from '../keywords/scanJob'
-import type { KeywordResult } from '../keywords/scanner'
+import { changeable } from '../services/ownership'
+import { recordId } from './fields'
+import { answer, done, identity, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
 
-// Identities arrive as numbers or as their decimal text (the client passes back what it was given).
-const identity = { type: 'integer', minimum: 1 } as const
 // Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
 const name = { type: 'string' } as const
 
+const category = record({ cate_id: whole, cate_name: text })
+const word = record({ key_id: whole, key_name: text, cate_id: whole })
+const entries = listOf(record({ category, keywords: listOf(record({ key_id: whole, key_name: text })) }))
+
 const schemas = {
-  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } } },
+  lists: { response: answer(record({ system: entries, user: entries })) },
+  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } }, response: answer(category) },
   renameCategory: {
     body: { type: 'object', required: ['cate_name', 'cate_id'], properties: { cate_name: name, cate_id: identity } },
+    response: answer(category),
   },
-  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } } },
+  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } }, response: done },
   addWord: {
     body: { type: 'object', required: ['key_name', 'cate_id'], properties: { key_name: name, cate_id: identity } },
+    response: answer(word),
   },
   updateWord: {
     body: {
@@ -27,9 +32,11 @@ const schemas = {
       required: ['key_name', 'cate_id', 'key_id'],
       properties: { key_name: name, cate_id: identity, key_id: identity },
     },
+    response: answer(word),
   },
-  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } } },
-} as const
+  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } }, response: done },
+  scan: { querystring: { type: 'object', properties: { id: text } }, response: taskStarted },
+}
 
 function categoryName(raw: string): string {
   const value = raw.trim()
@@ -49,24 +56,13 @@ function wordName(raw: string): string {
 export default async function keywordRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.keywords
 
-  /** The caller's own category, or the refusal that says why not. Another user's is "not found" to them. */
-  async function ownCategory(userId: number, cateId: number): Promise<CategoryRow> {
-    const category = await repo.findCategory(cateId)
-    if (!category || (category.user_id !== null && category.user_id !== userId)) throw new ServiceError(404, '分类不存在')
-    if (category.user_id === null) throw new ServiceError(403, '系统分类不能修改')
-    return category
-  }
-
-  async function ownWord(userId: number, keyId: number) {
-    const word = await repo.findWord(keyId)
-    if (!word || (word.user_id !== null && word.user_id !== userId)) throw new ServiceError(404, '敏感词不存在')
-    if (word.user_id === null) throw new ServiceError(403, '系统敏感词不能修改')
-    return word
-  }
+  const owner = (row: { user_id: number | null }) => row.user_id
+  const ownCategory = async (userId: number, cateId: number) => changeable('category', userId, await repo.findCategory(cateId), owner)
+  const ownWord = async (userId: number, keyId: number) => changeable('word', userId, await repo.findWord(keyId), owner)
 
   const auth = { preHandler: app.authenticate }
 
-  app.get('/user/keyword/all', auth, async (request) => ok(await repo.listFor(request.user.id)))
+  app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(await repo.listFor(request.user.id)))
 
   app.post<{ Body: { cate_name: string } }>(
     '/user/keyword/cate/add',
@@ -138,30 +134,8 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.tasks.registerKind({
-    type: 'keywords',
-    orderType: 'keyword',
-    workerModule: new URL('../keywords/scanJob.ts', import.meta.url).href,
-  })
-
   // The words are the caller's stored lists and the system lists, read when the scan starts.
-  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', auth, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? await app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const contentKey = await app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-    const words = await repo.wordsForScan(userId)
-    if (words.length === 0) throw new ServiceError(400, '请先添加敏感词')
-
-    const input: ScanJobInput = { filePath: await app.fileStore.localPath(contentKey), words }
-    const started = await app.tasks.start<ScanJobInput, KeywordResult>('keywords', {
-      userId,
-      fileName: file.original_filename,
-      input,
-      complete: async (output) => ({ result: output, problems: countPositions(output) }),
-    })
-    return ok(started)
+  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
+    return ok(await app.documentChecks.startKeywordScan(request.user.id, recordId(request.query.id)))
   })
 }

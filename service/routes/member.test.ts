@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet, sqlRun } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet, sqlRun } from '../testing/testService'
 
 let service: TestService
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { bearerToken } from '../plugins/auth'
+import { answer, done, record, text, whole } from './schemas'
 
 // The same rule as the client's register mode: 6-16 characters from the allowed set, not digits alone.
 const PASSWORD_RULE = /^(?!\d+$)[A-Za-z0-9_!@#$%^&*()\-+=]{6,16}$/
@@ -53,7 +54,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   const loginsForName = limiter(loginsPerMinute, 60_000, (request) => `login-name:${nameOf(request)}`)
   const registrationsFromAddress = limiter(registrationsPerHour, 3_600_000, (request) => `register-address:${request.ip}`)
 
-  const register = { schema: { body: credentials }, preHandler: registrationsFromAddress }
+  const register = { schema: { body: credentials, response: done }, preHandler: registrationsFromAddress }
   app.post<{ Body: Credentials }>('/user/member/add', register, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
@@ -66,7 +67,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     return ok(null, { msg: '注册成功' })
   })
 
-  const login = { schema: { body: credentials }, preHandler: [loginsFromAddress, loginsForName] }
+  const login = { schema: { body: credentials, response: answer(record({ access_token: text })) }, preHandler: [loginsFromAddress, loginsForName] }
   app.post<{ Body: Credentials }>('/user/member/login', login, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
@@ -83,17 +84,19 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
 
   // Signing out ends the token here too, so a copy of it left anywhere opens nothing. Open to any
   // caller: a token that is already invalid has nothing left to end.
-  app.post('/user/member/logout', async (request) => {
+  app.post('/user/member/logout', { schema: { response: done } }, async (request) => {
     const token = bearerToken(request.headers.authorization)
     if (token) await app.accounts.revokeToken(token)
     return ok(null, { msg: '已退出登录' })
   })
 
-  app.get('/user/member/totals', async () => ok(await app.accounts.totals()))
+  const totals = answer(record({ member_total: whole, order_total: whole, quest_total: whole }))
+  app.get('/user/member/totals', { schema: { response: totals } }, async () => ok(await app.accounts.totals()))
 
-  app.get('/user/member/tel', async () => ok({ phone: app.config.contactPhone }))
+  app.get('/user/member/tel', { schema: { response: answer(record({ phone: text })) } }, async () => ok({ phone: app.config.contactPhone }))
 
-  app.get('/user/member/protected', { preHandler: app.authenticate }, async (request) => {
+  const accountAnswer = answer(record({ username: text, deadline: text, times: whole }))
+  app.get('/user/member/protected', { preHandler: app.authenticate, schema: { response: accountAnswer } }, async (request) => {
     const account = await app.accounts.findById(request.user.id)
     if (!account) throw new ServiceError(401, '登录已失效，请重新登录')
     return ok({ username: account.username, deadline: account.deadline ?? '', times: account.times })

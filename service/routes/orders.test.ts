@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService, sqlRun } from '../test-helper'
-import { realDocument, upload } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlRun } from '../testing/testService'
+import { realDocument, upload } from '../testing/documents'
 
 // A consumption record leads back to its result and fixed copy, for its owner, while kept.
 let service: TestService

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicPath } from '../storage/fileStore'
 import { pageOf, pageQuery } from './payments'
+import { answer, identity, pageAnswer, record, text, whole } from './schemas'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
@@ -10,7 +11,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { page?: string; limit?: string } }>(
     '/user/member/orders',
-    { ...auth, schema: { querystring: pageQuery } },
+    {
+      ...auth,
+      schema: {
+        querystring: pageQuery,
+        response: pageAnswer(
+          record({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
+          { retention_days: whole },
+        ),
+      },
+    },
     async (request) => {
       const { page, limit } = pageOf(request.query)
       const { rows, count } = await orders.page(request.user.id, page, limit)
@@ -23,7 +33,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/user/member/order_result',
     {
       ...auth,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: identity } },
+        response: answer(record({ result_file_url: text, order_type: text })),
+      },
     },
     async (request) => {
       const kept = await orders.keptResult(request.user.id, request.query.id)

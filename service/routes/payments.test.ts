@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
 import { issueInvoice } from '../payments/invoices'
 import { extendDeadline } from '../repositories/payments'
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { minimalPackage, realDocument } from '../routes/documentFixtures'
+import { minimalPackage, realDocument } from '../testing/documents'
 import { isDocxPackage } from './docxPackage'
 
 let dir: string

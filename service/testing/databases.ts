@@ -40,8 +40,19 @@ export async function freshDatabase(): Promise<TestDatabase> {
   const url = new URL(TEST_POSTGRES_URL)
   url.pathname = `/${name}`
   await onServer((client) => client.query(`CREATE DATABASE ${name}`))
-  return {
-    url: url.toString(),
-    drop: () => onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  return { url: url.toString(), drop: () => onServer((client) => dropDatabase(client, name)) }
+}
+
+// The server's own autovacuum worker may be in a new database for a moment; the test role may not end
+// it, so the drop waits for it to leave.
+async function dropDatabase(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      return
+    } catch (error) {
+      if (attempt === 40 || (error as { code?: string }).code !== '42501') throw error
+      await new Promise((resolve) => setTimeout(resolve, 250))
+    }
   }
 }

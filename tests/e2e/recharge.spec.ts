@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { issueInvoice } from '../../service/payments/invoices'
 import { expect, newAccount, signUp, storeToken, test } from './support/service'
-import { sqlGet } from '../../service/test-helper'
+import { sqlGet } from '../../service/testing/testService'
 
 // Buying packages through the sandbox provider, the records, invoices and the group-buying poster,
 // in real Chromium against the real service.

@@ -1,8 +1,8 @@
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
+import { keywordFixture } from '../../service/testing/keywordDocument'
 import { expect, signUp, storeToken, test } from './support/service'
-import { sqlRun } from '../../service/test-helper'
+import { sqlRun } from '../../service/testing/testService'
 
 // What a check cost is not lost: counts and every place of a finding, a result that survives a
 // reload (also one started before it), records that open a result again, and the costs shown.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
-import { sqlGet } from '../../service/test-helper'
+import { keywordFixture } from '../../service/testing/keywordDocument'
+import { sqlGet } from '../../service/testing/testService'
 import { expect, signUp, storeToken, test } from './support/service'
 
 // The sensitive-word tab in real Chromium against the real service: own category and words, the

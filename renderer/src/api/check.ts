@@ -10,6 +10,16 @@ export interface CheckScheme {
   user_id: Identity
 }
 
+/**
+ * How the scheme editor shows an item, as the service's catalogue tells it. A top-level item's
+ * kind is its row: "margins" (a number field per child), "alignment", "points", "characters" and
+ * "page_count" (its first child as a selector or stepper), "typeface" and "font_size" (its own
+ * value as a selector), "flags" (a checkbox per child), "settings" (a line per child, by the
+ * child's kind), "shown" (its children, read only), "none". A child's kind is what its value is.
+ */
+export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'none'
+export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag'
+
 /** One item of the service's flat item list; `pid` 0 marks a top-level item. */
 export interface CheckItem {
   id: number
@@ -19,6 +29,7 @@ export interface CheckItem {
   /** "True"/"False" for an on/off item, otherwise the value (a font name, a size, a number). */
   item_value: string
   is_select: boolean
+  editor: RowEditor | SettingEditor
 }
 
 export interface SchemeSave {

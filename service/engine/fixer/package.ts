@@ -13,6 +13,8 @@ const SLICE = 1024 * 1024
 /** A streamed part is deflated in segments of this size, this many at once (zlib's thread pool has four). */
 const SEGMENT = 1024 * 1024
 const PARALLEL = 4
+/** Output is written in pieces of up to this size. */
+const WRITE_BUFFER = 1024 * 1024
 
 /** A part written in pieces. */
 export interface PartSink {
@@ -42,13 +44,37 @@ export class PackageWriter {
       if (error) this.failure ??= error
       else if (!this.failure) {
         try {
-          fs.writeSync(this.fd, chunk)
+          this.buffered(chunk, final)
         } catch (writeError) {
           this.failure = writeError as Error
         }
       }
       if (final || error) this.finished()
     })
+  }
+
+  // A package of many small parts (pictures) comes as a header and a body each: gathered into
+  // large writes, the copy takes a fraction of the system calls.
+  private pending = Buffer.allocUnsafe(WRITE_BUFFER)
+  private pendingBytes = 0
+
+  private buffered(chunk: Uint8Array, final: boolean): void {
+    if (this.pendingBytes + chunk.length > this.pending.length) this.flush()
+    if (chunk.length >= this.pending.length) this.write(chunk)
+    else {
+      this.pending.set(chunk, this.pendingBytes)
+      this.pendingBytes += chunk.length
+    }
+    if (final) this.flush()
+  }
+
+  private flush(): void {
+    if (this.pendingBytes > 0) this.write(this.pending.subarray(0, this.pendingBytes))
+    this.pendingBytes = 0
+  }
+
+  private write(bytes: Uint8Array): void {
+    for (let at = 0; at < bytes.length; ) at += fs.writeSync(this.fd, bytes, at)
   }
 
   private input(name: string, compression: number, crc: number, size: number): Input {

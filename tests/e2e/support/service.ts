@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
-import { createTestService, type TestService } from '../../../service/test-helper'
-import { sqlRun } from '../../../service/test-helper'
+import { createTestService, type TestService } from '../../../service/testing/testService'
+import { sqlRun } from '../../../service/testing/testService'
 
 // The shared harness of the browser tests: the real service on a temp data folder and a free
 // loopback port, serving the built screens at "/", so the page and the service share one origin.

@@ -63,7 +63,7 @@ const schemes: CheckScheme[] = [
 ]
 const report = (type: string, name: string, description: string, extra: object = {}) => ({ type, name, description, ...extra })
 const resultFile = (...reports: ReturnType<typeof report>[]) => ({ reports })
-const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true }]
+const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true, editor: 'typeface' }]
 
 async function mountScreen() {
   const { default: documentCheck } = await import('./index.vue')

@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin'
-import { openDatabase, type Db } from '../db/database'
+import type { Db } from '../db/database'
 import { AccountRepository } from './accounts'
 import { FileRepository } from './files'
 import { KeywordRepository } from './keywords'
@@ -19,12 +18,6 @@ export interface Repositories {
   taskRecords: TaskRepository
 }
 
-declare module 'fastify' {
-  interface FastifyInstance extends Repositories {
-    db: Db
-  }
-}
-
 export function makeRepositories(db: Db, retentionDays: number): Repositories {
   const accounts = new AccountRepository(db)
   return {
@@ -37,21 +30,3 @@ export function makeRepositories(db: Db, retentionDays: number): Repositories {
     taskRecords: new TaskRepository(db, accounts),
   }
 }
-
-/**
- * Opens the database the settings name (the embedded file, or PostgreSQL with DATABASE_URL),
- * brings the system schemes in step with the catalogue and decorates the app with every
- * repository; routes and tasks take them from the app and never make their own.
- */
-export default fp(
-  async (app) => {
-    const { dataDir, databaseUrl, databasePoolSize } = app.config
-    const db = await openDatabase({ dataDir, databaseUrl, poolSize: databasePoolSize })
-    app.addHook('onClose', async () => db.close())
-    const repositories = makeRepositories(db, app.config.retentionDays)
-    await repositories.schemes.syncSystemSchemes()
-    app.decorate('db', db)
-    for (const [name, repository] of Object.entries(repositories)) app.decorate(name, repository)
-  },
-  { name: 'repositories' },
-)
