@@ -15,7 +15,7 @@ import type { StoryReader } from './story'
 export const NO_PARA_PROPS: ParaProps = Object.freeze({})
 export const NO_RUN_PROPS: RunProps = Object.freeze({})
 
-/** A start tag: `s[a, b)`, in the element `parent`. */
+/** A start tag: `s[a, b)`, in the element `parent`; only valid while its handler runs. */
 export interface Tag {
   name: string
   parent: string
@@ -508,7 +508,11 @@ export const CLOSERS = new Map<string, Closer>([
 ])
 
 /** A property element: of a section, a run, a paragraph or its numbering. */
+/** The elements whose children are property elements. */
+export const PROPERTY_PARENTS = new Set(['w:rPr', 'w:pPr', 'w:sectPr', 'w:numPr'])
+
 export function propertyElement(story: StoryReader, { name, parent, s, a, b }: Tag): void {
+  if (!PROPERTY_PARENTS.has(parent)) return
   const names = story.names
   const grand = names[names.length - 3] ?? ''
   const scanner = story.scanner

@@ -2,7 +2,7 @@
  * Counting the revision-session ids (w:rsidR, w:rsidRPr, …) of a story's start tags: how many a
  * document carries tells whether its editing history was left in.
  */
-import { DQUOTE, EQUALS, GT, SLASH, SPACE, SQUOTE } from '../xml/codes'
+import { COLON, DQUOTE, EQUALS, GT, SLASH, SPACE, SQUOTE } from '../xml/codes'
 
 /** The start of every revision-id attribute's name. */
 export const REVISION_ATTRIBUTE = 'w:rsid'
@@ -70,8 +70,9 @@ export function revisionIdCuts(s: string, a: number, b: number, cut: (from: numb
     const close = s.indexOf(quote === DQUOTE ? '"' : "'", i + 1)
     if (close < 0 || close >= b) return
     i = close + 1
-    const colon = s.lastIndexOf(':', nameEnd)
-    const local = colon >= name ? colon + 1 : name
+    // The prefix is looked for within the name only: a search past it would cross the tag's other attributes.
+    let local = name
+    for (let k = name; k < nameEnd; k++) if (s.charCodeAt(k) === COLON) local = k + 1
     if (s.startsWith('rsid', local)) cut(blank, i)
   }
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { strToU8, zipSync } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readDocumentText } from '../index'
+import { CATALOGUE, type CheckItem } from '../catalogue'
+import { fixDocument, readDocumentText } from '../index'
 
 describe('parts of extreme shapes', () => {
   const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
@@ -39,5 +40,29 @@ describe('parts of extreme shapes', () => {
     const read = (await readDocumentText(file)).map((p) => p.text).filter((text) => text !== '')
     expect(read.length).toBe(texts.length)
     read.forEach((text, k) => expect(text === texts[k], `paragraph ${k + 1}`).toBe(true))
+  }, 60_000)
+})
+
+describe('the places a fix edits, in parts of extreme shapes', () => {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+  let tmp: string
+  beforeAll(async () => {
+    tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'shapes-fix-'))
+  })
+  afterAll(async () => {
+    await fs.rm(tmp, { recursive: true, force: true })
+  })
+
+  it('are found in one pass over 1,000,000 unprefixed attributes of one element (revision ids among them)', async () => {
+    const attributes = Array.from({ length: 1_000_000 }, (_, i) => ` a${i}="${i}"`).join('')
+    const file = path.join(tmp, 'attributes.docx')
+    const fixed = path.join(tmp, 'attributes-fixed.docx')
+    const xml = `<w:document xmlns:w="${W}"><w:body><w:p${attributes} rsidR="00A1" w:rsidRDefault="00A1"><w:r><w:t>甲</w:t></w:r></w:p></w:body></w:document>`
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(xml) }))
+    await fixDocument(file, CATALOGUE.filter((item) => item.item_code === 'rsid') as CheckItem[], fixed)
+    const part = strFromU8(unzipSync(await fs.readFile(fixed))['word/document.xml']!)
+    expect(part).not.toMatch(/rsid/)
+    expect(part).toContain(' a999999="999999"')
+    expect((await readDocumentText(fixed)).map((p) => p.text)).toEqual(['甲'])
   }, 60_000)
 })

@@ -10,7 +10,7 @@ import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
-import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, propertyElement, type Tag } from './elements'
+import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, type Tag } from './elements'
 import { OpenFields } from './fields'
 import { Bytes } from './markup'
 import { PendingTexts } from './pendingText'
@@ -36,21 +36,15 @@ export interface StoryContext {
   revisionIds: RevisionIdCounter
 }
 
+const MIN_REVISION_TAG = '<a rsid="">'.length - 1
+
 export interface StoryHandler extends XmlHandler {
   /** How many paragraphs of the model are complete, texts included: those before the oldest one still open. */
   settled(): number
 }
 
 export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandler {
-  const story = new StoryReader(scanner, ctx)
-  return {
-    open: (name, s, a, b, selfClosing) => story.open(name, s, a, b, selfClosing),
-    close: (name, end, endTag) => story.close(name, end, endTag),
-    text: (s, start, end) => story.text(s, start, end),
-    chunkDone: () => story.texts.flush(),
-    // Paragraph numbers count the model's paragraphs from 1.
-    settled: () => (story.paras.length > 0 ? story.paras[0]!.number - 1 : ctx.model.paragraphs.length),
-  }
+  return new StoryReader(scanner, ctx)
 }
 
 /** An element whose end the fix needs: removed whole (from `start`), or unwrapped (its end tag removed). */
@@ -60,8 +54,8 @@ interface PendingCut {
   unwrap: boolean
 }
 
-/** The story reader's state; the element handlers read and change it. */
-export class StoryReader {
+/** The story reader's state, which the element handlers read and change; the scanner's handler itself. */
+export class StoryReader implements StoryHandler {
   readonly model: DocModel
   readonly partName: string
   readonly isMain: boolean
@@ -115,6 +109,8 @@ export class StoryReader {
   instr: { start: number; text: string } | null = null
 
   private view: Bytes | null = null
+  /** The start tag being read, one object for all: a long part has millions. */
+  private readonly tag: Tag = { name: '', parent: '', s: '', a: 0, b: 0, selfClosing: false }
 
   constructor(
     readonly scanner: XmlScanner,
@@ -165,7 +161,8 @@ export class StoryReader {
 
   /** The revision-id attributes of the start tag `s[a, b)` go, when the fix strips them. */
   stripRevisionIds(s: string, a: number, b: number): void {
-    if (this.cutRevisionId !== null) revisionIdCuts(s, a, b, this.cutRevisionId)
+    // A tag shorter than `<a rsid="">` holds none: most tags are told without a call.
+    if (this.cutRevisionId !== null && b - a > MIN_REVISION_TAG) revisionIdCuts(s, a, b, this.cutRevisionId)
   }
 
   /** Made once: a function made for every start tag would cost more than most tags' scan. */
@@ -267,8 +264,16 @@ export class StoryReader {
       return
     }
     if (this.noteSkip) return
-    const tag: Tag = { name, parent, s, a, b, selfClosing }
     const opener = OPENERS.get(name)
+    // Most elements have no handler and are in no property container: passed over at once.
+    if (opener === undefined && !PROPERTY_PARENTS.has(parent)) return
+    const tag = this.tag
+    tag.name = name
+    tag.parent = parent
+    tag.s = s
+    tag.a = a
+    tag.b = b
+    tag.selfClosing = selfClosing
     if (opener !== undefined) {
       const resume = opener(this, tag)
       if (resume !== PROPERTY) return resume
@@ -322,6 +327,15 @@ export class StoryReader {
       return
     }
     CLOSERS.get(name)?.(this, end, endTag, name)
+  }
+
+  chunkDone(): void {
+    this.texts.flush()
+  }
+
+  settled(): number {
+    // Paragraph numbers count the model's paragraphs from 1.
+    return this.paras.length > 0 ? this.paras[0]!.number - 1 : this.model.paragraphs.length
   }
 
   text(s: string, start: number, end: number): void {

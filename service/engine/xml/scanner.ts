@@ -346,7 +346,8 @@ export class XmlScanner {
           this.nextXmlns = s.indexOf('xmlns', gt)
         }
       }
-      name = namespaces.name(name, true)
+      // The name as read serves while every prefix is canonical, as in most parts.
+      if (!namespaces.canonical) name = namespaces.name(name, true)
       if (!selfClosing) this.stack.push(name)
       const resume = handler.open(name, s, lt, gt + 1, selfClosing)
       if (selfClosing) {
