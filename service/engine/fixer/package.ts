@@ -10,8 +10,12 @@ import { dataOffset, type ZipArchive, type ZipEntry } from '../package/zip'
 
 /** Raw data is read and handed on in slices of this size. */
 const SLICE = 1024 * 1024
-/** A streamed part is deflated in segments of this size, this many at once (zlib's thread pool has four). */
-const SEGMENT = 1024 * 1024
+/**
+ * A streamed part is deflated in segments of at least this size, this many at once (zlib's thread
+ * pool has four). Half of an inflated slice: a slice that edits made a little smaller is a segment
+ * of its own, not joined to the next by a copy.
+ */
+const SEGMENT = 512 * 1024
 const PARALLEL = 4
 /** Output is written in pieces of up to this size. */
 const WRITE_BUFFER = 1024 * 1024
