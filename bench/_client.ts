@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate'
 import { build } from 'vite'
-import { createTestService, signUp, type TestService } from '../service/test-helper'
+import { createTestService, signUp, type TestService } from '../service/testing/testService'
 
 export const MiB = 1024 * 1024
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))

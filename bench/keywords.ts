@@ -92,6 +92,8 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
     const readAnchor: number[] = []
     const task: number[] = []
     let positions = 0
+    // The scan's rounds come before the reading ones, so that no scan pays for collecting the
+    // garbage of a document read just before it.
     for (let round = 0; round < ROUNDS; round++) {
       anchor.push(time(() => indexOfSearch(paragraphs, '我公司')))
       let scanner!: KeywordScanner
@@ -101,6 +103,8 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
           positions = scanner.scan(paragraphs).keywords.reduce((sum, hit) => sum + hit.positions.length, 0)
         }),
       )
+    }
+    for (let round = 0; round < ROUNDS; round++) {
       readAnchor.push(await timeAsync(async () => indexOfSearch(await readDocumentText(file), '我公司')))
       task.push(await timeAsync(async () => new KeywordScanner(words).scan(await readDocumentText(file))))
     }

@@ -11,7 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestService } from '../service/test-helper'
+import { createTestService } from '../service/testing/testService'
 import { updateDirOf } from '../service/routes/updates'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

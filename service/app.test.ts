@@ -6,9 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { issueInvoice } from './payments/invoices'
-import { PaymentRepository } from './repositories/payments'
 import { newKey, publicToken } from './storage/fileStore'
-import { bearer, signUp } from './test-helper'
+import { bearer, signUp } from './testing/testService'
 
 let dataDir: string | undefined
 afterEach(async () => {
@@ -34,7 +33,7 @@ describe('request log', () => {
     try {
       const token = await signUp(app, 'logged')
       secrets.push(token)
-      const userId = app.accounts.findByName('logged')!.id
+      const userId = (await app.accounts.findByName('logged'))!.id
 
       // A sandbox payment's confirm page, seen and confirmed.
       const paid = await app.inject({ method: 'POST', url: '/user/member/pay', payload: { payment_method: 'wepay', fees_id: 1 }, headers: bearer(token) })
@@ -49,7 +48,7 @@ describe('request log', () => {
       expect((await app.inject({ method: 'POST', url: '/user/member/apply_invoice', payload: invoice, headers: bearer(token) })).statusCode).toBe(200)
       const picture = path.join(dataDir, 'picture.png')
       await fs.writeFile(picture, PNG)
-      const img = issueInvoice(new PaymentRepository(app.db), dataDir, paymentId, picture)
+      const img = await issueInvoice(app.payments, dataDir, paymentId, picture)
       secrets.push(img.split('/')[1]!)
       expect((await app.inject({ url: `/${img}` })).statusCode).toBe(200)
 
@@ -57,7 +56,7 @@ describe('request log', () => {
       const fileToken = publicToken()
       const key = newKey('results', '.json')
       await app.fileStore.put(key, '{}')
-      app.files.addPublicFile({ token: fileToken, user_id: userId, storage_key: key, file_name: 'result.json', media_type: 'application/json' })
+      await app.files.addPublicFile({ token: fileToken, user_id: userId, storage_key: key, file_name: 'result.json', media_type: 'application/json' })
       secrets.push(fileToken)
       expect((await app.inject({ url: `/files/${fileToken}/result.json` })).statusCode).toBe(200)
       expect((await app.inject({ url: `/files/${fileToken}/${'x'.repeat(600)}` })).statusCode).toBe(414)
@@ -87,7 +86,7 @@ describe('result files', () => {
       const key = newKey('results', '.docx')
       await app.fileStore.put(key, 'x')
       const name = '..\\标书/终稿_fixed.docx'
-      app.files.addPublicFile({ token: fileToken, user_id: app.accounts.findByName('namer')!.id, storage_key: key, file_name: name, media_type: 'application/octet-stream' })
+      await app.files.addPublicFile({ token: fileToken, user_id: (await app.accounts.findByName('namer'))!.id, storage_key: key, file_name: name, media_type: 'application/octet-stream' })
       const reply = await app.inject({ url: `/files/${fileToken}/${encodeURIComponent(name)}` })
       expect(reply.headers['content-disposition']).toBe(
         `attachment; filename=".._______fixed.docx"; filename*=UTF-8''${encodeURIComponent('.._标书_终稿_fixed.docx')}`,

@@ -4,10 +4,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
-import { openDatabase, type Db } from './db/database'
-import { AccountRepository } from './repositories/accounts'
 import authPlugin from './plugins/auth'
-import documentServices from './tasks/plugin'
+import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
@@ -26,8 +24,6 @@ import { SANDBOX_PATH } from './payments/sandbox'
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServiceConfig
-    db: Db
-    accounts: AccountRepository
   }
 }
 
@@ -127,13 +123,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
 
-  const db = openDatabase(config.dataDir)
   app.decorate('config', config)
-  app.decorate('db', db)
-  app.decorate('accounts', new AccountRepository(db))
-  app.addHook('onClose', async () => db.close())
+  await app.register(services)
   await app.register(authPlugin)
-  await app.register(documentServices)
 
   for (const route of routes) await app.register(route)
   await app.register(webRoutes)

@@ -8,8 +8,14 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 export interface ServiceConfig {
   host: string
   port: number
-  /** Database and stored documents live here. */
+  /** The embedded database and this process's work files live here. */
   dataDir: string
+  /** Uploads, chunks, results, fixed and commented copies: one folder that every process of the service shares. */
+  filesDir: string
+  /** `postgres://…`: every record lives in that PostgreSQL database; empty: the embedded file in the data folder. */
+  databaseUrl: string
+  /** Connections this process keeps open to PostgreSQL. */
+  databasePoolSize: number
   /** Release feed folder served at "/updates/"; "updates" in the data folder when unset. */
   updateDir?: string
   /** The built screens, served at "/" as the web page. */
@@ -21,7 +27,7 @@ export interface ServiceConfig {
   /** Checks that a newly registered account starts with. */
   freeChecks: number
   logLevel: string
-  /** Worker threads that run document checks and scans at the same time. */
+  /** Worker threads that run document checks and scans at the same time; 0: none here (scale-out services that leave checks to the workers). */
   checkWorkers: number
   /** How long one check or scan may run in its worker before it is stopped and its check given back. */
   checkTimeoutSeconds: number
@@ -69,11 +75,28 @@ function integer(value: string | undefined, fallback: number, name: string): num
   return parsed
 }
 
+function databaseUrl(value: string | undefined): string {
+  if (!value) return ''
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('设置 DATABASE_URL 必须以 postgres:// 开头（不设置则使用内置数据库）')
+  return value
+}
+
+/** Checking threads of this process; 0 (a service that leaves every check to the workers) only with a shared database. */
+function checkWorkers(env: NodeJS.ProcessEnv): number {
+  const count = integer(env.CHECK_WORKERS, Math.min(4, Math.max(1, os.availableParallelism() - 1)), 'CHECK_WORKERS')
+  if (count === 0 && !env.DATABASE_URL) throw new Error('设置 CHECK_WORKERS 为 0 时须同时设置 DATABASE_URL（由检查进程完成检查）')
+  return count
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(projectRoot, 'data'))
   return {
     host: env.SERVICE_HOST || '127.0.0.1',
     port: integer(env.SERVICE_PORT, 8620, 'SERVICE_PORT'),
-    dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : undefined,
     webRoot: path.resolve(env.WEB_ROOT || path.join(projectRoot, 'dist', 'renderer')),
     corsOrigins: (env.CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173')
@@ -84,7 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 168, 'TOKEN_TTL_HOURS'),
     freeChecks: integer(env.FREE_CHECKS, 3, 'FREE_CHECKS'),
     logLevel: env.LOG_LEVEL || 'info',
-    checkWorkers: Math.max(1, integer(env.CHECK_WORKERS, Math.min(4, Math.max(1, os.availableParallelism() - 1)), 'CHECK_WORKERS')),
+    checkWorkers: checkWorkers(env),
     checkTimeoutSeconds: positive(env.CHECK_TIMEOUT_S, 300, 'CHECK_TIMEOUT_S'),
     checkPerAccount: positive(env.CHECK_PER_ACCOUNT, 2, 'CHECK_PER_ACCOUNT'),
     http: {

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
-import { createTestService, type TestService } from './test-helper'
+import { createTestService, type TestService } from './testing/testService'
 
 let service: TestService | undefined
 afterEach(async () => {

@@ -4,22 +4,15 @@ import path from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
+import { RULES } from './checks/index'
 import { checkDocument, DocumentError, fixDocument } from './index'
 import { libreOfficeText } from './testing/office'
 
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const ALL = CATALOGUE as CheckItem[]
 
-/** Rules whose breaches the fixed document removes (identifying text in the body is only reported). */
-const FIXED_BY_FIX = [
-  'doc_properties', 'comments', 'track_changes', 'hidden_text', 'header_footer', 'hyperlinks', 'colored_text',
-  'app_traces', 'template_name', 'custom_xml', 'people_part', 'rsid',
-  'check_margins', 'check_paragraph_align', 'check_line_spacing', 'check_first_line_indent', 'target_font', 'target_font_size',
-  'table_target_font', 'table_target_font_size', 'check_special_format',
-]
-const nameOf = (code: string) => CATALOGUE.find((item) => item.item_code === code)!
-
-
+// The rules the fix clears (identifying text in the body is only reported).
+const FIXED_BY_FIX = RULES.filter((rule) => rule.fixed)
 
 describe('every fixture', async () => {
   const names = (await fs.readdir(fixtures)).filter((n) => n.endsWith('.docx'))
@@ -39,9 +32,9 @@ describe('every fixture', async () => {
       const after = await checkDocument(once, ALL)
       const broken = after.reports.filter((r) => r.type === 'error').map((r) => r.name)
       const beforeNames = new Set(before.reports.filter((r) => r.type === 'error').map((r) => r.name))
-      for (const code of FIXED_BY_FIX) {
-        const single = (await checkDocument(once, ALL.filter((item) => item.item_code === code || item.pid === nameOf(code).id))).reports
-        expect(single.filter((r) => r.type === 'error'), `${name}: ${code}`).toEqual([])
+      for (const rule of FIXED_BY_FIX) {
+        const single = (await checkDocument(once, ALL.filter((item) => item.item_code === rule.code || item.pid === rule.id))).reports
+        expect(single.filter((r) => r.type === 'error'), `${name}: ${rule.code}`).toEqual([])
       }
       // Nor does the fix bring in a breach the original did not have.
       expect(broken.filter((n) => !beforeNames.has(n))).toEqual([])

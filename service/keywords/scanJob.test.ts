@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { keywordFixture } from './fixture'
+import { keywordFixture } from '../testing/keywordDocument'
 import { countPositions, run } from './scanJob'
 
 let dir: string

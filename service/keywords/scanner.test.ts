@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { foldCase, scanKeywords, windowAround } from './scanner'
+import { foldCase, onOneLine, scanKeywords, windowAround, type KeywordHit, type ScanParagraph } from './scanner'
 
 const paragraphs = (...texts: string[]) => texts.map((text, i) => ({ number: i + 1, text }))
 
@@ -61,12 +61,60 @@ describe('window around a hit', () => {
   })
 
   it('puts a paragraph with breaks and tabs on one line', () => {
-    expect(windowAround('电话\n123\t456', 0, 2)).toBe('电话 123 456')
+    const [hit] = scanKeywords(paragraphs('电话\n123\t456\r\n邮箱'), ['电话']).keywords
+    expect(hit!.positions[0]!.content).toBe('电话 123 456  邮箱')
   })
 
   it('never cuts a character outside the basic plane in two', () => {
     const text = '𠀀𠀀我公司𠀀𠀀'
     const begin = text.indexOf('我')
     expect(windowAround(text, begin, begin + 3, 1)).toBe('…𠀀我公司𠀀…')
+  })
+})
+
+/** Deterministic pseudo-random numbers, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0
+    return state / 2 ** 32
+  }
+}
+
+/** The plain search the scanner must agree with: indexOf of every word at every start. */
+function referenceScan(doc: ScanParagraph[], words: string[]): KeywordHit[] {
+  const spelling = new Map<string, string>()
+  for (const word of words.map((w) => w.trim()).filter(Boolean)) if (!spelling.has(foldCase(word))) spelling.set(foldCase(word), word)
+  const found = new Map<string, KeywordHit>()
+  for (const paragraph of doc) {
+    const folded = foldCase(paragraph.text)
+    const hits: { begin: number; end: number; key: string }[] = []
+    for (const key of spelling.keys()) {
+      for (let at = folded.indexOf(key); at !== -1; at = folded.indexOf(key, at + 1)) hits.push({ begin: at, end: at + key.length, key })
+    }
+    hits.sort((a, b) => a.begin - b.begin || a.end - b.end)
+    for (const { begin, end, key } of hits) {
+      if (!found.has(key)) found.set(key, { word: spelling.get(key)!, positions: [] })
+      found.get(key)!.positions.push({ line: paragraph.number, content: windowAround(onOneLine(paragraph.text), begin, end, 5) })
+    }
+  }
+  return [...found.values()]
+}
+
+describe('keyword scan against a plain search', () => {
+  // Few letters make many overlapping and nested hits; the wide set makes the arrays grow and the pairs share bits.
+  const narrow = ['公', '司', '我', 'a', 'A', 'b', 'Σ', 'σ', 'İ', '𠀀', '\n']
+  const wide = Array.from({ length: 2000 }, (_, i) => String.fromCharCode(0x4e00 + i))
+  it.each([
+    ['a few letters, cased and uncased, breaks and characters outside the basic plane', narrow, 60, 4],
+    ['many letters and many words', wide, 3000, 6],
+  ])('finds the same hits with %s', (_name, letters, wordCount, longest) => {
+    const next = random(wordCount)
+    const pick = (length: number) => Array.from({ length }, () => letters[Math.floor(next() * letters.length)]).join('')
+    for (let round = 0; round < 20; round++) {
+      const words = Array.from({ length: wordCount }, () => pick(1 + Math.floor(next() * longest)))
+      const doc = paragraphs(...Array.from({ length: 5 }, () => pick(Math.floor(next() * 200))))
+      expect(scanKeywords(doc, words, { window: 5 }).keywords).toEqual(referenceScan(doc, words))
+    }
   })
 })

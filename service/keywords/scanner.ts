@@ -1,5 +1,4 @@
-// The double-array variant: the same hits as the plain automaton, about three times faster on long Chinese text.
-import { AhoCorasick } from '@monyone/aho-corasick/fast'
+import { Hits, WordAutomaton } from './automaton'
 
 /** One place where a word was found: the paragraph's number and the text around the hit. */
 export interface KeywordPosition {
@@ -49,15 +48,40 @@ export function foldCase(text: string): string {
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff
 const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff
 
-/** The paragraph's text around [begin, end), on one line, never cutting a character in two. */
-export function windowAround(text: string, begin: number, end: number, size = DEFAULT_WINDOW): string {
+// The result text puts one finding on each line, so breaks and tabs inside a paragraph become spaces.
+const BREAK = /[\r\n\t\v\f\u2028\u2029]/
+const BREAKS = new RegExp(BREAK.source, 'g')
+
+/** The text with its breaks and tabs as spaces, one for one, so that offsets into it still hold. */
+export function onOneLine(text: string): string {
+  return text.replace(BREAKS, ' ')
+}
+
+/**
+ * Units a paragraph may not hold if it is to be scanned as it is: units that folding or the
+ * one-line form change, and every surrogate (a pair may be a cased letter outside the basic
+ * plane). A paragraph without any is its own folded form and already on one line, so that most
+ * paragraphs of a Chinese document are neither folded nor searched for breaks.
+ */
+function unitsToPrepare(): Uint8Array {
+  if (!prepare) {
+    prepare = new Uint8Array(0x10000)
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const text = String.fromCharCode(unit)
+      if (isHighSurrogate(unit) || isLowSurrogate(unit) || BREAK.test(text) || foldCase(text) !== text) prepare[unit] = 1
+    }
+  }
+  return prepare
+}
+let prepare: Uint8Array | undefined
+
+/** The text around [begin, end) of a paragraph already on one line, never cutting a character in two. */
+export function windowAround(line: string, begin: number, end: number, size = DEFAULT_WINDOW): string {
   let from = Math.max(0, begin - size)
-  let to = Math.min(text.length, end + size)
-  if (from > 0 && isLowSurrogate(text.charCodeAt(from))) from -= 1
-  if (to < text.length && isHighSurrogate(text.charCodeAt(to - 1))) to += 1
-  // The result text puts one finding on each line, so breaks and tabs inside a paragraph become spaces.
-  const slice = text.slice(from, to).replace(/[\r\n\t\v\f\u2028\u2029]/g, ' ')
-  return (from > 0 ? ELLIPSIS : '') + slice + (to < text.length ? ELLIPSIS : '')
+  let to = Math.min(line.length, end + size)
+  if (from > 0 && isLowSurrogate(line.charCodeAt(from))) from -= 1
+  if (to < line.length && isHighSurrogate(line.charCodeAt(to - 1))) to += 1
+  return (from > 0 ? ELLIPSIS : '') + line.slice(from, to) + (to < line.length ? ELLIPSIS : '')
 }
 
 /**
@@ -66,22 +90,25 @@ export function windowAround(text: string, begin: number, end: number, size = DE
  * surrounding blanks count once, under the spelling that came first.
  */
 export class KeywordScanner {
-  private readonly automaton: AhoCorasick | null
-  /** Folded word → the spelling shown to the user. */
-  private readonly spelling = new Map<string, string>()
+  private readonly automaton: WordAutomaton | null
+  /** The spelling shown to the user, by the word's number in the automaton. */
+  private readonly spellings: string[]
 
   constructor(words: Iterable<string>) {
+    // Folded word → its first spelling.
+    const spelling = new Map<string, string>()
     for (const raw of words) {
       const word = raw.trim()
       if (word === '') continue
       const key = foldCase(word)
-      if (!this.spelling.has(key)) this.spelling.set(key, word)
+      if (!spelling.has(key)) spelling.set(key, word)
     }
-    this.automaton = this.spelling.size > 0 ? new AhoCorasick([...this.spelling.keys()]) : null
+    this.spellings = [...spelling.values()]
+    this.automaton = spelling.size > 0 ? new WordAutomaton([...spelling.keys()], unitsToPrepare()) : null
   }
 
   get size(): number {
-    return this.spelling.size
+    return this.spellings.length
   }
 
   /**
@@ -90,24 +117,31 @@ export class KeywordScanner {
    */
   scan(paragraphs: Iterable<ScanParagraph>, options: ScanOptions = {}): KeywordResult {
     const size = options.window ?? DEFAULT_WINDOW
-    const found = new Map<string, KeywordHit>()
-    if (!this.automaton) return { keywords: [] }
+    const keywords: KeywordHit[] = []
+    if (!this.automaton) return { keywords }
+    const byWord: (KeywordHit | undefined)[] = new Array(this.spellings.length)
+    const hits = new Hits()
     for (const paragraph of paragraphs) {
-      if (paragraph.text === '') continue
-      const matches = this.automaton.matchInText(foldCase(paragraph.text))
-      if (matches.length === 0) continue
-      // The automaton reports hits by where they end; a reader expects them by where they start.
-      matches.sort((a, b) => a.begin - b.begin || a.end - b.end)
-      for (const match of matches) {
-        let hit = found.get(match.keyword)
+      hits.count = 0
+      let line = paragraph.text
+      // Scanned as it is first; only a paragraph that folding or the one-line form would change is prepared.
+      if (!this.automaton.scan(line, hits, true)) {
+        hits.count = 0
+        this.automaton.scan(foldCase(line), hits)
+        line = onOneLine(line)
+      }
+      if (hits.count === 0) continue
+      for (let at = 0; at < hits.count; at++) {
+        const word = hits.words[at]!
+        let hit = byWord[word]
         if (!hit) {
-          hit = { word: this.spelling.get(match.keyword) ?? match.keyword, positions: [] }
-          found.set(match.keyword, hit)
+          hit = byWord[word] = { word: this.spellings[word]!, positions: [] }
+          keywords.push(hit)
         }
-        hit.positions.push({ line: paragraph.number, content: windowAround(paragraph.text, match.begin, match.end, size) })
+        hit.positions.push({ line: paragraph.number, content: windowAround(line, hits.begins[at]!, hits.ends[at]!, size) })
       }
     }
-    return { keywords: [...found.values()] }
+    return { keywords }
   }
 }
 

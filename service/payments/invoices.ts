@@ -21,8 +21,8 @@ function pictureExtension(bytes: Buffer): '.png' | '.jpg' | undefined {
  * address is the only key to it) and marks the request issued. Issuing again replaces the picture.
  * Returns the picture's path relative to the service base address.
  */
-export function issueInvoice(payments: PaymentRepository, dataDir: string, paymentId: number, picturePath: string): string {
-  const invoice = payments.findInvoice(paymentId)
+export async function issueInvoice(payments: PaymentRepository, dataDir: string, paymentId: number, picturePath: string): Promise<string> {
+  const invoice = await payments.findInvoice(paymentId)
   if (!invoice) throw new Error(`订单 ${paymentId} 没有开票申请`)
   const stat = fs.statSync(picturePath)
   if (!stat.isFile()) throw new Error(`不是文件：${picturePath}`)
@@ -37,7 +37,7 @@ export function issueInvoice(payments: PaymentRepository, dataDir: string, payme
   fs.mkdirSync(folder, { recursive: true })
   fs.writeFileSync(path.join(folder, name), bytes)
   const img = `${INVOICE_DIR}/${key}/${name}`
-  payments.issueInvoice(paymentId, img)
+  await payments.issueInvoice(paymentId, img)
 
   const previous = /^invoices\/([0-9a-f]{32})\//.exec(invoice.img)?.[1]
   if (previous && previous !== key) fs.rmSync(path.join(dataDir, INVOICE_DIR, previous), { recursive: true, force: true })

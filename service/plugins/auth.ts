@@ -23,7 +23,7 @@ export default fp(async (app) => {
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization)
     if (!token) throw new ServiceError(401, '请先登录')
-    const user = app.accounts.userOfToken(token)
+    const user = await app.accounts.userOfToken(token)
     if (!user) throw new ServiceError(401, '登录已失效，请重新登录')
     request.user = user
   })

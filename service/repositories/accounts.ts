@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/database'
+import type { Db, Query } from '../db/database'
 import { formatDateTime } from '../lib/time'
 
 export interface Account {
@@ -22,59 +22,78 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 export class AccountRepository {
   constructor(private readonly db: Db) {}
 
-  findByName(username: string): Account | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as Account | undefined
+  findByName(username: string): Promise<Account | undefined> {
+    return this.db.query.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
   }
 
-  findById(id: number): Account | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Account | undefined
+  findById(id: number): Promise<Account | undefined> {
+    return this.db.query.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
   /** Returns the new account's id, or null when the name is taken. */
-  create(username: string, passwordHash: string, freeChecks: number): number | null {
-    const result = this.db
-      .prepare('INSERT INTO users (username, password_hash, times, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(username) DO NOTHING')
-      .run(username, passwordHash, freeChecks, formatDateTime())
-    return result.changes === 1 ? Number(result.lastInsertRowid) : null
+  async create(username: string, passwordHash: string, freeChecks: number): Promise<number | null> {
+    const row = await this.db.query
+      .insertInto('users')
+      .values({ username, password_hash: passwordHash, times: freeChecks, created_at: formatDateTime() })
+      .onConflict((conflict) => conflict.column('username').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return row?.id ?? null
   }
 
-  issueToken(userId: number, ttlHours: number, now = Date.now()): string {
+  async issueToken(userId: number, ttlHours: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), userId, now + ttlHours * 3600_000)
+    await this.db.query.deleteFrom('tokens').where('expires_at', '<=', now).execute()
+    await this.db.query
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, expires_at: now + ttlHours * 3600_000 })
+      .execute()
     return token
   }
 
-  revokeToken(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+  async revokeToken(token: string): Promise<void> {
+    await this.db.query.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute()
   }
 
   /** The signed-in user of a token, or undefined for an unknown or expired one. */
-  userOfToken(token: string, now = Date.now()): AuthUser | undefined {
-    return this.db
-      .prepare(
-        'SELECT users.id, users.username FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.expires_at > ?',
-      )
-      .get(hashToken(token), now) as AuthUser | undefined
+  userOfToken(token: string, now = Date.now()): Promise<AuthUser | undefined> {
+    return this.db.query
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.username'])
+      .where('tokens.token_hash', '=', hashToken(token))
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst()
   }
 
-  /** Takes one check from the account; false when none is left. */
-  useCheck(userId: number): boolean {
-    return this.db.prepare('UPDATE users SET times = times - 1 WHERE id = ? AND times > 0').run(userId).changes === 1
+  /** Takes one check from the account; false when none is left. One statement, so it holds across processes. */
+  async useCheck(userId: number, query: Query = this.db.query): Promise<boolean> {
+    const result = await query
+      .updateTable('users')
+      .set((eb) => ({ times: eb('times', '-', 1) }))
+      .where('id', '=', userId)
+      .where('times', '>', 0)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
-  giveBackCheck(userId: number): void {
-    this.db.prepare('UPDATE users SET times = times + 1 WHERE id = ?').run(userId)
+  async giveBackCheck(userId: number, query: Query = this.db.query): Promise<void> {
+    await query
+      .updateTable('users')
+      .set((eb) => ({ times: eb('times', '+', 1) }))
+      .where('id', '=', userId)
+      .execute()
   }
 
-  totals(): { member_total: number; order_total: number; quest_total: number } {
-    const members = this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-    const orders = this.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(problems), 0) AS p FROM orders').get() as {
-      n: number
-      p: number
-    }
-    return { member_total: members.n, order_total: orders.n, quest_total: orders.p }
+  async totals(): Promise<{ member_total: number; order_total: number; quest_total: number }> {
+    const members = await this.db.query
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const orders = await this.db.query
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('problems'), eb.lit(0)).as('p')])
+      .executeTakeFirstOrThrow()
+    return { member_total: Number(members.n), order_total: Number(orders.n), quest_total: Number(orders.p) }
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { Db, Query } from '../db/database'
 import { formatDateTime } from '../lib/time'
 
 export interface UploadedFileRow {
@@ -54,123 +54,150 @@ export class FileRepository {
   constructor(private readonly db: Db) {}
 
   /** The caller's latest record of a content, or undefined: nobody learns of another user's upload. */
-  ownByMd5(userId: number, md5: string): UploadedFileRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM uploaded_files WHERE user_id = ? AND md5 = ? ORDER BY id DESC LIMIT 1')
-      .get(userId, md5) as UploadedFileRow | undefined
+  ownByMd5(userId: number, md5: string): Promise<UploadedFileRow | undefined> {
+    return this.db.query
+      .selectFrom('uploaded_files')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('md5', '=', md5)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
-  own(userId: number, id: number): UploadedFileRow | undefined {
-    return this.db.prepare('SELECT * FROM uploaded_files WHERE id = ? AND user_id = ?').get(id, userId) as
-      | UploadedFileRow
-      | undefined
+  own(userId: number, id: number, query: Query = this.db.query): Promise<UploadedFileRow | undefined> {
+    return query.selectFrom('uploaded_files').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   }
 
-  contentKey(md5: string): string | undefined {
-    const row = this.db.prepare('SELECT storage_key FROM stored_contents WHERE md5 = ?').get(md5) as
-      | { storage_key: string }
-      | undefined
+  async contentKey(md5: string): Promise<string | undefined> {
+    const row = await this.db.query.selectFrom('stored_contents').select('storage_key').where('md5', '=', md5).executeTakeFirst()
     return row?.storage_key
   }
 
   /** Records content under its digest; false when it was there already (the caller drops its copy). */
-  addContent(md5: string, storageKey: string, size: number): boolean {
-    return (
-      this.db
-        .prepare('INSERT INTO stored_contents (md5, storage_key, size, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(md5) DO NOTHING')
-        .run(md5, storageKey, size, formatDateTime()).changes === 1
-    )
+  async addContent(md5: string, storageKey: string, size: number): Promise<boolean> {
+    const row = await this.db.query
+      .insertInto('stored_contents')
+      .values({ md5, storage_key: storageKey, size, created_at: formatDateTime() })
+      .onConflict((conflict) => conflict.column('md5').doNothing())
+      .returning('md5')
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** The caller's record of this content under this name, made when it does not exist yet. */
-  addUpload(userId: number, md5: string, name: string, size: number, contentType: string): UploadedFileRow {
-    const existing = this.db
-      .prepare('SELECT * FROM uploaded_files WHERE user_id = ? AND md5 = ? AND original_filename = ?')
-      .get(userId, md5, name) as UploadedFileRow | undefined
-    if (existing) return existing
-    const result = this.db
-      .prepare(
-        'INSERT INTO uploaded_files (user_id, md5, original_filename, file_size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, md5, name, size, contentType, formatDateTime())
-    return this.own(userId, Number(result.lastInsertRowid))!
+  addUpload(userId: number, md5: string, name: string, size: number, contentType: string): Promise<UploadedFileRow> {
+    return this.db.transaction(async (trx) => {
+      // One account's uploads of one content take turns, so two processes never make two records of it.
+      await this.lockAccount(trx, userId)
+      const existing = await trx
+        .selectFrom('uploaded_files')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('md5', '=', md5)
+        .where('original_filename', '=', name)
+        .executeTakeFirst()
+      if (existing) return existing
+      return trx
+        .insertInto('uploaded_files')
+        .values({ user_id: userId, md5, original_filename: name, file_size: size, content_type: contentType, created_at: formatDateTime() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    })
   }
 
   /** Points the record at its newest fixed copy (null: none); returns the token it replaced, if any. */
-  setFixedToken(id: number, token: string | null): string | null {
-    return this.db.transaction(() => {
-      const before = this.db.prepare('SELECT fixed_token FROM uploaded_files WHERE id = ?').get(id) as
-        | { fixed_token: string | null }
-        | undefined
-      this.db.prepare('UPDATE uploaded_files SET fixed_token = ? WHERE id = ?').run(token, id)
+  setFixedToken(id: number, token: string | null): Promise<string | null> {
+    return this.db.transaction(async (trx) => {
+      const before = await this.db.forUpdate(trx.selectFrom('uploaded_files').select('fixed_token').where('id', '=', id)).executeTakeFirst()
+      await trx.updateTable('uploaded_files').set({ fixed_token: token }).where('id', '=', id).execute()
       return before?.fixed_token ?? null
-    })()
+    })
   }
 
   /** Points the record at the commented copy of its newest check (null: none). */
-  setAnnotatedToken(id: number, token: string | null): void {
-    this.db.prepare('UPDATE uploaded_files SET annotated_token = ? WHERE id = ?').run(token, id)
+  async setAnnotatedToken(id: number, token: string | null): Promise<void> {
+    await this.db.query.updateTable('uploaded_files').set({ annotated_token: token }).where('id', '=', id).execute()
   }
 
-  chunks(userId: number, fileId: string): ChunkRow[] {
-    return this.db
-      .prepare(
-        'SELECT chunk_index, total_chunks, size, storage_key FROM upload_chunks WHERE user_id = ? AND file_id = ? ORDER BY chunk_index',
-      )
-      .all(userId, fileId) as ChunkRow[]
+  chunks(userId: number, fileId: string, query: Query = this.db.query): Promise<ChunkRow[]> {
+    return query
+      .selectFrom('upload_chunks')
+      .select(['chunk_index', 'total_chunks', 'size', 'storage_key'])
+      .where('user_id', '=', userId)
+      .where('file_id', '=', fileId)
+      .orderBy('chunk_index')
+      .execute()
   }
 
   /** Stores a chunk's row; returns the storage keys it replaced (a resent chunk, or chunks of another count). */
-  putChunk(userId: number, fileId: string, chunk: ChunkRow, now = Date.now()): string[] {
-    return this.db.transaction(() => {
-      const replaced = this.db
-        .prepare(
-          'SELECT storage_key FROM upload_chunks WHERE user_id = ? AND file_id = ? AND (chunk_index = ? OR total_chunks <> ?)',
-        )
-        .all(userId, fileId, chunk.chunk_index, chunk.total_chunks) as { storage_key: string }[]
-      this.db
-        .prepare('DELETE FROM upload_chunks WHERE user_id = ? AND file_id = ? AND (chunk_index = ? OR total_chunks <> ?)')
-        .run(userId, fileId, chunk.chunk_index, chunk.total_chunks)
-      this.db
-        .prepare(
-          'INSERT INTO upload_chunks (user_id, file_id, chunk_index, total_chunks, size, storage_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(userId, fileId, chunk.chunk_index, chunk.total_chunks, chunk.size, chunk.storage_key, now)
+  putChunk(userId: number, fileId: string, chunk: ChunkRow, now = Date.now()): Promise<string[]> {
+    return this.db.transaction(async (trx) => {
+      // The same chunk sent twice at once (to two processes) takes turns, so neither key is lost.
+      await this.lockAccount(trx, userId)
+      const replaced = await trx
+        .deleteFrom('upload_chunks')
+        .where('user_id', '=', userId)
+        .where('file_id', '=', fileId)
+        .where((eb) => eb.or([eb('chunk_index', '=', chunk.chunk_index), eb('total_chunks', '<>', chunk.total_chunks)]))
+        .returning('storage_key')
+        .execute()
+      await trx
+        .insertInto('upload_chunks')
+        .values({
+          user_id: userId,
+          file_id: fileId,
+          chunk_index: chunk.chunk_index,
+          total_chunks: chunk.total_chunks,
+          size: chunk.size,
+          storage_key: chunk.storage_key,
+          created_at: now,
+        })
+        .execute()
       return replaced.map((row) => row.storage_key)
-    })()
+    })
   }
 
   /** Forgets every chunk of an upload; returns their storage keys for removal. */
-  dropChunks(userId: number, fileId: string): string[] {
-    return this.db.transaction(() => {
-      const keys = this.chunks(userId, fileId).map((row) => row.storage_key)
-      this.db.prepare('DELETE FROM upload_chunks WHERE user_id = ? AND file_id = ?').run(userId, fileId)
-      return keys
-    })()
+  async dropChunks(userId: number, fileId: string, query: Query = this.db.query): Promise<string[]> {
+    const rows = await query
+      .deleteFrom('upload_chunks')
+      .where('user_id', '=', userId)
+      .where('file_id', '=', fileId)
+      .returning('storage_key')
+      .execute()
+    return rows.map((row) => row.storage_key)
   }
 
   /** Chunks of uploads abandoned before `olderThan` (ms since the epoch); returns their storage keys. */
-  dropStaleChunks(olderThan: number): string[] {
-    return this.db.transaction(() => {
-      const stale = this.db.prepare('SELECT user_id, file_id FROM upload_chunks GROUP BY user_id, file_id HAVING MAX(created_at) < ?').all(olderThan) as {
-        user_id: number
-        file_id: string
-      }[]
-      return stale.flatMap((upload) => this.dropChunks(upload.user_id, upload.file_id))
-    })()
+  dropStaleChunks(olderThan: number): Promise<string[]> {
+    return this.db.transaction(async (trx) => {
+      const stale = await trx
+        .selectFrom('upload_chunks')
+        .select(['user_id', 'file_id'])
+        .groupBy(['user_id', 'file_id'])
+        .having((eb) => eb.fn.max('created_at'), '<', olderThan)
+        .execute()
+      const keys: string[] = []
+      for (const upload of stale) keys.push(...(await this.dropChunks(upload.user_id, upload.file_id, trx)))
+      return keys
+    })
   }
 
   /** The file ids of the account's unfinished uploads. */
-  uploadsInProgress(userId: number): string[] {
-    const rows = this.db.prepare('SELECT DISTINCT file_id FROM upload_chunks WHERE user_id = ?').all(userId) as { file_id: string }[]
+  async uploadsInProgress(userId: number): Promise<string[]> {
+    const rows = await this.db.query.selectFrom('upload_chunks').select('file_id').distinct().where('user_id', '=', userId).execute()
     return rows.map((row) => row.file_id)
   }
 
   /** Every storage key a record names: what is not among them is an orphan. */
-  storageKeys(): Set<string> {
-    const rows = this.db
-      .prepare('SELECT storage_key FROM upload_chunks UNION SELECT storage_key FROM stored_contents UNION SELECT storage_key FROM public_files')
-      .all() as { storage_key: string }[]
+  async storageKeys(): Promise<Set<string>> {
+    const rows = await this.db.query
+      .selectFrom('upload_chunks')
+      .select('storage_key')
+      .union(this.db.query.selectFrom('stored_contents').select('storage_key'))
+      .union(this.db.query.selectFrom('public_files').select('storage_key'))
+      .execute()
     return new Set(rows.map((row) => row.storage_key))
   }
 
@@ -178,36 +205,45 @@ export class FileRepository {
    * Forgets uploads, result files and fixed copies made before `cutoff` ("YYYY-MM-DD HH:mm:ss"),
    * and stored contents no upload names any more; returns the storage keys to remove.
    */
-  expire(cutoff: string): string[] {
-    return this.db.transaction(() => {
-      const publicKeys = this.db.prepare('SELECT storage_key FROM public_files WHERE created_at < ?').all(cutoff) as { storage_key: string }[]
-      this.db.prepare('DELETE FROM public_files WHERE created_at < ?').run(cutoff)
-      this.db.prepare('UPDATE uploaded_files SET fixed_token = NULL WHERE fixed_token NOT IN (SELECT token FROM public_files)').run()
-      this.db.prepare('UPDATE uploaded_files SET annotated_token = NULL WHERE annotated_token NOT IN (SELECT token FROM public_files)').run()
-      this.db.prepare('DELETE FROM uploaded_files WHERE created_at < ?').run(cutoff)
-      const unused = 'FROM stored_contents WHERE md5 NOT IN (SELECT md5 FROM uploaded_files)'
-      const contentKeys = this.db.prepare(`SELECT storage_key ${unused}`).all() as { storage_key: string }[]
-      this.db.prepare(`DELETE ${unused}`).run()
+  expire(cutoff: string): Promise<string[]> {
+    return this.db.transaction(async (trx) => {
+      const publicKeys = await trx.deleteFrom('public_files').where('created_at', '<', cutoff).returning('storage_key').execute()
+      const stillPublic = trx.selectFrom('public_files').select('token')
+      await trx.updateTable('uploaded_files').set({ fixed_token: null }).where('fixed_token', 'not in', stillPublic).execute()
+      await trx.updateTable('uploaded_files').set({ annotated_token: null }).where('annotated_token', 'not in', stillPublic).execute()
+      await trx.deleteFrom('uploaded_files').where('created_at', '<', cutoff).execute()
+      const contentKeys = await trx
+        .deleteFrom('stored_contents')
+        .where('md5', 'not in', trx.selectFrom('uploaded_files').select('md5'))
+        .returning('storage_key')
+        .execute()
       return [...publicKeys, ...contentKeys].map((row) => row.storage_key)
-    })()
+    })
   }
 
-  addPublicFile(file: PublicFileRow): void {
-    this.db
-      .prepare('INSERT INTO public_files (token, user_id, storage_key, file_name, media_type, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(file.token, file.user_id, file.storage_key, file.file_name, file.media_type, formatDateTime())
+  async addPublicFile(file: PublicFileRow): Promise<void> {
+    await this.db.query
+      .insertInto('public_files')
+      .values({ ...file, created_at: formatDateTime() })
+      .execute()
   }
 
-  publicFile(token: string): PublicFileRow | undefined {
-    return this.db.prepare('SELECT token, user_id, storage_key, file_name, media_type FROM public_files WHERE token = ?').get(token) as
-      | PublicFileRow
-      | undefined
+  publicFile(token: string): Promise<PublicFileRow | undefined> {
+    return this.db.query
+      .selectFrom('public_files')
+      .select(['token', 'user_id', 'storage_key', 'file_name', 'media_type'])
+      .where('token', '=', token)
+      .executeTakeFirst()
   }
 
   /** Forgets a public file; returns its storage key for removal. */
-  dropPublicFile(token: string): string | undefined {
-    const row = this.publicFile(token)
-    if (row) this.db.prepare('DELETE FROM public_files WHERE token = ?').run(token)
+  async dropPublicFile(token: string): Promise<string | undefined> {
+    const row = await this.db.query.deleteFrom('public_files').where('token', '=', token).returning('storage_key').executeTakeFirst()
     return row?.storage_key
+  }
+
+  /** Makes one account's writes here take turns across processes (PostgreSQL; SQLite's write lock already does). */
+  private async lockAccount(trx: Query, userId: number): Promise<void> {
+    await this.db.forUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { foldCase } from '../keywords/scanner'
 import { formatDateTime } from '../lib/time'
@@ -41,15 +42,16 @@ export class KeywordRepository {
   constructor(private readonly db: Db) {}
 
   /** The system lists and the user's own, each in the order they were made. */
-  listFor(userId: number): KeywordLists {
-    const rows = this.db
-      .prepare(
-        `SELECT c.id AS cate_id, c.cate_name, c.user_id, k.id AS key_id, k.key_name
-           FROM keyword_categories c LEFT JOIN keywords k ON k.cate_id = c.id
-          WHERE c.user_id IS NULL OR c.user_id = ?
-          ORDER BY c.user_id IS NOT NULL, c.id, k.id`,
-      )
-      .all(userId) as JoinedRow[]
+  async listFor(userId: number): Promise<KeywordLists> {
+    const rows: JoinedRow[] = await this.db.query
+      .selectFrom('keyword_categories as c')
+      .leftJoin('keywords as k', 'k.cate_id', 'c.id')
+      .select(['c.id as cate_id', 'c.cate_name', 'c.user_id', 'k.id as key_id', 'k.key_name'])
+      .where((eb) => eb.or([eb('c.user_id', 'is', null), eb('c.user_id', '=', userId)]))
+      .orderBy(sql`c.user_id IS NOT NULL`)
+      .orderBy('c.id')
+      .orderBy('k.id')
+      .execute()
     const lists: KeywordLists = { system: [], user: [] }
     let current: KeywordListEntry | undefined
     for (const row of rows) {
@@ -62,79 +64,92 @@ export class KeywordRepository {
     return lists
   }
 
-  findCategory(id: number): CategoryRow | undefined {
-    return this.db.prepare('SELECT id, user_id, cate_name FROM keyword_categories WHERE id = ?').get(id) as
-      | CategoryRow
-      | undefined
+  findCategory(id: number): Promise<CategoryRow | undefined> {
+    return this.db.query.selectFrom('keyword_categories').select(['id', 'user_id', 'cate_name']).where('id', '=', id).executeTakeFirst()
   }
 
-  findWord(id: number): WordRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT k.id, k.cate_id, k.key_name, c.user_id FROM keywords k JOIN keyword_categories c ON c.id = k.cate_id WHERE k.id = ?',
-      )
-      .get(id) as WordRow | undefined
+  findWord(id: number): Promise<WordRow | undefined> {
+    return this.db.query
+      .selectFrom('keywords as k')
+      .innerJoin('keyword_categories as c', 'c.id', 'k.cate_id')
+      .select(['k.id', 'k.cate_id', 'k.key_name', 'c.user_id'])
+      .where('k.id', '=', id)
+      .executeTakeFirst()
   }
 
   /** Whether the user already has a category of that name (other than `exceptId`). */
-  categoryNameTaken(userId: number, name: string, exceptId = 0): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM keyword_categories WHERE user_id = ? AND cate_name = ? AND id <> ?')
-        .get(userId, name, exceptId) !== undefined
-    )
+  async categoryNameTaken(userId: number, name: string, exceptId = 0): Promise<boolean> {
+    const row = await this.db.query
+      .selectFrom('keyword_categories')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('cate_name', '=', name)
+      .where('id', '<>', exceptId)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  createCategory(userId: number, name: string): number {
-    const result = this.db
-      .prepare('INSERT INTO keyword_categories (user_id, cate_name, created_at) VALUES (?, ?, ?)')
-      .run(userId, name, formatDateTime())
-    return Number(result.lastInsertRowid)
+  async createCategory(userId: number, name: string): Promise<number> {
+    const row = await this.db.query
+      .insertInto('keyword_categories')
+      .values({ user_id: userId, cate_name: name, created_at: formatDateTime() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  renameCategory(id: number, name: string): void {
-    this.db.prepare('UPDATE keyword_categories SET cate_name = ? WHERE id = ?').run(name, id)
+  async renameCategory(id: number, name: string): Promise<void> {
+    await this.db.query.updateTable('keyword_categories').set({ cate_name: name }).where('id', '=', id).execute()
   }
 
   /** Deletes the category with its words. */
-  deleteCategory(id: number): void {
-    this.db.prepare('DELETE FROM keyword_categories WHERE id = ?').run(id)
+  async deleteCategory(id: number): Promise<void> {
+    await this.db.query.deleteFrom('keyword_categories').where('id', '=', id).execute()
   }
 
   /** The new word's id, or null when the category already holds that word (in any letter case). */
-  addWord(cateId: number, name: string): number | null {
-    const result = this.db
-      .prepare(
-        'INSERT INTO keywords (cate_id, key_name, match_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(cate_id, match_key) DO NOTHING',
-      )
-      .run(cateId, name, foldCase(name), formatDateTime())
-    return result.changes === 1 ? Number(result.lastInsertRowid) : null
+  async addWord(cateId: number, name: string): Promise<number | null> {
+    const row = await this.db.query
+      .insertInto('keywords')
+      .values({ cate_id: cateId, key_name: name, match_key: foldCase(name), created_at: formatDateTime() })
+      .onConflict((conflict) => conflict.columns(['cate_id', 'match_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    return row?.id ?? null
   }
 
   /** False when another word of the same category already is that word. */
-  updateWord(id: number, name: string): boolean {
-    const word = this.findWord(id)
+  async updateWord(id: number, name: string): Promise<boolean> {
+    const word = await this.findWord(id)
     if (!word) return false
     const key = foldCase(name)
-    const clash = this.db.prepare('SELECT 1 FROM keywords WHERE cate_id = ? AND match_key = ? AND id <> ?').get(word.cate_id, key, id)
+    const clash = await this.db.query
+      .selectFrom('keywords')
+      .select('id')
+      .where('cate_id', '=', word.cate_id)
+      .where('match_key', '=', key)
+      .where('id', '<>', id)
+      .executeTakeFirst()
     if (clash) return false
-    this.db.prepare('UPDATE keywords SET key_name = ?, match_key = ? WHERE id = ?').run(name, key, id)
+    await this.db.query.updateTable('keywords').set({ key_name: name, match_key: key }).where('id', '=', id).execute()
     return true
   }
 
-  deleteWord(id: number): void {
-    this.db.prepare('DELETE FROM keywords WHERE id = ?').run(id)
+  async deleteWord(id: number): Promise<void> {
+    await this.db.query.deleteFrom('keywords').where('id', '=', id).execute()
   }
 
   /** Every word a scan for this user looks for: the system lists first, then the user's own. */
-  wordsForScan(userId: number): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT k.key_name FROM keywords k JOIN keyword_categories c ON c.id = k.cate_id
-          WHERE c.user_id IS NULL OR c.user_id = ?
-          ORDER BY c.user_id IS NOT NULL, c.id, k.id`,
-      )
-      .all(userId) as { key_name: string }[]
+  async wordsForScan(userId: number): Promise<string[]> {
+    const rows = await this.db.query
+      .selectFrom('keywords as k')
+      .innerJoin('keyword_categories as c', 'c.id', 'k.cate_id')
+      .select('k.key_name')
+      .where((eb) => eb.or([eb('c.user_id', 'is', null), eb('c.user_id', '=', userId)]))
+      .orderBy(sql`c.user_id IS NOT NULL`)
+      .orderBy('c.id')
+      .orderBy('k.id')
+      .execute()
     return rows.map((row) => row.key_name)
   }
 }

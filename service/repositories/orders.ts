@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { formatDateTime } from '../lib/time'
 
@@ -28,27 +29,43 @@ export class OrderRepository {
     return formatDateTime(new Date(now.getTime() - this.retentionDays * DAY_MS))
   }
 
-  page(userId: number, page: number, limit: number, now = new Date()): { rows: OrderRecord[]; count: number } {
-    const rows = this.db
-      .prepare(
-        `SELECT orders.id, orders.file_name, orders.order_type, orders.status, orders.create_time,
-                (public_files.token IS NOT NULL AND orders.create_time >= ?) AS result_kept
-         FROM orders LEFT JOIN public_files ON public_files.token = orders.result_token
-         WHERE orders.user_id = ? ORDER BY orders.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(this.keptSince(now), userId, limit, (page - 1) * limit) as OrderRecord[]
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId) as { n: number }
-    return { rows, count: n }
+  async page(userId: number, page: number, limit: number, now = new Date()): Promise<{ rows: OrderRecord[]; count: number }> {
+    const rows = await this.db.query
+      .selectFrom('orders')
+      .leftJoin('public_files', 'public_files.token', 'orders.result_token')
+      .select([
+        'orders.id',
+        'orders.file_name',
+        'orders.order_type',
+        'orders.status',
+        'orders.create_time',
+        sql<0 | 1>`CASE WHEN public_files.token IS NOT NULL AND orders.create_time >= ${this.keptSince(now)} THEN 1 ELSE 0 END`.as(
+          'result_kept',
+        ),
+      ])
+      .where('orders.user_id', '=', userId)
+      .orderBy('orders.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
+    const { n } = await this.db.query
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return { rows, count: Number(n) }
   }
 
   /** The kept result of the caller's own record: its token and file name; undefined for any other. */
-  keptResult(userId: number, orderId: number, now = new Date()): { token: string; file_name: string; order_type: string } | undefined {
-    return this.db
-      .prepare(
-        `SELECT public_files.token, public_files.file_name, orders.order_type
-         FROM orders JOIN public_files ON public_files.token = orders.result_token
-         WHERE orders.id = ? AND orders.user_id = ? AND public_files.user_id = orders.user_id AND orders.create_time >= ?`,
-      )
-      .get(orderId, userId, this.keptSince(now)) as { token: string; file_name: string; order_type: string } | undefined
+  keptResult(userId: number, orderId: number, now = new Date()): Promise<{ token: string; file_name: string; order_type: string } | undefined> {
+    return this.db.query
+      .selectFrom('orders')
+      .innerJoin('public_files', 'public_files.token', 'orders.result_token')
+      .select(['public_files.token', 'public_files.file_name', 'orders.order_type'])
+      .where('orders.id', '=', orderId)
+      .where('orders.user_id', '=', userId)
+      .whereRef('public_files.user_id', '=', 'orders.user_id')
+      .where('orders.create_time', '>=', this.keptSince(now))
+      .executeTakeFirst()
   }
 }

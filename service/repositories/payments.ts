@@ -1,4 +1,6 @@
-import type { Db } from '../db/database'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Db, Query } from '../db/database'
+import type { Tables } from '../db/schema'
 import { formatDateTime } from '../lib/time'
 
 /** `refunding`: paid to join a group that was already full by then; nothing is credited and the money is owed back. */
@@ -85,75 +87,84 @@ export function extendDeadline(current: string | null, days: number, now: Date =
 export class PaymentRepository {
   constructor(private readonly db: Db) {}
 
-  listFees(): Fee[] {
-    return this.db.prepare('SELECT * FROM fees ORDER BY sort, id').all() as Fee[]
+  listFees(): Promise<Fee[]> {
+    return this.db.query.selectFrom('fees').selectAll().orderBy('sort').orderBy('id').execute()
   }
 
-  findFee(id: number): Fee | undefined {
-    return this.db.prepare('SELECT * FROM fees WHERE id = ?').get(id) as Fee | undefined
+  findFee(id: number, query: Query = this.db.query): Promise<Fee | undefined> {
+    return query.selectFrom('fees').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  createPayment(input: {
+  async createPayment(input: {
     userId: number
     fee: Fee
     method: string
     provider: string
     enableShare: boolean
     shareOf: number | null
-  }): number {
+  }): Promise<number> {
     const { fee } = input
     const grouped = input.enableShare || input.shareOf !== null
-    const result = this.db
-      .prepare(
-        `INSERT INTO payments (user_id, fees_id, payment_method, provider, amount_cents, original_cents, enable_share, share_of, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        input.userId,
-        fee.id,
-        input.method,
-        input.provider,
-        grouped ? fee.share_price_cents : fee.price_cents,
-        fee.price_cents,
-        input.enableShare ? 1 : 0,
-        input.shareOf,
-        formatDateTime(),
-      )
-    return Number(result.lastInsertRowid)
+    const row = await this.db.query
+      .insertInto('payments')
+      .values({
+        user_id: input.userId,
+        fees_id: fee.id,
+        payment_method: input.method,
+        provider: input.provider,
+        amount_cents: grouped ? fee.share_price_cents : fee.price_cents,
+        original_cents: fee.price_cents,
+        enable_share: input.enableShare ? 1 : 0,
+        share_of: input.shareOf,
+        created_at: formatDateTime(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
   }
 
-  attachProvider(paymentId: number, providerRef: string, codeHash: string | null): void {
-    this.db.prepare('UPDATE payments SET provider_ref = ?, code_hash = ? WHERE id = ?').run(providerRef, codeHash, paymentId)
+  async attachProvider(paymentId: number, providerRef: string, codeHash: string | null): Promise<void> {
+    await this.db.query.updateTable('payments').set({ provider_ref: providerRef, code_hash: codeHash }).where('id', '=', paymentId).execute()
   }
 
   /** Removes a payment whose provider refused to create it, so no dead record is left. */
-  discard(paymentId: number): void {
-    this.db.prepare('DELETE FROM payments WHERE id = ? AND payment_status = 0').run(paymentId)
+  async discard(paymentId: number): Promise<void> {
+    await this.db.query.deleteFrom('payments').where('id', '=', paymentId).where('payment_status', '=', PaymentStatus.awaiting).execute()
   }
 
   /** The caller's own payment; another user's is treated as absent. */
-  findOwn(userId: number, paymentId: number): Payment | undefined {
-    return this.db.prepare('SELECT * FROM payments WHERE id = ? AND user_id = ?').get(paymentId, userId) as
-      | Payment
-      | undefined
+  findOwn(userId: number, paymentId: number): Promise<Payment | undefined> {
+    return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('id', '=', paymentId).where('user_id', '=', userId).executeTakeFirst()
   }
 
-  findByCodeHash(codeHash: string): (Payment & { fees_name: string }) | undefined {
-    return this.db
-      .prepare('SELECT payments.*, fees.fees_name FROM payments JOIN fees ON fees.id = payments.fees_id WHERE code_hash = ?')
-      .get(codeHash) as (Payment & { fees_name: string }) | undefined
+  findByCodeHash(codeHash: string): Promise<(Payment & { fees_name: string }) | undefined> {
+    return this.db.query
+      .selectFrom('payments')
+      .innerJoin('fees', 'fees.id', 'payments.fees_id')
+      .select([...PAYMENT_COLUMNS.map((column) => `payments.${column}` as const), 'fees.fees_name'])
+      .where('payments.code_hash', '=', codeHash)
+      .executeTakeFirst()
   }
 
   /** A group that has been paid for by its starter; joining payments and unpaid ones are no groups. */
-  findGroup(paymentId: number): OpenGroup | undefined {
-    return this.db
-      .prepare(
-        `SELECT payments.id, payments.user_id, payments.fees_id, payments.share_status,
-                fees.fees_name, fees.price_cents, fees.share_price_cents
-         FROM payments JOIN fees ON fees.id = payments.fees_id
-         WHERE payments.id = ? AND payments.enable_share = 1 AND payments.share_of IS NULL AND payments.payment_status = ?`,
-      )
-      .get(paymentId, PaymentStatus.paid) as OpenGroup | undefined
+  findGroup(paymentId: number): Promise<OpenGroup | undefined> {
+    return this.db.query
+      .selectFrom('payments')
+      .innerJoin('fees', 'fees.id', 'payments.fees_id')
+      .select([
+        'payments.id',
+        'payments.user_id',
+        'payments.fees_id',
+        'payments.share_status',
+        'fees.fees_name',
+        'fees.price_cents',
+        'fees.share_price_cents',
+      ])
+      .where('payments.id', '=', paymentId)
+      .where('payments.enable_share', '=', 1)
+      .where('payments.share_of', 'is', null)
+      .where('payments.payment_status', '=', PaymentStatus.paid)
+      .executeTakeFirst()
   }
 
   /**
@@ -162,140 +173,179 @@ export class PaymentRepository {
    * A group holds its starter and one partner: the partner whose payment settles first completes
    * it, and one who pays after that is not credited but marked for a refund (the group price was
    * only ever offered for a group). Returns true when this call did the crediting.
+   *
+   * Across processes the payment row is locked first, so a second settling waits and then finds it
+   * paid; the group's row is claimed by one conditional update, and each credited account's row is
+   * locked before its deadline is read.
    */
-  settle(paymentId: number, now: Date = new Date()): boolean {
-    return this.db
-      .transaction((): boolean => {
-        const payment = this.db
-          .prepare('SELECT * FROM payments WHERE id = ? AND payment_status = ? AND credited = 0')
-          .get(paymentId, PaymentStatus.awaiting) as Payment | undefined
-        if (!payment) return false
-        const completes =
-          payment.share_of !== null &&
-          this.db.prepare('UPDATE payments SET share_status = 1 WHERE id = ? AND share_status = 0').run(payment.share_of).changes === 1
-        const late = payment.share_of !== null && !completes
-        this.db
-          .prepare('UPDATE payments SET payment_status = ?, paid_at = ?, credited = ? WHERE id = ?')
-          .run(late ? PaymentStatus.refunding : PaymentStatus.paid, formatDateTime(now), late ? 0 : 1, paymentId)
-        if (late) return false
-        const fee = this.findFee(payment.fees_id)!
-        this.credit(payment.user_id, fee.checks, fee.days, now)
-        if (completes && fee.share_bonus_checks > 0) {
-          const starter = this.db.prepare('SELECT user_id FROM payments WHERE id = ?').get(payment.share_of) as { user_id: number }
-          this.credit(starter.user_id, fee.share_bonus_checks, 0, now)
-        }
-        return true
-      })
-      .immediate()
+  settle(paymentId: number, now: Date = new Date()): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      const payment = await this.db
+        .forUpdate(
+          trx
+            .selectFrom('payments')
+            .select(PAYMENT_COLUMNS)
+            .where('id', '=', paymentId)
+            .where('payment_status', '=', PaymentStatus.awaiting)
+            .where('credited', '=', 0),
+        )
+        .executeTakeFirst()
+      if (!payment) return false
+      let completes = false
+      if (payment.share_of !== null) {
+        const claimed = await trx
+          .updateTable('payments')
+          .set({ share_status: 1 })
+          .where('id', '=', payment.share_of)
+          .where('share_status', '=', 0)
+          .executeTakeFirst()
+        completes = claimed.numUpdatedRows === 1n
+      }
+      const late = payment.share_of !== null && !completes
+      await trx
+        .updateTable('payments')
+        .set({ payment_status: late ? PaymentStatus.refunding : PaymentStatus.paid, paid_at: formatDateTime(now), credited: late ? 0 : 1 })
+        .where('id', '=', paymentId)
+        .execute()
+      if (late) return false
+      const fee = (await this.findFee(payment.fees_id, trx))!
+      await this.credit(trx, payment.user_id, fee.checks, fee.days, now)
+      if (completes && fee.share_bonus_checks > 0) {
+        const starter = await trx.selectFrom('payments').select('user_id').where('id', '=', payment.share_of).executeTakeFirstOrThrow()
+        await this.credit(trx, starter.user_id, fee.share_bonus_checks, 0, now)
+      }
+      return true
+    })
   }
 
-  markState(paymentId: number, status: number): void {
-    this.db
-      .prepare('UPDATE payments SET payment_status = ? WHERE id = ? AND payment_status = ?')
-      .run(status, paymentId, PaymentStatus.awaiting)
+  async markState(paymentId: number, status: number): Promise<void> {
+    await this.db.query
+      .updateTable('payments')
+      .set({ payment_status: status })
+      .where('id', '=', paymentId)
+      .where('payment_status', '=', PaymentStatus.awaiting)
+      .execute()
   }
 
-  private credit(userId: number, checks: number, days: number, now: Date): void {
-    const user = this.db.prepare('SELECT deadline FROM users WHERE id = ?').get(userId) as
-      | { deadline: string | null }
-      | undefined
+  private async credit(trx: Query, userId: number, checks: number, days: number, now: Date): Promise<void> {
+    const user = await this.db.forUpdate(trx.selectFrom('users').select('deadline').where('id', '=', userId)).executeTakeFirst()
     if (!user) return
     const deadline = days > 0 ? extendDeadline(user.deadline, days, now) : user.deadline
-    this.db.prepare('UPDATE users SET times = times + ?, deadline = ? WHERE id = ?').run(checks, deadline, userId)
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ times: eb('times', '+', checks), deadline }))
+      .where('id', '=', userId)
+      .execute()
   }
 
-  rechargePage(userId: number, page: number, limit: number) {
-    const rows = this.db
-      .prepare(
-        `SELECT payments.id,
-                fees.fees_name || CASE WHEN payments.enable_share = 1 OR payments.share_of IS NOT NULL THEN '（拼团）' ELSE '' END AS payment_type,
-                COALESCE(payments.paid_at, payments.created_at) AS payment_time,
-                payments.payment_status, payments.invoice_status, payments.amount_cents,
-                COALESCE(invoices.id, 0) AS fapiao_id, COALESCE(invoices.img, '') AS img
-         FROM payments JOIN fees ON fees.id = payments.fees_id
-         LEFT JOIN invoices ON invoices.payment_id = payments.id
-         WHERE payments.user_id = ? ORDER BY payments.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, (page - 1) * limit) as (Record<string, unknown> & { amount_cents: number })[]
+  async rechargePage(userId: number, page: number, limit: number) {
+    const rows = await this.db.query
+      .selectFrom('payments')
+      .innerJoin('fees', 'fees.id', 'payments.fees_id')
+      .leftJoin('invoices', 'invoices.payment_id', 'payments.id')
+      .select([
+        'payments.id',
+        sql<string>`fees.fees_name || CASE WHEN payments.enable_share = 1 OR payments.share_of IS NOT NULL THEN '（拼团）' ELSE '' END`.as(
+          'payment_type',
+        ),
+        sql<string>`COALESCE(payments.paid_at, payments.created_at)`.as('payment_time'),
+        'payments.payment_status',
+        'payments.invoice_status',
+        'payments.amount_cents',
+        sql<number>`COALESCE(invoices.id, 0)`.as('fapiao_id'),
+        sql<string>`COALESCE(invoices.img, '')`.as('img'),
+      ])
+      .where('payments.user_id', '=', userId)
+      .orderBy('payments.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
     return {
       rows: rows.map(({ amount_cents, ...row }) => ({ ...row, amount: yuan(amount_cents) })),
-      count: this.countOf('SELECT COUNT(*) AS n FROM payments WHERE user_id = ?', userId),
+      count: await this.countOf(this.db.query.selectFrom('payments').where('user_id', '=', userId)),
     }
   }
 
   /** The groups the caller started and paid for. */
-  sharePage(userId: number, page: number, limit: number) {
-    const where = 'payments.user_id = ? AND payments.enable_share = 1 AND payments.share_of IS NULL AND payments.payment_status = 10'
-    const rows = this.db
-      .prepare(
-        `SELECT payments.id, payments.amount_cents, payments.original_cents, payments.paid_at AS payment_time,
-                payments.share_status, fees.fees_name
-         FROM payments JOIN fees ON fees.id = payments.fees_id
-         WHERE ${where} ORDER BY payments.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, (page - 1) * limit) as {
-      id: number
-      amount_cents: number
-      original_cents: number
-      payment_time: string
-      share_status: number
-      fees_name: string
-    }[]
+  async sharePage(userId: number, page: number, limit: number) {
+    const groups = this.db.query
+      .selectFrom('payments')
+      .where('payments.user_id', '=', userId)
+      .where('payments.enable_share', '=', 1)
+      .where('payments.share_of', 'is', null)
+      .where('payments.payment_status', '=', PaymentStatus.paid)
+    const rows = await groups
+      .innerJoin('fees', 'fees.id', 'payments.fees_id')
+      .select([
+        'payments.id',
+        'payments.amount_cents',
+        'payments.original_cents',
+        'payments.paid_at as payment_time',
+        'payments.share_status',
+        'fees.fees_name',
+      ])
+      .orderBy('payments.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute()
     return {
       rows: rows.map(({ amount_cents, original_cents, ...row }) => ({
         ...row,
         amount: yuan(amount_cents),
         original_price: yuan(original_cents),
       })),
-      count: this.countOf(`SELECT COUNT(*) AS n FROM payments WHERE ${where}`, userId),
+      count: await this.countOf(groups),
     }
   }
 
   /** Records the request and marks the payment; null when this payment already has one. */
-  requestInvoice(userId: number, paymentId: number, fields: InvoiceFields): number | null {
-    return this.db
-      .transaction((): number | null => {
-        const result = this.db
-          .prepare(
-            `INSERT INTO invoices (payment_id, user_id, name, company_name, taxation, project_name, spec_model, unit, quantity, unit_price, remark, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(payment_id) DO NOTHING`,
-          )
-          .run(
-            paymentId,
-            userId,
-            fields.name,
-            fields.company_name,
-            fields.taxation,
-            fields.project_name,
-            fields.spec_model,
-            fields.unit,
-            fields.quantity,
-            fields.unit_price,
-            fields.remark,
-            formatDateTime(),
-          )
-        if (result.changes !== 1) return null
-        this.db.prepare('UPDATE payments SET invoice_status = ? WHERE id = ?').run(InvoiceStatus.requested, paymentId)
-        return Number(result.lastInsertRowid)
-      })
-      .immediate()
+  requestInvoice(userId: number, paymentId: number, fields: InvoiceFields): Promise<number | null> {
+    return this.db.transaction(async (trx) => {
+      const row = await trx
+        .insertInto('invoices')
+        .values({ payment_id: paymentId, user_id: userId, ...fields, created_at: formatDateTime() })
+        .onConflict((conflict) => conflict.column('payment_id').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!row) return null
+      await trx.updateTable('payments').set({ invoice_status: InvoiceStatus.requested }).where('id', '=', paymentId).execute()
+      return row.id
+    })
   }
 
-  findInvoice(paymentId: number): { id: number; img: string; company_name: string } | undefined {
-    return this.db.prepare('SELECT id, img, company_name FROM invoices WHERE payment_id = ?').get(paymentId) as
-      | { id: number; img: string; company_name: string }
-      | undefined
+  findInvoice(paymentId: number): Promise<{ id: number; img: string; company_name: string } | undefined> {
+    return this.db.query.selectFrom('invoices').select(['id', 'img', 'company_name']).where('payment_id', '=', paymentId).executeTakeFirst()
   }
 
   /** Attaches the issued invoice's picture and marks the payment's invoice issued. */
-  issueInvoice(paymentId: number, img: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE invoices SET img = ?, issued_at = ? WHERE payment_id = ?').run(img, formatDateTime(), paymentId)
-      this.db.prepare('UPDATE payments SET invoice_status = ? WHERE id = ?').run(InvoiceStatus.issued, paymentId)
-    })()
+  issueInvoice(paymentId: number, img: string): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      await trx.updateTable('invoices').set({ img, issued_at: formatDateTime() }).where('payment_id', '=', paymentId).execute()
+      await trx.updateTable('payments').set({ invoice_status: InvoiceStatus.issued }).where('id', '=', paymentId).execute()
+    })
   }
 
-  private countOf(sql: string, userId: number): number {
-    return (this.db.prepare(sql).get(userId) as { n: number }).n
+  private async countOf(rows: SelectQueryBuilder<Tables, 'payments', object>): Promise<number> {
+    const { n } = await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(n)
   }
 }
+
+// Every column a payment answer carries (the code hash and method stay in the database).
+const PAYMENT_COLUMNS = [
+  'id',
+  'user_id',
+  'fees_id',
+  'provider',
+  'provider_ref',
+  'amount_cents',
+  'original_cents',
+  'enable_share',
+  'share_of',
+  'share_status',
+  'payment_status',
+  'credited',
+  'invoice_status',
+  'created_at',
+  'paid_at',
+] as const

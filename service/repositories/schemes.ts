@@ -1,4 +1,6 @@
-import type { Db } from '../db/database'
+import { sql } from 'kysely'
+import type { Db, Query } from '../db/database'
+import type { SchemeItemsTable } from '../db/schema'
 import {
   ALIGNMENT_OPTIONS,
   CATALOGUE,
@@ -6,6 +8,8 @@ import {
   SYSTEM_SCHEMES,
   TYPEFACE_OPTIONS,
   catalogueItem,
+  editorOf,
+  flagsByPresence,
   type CheckItem,
 } from '../engine/catalogue'
 import { ServiceError } from '../lib/envelope'
@@ -27,8 +31,6 @@ export interface PostedItem {
   is_select?: unknown
 }
 
-// Parents whose children are one on/off flag each: a child in the scheme means "check this".
-const FLAG_PARENTS = new Set(['check_special_format', 'table', 'paragraph_title', 'toc_setting'])
 const MAX_VALUE_LENGTH = 100
 
 const isFlag = (value: unknown): boolean => value === 'True' || value === 'False'
@@ -92,117 +94,128 @@ export function normaliseItems(posted: readonly PostedItem[]): CheckItem[] {
       if (child.pid !== top.id) continue
       const posted = children.get(child.item_code)
       if (!posted) continue
-      if (FLAG_PARENTS.has(top.item_code) && isFlag(child.item_value) && posted.item_value !== 'True') continue
+      if (flagsByPresence(top.editor) && isFlag(child.item_value) && posted.item_value !== 'True') continue
       records.push(posted)
     }
   }
   return records
 }
 
-interface ItemRow {
-  id: number
-  pid: number
-  item_code: string
-  display_name: string
-  item_value: string | null
-  is_select: number
-}
+type ItemRow = Omit<SchemeItemsTable, 'scheme_id' | 'position'>
 
 /** Check schemes: the system list (scheme 1), system schemes (owner 0) and users' own. */
 export class SchemeRepository {
   constructor(private readonly db: Db) {}
 
-  /** Brings scheme 1 and the system schemes in step with the engine's catalogue. */
-  syncSystemSchemes(): void {
-    this.db.transaction(() => {
-      const now = formatDateTime()
-      this.db
-        .prepare("INSERT INTO check_schemes (scheme_id, user_id, scheme_name, created_at) VALUES (?, 0, '全部检查项', ?) ON CONFLICT DO NOTHING")
-        .run(ALL_ITEMS_SCHEME_ID, now)
-      this.replaceItems(ALL_ITEMS_SCHEME_ID, CATALOGUE)
-      const existing = this.db
-        .prepare('SELECT scheme_id, scheme_name FROM check_schemes WHERE user_id = 0 AND scheme_id <> ?')
-        .all(ALL_ITEMS_SCHEME_ID) as { scheme_id: number; scheme_name: string }[]
-      const byName = new Map(existing.map((row) => [row.scheme_name, row.scheme_id]))
-      for (const scheme of SYSTEM_SCHEMES) {
-        let id = byName.get(scheme.scheme_name)
-        if (id === undefined) {
-          id = Number(
-            this.db
-              .prepare('INSERT INTO check_schemes (user_id, scheme_name, created_at) VALUES (0, ?, ?)')
-              .run(scheme.scheme_name, now).lastInsertRowid,
-          )
+  /** Brings scheme 1 and the system schemes in step with the engine's catalogue; processes starting together take turns. */
+  syncSystemSchemes(): Promise<void> {
+    return this.db.transaction(
+      async (trx) => {
+        const now = formatDateTime()
+        await trx
+          .insertInto('check_schemes')
+          .values({ scheme_id: ALL_ITEMS_SCHEME_ID, user_id: 0, scheme_name: '全部检查项', created_at: now })
+          .onConflict((conflict) => conflict.doNothing())
+          .execute()
+        await this.replaceItems(trx, ALL_ITEMS_SCHEME_ID, CATALOGUE)
+        const existing = await trx
+          .selectFrom('check_schemes')
+          .select(['scheme_id', 'scheme_name'])
+          .where('user_id', '=', 0)
+          .where('scheme_id', '<>', ALL_ITEMS_SCHEME_ID)
+          .execute()
+        const byName = new Map(existing.map((row) => [row.scheme_name, row.scheme_id]))
+        for (const scheme of SYSTEM_SCHEMES) {
+          let id = byName.get(scheme.scheme_name)
+          if (id === undefined) {
+            const row = await trx
+              .insertInto('check_schemes')
+              .values({ user_id: 0, scheme_name: scheme.scheme_name, created_at: now })
+              .returning('scheme_id')
+              .executeTakeFirstOrThrow()
+            id = row.scheme_id
+          }
+          byName.delete(scheme.scheme_name)
+          await this.replaceItems(trx, id, scheme.items)
         }
-        byName.delete(scheme.scheme_name)
-        this.replaceItems(id, scheme.items)
-      }
-      for (const gone of byName.values()) this.db.prepare('DELETE FROM check_schemes WHERE scheme_id = ?').run(gone)
-    })()
+        for (const gone of byName.values()) await trx.deleteFrom('check_schemes').where('scheme_id', '=', gone).execute()
+      },
+      { lock: 'system schemes' },
+    )
   }
 
   /** System schemes first, then the user's own, each in order of making; scheme 1 only when asked for. */
-  list(userId: number, includeAllItems: boolean): SchemeRow[] {
-    const rows = this.db
-      .prepare(
-        'SELECT scheme_id, scheme_name, user_id FROM check_schemes WHERE user_id = 0 OR user_id = ? ORDER BY user_id <> 0, scheme_id',
-      )
-      .all(userId) as SchemeRow[]
+  async list(userId: number, includeAllItems: boolean): Promise<SchemeRow[]> {
+    const rows = await this.db.query
+      .selectFrom('check_schemes')
+      .select(['scheme_id', 'scheme_name', 'user_id'])
+      .where((eb) => eb.or([eb('user_id', '=', 0), eb('user_id', '=', userId)]))
+      .orderBy(sql`user_id <> 0`)
+      .orderBy('scheme_id')
+      .execute()
     return includeAllItems ? rows : rows.filter((row) => row.scheme_id !== ALL_ITEMS_SCHEME_ID)
   }
 
   /** A scheme the user may use: a system one or their own. */
-  visible(userId: number, schemeId: number): SchemeRow | undefined {
-    return this.db
-      .prepare('SELECT scheme_id, scheme_name, user_id FROM check_schemes WHERE scheme_id = ? AND (user_id = 0 OR user_id = ?)')
-      .get(schemeId, userId) as SchemeRow | undefined
+  visible(userId: number, schemeId: number): Promise<SchemeRow | undefined> {
+    return this.db.query
+      .selectFrom('check_schemes')
+      .select(['scheme_id', 'scheme_name', 'user_id'])
+      .where('scheme_id', '=', schemeId)
+      .where((eb) => eb.or([eb('user_id', '=', 0), eb('user_id', '=', userId)]))
+      .executeTakeFirst()
   }
 
-  /** A scheme the user may change; refuses system schemes and other users' with a message. */
-  ownOrRefuse(userId: number, schemeId: number): SchemeRow {
-    const row = this.visible(userId, schemeId)
-    if (!row) throw new ServiceError(404, '方案不存在')
-    if (row.user_id === 0) throw new ServiceError(403, '系统方案无法修改！')
-    return row
+  async items(schemeId: number): Promise<CheckItem[]> {
+    const rows: ItemRow[] = await this.db.query
+      .selectFrom('scheme_items')
+      .select(['id', 'pid', 'item_code', 'display_name', 'item_value', 'is_select'])
+      .where('scheme_id', '=', schemeId)
+      .orderBy('position')
+      .execute()
+    return rows.map((row) => ({ ...row, is_select: row.is_select === 1, editor: editorOf(row.item_code) }))
   }
 
-  items(schemeId: number): CheckItem[] {
-    const rows = this.db
-      .prepare('SELECT id, pid, item_code, display_name, item_value, is_select FROM scheme_items WHERE scheme_id = ? ORDER BY position')
-      .all(schemeId) as ItemRow[]
-    return rows.map((row) => ({ ...row, is_select: row.is_select === 1 }))
-  }
-
-  create(userId: number, name: string, items: readonly CheckItem[]): number {
-    return this.db.transaction(() => {
-      const id = Number(
-        this.db
-          .prepare('INSERT INTO check_schemes (user_id, scheme_name, created_at) VALUES (?, ?, ?)')
-          .run(userId, name, formatDateTime()).lastInsertRowid,
-      )
-      this.replaceItems(id, items)
-      return id
-    })()
-  }
-
-  update(schemeId: number, name: string, items: readonly CheckItem[]): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE check_schemes SET scheme_name = ? WHERE scheme_id = ?').run(name, schemeId)
-      this.replaceItems(schemeId, items)
-    })()
-  }
-
-  remove(schemeId: number): void {
-    this.db.prepare('DELETE FROM check_schemes WHERE scheme_id = ?').run(schemeId)
-  }
-
-  private replaceItems(schemeId: number, items: readonly CheckItem[]): void {
-    this.db.prepare('DELETE FROM scheme_items WHERE scheme_id = ?').run(schemeId)
-    const insert = this.db.prepare(
-      'INSERT INTO scheme_items (scheme_id, position, id, pid, item_code, display_name, item_value, is_select) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    items.forEach((item, position) => {
-      const value = item.item_value === null ? null : String(item.item_value)
-      insert.run(schemeId, position, item.id, item.pid, item.item_code, item.display_name, value, item.is_select ? 1 : 0)
+  create(userId: number, name: string, items: readonly CheckItem[]): Promise<number> {
+    return this.db.transaction(async (trx) => {
+      const { scheme_id } = await trx
+        .insertInto('check_schemes')
+        .values({ user_id: userId, scheme_name: name, created_at: formatDateTime() })
+        .returning('scheme_id')
+        .executeTakeFirstOrThrow()
+      await this.replaceItems(trx, scheme_id, items)
+      return scheme_id
     })
+  }
+
+  update(schemeId: number, name: string, items: readonly CheckItem[]): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      await trx.updateTable('check_schemes').set({ scheme_name: name }).where('scheme_id', '=', schemeId).execute()
+      await this.replaceItems(trx, schemeId, items)
+    })
+  }
+
+  async remove(schemeId: number): Promise<void> {
+    await this.db.query.deleteFrom('check_schemes').where('scheme_id', '=', schemeId).execute()
+  }
+
+  private async replaceItems(trx: Query, schemeId: number, items: readonly CheckItem[]): Promise<void> {
+    await trx.deleteFrom('scheme_items').where('scheme_id', '=', schemeId).execute()
+    if (items.length === 0) return
+    await trx
+      .insertInto('scheme_items')
+      .values(
+        items.map((item, position) => ({
+          scheme_id: schemeId,
+          position,
+          id: item.id,
+          pid: item.pid,
+          item_code: item.item_code,
+          display_name: item.display_name,
+          item_value: item.item_value === null ? null : String(item.item_value),
+          is_select: item.is_select ? 1 : 0,
+        })),
+      )
+      .execute()
   }
 }

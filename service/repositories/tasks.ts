@@ -1,4 +1,4 @@
-import type { Db } from '../db/database'
+import type { Db, Query } from '../db/database'
 import type { AccountRepository } from './accounts'
 import { formatDateTime } from '../lib/time'
 import type { TaskState } from '../tasks/types'
@@ -15,83 +15,128 @@ export interface TaskRow {
   message: string | null
 }
 
-/** Check tasks and the order rows they write. */
+type NewTask = Pick<TaskRow, 'task_id' | 'user_id' | 'task_type' | 'order_type' | 'file_name'>
+
+const UNFINISHED: TaskState[] = ['PENDING', 'PROCESSING']
+
+/**
+ * Check tasks and the order rows they write. A task ends once: only the change from an unfinished
+ * state to SUCCESS or FAILURE writes the order row (and, on failure, gives the check back), and that
+ * change is one conditional update, so two processes ending the same task cannot both do it.
+ */
 export class TaskRepository {
   constructor(
     private readonly db: Db,
     private readonly accounts: AccountRepository,
   ) {}
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)()
+  /**
+   * Takes one check from the account and records the task as pending, in one transaction; false
+   * when none is left. `alongside` joins that transaction (the job queue's insert), told how many
+   * of the account's tasks were unfinished before this one.
+   */
+  start(task: NewTask, alongside?: (trx: Query, unfinishedBefore: number) => Promise<void>): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      if (!(await this.accounts.useCheck(task.user_id, trx))) return false
+      if (alongside) {
+        const { count } = await trx
+          .selectFrom('tasks')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', task.user_id)
+          .where('state', 'in', UNFINISHED)
+          .executeTakeFirstOrThrow()
+        await alongside(trx, Number(count))
+      }
+      const now = formatDateTime()
+      await trx
+        .insertInto('tasks')
+        .values({ ...task, state: 'PENDING', progress: 0, created_at: now, updated_at: now })
+        .execute()
+      return true
+    })
   }
 
-  insert(task: Pick<TaskRow, 'task_id' | 'user_id' | 'task_type' | 'order_type' | 'file_name'>): void {
-    const now = formatDateTime()
-    this.db
-      .prepare(
-        "INSERT INTO tasks (task_id, user_id, task_type, order_type, file_name, state, progress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'PENDING', 0, ?, ?)",
-      )
-      .run(task.task_id, task.user_id, task.task_type, task.order_type, task.file_name, now, now)
+  own(userId: number, taskId: string): Promise<TaskRow | undefined> {
+    return this.db.query.selectFrom('tasks').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).executeTakeFirst() as Promise<
+      TaskRow | undefined
+    >
   }
 
-  own(userId: number, taskId: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE task_id = ? AND user_id = ?').get(taskId, userId) as TaskRow | undefined
+  get(taskId: string, query: Query = this.db.query): Promise<TaskRow | undefined> {
+    return query.selectFrom('tasks').selectAll().where('task_id', '=', taskId).executeTakeFirst() as Promise<TaskRow | undefined>
   }
 
-  get(taskId: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE task_id = ?').get(taskId) as TaskRow | undefined
-  }
-
-  markProcessing(taskId: string): void {
-    this.db
-      .prepare("UPDATE tasks SET state = 'PROCESSING', updated_at = ? WHERE task_id = ? AND state = 'PENDING'")
-      .run(formatDateTime(), taskId)
+  async markProcessing(taskId: string): Promise<void> {
+    await this.db.query
+      .updateTable('tasks')
+      .set({ state: 'PROCESSING', updated_at: formatDateTime() })
+      .where('task_id', '=', taskId)
+      .where('state', '=', 'PENDING')
+      .execute()
   }
 
   /** Raises the progress of a running task; a late or lower report changes nothing. */
-  raiseProgress(taskId: string, percent: number): void {
-    this.db
-      .prepare("UPDATE tasks SET progress = ?, updated_at = ? WHERE task_id = ? AND state = 'PROCESSING' AND progress < ?")
-      .run(percent, formatDateTime(), taskId, percent)
+  async raiseProgress(taskId: string, percent: number): Promise<void> {
+    await this.db.query
+      .updateTable('tasks')
+      .set({ progress: percent, updated_at: formatDateTime() })
+      .where('task_id', '=', taskId)
+      .where('state', '=', 'PROCESSING')
+      .where('progress', '<', percent)
+      .execute()
   }
 
-  /** Ends a task with its result and writes its order row, in one transaction. */
-  succeed(taskId: string, resultToken: string, problems: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE tasks SET state = 'SUCCESS', progress = 100, result_token = ?, updated_at = ? WHERE task_id = ?")
-        .run(resultToken, formatDateTime(), taskId)
-      this.addOrder(taskId, 0, problems)
-    })()
+  /** Ends an unfinished task with its result and writes its order row, in one transaction; false when it had ended already. */
+  succeed(taskId: string, resultToken: string, problems: number): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      const ended = await trx
+        .updateTable('tasks')
+        .set({ state: 'SUCCESS', progress: 100, result_token: resultToken, updated_at: formatDateTime() })
+        .where('task_id', '=', taskId)
+        .where('state', 'in', UNFINISHED)
+        .executeTakeFirst()
+      if (ended.numUpdatedRows !== 1n) return false
+      await this.addOrder(trx, taskId, 0, problems)
+      return true
+    })
   }
 
-  /** Ends a task as failed, gives its check back and writes its order row, in one transaction. */
-  fail(taskId: string, message: string): void {
-    this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          "UPDATE tasks SET state = 'FAILURE', message = ?, updated_at = ? WHERE task_id = ? AND state IN ('PENDING', 'PROCESSING')",
-        )
-        .run(message, formatDateTime(), taskId).changes
-      if (changed !== 1) return
-      const task = this.get(taskId)!
-      this.accounts.giveBackCheck(task.user_id)
-      this.addOrder(taskId, 1, 0)
-    })()
+  /** Ends an unfinished task as failed, gives its check back and writes its order row, in one transaction; false when it had ended already. */
+  fail(taskId: string, message: string): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      const ended = await trx
+        .updateTable('tasks')
+        .set({ state: 'FAILURE', message, updated_at: formatDateTime() })
+        .where('task_id', '=', taskId)
+        .where('state', 'in', UNFINISHED)
+        .executeTakeFirst()
+      if (ended.numUpdatedRows !== 1n) return false
+      const task = (await this.get(taskId, trx))!
+      await this.accounts.giveBackCheck(task.user_id, trx)
+      await this.addOrder(trx, taskId, 1, 0)
+      return true
+    })
   }
 
   /** Tasks left unfinished by a service that stopped; they are failed at start. */
-  unfinished(): string[] {
-    return (this.db.prepare("SELECT task_id FROM tasks WHERE state IN ('PENDING', 'PROCESSING')").all() as { task_id: string }[]).map(
-      (row) => row.task_id,
-    )
+  async unfinished(): Promise<string[]> {
+    const rows = await this.db.query.selectFrom('tasks').select('task_id').where('state', 'in', UNFINISHED).execute()
+    return rows.map((row) => row.task_id)
   }
 
-  private addOrder(taskId: string, status: number, problems: number): void {
-    const task = this.get(taskId)!
-    this.db
-      .prepare('INSERT INTO orders (user_id, order_type, status, file_name, problems, result_token, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(task.user_id, task.order_type, status, task.file_name, problems, task.result_token, formatDateTime())
+  private async addOrder(trx: Query, taskId: string, status: number, problems: number): Promise<void> {
+    const task = (await this.get(taskId, trx))!
+    await trx
+      .insertInto('orders')
+      .values({
+        user_id: task.user_id,
+        order_type: task.order_type,
+        status,
+        file_name: task.file_name,
+        problems,
+        result_token: task.result_token,
+        create_time: formatDateTime(),
+      })
+      .execute()
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES } from '../engine/catalogue'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService } from '../testing/testService'
 
 let service: TestService
 let token: string
@@ -44,7 +44,9 @@ describe('check schemes', () => {
     expect(list.every((s: { user_id: number }) => s.user_id === 0)).toBe(true)
     const all = await items(1)
     expect(all.data).toHaveLength(CATALOGUE.length)
-    expect(all.data[0]).toEqual({ id: 1, pid: 0, item_code: 'check_margins', display_name: '页边距', item_value: 'True', is_select: false })
+    // Each record tells the editor how to show it.
+    expect(all.data[0]).toEqual({ id: 1, pid: 0, item_code: 'check_margins', display_name: '页边距', item_value: 'True', is_select: false, editor: 'margins' })
+    expect(all.data[1]).toMatchObject({ item_code: 'margin_top', editor: 'number' })
     const henan = (await items(list[0].scheme_id)).data
     expect(henan.find((item: { item_code: string }) => item.item_code === 'line_spacing').item_value).toBe('28')
     for (const scheme of list) {
@@ -78,8 +80,9 @@ describe('check schemes', () => {
     expect((await schemes()).at(-1).scheme_name).toBe('改名')
     expect((await items(own.scheme_id)).data).toHaveLength(2)
 
+    // The id in the query alone, with no body at all, is enough.
     const url = `/user/check/delscheme?scheme_id=${own.scheme_id}`
-    expect((await call('DELETE', url, { scheme_id: own.scheme_id })).json()).toMatchObject({ code: 200, msg: '删除成功' })
+    expect((await call('DELETE', url)).json()).toMatchObject({ code: 200, msg: '删除成功' })
     expect(await schemes()).toHaveLength(SYSTEM_SCHEMES.length)
   })
 

@@ -1,9 +1,9 @@
-import fsp from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
-import { newKey, publicPath, publicToken } from '../storage/fileStore'
-import type { FormatJobInput, FormatJobOutput } from '../tasks/formatJob'
+import { changeable, schemeOwner, usable } from '../services/ownership'
+import { recordId } from './fields'
+import { answer, done, listOf, MAX_RECORD_ID, record, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -11,7 +11,7 @@ function schemeId(value: unknown, missing: string): number {
   const text = value === undefined || value === null ? '' : String(value).trim()
   if (text === '') throw new ServiceError(400, missing)
   const id = Number(text)
-  if (!/^\d{1,12}$/.test(text) || id === 0) throw new ServiceError(400, '方案编号不正确')
+  if (!/^\d{1,10}$/.test(text) || id === 0 || id > MAX_RECORD_ID) throw new ServiceError(400, '方案编号不正确')
   return id
 }
 
@@ -32,46 +32,32 @@ const saveBody = {
   },
 } as const
 
+// Scheme ids stay text until judged by `schemeId`, which names what is missing or malformed.
+const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
+
+const schemeAnswer = answer(record({ scheme_id: whole }))
+const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' } })
+
 interface SaveBody {
   scheme_name: string
   data: PostedItem[]
   scheme_id?: number | string
 }
 
-const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
-
-/** The name of a fixed copy: the document's name with "_fixed" before ".docx". */
-export function fixedName(originalName: string): string {
-  return `${originalName.replace(/\.docx$/i, '')}_fixed.docx`
-}
-
-/** The name of a commented copy: the document's name with "_批注版" before ".docx". */
-export function annotatedName(originalName: string): string {
-  return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
-}
-
-const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
-
-const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
-
 /** Check schemes and their items, and the start of a document check. */
 export default async function checkRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
 
-  app.tasks.registerKind({
-    type: 'format',
-    orderType: 'format',
-    workerModule: new URL('../tasks/formatJob.ts', import.meta.url).href,
+  const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
+  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
+    return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
-  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', guard, async (request) => {
-    return ok(app.schemes.list(request.user.id, request.query.noall !== 'true'))
-  })
-
-  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', guard, async (request) => {
+  const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
+  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', { ...guard, schema: items }, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(request.user.id, id)) throw new ServiceError(404, '方案不存在')
-    return ok(app.schemes.items(id))
+    usable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+    return ok(await app.schemes.items(id))
   })
 
   const itemsOf = (body: SaveBody) => {
@@ -80,22 +66,23 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     return items
   }
 
-  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
-    const scheme_id = app.schemes.create(request.user.id, name, itemsOf(request.body))
+    const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
-  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody } }, async (request) => {
+  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
-    app.schemes.ownOrRefuse(request.user.id, id)
-    app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
+    changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+    await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
   app.delete<{ Querystring: { scheme_id?: string }; Body: { scheme_id?: unknown } | undefined }>(
     '/user/check/delscheme',
-    guard,
+    // No body schema: a delete may come without a body, which a body schema refuses; the id is judged by `schemeId`.
+    { ...guard, schema: { querystring: schemeQuery, response: done } },
     async (request) => {
       const fromQuery = request.query.scheme_id
       const fromBody = request.body?.scheme_id
@@ -103,68 +90,15 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
       }
-      app.schemes.ownOrRefuse(request.user.id, id)
-      app.schemes.remove(id)
+      changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
+      await app.schemes.remove(id)
       return ok(null, { msg: '删除成功' })
     },
   )
 
-  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', guard, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const id = schemeId(request.query.scheme_id, '请选择检查方案')
-    if (!app.schemes.visible(userId, id)) throw new ServiceError(404, '方案不存在')
-    const items = app.schemes.items(id)
-    if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const contentKey = app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-
-    const fixedPath = app.scratch.newPath('.docx')
-    const annotatedPath = app.scratch.newPath('.docx')
-    const input: FormatJobInput = { documentPath: await app.fileStore.localPath(contentKey), items, fixedPath, annotatedPath }
-    /** Takes a copy written in the scratch folder into the store under a new public token; its public address. */
-    const keep = async (scratchPath: string, fileName: string): Promise<{ token: string; address: string }> => {
-      const token = publicToken()
-      // Both copies are documents derived from the upload: one storage area.
-      const key = newKey('fixed', '.docx')
-      await app.fileStore.putFile(key, scratchPath)
-      app.files.addPublicFile({ token, user_id: userId, storage_key: key, file_name: fileName, media_type: DOCX_TYPE })
-      return { token, address: publicPath(token, fileName) }
-    }
-    const started = app.tasks.start<FormatJobInput, FormatJobOutput>('format', {
-      userId,
-      fileName: file.original_filename,
-      input,
-      complete: async (output) => {
-        // "warning" stays: the screen marks a rule that could not be checked with its own sign.
-        const reports = output.reports
-        // Like the fixed copy, the commented one is the newest check's, or none.
-        const commented = output.annotated && (await nonEmpty(annotatedPath)) ? await keep(annotatedPath, annotatedName(file.original_filename)) : undefined
-        if (!commented) request.log.error({ annotateError: output.annotateError }, 'commented copy not written')
-        app.files.setAnnotatedToken(file.id, commented?.token ?? null)
-        const annotated = commented ? { annotated_filename: commented.address } : {}
-        // A check whose fixed copy failed still gives its findings; the download then says why it has none.
-        const written = output.fixed && (await nonEmpty(fixedPath))
-        // The newest check decides what "下载" gives: never a copy fixed for an earlier check. The
-        // earlier copy stays, named in its own result file, so its consumption record still offers it.
-        if (!written) {
-          // A damaged part the fix needed is the user's input; anything else is a fault of ours.
-          if (output.fixRefused) request.log.info({ reason: output.fixRefused }, 'fixed document refused: damaged part')
-          else request.log.error({ fixError: output.fixError }, 'fixed document not written')
-          app.files.setFixedToken(file.id, null)
-          const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
-          return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
-        }
-        const fixed = await keep(fixedPath, fixedName(file.original_filename))
-        app.files.setFixedToken(file.id, fixed.token)
-        return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
-      },
-      cleanup: async () => {
-        await Promise.all([fsp.rm(fixedPath, { force: true }), fsp.rm(annotatedPath, { force: true })])
-      },
-    })
-    return ok(started)
+  const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
+  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
+    const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
+    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
   })
 }

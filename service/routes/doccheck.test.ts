@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
-import { md5, minimalPackage, realDocument } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlRun } from '../testing/testService'
+import { md5, minimalPackage, realDocument } from '../testing/documents'
 
 // The whole path over real HTTP: upload, check in the worker pool, result file, fixed document.
 let service: TestService
@@ -17,7 +17,7 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('no port')
   base = `http://127.0.0.1:${address.port}/`
   token = await signUp(service.app, 'checker')
-  userId = service.app.accounts.findByName('checker')!.id
+  userId = (await service.app.accounts.findByName('checker'))!.id
 })
 afterAll(async () => {
   await service.close()
@@ -56,7 +56,7 @@ async function waitForTask(taskId: string, who = token) {
   }
 }
 
-const times = () => service.app.accounts.findById(userId)!.times
+const times = async () => (await service.app.accounts.findById(userId))!.times
 
 /** Where the local header of `name` starts, as the package's directory says. */
 function localHeaderOf(bytes: Buffer, name: string): number {
@@ -78,7 +78,7 @@ describe('document check', () => {
     const started = await api(`user/check/doccheck?id=${record.id}&scheme_id=${scheme.scheme_id}`)
     expect(started).toMatchObject({ code: 200, data: { task_id: expect.stringMatching(/^[0-9a-f]{32}$/) } })
     taskId = started.data.task_id
-    expect(times()).toBe(2)
+    expect(await times()).toBe(2)
 
     const done = await waitForTask(taskId)
     expect(done.data).toMatchObject({ state: 'SUCCESS', progress: 100, result_file_url: expect.stringMatching(/^files\/[0-9a-f]{32}\//) })
@@ -93,11 +93,11 @@ describe('document check', () => {
     expect(result.fixes.length).toBeGreaterThan(0)
     for (const note of result.fixes) expect(note).toEqual({ name: expect.any(String), description: expect.any(String), done: expect.any(Boolean) })
     const errors = result.reports.filter((report: { type: string }) => report.type === 'error').length
-    const order = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders').all() as { problems: number }[]
+    const order = (await sqlAll(service.app, 'SELECT order_type, status, file_name, problems FROM orders')) as { problems: number }[]
     expect(order).toEqual([{ order_type: 'format', status: 0, file_name: '投标文件.docx', problems: expect.any(Number) }])
     // Only breaches count as problems, not the rules that could not be checked.
     expect(order[0]!.problems).toBe(errors)
-    expect(times()).toBe(2)
+    expect(await times()).toBe(2)
   })
 
   it('offers the fixed document at an unguessable address, without a token', async () => {
@@ -145,20 +145,20 @@ describe('document check', () => {
     expect((await api(`user/files/task-status/${taskId}?task_id=${'0'.repeat(32)}&task_type=format`)).code).toBe(404)
     expect((await api(`user/files/task-status/${taskId}?task_id=${taskId}&task_type=keywords`)).code).toBe(404)
     expect((await api(`user/check/doccheck?id=${record.id}&scheme_id=2`, {}, other)).msg).toBe('文件不存在，请重新上传')
-    expect(service.app.accounts.findByName('other')!.times).toBe(3)
+    expect((await service.app.accounts.findByName('other'))!.times).toBe(3)
   })
 
   it('fails a document the engine refuses, with its reason, and gives the check back', async () => {
     const broken = minimalPackage(0, 'word/document.xml', '<w:document><w:body><w:p>')
     const file = await uploadOverHttp(broken, '坏文件.docx')
-    const before = times()
+    const before = await times()
     const started = await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)
     // The worker may refuse so small a package before this line runs, so whether the check is
     // still taken here is a race; what holds is the end: failed, and the check given back.
     const done = await waitForTask(started.data.task_id)
     expect(done.data.state).toBe('FAILURE')
     expect(done.data.msg).toMatch(/[\u4e00-\u9fa5]/)
-    expect(times()).toBe(before)
+    expect(await times()).toBe(before)
     expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
   })
 
@@ -177,7 +177,7 @@ describe('document check', () => {
   })
 
   it('keeps the findings when no fixed copy can be written, and marks the missing copy as a failure', async () => {
-    service.app.db.prepare('UPDATE users SET times = times + 1 WHERE id = ?').run(userId)
+    await sqlRun(service.app, 'UPDATE users SET times = times + 1 WHERE id = ?', userId)
     const file = await uploadOverHttp(await realDocument(), '无法修复.docx')
     // A file where the scratch folder should be: the fixed copy cannot be written there.
     const scratch = service.app.scratch.root
@@ -199,7 +199,7 @@ describe('document check', () => {
   })
 
   it('keeps the findings and says why when a part only the fix needs is damaged', async () => {
-    service.app.db.prepare('UPDATE users SET times = times + 1 WHERE id = ?').run(userId)
+    await sqlRun(service.app, 'UPDATE users SET times = times + 1 WHERE id = ?', userId)
     const bytes = minimalPackage(4096)
     // The local header of a part no check reads (the directory still lists it): it cannot be copied.
     bytes.writeUInt32LE(0x12345678, localHeaderOf(bytes, 'word/media/padding.bin'))
@@ -213,7 +213,7 @@ describe('document check', () => {
   })
 
   it('refuses a check when no check is left, or without a scheme', async () => {
-    service.app.db.prepare('UPDATE users SET times = 0 WHERE id = ?').run(userId)
+    await sqlRun(service.app, 'UPDATE users SET times = 0 WHERE id = ?', userId)
     expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=2`)).toMatchObject({ code: 403, msg: '检测次数不足，请先购买套餐' })
     expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=`)).toMatchObject({ code: 400, msg: '请选择检查方案' })
   })

@@ -5,9 +5,9 @@ import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { newKey, publicToken } from '../storage/fileStore'
 import { sweepStorage } from '../storage/housekeeping'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
-import { CHUNK_BYTES } from './files'
-import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
+import { CHUNK_BYTES } from '../services/uploads'
+import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from '../testing/documents'
 
 let service: TestService
 let token: string
@@ -61,7 +61,7 @@ describe('chunked upload', () => {
     expect((await heldChunks(fileId, other)).json().data).toEqual([])
     const theirs = await upload(service.app, other, bytes, name)
     expect(theirs.id).not.toBe(record.id)
-    const stored = service.app.db.prepare('SELECT COUNT(*) AS n FROM stored_contents').get() as { n: number }
+    const stored = (await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM stored_contents')) as { n: number }
     expect(stored.n).toBe(1)
   })
 
@@ -72,7 +72,7 @@ describe('chunked upload', () => {
     const reply = await sendMerge(service.app, token, { fileId, name: 'a.docx', size: bytes.length, total: 1 })
     expect(reply.json()).toMatchObject({ code: 400, msg: '文件校验失败（MD5不一致），请重新上传' })
     expect((await heldChunks(fileId)).json().data).toEqual([])
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM uploaded_files').get()).toEqual({ n: 0 })
+    expect((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM uploaded_files'))).toEqual({ n: 0 })
   })
 
   it.each([
@@ -118,7 +118,7 @@ describe('chunked upload', () => {
     expect((await sendChunk(service.app, token, fileId, Buffer.alloc(size), index, total, true)).json()).toMatchObject({ code: 400, msg })
     expect((await heldChunks(fileId)).json().data).toEqual([])
     // Refused chunks leave nothing behind in the store either.
-    const leftovers = service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()
+    const leftovers = (await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM upload_chunks'))
     expect(leftovers).toEqual({ n: 0 })
   })
 
@@ -137,7 +137,7 @@ describe('chunked upload', () => {
       const reply = await service.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': type } })
       expect(reply.json(), url).toEqual({ code: 400, msg: '上传内容不完整，请重新上传', data: null })
     }
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get()).toEqual({ n: 0 })
+    expect((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM upload_chunks'))).toEqual({ n: 0 })
   })
 
   it('asks for a token on every upload endpoint', async () => {
@@ -190,7 +190,7 @@ describe('chunks resent, out of order or across a restart', () => {
       expect((await heldChunks(fileId)).json().data).toEqual([])
     } else {
       expect(reply.json()).toMatchObject({ code: 200, data: { original_filename: name, file_size: bytes.length } })
-      const key = service.app.files.contentKey(md5(bytes))!
+      const key = (await service.app.files.contentKey(md5(bytes)))!
       expect(md5(await readFile(await service.app.fileStore.localPath(key)))).toBe(md5(bytes))
     }
   })
@@ -219,15 +219,15 @@ describe('abandoned uploads', () => {
     const fresh = `fresh.docx-${md5(bytes)}`
     await sendChunk(service.app, token, old, bytes, 0, 2)
     await sendChunk(service.app, token, fresh, bytes, 0, 2)
-    service.app.db.prepare('UPDATE upload_chunks SET created_at = 0 WHERE file_id = ?').run(old)
-    const key = (service.app.db.prepare('SELECT storage_key FROM upload_chunks WHERE file_id = ?').get(old) as { storage_key: string }).storage_key
+    await sqlRun(service.app, 'UPDATE upload_chunks SET created_at = 0 WHERE file_id = ?', old)
+    const key = ((await sqlGet(service.app, 'SELECT storage_key FROM upload_chunks WHERE file_id = ?', old)) as { storage_key: string }).storage_key
 
     await service.app.close()
     const again = await buildApp(service.config, { logger: false })
     try {
-      const user = (again.db.prepare('SELECT id FROM users').get() as { id: number }).id
-      expect(again.files.chunks(user, old)).toEqual([])
-      expect(again.files.chunks(user, fresh)).toHaveLength(1)
+      const user = ((await sqlGet(again, 'SELECT id FROM users')) as { id: number }).id
+      expect(await again.files.chunks(user, old)).toEqual([])
+      expect(await again.files.chunks(user, fresh)).toHaveLength(1)
       expect(await again.fileStore.size(key)).toBeNull()
     } finally {
       await again.close()
@@ -253,7 +253,7 @@ describe('upload quota', () => {
     expect(done.json()).toMatchObject({ code: 200 })
     expect((await sendChunk(service.app, token, ids.find((id) => !held.includes(id))!, bytes, 0, 2)).statusCode).toBe(200)
     expect((await sendChunk(service.app, await signUp(service.app), ids[0]!, bytes, 0, 2)).statusCode).toBe(200)
-    const chunkFiles = (service.app.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks').get() as { n: number }).n
+    const chunkFiles = ((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM upload_chunks')) as { n: number }).n
     expect(chunkFiles).toBe(3)
   })
 })
@@ -261,7 +261,7 @@ describe('upload quota', () => {
 describe('stored file sweeping', () => {
   it('removes unfinished writes, files no record names and documents and results past retention, and keeps the rest', async () => {
     const { app } = service
-    const userId = app.accounts.findByName((app.db.prepare('SELECT username FROM users').get() as { username: string }).username)!.id
+    const userId = (await app.accounts.findByName(((await sqlGet(app, 'SELECT username FROM users')) as { username: string }).username))!.id
     const old = new Date(Date.now() - 2 * 3600_000)
     const files = path.join(service.config.dataDir, 'files')
     const at = async (key: string) => (await app.fileStore.size(key)) !== null
@@ -269,7 +269,7 @@ describe('stored file sweeping', () => {
     // Kept: a record's document and result; a young orphan (it may be on its way into a record).
     const keptBytes = minimalPackage(100)
     await upload(app, token, keptBytes, '新文件.docx')
-    const keptKey = app.files.contentKey(md5(keptBytes))!
+    const keptKey = (await app.files.contentKey(md5(keptBytes)))!
     const youngOrphan = newKey('chunks')
     await app.fileStore.put(youngOrphan, 'x')
     // Removed: an old orphan, an old unfinished write, and an upload and result file 31 days old.
@@ -282,20 +282,20 @@ describe('stored file sweeping', () => {
     await fs.utimes(partial, old, old)
     const expiredBytes = minimalPackage(200)
     const expired = await upload(app, token, expiredBytes, '旧文件.docx')
-    const expiredKey = app.files.contentKey(md5(expiredBytes))!
+    const expiredKey = (await app.files.contentKey(md5(expiredBytes)))!
     const resultToken = publicToken()
     const resultKey = newKey('results', '.json')
     await app.fileStore.put(resultKey, '{}')
-    app.files.addPublicFile({ token: resultToken, user_id: userId, storage_key: resultKey, file_name: 'result.json', media_type: 'application/json' })
+    await app.files.addPublicFile({ token: resultToken, user_id: userId, storage_key: resultKey, file_name: 'result.json', media_type: 'application/json' })
     const longAgo = '2000-01-01 00:00:00'
-    app.db.prepare('UPDATE uploaded_files SET created_at = ? WHERE id = ?').run(longAgo, expired.id)
-    app.db.prepare('UPDATE public_files SET created_at = ? WHERE token = ?').run(longAgo, resultToken)
+    await sqlRun(app, 'UPDATE uploaded_files SET created_at = ? WHERE id = ?', longAgo, expired.id)
+    await sqlRun(app, 'UPDATE public_files SET created_at = ? WHERE token = ?', longAgo, resultToken)
 
     expect(await sweepStorage({ files: app.files, store: app.fileStore, scratchRoot: app.scratch.root, retentionDays: 30 })).toEqual({ removed: 4 })
     expect(await Promise.all([keptKey, youngOrphan].map(at))).toEqual([true, true])
     expect(await Promise.all([orphan, expiredKey, resultKey].map(at))).toEqual([false, false, false])
     await expect(fs.stat(partial)).rejects.toThrow()
-    expect(app.files.own(userId, expired.id)).toBeUndefined()
+    expect(await app.files.own(userId, expired.id)).toBeUndefined()
     expect((await get(`/files/${resultToken}/result.json`)).statusCode).toBe(404)
     expect((await get('/user/member/orders')).json()).toMatchObject({ code: 200, retention_days: 30 })
   })

@@ -1,18 +1,9 @@
-import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
-import { defaultLimits } from '../engine/limits'
-import { isDocxPackage } from '../engine/package/gate'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
-import { sweepStorage } from '../storage/housekeeping'
-import { newKey, publicPath } from '../storage/fileStore'
-import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
-
-/** Chunks are cut at this size by the client; every chunk but the last is exactly this long. */
-export const CHUNK_BYTES = 5 * 1024 * 1024
-/** Abandoned uploads keep their chunks this long, so an interrupted upload can still resume. */
-const STALE_CHUNKS_MS = 24 * 3600_000
+import { mine } from '../services/ownership'
+import { recordId } from './fields'
+import { answer, done, listOf, record, segments, text, whole as integer } from './schemas'
 
 const MD5_FORM = /^[0-9a-f]{32}$/i
 const FILE_ID_FORM = /^(.+)-([0-9a-f]{32})$/i
@@ -56,252 +47,100 @@ async function formFields(request: FastifyRequest): Promise<Record<string, strin
   return fields
 }
 
-const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
+// The upload forms come as multipart (or, without a file, as a form or JSON) and are read field by
+// field in the handlers, so that a chunk's bytes are stored as they arrive; their fields have no body schema.
+const FILE_FIELDS = { id: integer, original_filename: text, file_size: integer, md5: text, content_type: text, create_time: text }
+const fileRecord = record(FILE_FIELDS)
+const schemas = {
+  checkhash: {
+    params: segments('md5'),
+    response: answer(record({ exists: { type: 'boolean' }, ...FILE_FIELDS }, Object.keys(FILE_FIELDS))),
+  },
+  heldChunks: { response: answer(listOf(integer)) },
+  chunk: { response: done },
+  merge: { response: answer(fileRecord) },
+  down: {
+    params: segments('id'),
+    response: answer(record({ fix_filename: text, original_filename: text, annotated_filename: text }, ['annotated_filename'])),
+  },
+  taskStatus: {
+    params: segments('taskId'),
+    querystring: { type: 'object', properties: { task_id: text, task_type: text } },
+    response: answer(
+      record(
+        { task_id: text, task_type: text, state: { enum: ['PENDING', 'PROCESSING', 'SUCCESS', 'FAILURE'] }, progress: { type: 'number' }, result_file_url: text, msg: text },
+        ['result_file_url', 'msg'],
+      ),
+    ),
+  },
+}
 
-/** Uploads in chunks with resume, the fixed document's address and the status of check tasks. */
+/** Uploads in chunks with resume, the copies of a check and the status of check tasks. */
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const guard = { preHandler: app.authenticate }
-  const merging = new Set<string>()
-  const digests = new UploadDigests({ newPath: () => app.scratch.newPath('.docx'), read: (key) => app.fileStore.read(key) })
-  const uploadOf = (userId: number, fileId: string) => `${userId}:${fileId}`
 
-  const removeKeys = async (keys: string[]): Promise<void> => {
-    await Promise.all(keys.map((key) => app.fileStore.remove(key)))
-  }
-  const housekeeping = { files: app.files, store: app.fileStore, scratchRoot: app.scratch.root, retentionDays: app.config.retentionDays }
-  const dropStale = async () => {
-    digests.dropStale(Date.now() - STALE_CHUNKS_MS)
-    await removeKeys(app.files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
-    await sweepStorage(housekeeping)
-  }
-  await dropStale()
-  const sweep = setInterval(() => {
-    dropStale().catch((error: unknown) => app.log.warn({ err: error }, 'sweeping stored files failed'))
-  }, STALE_CHUNKS_MS / 24)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
-
-  app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', guard, async (request) => {
+  app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', { ...guard, schema: schemas.checkhash }, async (request) => {
     const md5 = request.params.md5
     if (!MD5_FORM.test(md5)) throw new ServiceError(400, '文件摘要格式不正确')
-    const row = app.files.ownByMd5(request.user.id, md5.toLowerCase())
+    const row = await app.files.ownByMd5(request.user.id, md5.toLowerCase())
     return ok(row ? { ...publicRecord(row), exists: true } : { exists: false })
   })
 
-  app.post('/user/files/check', guard, async (request) => {
+  app.post('/user/files/check', { ...guard, schema: schemas.heldChunks }, async (request) => {
     const fileId = textField((await formFields(request)).file_id, 'file_id')
     parseFileId(fileId)
-    // Only the unbroken run from chunk 0 counts: the client resumes after the last index it is given.
-    const held: number[] = []
-    for (const chunk of app.files.chunks(request.user.id, fileId)) {
-      if (chunk.chunk_index !== held.length) break
-      held.push(chunk.chunk_index)
-    }
-    return ok(held)
+    return ok(await app.uploads.heldChunks(request.user.id, fileId))
   })
 
-  // Unfinished uploads per account, counting those whose first chunk is still arriving.
-  const arriving = new Map<number, Set<string>>()
-  const admitUpload = (userId: number, fileId: string): (() => void) => {
-    const held = new Set([...app.files.uploadsInProgress(userId), ...(arriving.get(userId) ?? [])])
-    if (!held.has(fileId) && held.size >= app.config.limits.uploadsInProgress) {
-      throw new ServiceError(429, `未完成的上传已有${held.size}个，请先完成或等待其过期后再上传新文件`)
-    }
-    const mine = arriving.get(userId) ?? new Set<string>()
-    const fresh = !mine.has(fileId)
-    mine.add(fileId)
-    arriving.set(userId, mine)
-    return () => {
-      if (fresh) mine.delete(fileId)
-      if (mine.size === 0 && arriving.get(userId) === mine) arriving.delete(userId)
-    }
-  }
-
-  app.post('/user/files/chunk', guard, async (request) => {
+  app.post('/user/files/chunk', { ...guard, schema: schemas.chunk }, async (request) => {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
-    let stored: { key: string; size: number } | null = null
-    let digest: { of: string; index: number; running: ChunkDigest } | null = null
-    let admittedId: string | undefined
-    let release: (() => void) | undefined
-    const admit = (fileId: string) => {
-      if (admittedId === fileId) return
-      release?.()
-      release = undefined
-      release = admitUpload(request.user.id, fileId)
-      admittedId = fileId
-    }
+    const receipt = app.uploads.receiveChunk(request.user.id)
     try {
       for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (stored) {
-            part.file.resume()
-            throw new ServiceError(400, '上传文件过多')
-          }
-          // Judged before the bytes are stored, when the client has sent the file id first (it does).
-          if (fields.file_id !== undefined) {
-            try {
-              admit(fields.file_id)
-            } catch (error) {
-              part.file.resume()
-              throw error
-            }
-          }
-          // The client sends chunk_index and file_id before the bytes; in another order the merge re-reads.
-          const index = DECIMAL.test(fields.chunk_index ?? '') ? Number(fields.chunk_index) : -1
-          const running = fields.file_id !== undefined && index >= 0 ? digests.begin(uploadOf(request.user.id, fields.file_id), index) : null
-          digest = running ? { of: fields.file_id!, index, running } : null
-          stored = await storeChunk(part, running)
-        } else {
-          fields[part.fieldname] = String(part.value)
-        }
+        if (part.type === 'file') await receipt.accept(part.file, fields)
+        else fields[part.fieldname] = String(part.value)
       }
-      if (!stored) throw new ServiceError(400, '缺少必填字段：file')
+      if (!receipt.received) throw new ServiceError(400, '缺少必填字段：file')
       const fileId = textField(fields.file_id, 'file_id')
       parseFileId(fileId)
-      admit(fileId)
-      const index = whole(fields.chunk_index, 'chunk_index')
-      const total = whole(fields.total_chunks, 'total_chunks')
-      if (total === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
-      if (total > Math.ceil(maxDocumentBytes() / CHUNK_BYTES)) throw new ServiceError(400, '文件过大，无法上传')
-      if (index >= total) throw new ServiceError(400, '分片序号超出范围')
-      const last = index === total - 1
-      if (last ? stored.size < 1 || stored.size > CHUNK_BYTES : stored.size !== CHUNK_BYTES) {
-        throw new ServiceError(400, '分片大小不正确')
-      }
-      const replaced = app.files.putChunk(request.user.id, fileId, {
-        chunk_index: index,
-        total_chunks: total,
-        size: stored.size,
-        storage_key: stored.key,
-      })
-      // Without a digest of its own the chunk leaves the running one as it is: the merge sees the keys differ.
-      if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key, stored.size)
-      else if (digest) digests.drop(uploadOf(request.user.id, digest.of))
-      stored = null
-      await removeKeys(replaced)
+      await receipt.finish({ fileId, index: whole(fields.chunk_index, 'chunk_index'), total: whole(fields.total_chunks, 'total_chunks') })
       return ok(null, { msg: '上传成功' })
     } finally {
-      release?.()
-      if (stored) await app.fileStore.remove(stored.key)
+      await receipt.end()
     }
   })
 
-  async function storeChunk(part: MultipartFile, digest: ChunkDigest | null): Promise<{ key: string; size: number }> {
-    const key = newKey('chunks')
-    try {
-      const source = digest
-        ? (async function* () {
-            for await (const piece of part.file) {
-              digest.update(piece as Buffer)
-              yield piece as Buffer
-            }
-          })()
-        : part.file
-      const size = await app.fileStore.put(key, source)
-      if (part.file.truncated) throw new ServiceError(413, '分片大小不正确')
-      return { key, size }
-    } catch (error) {
-      await app.fileStore.remove(key)
-      throw error
-    }
-  }
-
-  app.post('/user/files/merge', guard, async (request) => {
-    const userId = request.user.id
+  app.post('/user/files/merge', { ...guard, schema: schemas.merge }, async (request) => {
     const fields = await formFields(request)
     const fileId = textField(fields.file_id, 'file_id')
     const { name, md5 } = parseFileId(fileId)
     const filename = textField(fields.filename, 'filename')
     if (filename !== name) throw new ServiceError(400, '文件名与文件标识不一致')
-    if (!/\.docx$/i.test(filename)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
-    const total = whole(fields.total_chunks, 'total_chunks')
-    const size = whole(fields.file_size, 'file_size')
-    if (size === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
-    if (size > maxDocumentBytes()) throw new ServiceError(400, '文件过大，无法上传')
-    if (Math.ceil(size / CHUNK_BYTES) !== total) throw new ServiceError(400, '文件大小与分片数量不一致')
-    const contentType = (fields.content_type ?? '').slice(0, 200)
-
-    const upload = uploadOf(userId, fileId)
-    const lock = upload
-    if (merging.has(lock)) throw new ServiceError(409, '文件正在合并，请稍候')
-    merging.add(lock)
-    try {
-      const chunks = app.files.chunks(userId, fileId)
-      const complete =
-        chunks.length === total && chunks.every((chunk, index) => chunk.chunk_index === index && chunk.total_chunks === total)
-      if (!complete) throw new ServiceError(400, '文件分片不完整，请重新上传')
-      // A retry after any of the refusals below starts clean: the chunks that made the bad file go.
-      const refuse = async (message: string, key?: string): Promise<never> => {
-        if (key) await app.fileStore.remove(key)
-        digests.drop(upload)
-        await removeKeys(app.files.dropChunks(userId, fileId))
-        throw new ServiceError(400, message)
-      }
-      if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
-
-      const key = newKey('documents', '.docx')
-      const store = app.fileStore
-      const chunkKeys = chunks.map((chunk) => chunk.storage_key)
-      const taken = digests.take(upload, chunkKeys)
-      let digest: string
-      if (taken) {
-        digest = taken.digest
-        const assembled = await taken.file(size)
-        if (assembled) await store.putFile(key, assembled)
-        else await store.concat(key, chunkKeys)
-      } else {
-        const hash = createHash('md5')
-        await store.put(
-          key,
-          (async function* () {
-            for (const chunk of chunks) {
-              for await (const piece of store.read(chunk.storage_key)) {
-                hash.update(piece as Buffer)
-                yield piece as Buffer
-              }
-            }
-          })(),
-        )
-        digest = hash.digest('hex')
-      }
-      if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
-      if (!isDocxPackage(await store.localPath(key))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
-
-      if (!app.files.addContent(md5, key, size)) await store.remove(key)
-      const row = app.files.addUpload(userId, md5, filename, size, contentType)
-      await removeKeys(app.files.dropChunks(userId, fileId))
-      return ok(publicRecord(row), { msg: '上传成功' })
-    } finally {
-      merging.delete(lock)
-    }
+    const merged = await app.uploads.merge(request.user.id, {
+      fileId,
+      name,
+      md5,
+      total: whole(fields.total_chunks, 'total_chunks'),
+      size: whole(fields.file_size, 'file_size'),
+      contentType: (fields.content_type ?? '').slice(0, 200),
+    })
+    return ok(merged, { msg: '上传成功' })
   })
 
-  app.get<{ Params: { id: string } }>('/user/files/down/:id', guard, async (request) => {
-    const id = Number(request.params.id)
-    const row = Number.isSafeInteger(id) ? app.files.own(request.user.id, id) : undefined
-    if (!row) throw new ServiceError(404, '文件不存在')
-    const fixed = row.fixed_token ? app.files.publicFile(row.fixed_token) : undefined
-    if (!fixed) throw new ServiceError(404, '暂无修复文件，请先完成文件检查')
-    // The commented copy is of the same check: both come from its one reading of the document.
-    const annotated = row.annotated_token ? app.files.publicFile(row.annotated_token) : undefined
-    return ok({
-      fix_filename: publicPath(fixed.token, fixed.file_name),
-      original_filename: fixed.file_name,
-      ...(annotated ? { annotated_filename: publicPath(annotated.token, annotated.file_name) } : {}),
-    })
+  app.get<{ Params: { id: string } }>('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
+    return ok(await app.documentChecks.copies(request.user.id, recordId(request.params.id)))
   })
 
   app.get<{ Params: { taskId: string }; Querystring: { task_id?: string; task_type?: string } }>(
     '/user/files/task-status/:taskId',
-    guard,
+    { ...guard, schema: schemas.taskStatus },
     async (request) => {
       const { taskId } = request.params
       const { task_id: again, task_type: type } = request.query
-      const status = app.tasks.status(request.user.id, taskId)
+      const status = await app.tasks.status(request.user.id, taskId)
       const consistent = (again === undefined || again === taskId) && (type === undefined || type === '' || type === status?.task_type)
-      if (!status || !consistent) throw new ServiceError(404, '任务不存在')
-      return ok(status)
+      return ok(mine('task', consistent ? status : undefined))
     },
   )
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestService, type TestService } from '../test-helper'
+import { createTestService, type TestService } from '../testing/testService'
 import { updateDirOf } from './updates'
 
 let service: TestService

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { keywordFixture } from '../keywords/fixture'
+import { keywordFixture } from '../testing/keywordDocument'
 import { newKey } from '../storage/fileStore'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet } from '../testing/testService'
 
 let service: TestService
 let token: string
@@ -61,7 +61,7 @@ describe('word lists', () => {
 
     expect((await call('DELETE', '/user/keyword/cate/delete', { cate_id: first })).status).toBe(200)
     expect((await lists()).user.map((e: { category: { cate_id: number } }) => e.category.cate_id)).toEqual([second])
-    const orphan = service.app.db.prepare('SELECT COUNT(*) AS n FROM keywords WHERE cate_id = ?').get(first) as { n: number }
+    const orphan = (await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM keywords WHERE cate_id = ?', first)) as { n: number }
     expect(orphan.n).toBe(0)
   })
 
@@ -144,9 +144,9 @@ describe('the sensitive-word check', () => {
     const md5 = createHash('md5').update(content).digest('hex')
     const key = newKey('documents', '.docx')
     await service.app.fileStore.put(key, content)
-    service.app.files.addContent(md5, key, content.length)
-    const userId = service.app.accounts.userOfToken(as)!.id
-    return { userId, file: service.app.files.addUpload(userId, md5, '投标文件.docx', content.length, '') }
+    await service.app.files.addContent(md5, key, content.length)
+    const userId = (await service.app.accounts.userOfToken(as))!.id
+    return { userId, file: await service.app.files.addUpload(userId, md5, '投标文件.docx', content.length, '') }
   }
 
   async function finish(taskId: string) {
@@ -161,7 +161,7 @@ describe('the sensitive-word check', () => {
     const { userId, file } = await upload()
     const own = await addCategory('人员')
     await addWord(own, '张三')
-    const before = service.app.accounts.findById(userId)!.times
+    const before = (await service.app.accounts.findById(userId))!.times
 
     const started = await call('GET', `/user/keyword/check?id=${file.id}`)
     expect(started.body).toMatchObject({ code: 200, data: { task_id: expect.any(String) } })
@@ -175,8 +175,8 @@ describe('the sensitive-word check', () => {
     ])
     expect(Object.keys(byWord)).toEqual(expect.arrayContaining(['有限公司', '电话']))
 
-    expect(service.app.accounts.findById(userId)!.times).toBe(before - 1)
-    const orders = service.app.db.prepare('SELECT order_type, status, file_name, problems FROM orders WHERE user_id = ?').all(userId)
+    expect((await service.app.accounts.findById(userId))!.times).toBe(before - 1)
+    const orders = (await sqlAll(service.app, 'SELECT order_type, status, file_name, problems FROM orders WHERE user_id = ?', userId))
     const positions = result.keywords.reduce((sum: number, hit: { positions: unknown[] }) => sum + hit.positions.length, 0)
     expect(orders).toEqual([{ order_type: 'keyword', status: 0, file_name: '投标文件.docx', problems: positions }])
   })
@@ -184,14 +184,14 @@ describe('the sensitive-word check', () => {
   it('refuses another user\'s file, an unknown one and a missing id, without using a check', async () => {
     const other = await signUp(service.app)
     const { file } = await upload(other)
-    const userId = service.app.accounts.userOfToken(token)!.id
-    const before = service.app.accounts.findById(userId)!.times
+    const userId = (await service.app.accounts.userOfToken(token))!.id
+    const before = (await service.app.accounts.findById(userId))!.times
     for (const query of [`?id=${file.id}`, '?id=999999', '?id=abc', '']) {
       expect(await call('GET', `/user/keyword/check${query}`)).toEqual({
         status: 404,
         body: { code: 404, msg: '文件不存在，请重新上传', data: null },
       })
     }
-    expect(service.app.accounts.findById(userId)!.times).toBe(before)
+    expect((await service.app.accounts.findById(userId))!.times).toBe(before)
   })
 })

@@ -1,25 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { KeywordRepository, type CategoryRow } from '../repositories/keywords'
-import { countPositions, type ScanJobInput } from '../keywords/scanJob'
-import type { KeywordResult } from '../keywords/scanner'
+import { changeable } from '../services/ownership'
+import { recordId } from './fields'
+import { answer, done, identity, listOf, record, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
 
-// Identities arrive as numbers or as their decimal text (the client passes back what it was given).
-const identity = { type: 'integer', minimum: 1 } as const
 // Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
 const name = { type: 'string' } as const
 
+const category = record({ cate_id: whole, cate_name: text })
+const word = record({ key_id: whole, key_name: text, cate_id: whole })
+const entries = listOf(record({ category, keywords: listOf(record({ key_id: whole, key_name: text })) }))
+
 const schemas = {
-  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } } },
+  lists: { response: answer(record({ system: entries, user: entries })) },
+  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } }, response: answer(category) },
   renameCategory: {
     body: { type: 'object', required: ['cate_name', 'cate_id'], properties: { cate_name: name, cate_id: identity } },
+    response: answer(category),
   },
-  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } } },
+  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } }, response: done },
   addWord: {
     body: { type: 'object', required: ['key_name', 'cate_id'], properties: { key_name: name, cate_id: identity } },
+    response: answer(word),
   },
   updateWord: {
     body: {
@@ -27,9 +32,11 @@ const schemas = {
       required: ['key_name', 'cate_id', 'key_id'],
       properties: { key_name: name, cate_id: identity, key_id: identity },
     },
+    response: answer(word),
   },
-  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } } },
-} as const
+  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } }, response: done },
+  scan: { querystring: { type: 'object', properties: { id: text } }, response: taskStarted },
+}
 
 function categoryName(raw: string): string {
   const value = raw.trim()
@@ -47,34 +54,23 @@ function wordName(raw: string): string {
 
 /** Sensitive-word categories and words: everyone reads the system lists, each user changes only their own. */
 export default async function keywordRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new KeywordRepository(app.db)
+  const repo = app.keywords
 
-  /** The caller's own category, or the refusal that says why not. Another user's is "not found" to them. */
-  function ownCategory(userId: number, cateId: number): CategoryRow {
-    const category = repo.findCategory(cateId)
-    if (!category || (category.user_id !== null && category.user_id !== userId)) throw new ServiceError(404, '分类不存在')
-    if (category.user_id === null) throw new ServiceError(403, '系统分类不能修改')
-    return category
-  }
-
-  function ownWord(userId: number, keyId: number) {
-    const word = repo.findWord(keyId)
-    if (!word || (word.user_id !== null && word.user_id !== userId)) throw new ServiceError(404, '敏感词不存在')
-    if (word.user_id === null) throw new ServiceError(403, '系统敏感词不能修改')
-    return word
-  }
+  const owner = (row: { user_id: number | null }) => row.user_id
+  const ownCategory = async (userId: number, cateId: number) => changeable('category', userId, await repo.findCategory(cateId), owner)
+  const ownWord = async (userId: number, keyId: number) => changeable('word', userId, await repo.findWord(keyId), owner)
 
   const auth = { preHandler: app.authenticate }
 
-  app.get('/user/keyword/all', auth, async (request) => ok(repo.listFor(request.user.id)))
+  app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(await repo.listFor(request.user.id)))
 
   app.post<{ Body: { cate_name: string } }>(
     '/user/keyword/cate/add',
     { ...auth, schema: schemas.addCategory },
     async (request) => {
       const cateName = categoryName(request.body.cate_name)
-      if (repo.categoryNameTaken(request.user.id, cateName)) throw new ServiceError(409, `分类“${cateName}”已存在`)
-      const cateId = repo.createCategory(request.user.id, cateName)
+      if (await repo.categoryNameTaken(request.user.id, cateName)) throw new ServiceError(409, `分类“${cateName}”已存在`)
+      const cateId = await repo.createCategory(request.user.id, cateName)
       return ok({ cate_id: cateId, cate_name: cateName }, { msg: '添加分类成功' })
     },
   )
@@ -83,12 +79,12 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/cate/update',
     { ...auth, schema: schemas.renameCategory },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
       const cateName = categoryName(request.body.cate_name)
-      if (repo.categoryNameTaken(request.user.id, cateName, category.id)) {
+      if (await repo.categoryNameTaken(request.user.id, cateName, category.id)) {
         throw new ServiceError(409, `分类“${cateName}”已存在`)
       }
-      repo.renameCategory(category.id, cateName)
+      await repo.renameCategory(category.id, cateName)
       return ok({ cate_id: category.id, cate_name: cateName }, { msg: '更新分类成功' })
     },
   )
@@ -97,8 +93,8 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/cate/delete',
     { ...auth, schema: schemas.deleteCategory },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
-      repo.deleteCategory(category.id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
+      await repo.deleteCategory(category.id)
       return ok(null, { msg: '删除分类成功' })
     },
   )
@@ -107,9 +103,9 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/add',
     { ...auth, schema: schemas.addWord },
     async (request) => {
-      const category = ownCategory(request.user.id, request.body.cate_id)
+      const category = await ownCategory(request.user.id, request.body.cate_id)
       const keyName = wordName(request.body.key_name)
-      const keyId = repo.addWord(category.id, keyName)
+      const keyId = await repo.addWord(category.id, keyName)
       if (keyId === null) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
       return ok({ key_id: keyId, key_name: keyName, cate_id: category.id }, { msg: '添加敏感词成功' })
     },
@@ -119,11 +115,11 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/update',
     { ...auth, schema: schemas.updateWord },
     async (request) => {
-      const word = ownWord(request.user.id, request.body.key_id)
+      const word = await ownWord(request.user.id, request.body.key_id)
       // Words change in place; moving one to another category is not something the client offers.
       if (word.cate_id !== request.body.cate_id) throw new ServiceError(400, '敏感词不属于该分类')
       const keyName = wordName(request.body.key_name)
-      if (!repo.updateWord(word.id, keyName)) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
+      if (!(await repo.updateWord(word.id, keyName))) throw new ServiceError(409, `该分类中已有敏感词“${keyName}”`)
       return ok({ key_id: word.id, key_name: keyName, cate_id: word.cate_id }, { msg: '更新敏感词成功' })
     },
   )
@@ -132,36 +128,14 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     '/user/keyword/delete',
     { ...auth, schema: schemas.deleteWord },
     async (request) => {
-      const word = ownWord(request.user.id, request.body.key_id)
-      repo.deleteWord(word.id)
+      const word = await ownWord(request.user.id, request.body.key_id)
+      await repo.deleteWord(word.id)
       return ok(null, { msg: '删除敏感词成功' })
     },
   )
 
-  app.tasks.registerKind({
-    type: 'keywords',
-    orderType: 'keyword',
-    workerModule: new URL('../keywords/scanJob.ts', import.meta.url).href,
-  })
-
   // The words are the caller's stored lists and the system lists, read when the scan starts.
-  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', auth, async (request) => {
-    const userId = request.user.id
-    const fileId = Number(request.query.id)
-    const file = request.query.id && Number.isSafeInteger(fileId) ? app.files.own(userId, fileId) : undefined
-    if (!file) throw new ServiceError(404, '文件不存在，请重新上传')
-    const contentKey = app.files.contentKey(file.md5)
-    if (!contentKey) throw new ServiceError(404, '文件不存在，请重新上传')
-    const words = repo.wordsForScan(userId)
-    if (words.length === 0) throw new ServiceError(400, '请先添加敏感词')
-
-    const input: ScanJobInput = { filePath: await app.fileStore.localPath(contentKey), words }
-    const started = app.tasks.start<ScanJobInput, KeywordResult>('keywords', {
-      userId,
-      fileName: file.original_filename,
-      input,
-      complete: async (output) => ({ result: output, problems: countPositions(output) }),
-    })
-    return ok(started)
+  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
+    return ok(await app.documentChecks.startKeywordScan(request.user.id, recordId(request.query.id)))
   })
 }

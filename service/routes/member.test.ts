@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet, sqlRun } from '../testing/testService'
 
 let service: TestService
 beforeEach(async () => {
@@ -76,16 +76,16 @@ describe('accounts', () => {
       expect(reply.statusCode).toBe(401)
       expect(reply.json().msg).toMatch(/登录/)
     }
-    service.app.db.prepare('UPDATE tokens SET expires_at = 0').run()
+    await sqlRun(service.app, 'UPDATE tokens SET expires_at = 0')
     const expired = await service.app.inject({ url: '/user/member/protected', headers: bearer(token) })
     expect(expired.statusCode).toBe(401)
   })
 
   it('stores neither passwords nor tokens in the clear', async () => {
     const token = await signUp(service.app, 'secret', 'Secret_99')
-    const row = service.app.db.prepare('SELECT password_hash FROM users').get() as { password_hash: string }
+    const row = (await sqlGet(service.app, 'SELECT password_hash FROM users')) as { password_hash: string }
     expect(row.password_hash).not.toContain('Secret_99')
-    const stored = service.app.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const stored = (await sqlAll(service.app, 'SELECT token_hash FROM tokens')) as { token_hash: string }[]
     expect(stored.map((t) => t.token_hash)).not.toContain(token)
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { bearerToken } from '../plugins/auth'
+import { answer, done, record, text, whole } from './schemas'
 
 // The same rule as the client's register mode: 6-16 characters from the allowed set, not digits alone.
 const PASSWORD_RULE = /^(?!\d+$)[A-Za-z0-9_!@#$%^&*()\-+=]{6,16}$/
@@ -53,7 +54,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   const loginsForName = limiter(loginsPerMinute, 60_000, (request) => `login-name:${nameOf(request)}`)
   const registrationsFromAddress = limiter(registrationsPerHour, 3_600_000, (request) => `register-address:${request.ip}`)
 
-  const register = { schema: { body: credentials }, preHandler: registrationsFromAddress }
+  const register = { schema: { body: credentials, response: done }, preHandler: registrationsFromAddress }
   app.post<{ Body: Credentials }>('/user/member/add', register, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
@@ -61,12 +62,12 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     if ([...username].length > MAX_USERNAME) throw new ServiceError(400, `账号不能超过${MAX_USERNAME}个字符`)
     if (INVISIBLE.test(username)) throw new ServiceError(400, '账号不能包含控制字符或不可见字符')
     if (!PASSWORD_RULE.test(password)) throw new ServiceError(400, '密码长度必须为6-16位,不能为纯数字')
-    const id = app.accounts.create(username, await hashPassword(password), app.config.freeChecks)
+    const id = await app.accounts.create(username, await hashPassword(password), app.config.freeChecks)
     if (id === null) throw new ServiceError(409, '账号已存在')
     return ok(null, { msg: '注册成功' })
   })
 
-  const login = { schema: { body: credentials }, preHandler: [loginsFromAddress, loginsForName] }
+  const login = { schema: { body: credentials, response: answer(record({ access_token: text })) }, preHandler: [loginsFromAddress, loginsForName] }
   app.post<{ Body: Credentials }>('/user/member/login', login, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
@@ -75,26 +76,28 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     // Texts no account can have are checked against the decoy too, so they cost the same and say the same.
     const possible = [...username].length <= MAX_USERNAME && password.length <= MAX_PASSWORD
     // Accounts made before names were normalised keep the name exactly as it was typed then.
-    const account = possible ? (app.accounts.findByName(username) ?? app.accounts.findByName(request.body.username)) : undefined
+    const account = possible ? ((await app.accounts.findByName(username)) ?? (await app.accounts.findByName(request.body.username))) : undefined
     const valid = await verifyPassword(possible ? password : '', account?.password_hash ?? decoy)
     if (!account || !valid) throw new ServiceError(400, '账号或密码错误')
-    return ok({ access_token: app.accounts.issueToken(account.id, app.config.tokenTtlHours) })
+    return ok({ access_token: await app.accounts.issueToken(account.id, app.config.tokenTtlHours) })
   })
 
   // Signing out ends the token here too, so a copy of it left anywhere opens nothing. Open to any
   // caller: a token that is already invalid has nothing left to end.
-  app.post('/user/member/logout', async (request) => {
+  app.post('/user/member/logout', { schema: { response: done } }, async (request) => {
     const token = bearerToken(request.headers.authorization)
-    if (token) app.accounts.revokeToken(token)
+    if (token) await app.accounts.revokeToken(token)
     return ok(null, { msg: '已退出登录' })
   })
 
-  app.get('/user/member/totals', async () => ok(app.accounts.totals()))
+  const totals = answer(record({ member_total: whole, order_total: whole, quest_total: whole }))
+  app.get('/user/member/totals', { schema: { response: totals } }, async () => ok(await app.accounts.totals()))
 
-  app.get('/user/member/tel', async () => ok({ phone: app.config.contactPhone }))
+  app.get('/user/member/tel', { schema: { response: answer(record({ phone: text })) } }, async () => ok({ phone: app.config.contactPhone }))
 
-  app.get('/user/member/protected', { preHandler: app.authenticate }, async (request) => {
-    const account = app.accounts.findById(request.user.id)
+  const accountAnswer = answer(record({ username: text, deadline: text, times: whole }))
+  app.get('/user/member/protected', { preHandler: app.authenticate, schema: { response: accountAnswer } }, async (request) => {
+    const account = await app.accounts.findById(request.user.id)
     if (!account) throw new ServiceError(401, '登录已失效，请重新登录')
     return ok({ username: account.username, deadline: account.deadline ?? '', times: account.times })
   })

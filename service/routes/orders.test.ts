@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
-import { realDocument, upload } from './documentFixtures'
+import { bearer, createTestService, signUp, type TestService, sqlRun } from '../testing/testService'
+import { realDocument, upload } from '../testing/documents'
 
 // A consumption record leads back to its result and fixed copy, for its owner, while kept.
 let service: TestService
@@ -32,14 +32,14 @@ describe('consumption records', () => {
     const list = await get('/user/member/orders?page=1&limit=10')
     expect(list.retention_days).toBe(7)
     expect(list.data[0]).toMatchObject({ order_type: 'format', status: 0, result_kept: 1 })
-    const times = service.app.accounts.findByName('keeper')!.times
+    const times = (await service.app.accounts.findByName('keeper'))!.times
 
     const opened = await get(`/user/member/order_result?id=${list.data[0].id}`)
     expect(opened.code).toBe(200)
     const result = (await service.app.inject({ method: 'GET', url: `/${opened.data.result_file_url}` })).json()
     expect(result.reports.length).toBeGreaterThan(0)
     expect((await service.app.inject({ method: 'GET', url: `/${result.fix_filename}` })).statusCode).toBe(200)
-    expect(service.app.accounts.findByName('keeper')!.times).toBe(times)
+    expect((await service.app.accounts.findByName('keeper'))!.times).toBe(times)
   })
 
   it('refuse another account, an unknown record and one past the retention period', async () => {
@@ -48,7 +48,7 @@ describe('consumption records', () => {
     expect((await get(`/user/member/order_result?id=${id}`, other)).code).toBe(404)
     expect((await get('/user/member/order_result?id=99999')).code).toBe(404)
 
-    service.app.db.prepare("UPDATE orders SET create_time = '2000-01-01 00:00:00' WHERE id = ?").run(id)
+    await sqlRun(service.app, "UPDATE orders SET create_time = '2000-01-01 00:00:00' WHERE id = ?", id)
     expect((await get('/user/member/orders?page=1&limit=10')).data[0].result_kept).toBe(0)
     expect(await get(`/user/member/order_result?id=${id}`)).toMatchObject({ code: 404, msg: '该记录的检查结果已过期或不存在' })
   })

@@ -1,20 +1,29 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { OrderRepository } from '../repositories/orders'
 import { publicPath } from '../storage/fileStore'
 import { pageOf, pageQuery } from './payments'
+import { answer, identity, pageAnswer, record, text, whole } from './schemas'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: app.authenticate }
-  const orders = new OrderRepository(app.db, app.config.retentionDays)
+  const { orders } = app
 
   app.get<{ Querystring: { page?: string; limit?: string } }>(
     '/user/member/orders',
-    { ...auth, schema: { querystring: pageQuery } },
+    {
+      ...auth,
+      schema: {
+        querystring: pageQuery,
+        response: pageAnswer(
+          record({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
+          { retention_days: whole },
+        ),
+      },
+    },
     async (request) => {
       const { page, limit } = pageOf(request.query)
-      const { rows, count } = orders.page(request.user.id, page, limit)
+      const { rows, count } = await orders.page(request.user.id, page, limit)
       return ok(rows, { count, retention_days: app.config.retentionDays })
     },
   )
@@ -24,10 +33,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/user/member/order_result',
     {
       ...auth,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+      schema: {
+        querystring: { type: 'object', required: ['id'], properties: { id: identity } },
+        response: answer(record({ result_file_url: text, order_type: text })),
+      },
     },
     async (request) => {
-      const kept = orders.keptResult(request.user.id, request.query.id)
+      const kept = await orders.keptResult(request.user.id, request.query.id)
       if (!kept) throw new ServiceError(404, '该记录的检查结果已过期或不存在')
       return ok({ result_file_url: publicPath(kept.token, kept.file_name), order_type: kept.order_type })
     },

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, createTestService, signUp, type TestService } from '../test-helper'
+import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
 import { issueInvoice } from '../payments/invoices'
-import { extendDeadline, PaymentRepository } from '../repositories/payments'
+import { extendDeadline } from '../repositories/payments'
 
 let service: TestService
 beforeEach(async () => {
@@ -59,7 +59,7 @@ describe('packages and buying', () => {
     const reply = await post('/user/member/pay', body, token)
     expect(reply.statusCode).toBe(status)
     expect(reply.json()).toEqual({ code: status, msg, data: null })
-    expect(service.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+    expect((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM payments'))).toEqual({ n: 0 })
   })
 
   it('refuses to pay without signing in', async () => {
@@ -98,9 +98,9 @@ describe('packages and buying', () => {
 
     const forged = confirmPath.slice(0, -3) + (confirmPath.endsWith('AAA') ? 'BBB' : 'AAA')
     expect((await confirm(forged)).statusCode).toBe(404)
-    expect(service.app.db.prepare('SELECT payment_status FROM payments').get()).toEqual({ payment_status: 0 })
+    expect((await sqlGet(service.app, 'SELECT payment_status FROM payments'))).toEqual({ payment_status: 0 })
     // the code's secret is stored only as a hash
-    const stored = service.app.db.prepare('SELECT code_hash FROM payments').get() as { code_hash: string }
+    const stored = (await sqlGet(service.app, 'SELECT code_hash FROM payments')) as { code_hash: string }
     expect(confirmPath).not.toContain(stored.code_hash)
   })
 
@@ -129,12 +129,10 @@ describe('record lists', () => {
     expect(page1.data[0]).toMatchObject({ payment_type: '标准套餐', payment_status: 0, invoice_status: 0, fapiao_id: 0, img: '' })
     expect(page2.data[1].payment_type).toBe('体验套餐')
 
-    const insert = service.app.db.prepare(
-      "INSERT INTO orders (user_id, order_type, status, file_name, create_time) VALUES (?, ?, ?, ?, '2026-01-01 10:00:00')",
-    )
-    const me = service.app.accounts.findByName((await account(token)).username)!.id
-    insert.run(me, 'format', 0, '投标文件.docx')
-    insert.run(me, 'keyword', 1, '技术标.docx')
+    const insert = "INSERT INTO orders (user_id, order_type, status, file_name, create_time) VALUES (?, ?, ?, ?, '2026-01-01 10:00:00')"
+    const me = (await service.app.accounts.findByName((await account(token)).username))!.id
+    await sqlRun(service.app, insert, me, 'format', 0, '投标文件.docx')
+    await sqlRun(service.app, insert, me, 'keyword', 1, '技术标.docx')
     const orders = (await get('/user/member/orders?page=1&limit=10', token)).json()
     expect(orders).toMatchObject({ count: 2, data: [{ file_name: '技术标.docx', order_type: 'keyword', status: 1 }, { file_name: '投标文件.docx' }] })
     expect((await get('/user/member/orders?page=1&limit=10', other)).json()).toMatchObject({ count: 0, data: [] })
@@ -181,9 +179,9 @@ describe('invoices', () => {
 
     const picture = path.join(service.config.dataDir, 'scan.png')
     fs.writeFileSync(picture, Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('picture')]))
-    const repo = new PaymentRepository(service.app.db)
-    const first = issueInvoice(repo, service.config.dataDir, paid.id, picture)
-    const img = issueInvoice(repo, service.config.dataDir, paid.id, picture)
+    const repo = service.app.payments
+    const first = await issueInvoice(repo, service.config.dataDir, paid.id, picture)
+    const img = await issueInvoice(repo, service.config.dataDir, paid.id, picture)
     expect(img).toMatch(/^invoices\/[0-9a-f]{32}\/invoice-\d+\.png$/)
     row = (await get('/user/member/recharge?page=1&limit=10', token)).json().data[0]
     expect(row).toMatchObject({ invoice_status: 10, img })
@@ -197,15 +195,15 @@ describe('invoices', () => {
   })
 
   it('issues only requested invoices, and only pictures', async () => {
-    const repo = new PaymentRepository(service.app.db)
+    const repo = service.app.payments
     const text = path.join(service.config.dataDir, 'note.txt')
     fs.writeFileSync(text, 'not a picture')
-    expect(() => issueInvoice(repo, service.config.dataDir, 1, text)).toThrow('订单 1 没有开票申请')
+    await expect(issueInvoice(repo, service.config.dataDir, 1, text)).rejects.toThrow('订单 1 没有开票申请')
     const token = await signUp(service.app)
     const paid = await pay(token)
     await confirm(paid.confirmPath)
     await post('/user/member/apply_invoice', { ...fields, payment_id: paid.id }, token)
-    expect(() => issueInvoice(repo, service.config.dataDir, paid.id, text)).toThrow('发票图片必须是 PNG 或 JPEG')
+    await expect(issueInvoice(repo, service.config.dataDir, paid.id, text)).rejects.toThrow('发票图片必须是 PNG 或 JPEG')
   })
 })
 
@@ -275,7 +273,7 @@ describe('group buying', () => {
   })
 
   it('escapes what it shows on the share page and answers unknown groups with 404', async () => {
-    service.app.db.prepare("UPDATE fees SET fees_name = '<script>alert(1)</script>' WHERE id = ?").run(STANDARD)
+    await sqlRun(service.app, "UPDATE fees SET fees_name = '<script>alert(1)</script>' WHERE id = ?", STANDARD)
     const starter = await signUp(service.app)
     const group = await pay(starter, { fees_id: STANDARD, enable_share: 1 })
     await confirm(group.confirmPath)

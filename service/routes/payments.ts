@@ -8,6 +8,8 @@ import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments'
+import { mine } from '../services/ownership'
+import { answer, identity, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
 
 export const MAX_PAGE_LIMIT = 50
 
@@ -33,8 +35,38 @@ export function pageOf(query: { page?: string; limit?: string }): { page: number
   return { page: pageNumber(query.page, '页码', 1, MAX_PAGE), limit: pageNumber(query.limit, '每页条数', 10, MAX_PAGE_LIMIT) }
 }
 
-const identity = { type: 'integer', minimum: 1 } as const
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+
+const feeRecord = record({
+  id: whole,
+  fees_id: whole,
+  fees_name: textField,
+  fees_money: textField,
+  remark: textField,
+  enable_share: whole,
+  share_price: textField,
+  checks: whole,
+  days: whole,
+})
+const rechargeRow = record({
+  id: whole,
+  payment_type: textField,
+  payment_time: textField,
+  payment_status: whole,
+  invoice_status: whole,
+  fapiao_id: whole,
+  img: textField,
+  amount: textField,
+})
+const shareRow = record({
+  id: whole,
+  payment_time: textOrNull,
+  share_status: whole,
+  fees_name: textField,
+  amount: textField,
+  original_price: textField,
+})
+const secretPage = { params: segments('secret'), response: { 200: sent('text/html'), 404: sent('text/html') } }
 
 interface PayBody {
   payment_method: string
@@ -69,16 +101,16 @@ export const hashSecret = (secret: string): string => createHash('sha256').updat
 
 /** Packages, buying through the payment provider, the three record lists and invoice requests. */
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const payments = new PaymentRepository(app.db)
+  const { payments } = app
   const provider = createProvider(app.config)
   const auth = { preHandler: app.authenticate }
 
   const publicBase = (request: FastifyRequest): string =>
     app.config.publicBaseUrl || `${request.protocol}://${request.host}/`
 
-  app.get('/user/member/fees', async () =>
+  app.get('/user/member/fees', { schema: { response: answer(listOf(feeRecord)) } }, async () =>
     ok(
-      payments.listFees().map((fee) => ({
+      (await payments.listFees()).map((fee) => ({
         id: fee.id,
         fees_id: fee.id,
         fees_name: fee.fees_name,
@@ -107,16 +139,17 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
             share_id: identity,
           },
         },
+        response: answer(record({ payment_id: whole, code_url: textField })),
       },
     },
     async (request) => {
       const { payment_method, fees_id, enable_share, share_id } = request.body
       if (payment_method !== 'wepay') throw new ServiceError(400, '暂不支持该支付方式')
-      const fee = payments.findFee(fees_id)
+      const fee = await payments.findFee(fees_id)
       if (!fee) throw new ServiceError(404, '套餐不存在')
       let shareOf: number | null = null
       if (share_id !== undefined) {
-        const group = payments.findGroup(share_id)
+        const group = await payments.findGroup(share_id)
         if (!group) throw new ServiceError(404, '拼团不存在或已失效')
         if (group.user_id === request.user.id) throw new ServiceError(400, '不能参加自己发起的拼团')
         if (group.share_status === 1) throw new ServiceError(409, '该拼团已成团，请发起新的拼团')
@@ -126,7 +159,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
         throw new ServiceError(400, '该套餐不支持拼团购买')
       }
 
-      const paymentId = payments.createPayment({
+      const paymentId = await payments.createPayment({
         userId: request.user.id,
         fee,
         method: payment_method,
@@ -141,10 +174,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
           description: fee.fees_name,
           publicBaseUrl: publicBase(request),
         })
-        payments.attachProvider(paymentId, created.providerRef, created.confirmSecret ? hashSecret(created.confirmSecret) : null)
+        await payments.attachProvider(paymentId, created.providerRef, created.confirmSecret ? hashSecret(created.confirmSecret) : null)
         return ok({ payment_id: paymentId, code_url: created.codeUrl })
       } catch (error) {
-        payments.discard(paymentId)
+        await payments.discard(paymentId)
         throw error
       }
     },
@@ -154,31 +187,33 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     '/user/member/payment_search',
     {
       ...auth,
-      schema: { querystring: { type: 'object', required: ['payment_id'], properties: { payment_id: identity } } },
+      schema: {
+        querystring: { type: 'object', required: ['payment_id'], properties: { payment_id: identity } },
+        response: answer(record({ payment_id: whole, payment_status: whole })),
+      },
     },
     async (request) => {
-      let payment = payments.findOwn(request.user.id, request.query.payment_id)
-      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      let payment = mine('payment', await payments.findOwn(request.user.id, request.query.payment_id))
       if (payment.payment_status === PaymentStatus.awaiting && payment.provider === provider.name && payment.provider_ref) {
         const state = await provider.query(payment.provider_ref)
-        if (state === 'paid') payments.settle(payment.id)
-        else if (state === 'failed') payments.markState(payment.id, PaymentStatus.failed)
-        else if (state === 'cancelled') payments.markState(payment.id, PaymentStatus.cancelled)
-        payment = payments.findOwn(request.user.id, payment.id)!
+        if (state === 'paid') await payments.settle(payment.id)
+        else if (state === 'failed') await payments.markState(payment.id, PaymentStatus.failed)
+        else if (state === 'cancelled') await payments.markState(payment.id, PaymentStatus.cancelled)
+        payment = (await payments.findOwn(request.user.id, payment.id))!
       }
       const status = payment.payment_status
       return ok({ payment_id: payment.id, payment_status: status }, { msg: STATUS_TEXT[status] ?? '支付状态未知' })
     },
   )
 
-  const list = (url: string, load: (userId: number, page: number, limit: number) => { rows: unknown[]; count: number }) =>
-    app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery } }, async (request) => {
+  const list = (url: string, row: Schema, load: (userId: number, page: number, limit: number) => Promise<{ rows: unknown[]; count: number }>) =>
+    app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery, response: pageAnswer(row) } }, async (request) => {
       const { page, limit } = pageOf(request.query)
-      const { rows, count } = load(request.user.id, page, limit)
+      const { rows, count } = await load(request.user.id, page, limit)
       return ok(rows, { count })
     })
-  list('/user/member/recharge', (user, p, limit) => payments.rechargePage(user, p, limit))
-  list('/user/member/my_shares', (user, p, limit) => payments.sharePage(user, p, limit))
+  list('/user/member/recharge', rechargeRow, (user, p, limit) => payments.rechargePage(user, p, limit))
+  list('/user/member/my_shares', shareRow, (user, p, limit) => payments.sharePage(user, p, limit))
 
   app.post<{ Body: InvoiceBody }>(
     '/user/member/apply_invoice',
@@ -201,6 +236,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
             payment_id: identity,
           },
         },
+        response: answer(record({ fapiao_id: whole })),
       },
     },
     async (request) => {
@@ -209,10 +245,9 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const taxation = body.taxation?.trim() ?? ''
       if (!company) throw new ServiceError(400, '请输入公司名称')
       if (!taxation) throw new ServiceError(400, '请输入税号')
-      const payment = payments.findOwn(request.user.id, body.payment_id)
-      if (!payment) throw new ServiceError(404, '支付记录不存在')
+      const payment = mine('payment', await payments.findOwn(request.user.id, body.payment_id))
       if (payment.payment_status !== PaymentStatus.paid) throw new ServiceError(400, '该订单尚未支付，不能申请开票')
-      const invoiceId = payments.requestInvoice(request.user.id, payment.id, {
+      const invoiceId = await payments.requestInvoice(request.user.id, payment.id, {
         name: body.name ?? '',
         company_name: company,
         taxation,
@@ -229,7 +264,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   )
 
   // Issued invoice pictures: the random folder name is the only key, as the shell fetches them without a token.
-  app.get<{ Params: { key: string; name: string } }>(`/${INVOICE_DIR}/:key/:name`, async (request, reply) => {
+  const invoicePicture = { params: segments('key', 'name'), response: { 200: sent(...Object.values(INVOICE_TYPES)) } }
+  app.get<{ Params: { key: string; name: string } }>(`/${INVOICE_DIR}/:key/:name`, { schema: invoicePicture }, async (request, reply) => {
     const { key, name } = request.params
     const type = INVOICE_TYPES[path.extname(name).toLowerCase()]
     if (!INVOICE_KEY.test(key) || !INVOICE_NAME.test(name) || !type) throw new ServiceError(404, '发票不存在')
@@ -251,14 +287,14 @@ function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
       .header('cache-control', 'no-store')
       .send(page('微信支付（沙箱）', body))
 
-  const find = (secret: string) => (/^[\w-]{20,64}$/.test(secret) ? payments.findByCodeHash(hashSecret(secret)) : undefined)
+  const find = async (secret: string) => (/^[\w-]{20,64}$/.test(secret) ? payments.findByCodeHash(hashSecret(secret)) : undefined)
   const missing = '<div class="card"><h1>支付单不存在</h1><p class="muted">请回到客户端重新下单。</p></div>'
 
   const summary = (p: { fees_name: string; amount_cents: number }) =>
     `<h1>微信支付（沙箱）</h1><p>${escapeHtml(p.fees_name)}</p><p class="price">￥${yuan(p.amount_cents)}</p>`
 
-  app.get<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, async (request, reply) => {
-    const payment = find(request.params.secret)
+  app.get<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
+    const payment = await find(request.params.secret)
     if (!payment) return html(reply, 404, missing)
     const awaiting = payment.payment_status === PaymentStatus.awaiting
     const state = awaiting
@@ -267,11 +303,11 @@ function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
     return html(reply, 200, `<div class="card">${summary(payment)}${state}</div>`)
   })
 
-  app.post<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, async (request, reply) => {
-    const payment = find(request.params.secret)
+  app.post<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
+    const payment = await find(request.params.secret)
     if (!payment) return html(reply, 404, missing)
-    if (payment.payment_status === PaymentStatus.awaiting) payments.settle(payment.id)
-    const now = payments.findByCodeHash(hashSecret(request.params.secret))!
+    if (payment.payment_status === PaymentStatus.awaiting) await payments.settle(payment.id)
+    const now = (await payments.findByCodeHash(hashSecret(request.params.secret)))!
     const paid = now.payment_status === PaymentStatus.paid
     const result = paid
       ? '<p class="ok">支付成功</p><p class="muted">请回到客户端点击“我已支付”。</p>'

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ServiceError } from '../lib/envelope'
+import { DOCX_TYPE } from '../tasks/formatKind'
+import { segments, sent } from './schemas'
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/
 
@@ -18,9 +20,10 @@ function contentDisposition(kind: 'inline' | 'attachment', stored: string): stri
  * only key, so an address can be neither guessed nor derived from a record's id.
  */
 export default async function resultRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', async (request, reply) => {
+  const schema = { params: segments('token', 'name'), response: { 200: sent('application/json', DOCX_TYPE) } }
+  app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', { schema }, async (request, reply) => {
     const { token, name } = request.params
-    const file = TOKEN_FORM.test(token) ? app.files.publicFile(token) : undefined
+    const file = TOKEN_FORM.test(token) ? await app.files.publicFile(token) : undefined
     if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
     const size = await app.fileStore.size(file.storage_key)
     if (size === null) throw new ServiceError(404, '文件不存在或已过期')

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { escapeHtml, page } from '../payments/html'
-import { PaymentRepository, yuan } from '../repositories/payments'
+import { yuan } from '../repositories/payments'
+import { recordId } from './fields'
+import { sent } from './schemas'
 
 /** Saving per buyer as the poster shows it: a plain number without trailing zeros. */
 const saving = (price: number, share: number): string => String(Number(((price - share) / 100).toFixed(2)))
@@ -70,9 +72,10 @@ const SCRIPT = `
 
 /** The group-buying share page that a poster's QR code opens. */
 export default async function shareRoutes(app: FastifyInstance): Promise<void> {
-  const payments = new PaymentRepository(app.db)
+  const { payments } = app
 
-  app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', async (request, reply) => {
+  const schema = { querystring: { type: 'object', properties: { payment_id: { type: 'string' } } }, response: { 200: sent('text/html'), 404: sent('text/html') } }
+  app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', { schema }, async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
     reply
       .type('text/html; charset=utf-8')
@@ -81,8 +84,8 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
         'content-security-policy',
         `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'`,
       )
-    const id = Number(request.query.payment_id)
-    const group = Number.isInteger(id) && id > 0 ? payments.findGroup(id) : undefined
+    const id = recordId(request.query.payment_id)
+    const group = id === undefined ? undefined : await payments.findGroup(id)
     if (!group) {
       return reply.status(404).send(page('拼团', '<div class="card"><h1>拼团不存在或已失效</h1><p class="muted">请向好友索取新的拼团海报。</p></div>'))
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestService, type TestService } from '../test-helper'
+import { createTestService, type TestService } from '../testing/testService'
 import { updateDirOf } from './updates'
 
 let service: TestService | undefined

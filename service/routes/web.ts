@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { sent } from './schemas'
 
 /** The built screens, served at "/" so the product also runs as a plain web page. */
 export default async function webRoutes(app: FastifyInstance): Promise<void> {
   const root = app.config.webRoot
   if (!fs.existsSync(root)) {
-    app.get('/', async (_request, reply) =>
+    app.get('/', { schema: { response: { 200: sent('text/plain') } } }, async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('界面尚未构建：请先运行 npm run build'),
     )
     return

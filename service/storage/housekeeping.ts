@@ -25,11 +25,11 @@ export async function sweepStorage(deps: HousekeepingDeps, now = Date.now()): Pr
   const { files, store } = deps
   let removed = await store.sweepUnfinished(now - SETTLING_MS)
 
-  const expired = files.expire(formatDateTime(new Date(now - deps.retentionDays * 86400_000)))
+  const expired = await files.expire(formatDateTime(new Date(now - deps.retentionDays * 86400_000)))
   await Promise.all(expired.map((key) => store.remove(key)))
   removed += expired.length
 
-  const named = files.storageKeys()
+  const named = await files.storageKeys()
   const orphans = (await store.list()).filter((entry) => !named.has(entry.key) && entry.modified < now - SETTLING_MS)
   await Promise.all(orphans.map((entry) => store.remove(entry.key)))
   removed += orphans.length

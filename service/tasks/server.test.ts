@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { md5, realDocument } from '../routes/documentFixtures'
+import { md5, realDocument } from '../testing/documents'
 import { startServiceProcess, type ServiceProcess } from '../testing/serviceProcess'
 
 // The pool's workers must load TypeScript in the service as it is started for real (through

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { AlignmentType, Document, ImageRun, Packer, Paragraph, TextRun } from 'docx'
 import { expect, signUp, storeToken, test } from './support/service'
 import type { Page } from '@playwright/test'
@@ -268,4 +269,29 @@ test('the progress dialog shows each file; closing it mid-upload cancels the upl
   expect(sent).not.toContain('merge')
   await expect(page.getByTestId('upload-area')).toBeVisible()
   await expect(page.getByTestId('current-file')).toHaveCount(0)
+})
+
+test('the digest is hashed in a worker thread, and by the page itself when no worker can load', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  const bytes = await bidDocument()
+  const expected = createHash('md5').update(bytes).digest('hex')
+  const digestAsked = () =>
+    page.waitForRequest((request) => request.url().includes('/user/files/checkhash/')).then((request) => request.url().split('/').pop())
+
+  const workers: string[] = []
+  page.on('worker', (worker) => workers.push(worker.url()))
+  await openHome(page, token)
+  let asked = digestAsked()
+  await upload(page, '投标文件.docx', bytes)
+  expect(await asked).toBe(expected)
+  expect(workers.some((url) => url.includes('digest.worker'))).toBe(true)
+  await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+
+  await page.getByTestId('clear-file').click()
+  await page.route('**/digest.worker*', (route) => route.abort())
+  await page.reload()
+  asked = digestAsked()
+  await upload(page, '投标文件.docx', bytes)
+  expect(await asked).toBe(expected)
+  await expect(toast(page, '文件已存在')).toBeVisible()
 })

@@ -83,7 +83,7 @@ for (const kind of ['expired', 'unknown'] as const) {
     const { token } = await signUp(service)
     if (kind === 'expired') {
       await storeToken(page, token)
-      expireAllTokens(service)
+      await expireAllTokens(service)
     } else {
       await storeToken(page, `${token}-not-issued`)
     }

@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { issueInvoice } from '../../service/payments/invoices'
-import { PaymentRepository } from '../../service/repositories/payments'
 import { expect, newAccount, signUp, storeToken, test } from './support/service'
+import { sqlGet } from '../../service/testing/testService'
 
 // Buying packages through the sandbox provider, the records, invoices and the group-buying poster,
 // in real Chromium against the real service.
@@ -98,10 +98,10 @@ test('buys a package alone through the sandbox, confirms before and after paying
   await expect(row.getByRole('button', { name: '申请开票' })).toHaveCount(0)
 
   // The operator issues it; the record then offers the picture, which opens in a new window here.
-  const paymentId = Number((service.app.db.prepare('SELECT id FROM payments ORDER BY id DESC').get() as { id: number }).id)
+  const paymentId = Number(((await sqlGet(service.app, 'SELECT id FROM payments ORDER BY id DESC')) as { id: number }).id)
   const picture = path.join(service.config.dataDir, 'scan.png')
   fs.writeFileSync(picture, await page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 200 } }))
-  const img = issueInvoice(new PaymentRepository(service.app.db), service.config.dataDir, paymentId, picture)
+  const img = await issueInvoice(service.app.payments, service.config.dataDir, paymentId, picture)
   await page.getByRole('tab', { name: '充值记录' }).click()
   await expect(row).toContainText('已开票')
   await row.getByRole('button', { name: '查看发票' }).click()

@@ -1,7 +1,8 @@
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
+import { keywordFixture } from '../../service/testing/keywordDocument'
 import { expect, signUp, storeToken, test } from './support/service'
+import { sqlRun } from '../../service/testing/testService'
 
 // What a check cost is not lost: counts and every place of a finding, a result that survives a
 // reload (also one started before it), records that open a result again, and the costs shown.
@@ -92,7 +93,7 @@ test('a check started before a reload is followed again and uses one check', asy
   await page.unroute('**/user/files/task-status/**')
   await page.reload()
   await expect(page.getByTestId('result-text')).toBeVisible({ timeout: 45_000 })
-  expect(service.app.accounts.findByName(username)!.times).toBe(2)
+  expect((await service.app.accounts.findByName(username))!.times).toBe(2)
 })
 
 test('a scan started before a reload is followed again on its own tab', async ({ page, service }) => {
@@ -112,7 +113,7 @@ test('a scan started before a reload is followed again on its own tab', async ({
   await page.reload()
   await expect(page.getByTestId('tab-second')).toHaveAttribute('aria-selected', 'true')
   await expect(page.locator('[data-testid="sensitive-screen"] .result textarea')).toHaveValue(/我公司 \| 第 \d+行/, { timeout: 45_000 })
-  expect(service.app.accounts.findByName(username)!.times).toBe(2)
+  expect((await service.app.accounts.findByName(username))!.times).toBe(2)
 })
 
 test('a consumption record opens its result and fixed copy again without using a check', async ({ page, service }) => {
@@ -121,7 +122,7 @@ test('a consumption record opens its result and fixed copy again without using a
   await uploadBid(page)
   await page.getByTestId('start-check').click()
   await expect(page.getByTestId('result-text')).toBeVisible({ timeout: 45_000 })
-  const times = service.app.accounts.findByName(username)!.times
+  const times = (await service.app.accounts.findByName(username))!.times
 
   await page.getByTestId('tab-recharge').click()
   await page.getByRole('tab', { name: '消费记录' }).click()
@@ -146,12 +147,12 @@ test('a consumption record opens its result and fixed copy again without using a
   expect(decodeURIComponent(fixedUrl)).toContain('投标文件_fixed.docx')
   const fixed = await fetch(fixedUrl)
   expect(Buffer.from(await fixed.arrayBuffer()).subarray(0, 2).toString()).toBe('PK')
-  expect(service.app.accounts.findByName(username)!.times).toBe(times)
+  expect((await service.app.accounts.findByName(username))!.times).toBe(times)
 })
 
 test('"检测次数不足" leads to the recharge tab, whose cards say what they give', async ({ page, service }) => {
   const { token, username } = await signUp(service)
-  service.app.db.prepare('UPDATE users SET times = 0 WHERE username = ?').run(username)
+  await sqlRun(service.app, 'UPDATE users SET times = 0 WHERE username = ?', username)
   await openHome(page, token)
   await expect(page.getByTestId('header-times')).toHaveText('剩余 0 次')
   await uploadBid(page)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { keywordFixture } from '../../service/keywords/fixture'
+import { keywordFixture } from '../../service/testing/keywordDocument'
+import { sqlGet } from '../../service/testing/testService'
 import { expect, signUp, storeToken, test } from './support/service'
 
 // The sensitive-word tab in real Chromium against the real service: own category and words, the
@@ -73,9 +74,7 @@ test('own category and words, a document from the check tab, and one result line
   expect(lines.find((line) => line.startsWith('某某科技 | '))).toContain('某某科技有限公司 投标文件')
   for (const line of lines) expect(line).toMatch(/^\S.* \| 第 \d+行：.* $/)
   // One line per place: as many as the scan recorded on the order row.
-  const order = service.app.db
-    .prepare("SELECT problems FROM orders WHERE order_type = 'keyword' ORDER BY id DESC LIMIT 1")
-    .get() as { problems: number }
+  const order = (await sqlGet<{ problems: number }>(service.app, "SELECT problems FROM orders WHERE order_type = 'keyword' ORDER BY id DESC LIMIT 1"))!
   expect(lines).toHaveLength(order.problems)
   // Every line is drawn on a row of its own.
   const height = await result.evaluate((area) => (area as HTMLTextAreaElement).scrollHeight)

@@ -1,7 +1,36 @@
-import { request } from './request'
-import type { CheckItem, CheckScheme, CheckTaskAnswer, Identity } from './types'
+import type { CheckTaskAnswer } from './files'
+import { request, type Identity } from './request'
 
 // Document checks and check schemes.
+
+export interface CheckScheme {
+  scheme_id: Identity
+  scheme_name: string
+  /** 0 for a scheme of the system; only the user's own schemes may be edited or deleted. */
+  user_id: Identity
+}
+
+/**
+ * How the scheme editor shows an item, as the service's catalogue tells it. A top-level item's
+ * kind is its row: "margins" (a number field per child), "alignment", "points", "characters" and
+ * "page_count" (its first child as a selector or stepper), "typeface" and "font_size" (its own
+ * value as a selector), "flags" (a checkbox per child), "settings" (a line per child, by the
+ * child's kind), "shown" (its children, read only), "none". A child's kind is what its value is.
+ */
+export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'none'
+export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag'
+
+/** One item of the service's flat item list; `pid` 0 marks a top-level item. */
+export interface CheckItem {
+  id: number
+  pid: number
+  item_code: string
+  display_name: string
+  /** "True"/"False" for an on/off item, otherwise the value (a font name, a size, a number). */
+  item_value: string
+  is_select: boolean
+  editor: RowEditor | SettingEditor
+}
 
 export interface SchemeSave {
   scheme_name: string

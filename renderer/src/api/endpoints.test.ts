@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startCaptureServer, type CaptureServer } from './captureServer'
+import { startCaptureServer, type CaptureServer } from '../../test/captureServer'
 
 vi.mock('@/utils/feedback', () => ({ toast: vi.fn(), confirmBox: async () => false }))
 
@@ -44,7 +44,7 @@ const api = async () => ({
 
 type Api = Awaited<ReturnType<typeof api>>
 
-const item = { id: 2, pid: 1, item_code: 'font', display_name: '字体', item_value: '宋体', is_select: true }
+const item = { id: 2, pid: 1, item_code: 'font', display_name: '字体', item_value: '宋体', is_select: true, editor: 'typeface' as const }
 
 const table: Array<[string, (a: Api) => Promise<unknown>, string, string, Wire]> = [
   ['loginApi', (a) => a.loginApi({ username: '张三', password: 'abc123' }), 'POST', '/user/member/login', { kind: 'form', body: 'username=%E5%BC%A0%E4%B8%89&password=abc123' }],

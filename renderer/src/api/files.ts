@@ -1,8 +1,34 @@
-import { request } from './request'
-import type { CheckTaskAnswer, FixedFileAnswer, Identity, TaskType, UploadedFile } from './types'
+import { request, type Identity } from './request'
 
 // Uploads, fixed documents and task status. The two upload calls declare the form type like the
 // others, but carry a multipart form, which the client sends as such.
+
+/** The service's record of a stored document. */
+export interface UploadedFile {
+  id: Identity
+  original_filename: string
+  /** Only in the answer of the digest query: the service already holds this document. */
+  exists?: boolean
+}
+
+/** Answer of starting a check and of each task-status query. */
+export interface CheckTaskAnswer {
+  task_id?: Identity
+  result_file_url?: string
+  state?: 'PENDING' | 'PROCESSING' | 'FAILURE' | string
+  progress?: number
+  msg?: string
+}
+
+export type TaskType = 'format' | 'keywords'
+
+export interface FixedFileAnswer {
+  /** Path of the fixed document, relative to the service base address. */
+  fix_filename: string
+  original_filename: string
+  /** Path of the commented copy of the same check, when one was made. */
+  annotated_filename?: string
+}
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 

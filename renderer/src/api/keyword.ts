@@ -1,7 +1,27 @@
-import { request } from './request'
-import type { CheckTaskAnswer, Identity, KeywordList } from './types'
+import type { CheckTaskAnswer } from './files'
+import { request, type Identity } from './request'
 
 // Sensitive-word categories, words, and the sensitive-word check.
+
+export interface KeywordCategory {
+  cate_id: Identity
+  cate_name: string
+}
+
+export interface Keyword {
+  key_id: Identity
+  key_name: string
+}
+
+export interface KeywordEntry {
+  category: KeywordCategory
+  keywords: Keyword[]
+}
+
+export interface KeywordList {
+  system: KeywordEntry[]
+  user: KeywordEntry[]
+}
 
 export const getKeywordListApi = () => request<KeywordList>({ url: '/user/keyword/all', method: 'GET' })
 

@@ -1,21 +1,101 @@
-import { request } from './request'
-import type {
-  FeesRow,
-  Identity,
-  LoginAnswer,
-  OrderResultAnswer,
-  OrderRow,
-  PayAnswer,
-  PaymentSearchAnswer,
-  RechargeRow,
-  ShareRow,
-  TelAnswer,
-  Totals,
-  UserInfo,
-} from './types'
+import { request, type Identity } from './request'
 
 // Accounts, counters, packages, payments, records and invoices. Each function only shapes the
 // call; the fields are written out in the order the service expects them on the wire.
+
+export interface LoginAnswer {
+  access_token: string
+}
+
+export interface TelAnswer {
+  phone: string
+}
+
+/** The account's package. */
+export interface UserInfo {
+  username?: string
+  /** End of the package's validity, shown unchanged. */
+  deadline: string
+  /** Checks left. */
+  times: number
+}
+
+/** Service-wide counters shown on the sign-in screen and the poster. */
+export interface Totals {
+  member_total: number
+  order_total: number
+  quest_total: number
+}
+
+/** A package offer. */
+export interface FeesRow {
+  /** Sent as `fees_id` when paying. */
+  id: Identity
+  fees_id: Identity
+  fees_name: string
+  fees_money: number | string
+  remark: string
+  /** 1 when group buying is offered. */
+  enable_share: number
+  share_price: number | string
+  /** Checks the package gives. */
+  checks?: number
+  /** Days the package keeps the account valid. */
+  days?: number
+}
+
+export interface PayAnswer {
+  payment_id: Identity
+  code_url: string
+}
+
+export interface PaymentSearchAnswer {
+  /** 10 when paid. */
+  payment_status: number
+}
+
+/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed, 40 paid into a full group and owed back. */
+export type PaymentStatus = 0 | 10 | 20 | 30 | 40
+/** 0 none, 5 requested, 10 issued. */
+export type InvoiceStatus = 0 | 5 | 10
+
+export interface RechargeRow {
+  id: Identity
+  payment_type: string
+  payment_time: string
+  payment_status: PaymentStatus | number
+  invoice_status: InvoiceStatus | number
+  /** Empty or 0 when no invoice was requested. */
+  fapiao_id: Identity | null
+  /** Path of the invoice image, relative to the service base address. */
+  img: string
+}
+
+export interface OrderRow {
+  id: Identity
+  /** 1 while the check's result (and fixed copy) can be opened again from the record. */
+  result_kept?: number
+  file_name: string
+  order_type: 'keyword' | 'format' | string
+  /** 0 success, anything else failure. */
+  status: number
+  create_time: string
+}
+
+export interface ShareRow {
+  id: Identity
+  amount: number | string
+  original_price: number | string
+  payment_time: string
+  /** 1 group complete, anything else still gathering. */
+  share_status: number
+}
+
+/** Where a consumption record's result file is. */
+export interface OrderResultAnswer {
+  result_file_url: string
+  order_type: 'keyword' | 'format' | string
+}
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 /** The paged record lists always ask for this many rows. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { closedPortBase, startCaptureServer, type CaptureServer, type Reply } from './captureServer'
+import { closedPortBase, startCaptureServer, type CaptureServer, type Reply } from '../../test/captureServer'
 
 const toasts: Array<[string, string]> = []
 vi.mock('@/utils/feedback', () => ({
@@ -15,6 +15,7 @@ vi.stubGlobal('fetch', (input: string, init?: RequestInit) => nodeFetch(new Requ
 const { default: NProgress } = await import('nprogress')
 const { createRequest, joinUrl, resolveServiceBase, FAILED_TEXT } = await import('./request')
 const { TOKEN_KEY } = await import('@/utils/token')
+const { RequestError } = await import('./requestError')
 
 // The path chooses the answer; null never answers.
 const answers: Record<string, Reply | null> = {
@@ -72,35 +73,38 @@ describe('answers and failures', () => {
     path: string
     timeoutMs?: number
     resolves?: unknown
-    rejects?: unknown
-    toast?: string
+    /** What the call fails with: the message shown, the HTTP status, the service's refusal. */
+    rejects?: { message: string; status?: number; envelope?: unknown }
     unauthorized?: boolean
   }> = [
     { name: 'passes a success envelope through whole', path: '/ok', resolves: { code: 200, msg: 'ok', data: { a: 1 } } },
     { name: 'takes code "200" as text for success', path: '/code-text', resolves: { code: '200', msg: 'ok', data: 'text' } },
     { name: 'passes count of a paged list beside data', path: '/paged', resolves: { code: 200, msg: 'ok', data: [1, 2], count: 37 } },
-    { name: 'fails with the envelope when code is 500', path: '/code-500', rejects: { code: 500, msg: '服务繁忙', data: null }, toast: '服务繁忙' },
-    { name: 'toasts the generic text for a refusal without msg', path: '/code-500-no-msg', rejects: { code: 500, data: null }, toast: FAILED_TEXT },
-    { name: 'on 401 with a body: its msg, back to sign-in, token gone', path: '/401-body', rejects: '登录已失效', toast: '登录已失效', unauthorized: true },
-    { name: 'on 401 without a body: the generic text', path: '/401-empty', rejects: FAILED_TEXT, toast: FAILED_TEXT, unauthorized: true },
-    { name: 'on another HTTP failure: its msg, token kept', path: '/500-body', rejects: '内部错误', toast: '内部错误' },
-    { name: 'on a failure body that is not JSON: the generic text', path: '/404-html', rejects: FAILED_TEXT, toast: FAILED_TEXT },
-    { name: 'on a success status without an envelope: the generic text', path: '/not-json', rejects: FAILED_TEXT, toast: FAILED_TEXT },
-    { name: 'on the time limit: the generic text, token kept', path: '/silent', timeoutMs: 150, rejects: FAILED_TEXT, toast: FAILED_TEXT },
+    { name: 'fails with the envelope when code is 500', path: '/code-500', rejects: { message: '服务繁忙', status: 200, envelope: { code: 500, msg: '服务繁忙', data: null } } },
+    { name: 'toasts the generic text for a refusal without msg', path: '/code-500-no-msg', rejects: { message: FAILED_TEXT, status: 200, envelope: { code: 500, data: null } } },
+    { name: 'on 401 with a body: its msg, back to sign-in, token gone', path: '/401-body', rejects: { message: '登录已失效', status: 401 }, unauthorized: true },
+    { name: 'on 401 without a body: the generic text', path: '/401-empty', rejects: { message: FAILED_TEXT, status: 401 }, unauthorized: true },
+    { name: 'on another HTTP failure: its msg, token kept', path: '/500-body', rejects: { message: '内部错误', status: 500 } },
+    { name: 'on a failure body that is not JSON: the generic text', path: '/404-html', rejects: { message: FAILED_TEXT, status: 404 } },
+    { name: 'on a success status without an envelope: the generic text', path: '/not-json', rejects: { message: FAILED_TEXT, status: 200 } },
+    { name: 'on the time limit: the generic text, token kept', path: '/silent', timeoutMs: 150, rejects: { message: FAILED_TEXT } },
   ]
 
   it.each(cases)('$name', async (c) => {
     const call = client(c.timeoutMs)({ url: c.path, method: 'GET' })
     // The page-wide bar runs while the call is under way and is completed by every answer.
     expect(NProgress.isStarted()).toBe(true)
-    await call.catch(() => undefined)
+    const failure: unknown = await call.then(() => undefined, (error: unknown) => error)
     expect(NProgress.isStarted()).toBe(false)
     if (c.resolves !== undefined) {
       await expect(call).resolves.toEqual(c.resolves)
       expect(toasts).toEqual([])
     } else {
-      await expect(call).rejects.toEqual(c.rejects)
-      expect(toasts).toEqual([['error', c.toast]])
+      // Always the one typed failure, its text shown once.
+      expect(failure).toBeInstanceOf(RequestError)
+      const { message, status, envelope } = failure as InstanceType<typeof RequestError>
+      expect({ message, status, envelope }).toEqual({ status: undefined, envelope: undefined, ...c.rejects })
+      expect(toasts).toEqual([['error', c.rejects!.message]])
     }
     expect(unauthorized).toHaveBeenCalledTimes(c.unauthorized ? 1 : 0)
     if (c.unauthorized) {
@@ -114,7 +118,7 @@ describe('answers and failures', () => {
 
   it('fails with the generic text when nothing listens', async () => {
     const call = createRequest({ baseUrl: await closedPortBase(), timeoutMs: 2000, onUnauthorized: unauthorized })
-    await expect(call({ url: '/ok', method: 'GET' })).rejects.toBe(FAILED_TEXT)
+    await expect(call({ url: '/ok', method: 'GET' })).rejects.toThrow(new RequestError(FAILED_TEXT))
     expect(toasts).toEqual([['error', FAILED_TEXT]])
   })
 })

@@ -3,11 +3,25 @@ import 'nprogress/nprogress.css'
 import router from '@/router'
 import { toast } from '@/utils/feedback'
 import { getToken, removeToken } from '@/utils/token'
-import type { Envelope } from './types'
+import { RequestError } from './requestError'
 
 // The one client through which every screen talks to the checking service: base address, time
-// limit, token, progress bar, body encodings, envelope unwrapping, one error toast per failure,
-// and the way back to sign-in when the service no longer accepts the token.
+// limit, token, progress bar, body encodings, envelope unwrapping, one error toast per failure
+// (then a RequestError), and the way back to sign-in when the service no longer accepts the token.
+
+/** The service's envelope around every answer. `code` is 200 on success, sometimes sent as text. */
+export interface Envelope<T = unknown> {
+  code: number | string
+  msg: string
+  data: T
+  /** Total number of records, on the paged lists only. */
+  count?: number
+  /** The consumption records only: days for which their results can be opened again. */
+  retention_days?: number
+}
+
+/** A record's identity as the service sends it: a number, or sometimes its text. */
+export type Identity = number | string
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 /** `undefined` and `null` are left out of a query or form; an empty text is sent as an empty value. */
@@ -151,37 +165,35 @@ export function createRequest(settings: ClientSettings): RequestFn {
       // The limit covers the whole answer, body included.
       text = await response.text()
     } catch {
-      NProgress.done()
-      toast('error', FAILED_TEXT)
-      throw FAILED_TEXT
+      throw fail(new RequestError(FAILED_TEXT))
     } finally {
       clearTimeout(timer)
     }
-    NProgress.done()
 
     const body = parseJson(text)
     if (status < 200 || status > 299) {
-      const message = messageOf(body)
-      toast('error', message)
+      const failure = fail(new RequestError(messageOf(body), status))
       if (status === 401) {
         settings.onUnauthorized()
         removeToken()
       }
-      throw message
+      throw failure
     }
-    if (!isRecord(body)) {
-      // A success status without an envelope cannot be read; report it rather than pass garbage on.
-      toast('error', FAILED_TEXT)
-      throw FAILED_TEXT
-    }
+    // A success status without an envelope cannot be read; report it rather than pass garbage on.
+    if (!isRecord(body)) throw fail(new RequestError(FAILED_TEXT, status))
     const envelope = body as unknown as Envelope<T>
     // By value: some answers carry the code as the text "200".
-    if (Number(envelope.code) !== 200) {
-      toast('error', messageOf(envelope))
-      throw envelope
-    }
+    if (Number(envelope.code) !== 200) throw fail(new RequestError(messageOf(envelope), status, envelope))
+    NProgress.done()
     return envelope
   }
+}
+
+/** Every failed call ends the bar and shows its one toast here; callers show nothing more. */
+function fail(failure: RequestError): RequestError {
+  NProgress.done()
+  toast('error', failure.message)
+  return failure
 }
 
 export const request: RequestFn = createRequest({

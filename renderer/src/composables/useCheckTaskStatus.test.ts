@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CheckTaskAnswer, Envelope } from '@/api/types'
-import { failureText, fixNotesOf, formatResultText, useCheckTaskStatus } from './useCheckTaskStatus'
+import type { CheckTaskAnswer } from '@/api/files'
+import type { Envelope } from '@/api/request'
+import { RequestError } from '@/api/requestError'
+import { failureText } from '@/utils/failure'
+import { fixNotesOf, formatResultText, useCheckTaskStatus } from './useCheckTaskStatus'
 
 const envelope = (data: CheckTaskAnswer): Envelope<CheckTaskAnswer> => ({ code: 200, msg: 'ok', data })
 
@@ -50,7 +53,7 @@ describe('checkTaskStatus', () => {
 
   it('gives up with "服务器错误" after 60 waits and 61 requests of PENDING', async () => {
     const run = scripted([{ state: 'PENDING' }])
-    await expect(run.poller.checkTaskStatus('t', 'format')).rejects.toBe('服务器错误')
+    await expect(run.poller.checkTaskStatus('t', 'format')).rejects.toThrow(new Error('服务器错误'))
     expect(run.requests()).toBe(61)
     expect(run.waits).toHaveLength(60)
   })
@@ -61,13 +64,13 @@ describe('checkTaskStatus', () => {
     [{}, '服务器错误'],
   ] as [CheckTaskAnswer, string][])('fails at once on %o with %s', async (answer, text) => {
     const run = scripted([{ state: 'PENDING', progress: 10 }, answer])
-    await expect(run.poller.checkTaskStatus('t', 'keywords')).rejects.toBe(text)
+    await expect(run.poller.checkTaskStatus('t', 'keywords')).rejects.toThrow(new Error(text))
     expect(run.requests()).toBe(2)
     expect(run.waits).toEqual([1000])
   })
 
   it('passes the service client failure on and sends the id and type', async () => {
-    const refusal = { code: 404, msg: '任务不存在', data: null }
+    const refusal = new RequestError('任务不存在', 200, { code: 404, msg: '任务不存在', data: null })
     const statusApi = vi.fn().mockRejectedValue(refusal)
     const poller = useCheckTaskStatus({ statusApi, sleep: async () => {}, log: () => {} })
     const failure = await poller.checkTaskStatus(7, 'keywords').catch((error: unknown) => error)

@@ -1,13 +1,14 @@
 import { checkTaskStatusApi } from '@/api/files'
 import { serviceUrl } from '@/api/request'
-import type { CheckTaskAnswer, Envelope, Identity, TaskType } from '@/api/types'
+import type { CheckTaskAnswer, TaskType } from '@/api/files'
+import type { Envelope, Identity } from '@/api/request'
+import { SERVER_ERROR_TEXT } from '@/utils/failure'
 
 // Following a check task on the service until it names a result file, fetching that file and
 // turning it into the lines of text the check screens show. Shared by the document check
 // ("format") and the sensitive-word check ("keywords"); each caller takes its own set.
 
 export const TASK_FAILED_TEXT = '任务执行失败'
-export const SERVER_ERROR_TEXT = '服务器错误'
 export const DEFAULT_INTERVAL_MS = 1000
 export const DEFAULT_MAX_POLLS = 60
 
@@ -117,17 +118,6 @@ export function fixNotesOf(result: unknown): { done: FixNote[]; manual: FixNote[
   return { done: notes.filter((note) => note.done), manual: notes.filter((note) => !note.done) }
 }
 
-/**
- * The text to show for a failure of `checkTaskStatus` or `loadResultFromUrl`: a text value
- * itself, an envelope's `msg`, an error's message.
- */
-export function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure
-  if (failure instanceof Error) return failure.message
-  if (failure && typeof failure === 'object' && 'msg' in failure) return String((failure as { msg: unknown }).msg)
-  return SERVER_ERROR_TEXT
-}
-
 export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
   const deps: TaskStatusDeps = { ...defaultDeps, ...overrides }
 
@@ -136,8 +126,8 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
   }
 
   /**
-   * Polls the task until it names a result file and yields that file's address. Fails with
-   * "任务执行失败", "服务器错误" or the service client's failure.
+   * Polls the task until it names a result file and yields that file's address. Fails with an
+   * error "任务执行失败" or "服务器错误", or the service client's RequestError.
    */
   async function followTask(
     taskId: Identity,
@@ -159,7 +149,7 @@ export function useCheckTaskStatus(overrides: Partial<TaskStatusDeps> = {}) {
         deps.log(`第${poll}轮询，状态：${answer.state}`)
         continue
       }
-      throw answer.state === 'FAILURE' ? TASK_FAILED_TEXT : SERVER_ERROR_TEXT
+      throw new Error(answer.state === 'FAILURE' ? TASK_FAILED_TEXT : SERVER_ERROR_TEXT)
     }
   }
 

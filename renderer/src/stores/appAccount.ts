@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
-import { getUserInfoApi } from '@/api/member'
-import type { UserInfo } from '@/api/types'
+import { getUserInfoApi, type UserInfo } from '@/api/member'
+import { reportFailure } from '@/utils/failure'
 
 /** The account's remaining checks, shown in the header on every tab. */
 export const useAppAccount = defineStore('appAccount', () => {
@@ -14,12 +14,12 @@ export const useAppAccount = defineStore('appAccount', () => {
     if (info?.username) username.value = info.username
   }
 
-  /** Asks the service again; a failure has been reported by the service client and changes nothing. */
+  /** Asks the service again; a failure is reported and changes nothing. */
   async function refresh(): Promise<void> {
     try {
       take((await getUserInfoApi()).data)
-    } catch {
-      // shown by the service client
+    } catch (failure) {
+      reportFailure(failure)
     }
   }
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
-import type { UploadedFile } from '@/api/types'
+import type { UploadedFile } from '@/api/files'
 
 /** The document on which the check screens work. */
 export const useAppFileState = defineStore('appFileState', () => {

@@ -1,6 +1,7 @@
 import { ref, watch } from 'vue'
 import { defineStore } from 'pinia'
-import type { Identity, TaskType, UploadedFile } from '@/api/types'
+import type { TaskType, UploadedFile } from '@/api/files'
+import type { Identity } from '@/api/request'
 import { getAccount, setAccount } from '@/utils/token'
 import { useAppFileState } from './appFileState'
 

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import { columnTypes, runStatements, type Migration } from './migration'
 
 // Money is kept in fen (integer cents) so that sums and comparisons are exact; answers format it.
 const PACKAGES: [string, number, string, number, number, number, number, number][] = [
@@ -11,10 +11,11 @@ const PACKAGES: [string, number, string, number, number, number, number, number]
 export const payments: Migration = {
   version: 3,
   name: 'packages, payments, group buying and invoices',
-  up(db) {
-    db.exec(`
-      CREATE TABLE fees (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+  async up(trx, engine) {
+    const { id } = columnTypes(engine)
+    await runStatements(trx, [
+      `CREATE TABLE fees (
+        id ${id},
         fees_name TEXT NOT NULL,
         price_cents INTEGER NOT NULL CHECK (price_cents > 0),
         remark TEXT NOT NULL DEFAULT '',
@@ -25,9 +26,9 @@ export const payments: Migration = {
         share_bonus_checks INTEGER NOT NULL DEFAULT 0,
         sort INTEGER NOT NULL DEFAULT 0,
         CHECK (enable_share = 0 OR (share_price_cents > 0 AND share_price_cents <= price_cents))
-      );
-      CREATE TABLE payments (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+      )`,
+      `CREATE TABLE payments (
+        id ${id},
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         fees_id INTEGER NOT NULL REFERENCES fees(id),
         payment_method TEXT NOT NULL,
@@ -46,11 +47,11 @@ export const payments: Migration = {
         invoice_status INTEGER NOT NULL DEFAULT 0,
         created_at TEXT NOT NULL,
         paid_at TEXT
-      );
-      CREATE INDEX payments_user ON payments(user_id, id);
-      CREATE INDEX payments_share_of ON payments(share_of);
-      CREATE TABLE invoices (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+      )`,
+      'CREATE INDEX payments_user ON payments(user_id, id)',
+      'CREATE INDEX payments_share_of ON payments(share_of)',
+      `CREATE TABLE invoices (
+        id ${id},
         payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id) ON DELETE CASCADE,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         name TEXT NOT NULL DEFAULT '',
@@ -65,12 +66,23 @@ export const payments: Migration = {
         img TEXT NOT NULL DEFAULT '',
         created_at TEXT NOT NULL,
         issued_at TEXT
-      );
-    `)
-    const insert = db.prepare(
-      `INSERT INTO fees (fees_name, price_cents, remark, enable_share, share_price_cents, checks, days, share_bonus_checks, sort)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    PACKAGES.forEach((row, index) => insert.run(...row, index + 1))
+      )`,
+    ])
+    await trx
+      .insertInto('fees')
+      .values(
+        PACKAGES.map(([fees_name, price_cents, remark, enable_share, share_price_cents, checks, days, share_bonus_checks], index) => ({
+          fees_name,
+          price_cents,
+          remark,
+          enable_share,
+          share_price_cents,
+          checks,
+          days,
+          share_bonus_checks,
+          sort: index + 1,
+        })),
+      )
+      .execute()
   },
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import { accounts } from './001-accounts'
 import { documents } from './002-documents'
 import { payments } from './003-payments'
@@ -6,12 +5,7 @@ import { keywords } from './004-keywords'
 import { orderResults } from './005-order-results'
 import { annotatedCopies } from './006-annotated-copies'
 
-export interface Migration {
-  /** Unique and increasing; never change or reuse a version that has shipped. */
-  version: number
-  name: string
-  up(db: Database.Database): void
-}
+import type { Migration } from './migration'
 
 // Every schema change is appended here as a new file; applied migrations are recorded in the database.
 export const migrations: readonly Migration[] = [accounts, documents, payments, keywords, orderResults, annotatedCopies]

@@ -11,7 +11,7 @@
 import fs from 'node:fs/promises'
 import { maskIdentifying } from '../checks/patterns'
 import type { Paragraph } from '../model'
-import { excerpt } from '../reader/body'
+import { excerpt } from '../reader/excerpt'
 import { readPartText } from '../package/partText'
 import { relsPartOf } from '../package/relationships'
 import { InflateBudget } from '../package/zip'

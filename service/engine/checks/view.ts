@@ -3,9 +3,8 @@
  * that each rule covers. The fixer uses the same groups, so a fixed document passes the rules it
  * was fixed for.
  */
-import type { Paragraph, Run } from '../model'
+import type { Paragraph, ParaProps, Run, RunProps } from '../model'
 import type { LoadedDocument } from '../reader/document'
-import type { ParaProps, RunProps } from '../reader/props'
 import type { EffectiveRun } from '../reader/styles'
 import { JoinedText, type Finds, type Pattern } from './patterns'
 import type { TextFinds } from './textSearch'
@@ -61,7 +60,26 @@ export class DocView {
   /** What the text patterns found while the document was read, when they were searched then. */
   searched: TextFinds | undefined
 
-  constructor(readonly doc: LoadedDocument) {}
+  // What is worked out per paragraph (by number) and per run (by index) is kept here, beside the model.
+  private readonly paraProps: (ParaProps | undefined)[]
+  private readonly runProps: (EffectiveRun | undefined)[]
+  private readonly points: (number | undefined)[]
+  private readonly shownRuns: (readonly Run[] | undefined)[]
+
+  constructor(readonly doc: LoadedDocument) {
+    const paragraphs = doc.model.paragraphs
+    let runs = 0
+    for (let k = 0; k < paragraphs.length; k++) {
+      const own = paragraphs[k]!.runs
+      if (own.length > 0) runs = Math.max(runs, own[own.length - 1]!.index + 1)
+    }
+    // Sized up front: lists filled out of order past their end would turn into slow dictionaries.
+    const last = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]!.number + 1 : 0
+    this.paraProps = new Array<ParaProps | undefined>(last).fill(undefined)
+    this.points = new Array<number | undefined>(last).fill(undefined)
+    this.shownRuns = new Array<readonly Run[] | undefined>(last).fill(undefined)
+    this.runProps = new Array<EffectiveRun | undefined>(runs).fill(undefined)
+  }
 
   /** What a text pattern finds in the paragraphs with text (`textParagraphs`), by their index there. */
   textFinds(pattern: Pattern): Finds {
@@ -83,16 +101,16 @@ export class DocView {
   }
 
   para(p: Paragraph): ParaProps {
-    return (p.effective ??= this.doc.formatting.paragraph(p.props, this.tableStyle(p)))
+    return (this.paraProps[p.number] ??= this.doc.formatting.paragraph(p.props, this.tableStyle(p)))
   }
 
   run(p: Paragraph, r: Run): EffectiveRun {
-    return (r.effective ??= this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p)))
+    return (this.runProps[r.index] ??= this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p)))
   }
 
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
-    let points = p.charPoints
+    let points = this.points[p.number]
     if (points === undefined) {
       let r: Run | undefined
       for (let k = 0; k < p.runs.length; k++) {
@@ -103,7 +121,7 @@ export class DocView {
         }
       }
       const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
-      points = p.charPoints = (size ?? DEFAULT_SIZE) / 2
+      points = this.points[p.number] = (size ?? DEFAULT_SIZE) / 2
     }
     return points
   }
@@ -241,7 +259,7 @@ export class DocView {
 
   /** Runs that show text (not deleted, not only blanks); not to be changed. */
   textRuns(p: Paragraph): readonly Run[] {
-    let runs = p.textRuns
+    let runs = this.shownRuns[p.number]
     if (runs === undefined) {
       // Mostly every run shows text: the paragraph's own list then serves.
       let all = true
@@ -255,7 +273,7 @@ export class DocView {
         }
         runs = shown
       }
-      p.textRuns = runs
+      this.shownRuns[p.number] = runs
     }
     return runs
   }

@@ -9,7 +9,9 @@ import { resolveLimits, type EngineLimits } from '../limits'
 import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
-import { collectFieldLinks, newBlockCache, storyHandler, type StoryContext } from './body'
+import { newBlockCaches } from './blockCache'
+import { collectFieldLinks } from './fields'
+import { storyHandler, type StoryContext } from './story'
 import { RevisionIdCounter } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities } from '../xml/entities'
@@ -177,8 +179,8 @@ async function readPackage(
   for (const rel of byKind('endnotes')) stories.push({ partName: rel.target, part: 'endnote' })
   if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
 
-  const counter = { next: 1 }
-  const blocks = newBlockCache()
+  const counter = { next: 1, runs: 0 }
+  const blocks = newBlockCaches()
   const revisionIds = new RevisionIdCounter()
   let handed = 0
   const handOver = (settled: number) => {
@@ -196,7 +198,7 @@ async function readPackage(
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
-      blocks: story.partName === mainPart ? blocks : newBlockCache(),
+      blocks: story.partName === mainPart ? blocks : newBlockCaches(),
       revisionIds,
     }
     if (positions) ctx.positions = positions

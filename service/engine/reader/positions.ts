@@ -35,7 +35,8 @@ const OPEN = -2
 
 /**
  * Containers' places by ordinal: a container's start and end; or, before one is met, where one
- * would be inserted (just past its element's start tag); or none (`<w:p/>`).
+ * would be inserted (just past its element's start tag); or none (`<w:p/>`). Kept in typed
+ * arrays: a few allocations for all of a long document's paragraphs, not an object for each.
  */
 export class Places {
   private from: Float64Array<ArrayBuffer> = new Float64Array(0)

@@ -2,58 +2,7 @@
  * Paragraph and run properties as plain values, and how the property elements of w:pPr / w:rPr
  * set them. The same code reads direct formatting, styles, numbering levels and defaults.
  */
-
-/** A font slot: an explicit typeface, or a theme font (minorEastAsia, majorHAnsi, ...). */
-export interface FontRef {
-  name?: string
-  theme?: string
-}
-
-export interface RunProps {
-  ascii?: FontRef
-  hAnsi?: FontRef
-  eastAsia?: FontRef
-  /** Half-points. */
-  size?: number
-  bold?: boolean
-  italic?: boolean
-  strike?: boolean
-  dstrike?: boolean
-  vanish?: boolean
-  caps?: boolean
-  /** w:u value; "none" means no underline. */
-  underline?: string
-  /** w:highlight value; "none" means none. */
-  highlight?: string
-  /** Fill of w:shd; undefined or "auto" means none. */
-  shading?: string
-  /** Hex colour or "auto". */
-  color?: string
-  themeColor?: string
-}
-
-export interface ParaProps {
-  styleId?: string
-  jc?: string
-  /** Line spacing: twips for exact/atLeast, 240ths of a line for auto. */
-  line?: number
-  lineRule?: string
-  /** Twips. */
-  before?: number
-  after?: number
-  /** Positive: first-line indent, negative: hanging. Twips or hundredths of a character. */
-  firstLine?: number
-  firstLineChars?: number
-  left?: number
-  leftChars?: number
-  right?: number
-  rightChars?: number
-  outlineLevel?: number
-  numId?: string
-  ilvl?: number
-  /** Run properties of the paragraph mark. */
-  markRun?: RunProps
-}
+import type { FontRef, ParaProps, RunProps } from '../model'
 
 /** Toggle and on/off properties: absent val or "1"/"true"/"on" is on. */
 export function onOff(value: string | undefined): boolean {

@@ -6,7 +6,8 @@
  * style wins; toggle properties (bold, italic, hidden, ...) set in styles of different kinds flip
  * the value instead of setting it, and direct formatting sets them outright.
  */
-import { applyParaProp, applyRunProp, mergePara, mergeRun, TOGGLES, type FontRef, type ParaProps, type RunProps } from './props'
+import type { FontRef, ParaProps, RunProps } from '../model'
+import { applyParaProp, applyRunProp, mergePara, mergeRun, TOGGLES } from './props'
 import { scanXml } from '../xml/scanner'
 
 export interface Style {

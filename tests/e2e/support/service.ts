@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
-import { createTestService, type TestService } from '../../../service/test-helper'
+import { createTestService, type TestService } from '../../../service/testing/testService'
+import { sqlRun } from '../../../service/testing/testService'
 
 // The shared harness of the browser tests: the real service on a temp data folder and a free
 // loopback port, serving the built screens at "/", so the page and the service share one origin.
@@ -85,8 +86,8 @@ export async function storeToken(page: Page, token: string): Promise<void> {
 }
 
 /** Lets every stored token of the service run out, as time would. */
-export function expireAllTokens(service: E2EService): void {
-  service.app.db.prepare('UPDATE tokens SET expires_at = 0').run()
+export async function expireAllTokens(service: E2EService): Promise<void> {
+  await sqlRun(service.app, 'UPDATE tokens SET expires_at = 0')
 }
 
 /** Playwright's test with a worker-wide `service` and `baseURL` pointing at it. */

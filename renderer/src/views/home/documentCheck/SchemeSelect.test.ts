@@ -1,40 +1,47 @@
 import { toRaw } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ElementPlus, { ElCheckbox, ElInput, ElInputNumber, ElSelect } from 'element-plus'
+import ElementPlus, { ElCheckbox, ElInput, ElInputNumber, ElOption, ElSelect } from 'element-plus'
 import SchemeSelect from './SchemeSelect.vue'
 import type { TreeItem } from './schemeTree'
 
 let nextId = 1
-const node = (item_code: string, display_name: string, item_value: TreeItem['item_value'], children?: TreeItem[]): TreeItem => ({
+const node = (
+  item_code: string,
+  display_name: string,
+  item_value: TreeItem['item_value'],
+  editor: TreeItem['editor'],
+  children?: TreeItem[],
+): TreeItem => ({
   id: nextId++,
   pid: 0,
   item_code,
   display_name,
   item_value,
   is_select: false,
+  editor,
   ...(children ? { children } : {}),
 })
 
-/** One rule of each kind the editor knows, plus one it does not. */
+/** One rule of each editor kind, as the catalogue sends them. */
 function sampleTree(): TreeItem[] {
   return [
-    node('check_margins', '页边距', '', [node('margin_top', '上边距', '2.54'), node('margin_bottom', '下边距', 2.54)]),
-    node('check_paragraph_align', '段落对齐', '', [node('align', '对齐', '两端对齐')]),
-    node('check_line_spacing', '行距', '', [node('line_spacing', '行距', '28')]),
-    node('check_first_line_indent', '首行缩进', ''),
-    node('target_font', '正文字体', '宋体'),
-    node('target_font_size', '正文字号', '12号(小四号)'),
-    node('check_special_format', '特殊格式', '', [node('bold', '加粗', false), node('italic', '倾斜', true)]),
-    node('paragraph_attribute', '段落属性', '', [node('left_indent', '左缩进', '0'), node('spacing_before', '段前', '0')]),
-    node('table', '表格设置', true, [
-      node('table_target_font', '表格字体', '宋体'),
-      node('table_target_color', '表格颜色', '黑色'),
-      node('table_bold', '表格加粗', false),
+    node('check_margins', '页边距', '', 'margins', [node('margin_top', '上边距', '2.54', 'number'), node('margin_bottom', '下边距', 2.54, 'number')]),
+    node('check_paragraph_align', '段落对齐', '', 'alignment', [node('align', '对齐', '两端对齐', 'alignment')]),
+    node('check_line_spacing', '行距', '', 'points', [node('line_spacing', '行距', '28', 'points')]),
+    node('check_first_line_indent', '首行缩进', '', 'characters'),
+    node('target_font', '正文字体', '宋体', 'typeface'),
+    node('target_font_size', '正文字号', '12号(小四号)', 'font_size'),
+    node('check_special_format', '特殊格式', '', 'flags', [node('bold', '加粗', false, 'flag'), node('italic', '倾斜', true, 'flag')]),
+    node('paragraph_attribute', '段落属性', '', 'shown', [node('left_indent', '左缩进', '0', 'characters'), node('spacing_before', '段前', '0', 'points')]),
+    node('table', '表格设置', true, 'settings', [
+      node('table_target_font', '表格字体', '宋体', 'typeface'),
+      node('table_target_color', '表格颜色', '黑色', 'text'),
+      node('table_bold', '表格加粗', false, 'flag'),
     ]),
-    node('no_table', '不允许表格', false),
-    node('page_num_check', '页数', '', [node('page_num', '页数', '300')]),
-    node('unknown_code', '其他', 'x'),
+    node('no_table', '不允许表格', false, 'none'),
+    node('page_num_check', '页数', '', 'page_count', [node('page_num', '页数', '300', 'number')]),
+    node('unknown_code', '其他', 'x', 'none'),
   ]
 }
 
@@ -80,27 +87,26 @@ describe('SchemeSelect', () => {
     expect(row(wrapper, 'check_line_spacing').text()).toContain('磅')
   })
 
-  it('gives each child of "table" and "paragraph_title" the control of its own group only', () => {
+  it('gives each child of a settings row the control of its own kind, a checkbox for any other', () => {
     const wrapper = mountEditor(
       [
-        node('paragraph_title', '标题设置', true, [
-          node('paragraph_title_font', '标题字体', '黑体'),
-          node('paragraph_title_size', '标题字号', '16号(三号)'),
-          node('paragraph_title_color', '标题颜色', '黑色'),
-          node('paragraph_title_style', '标题样式', '层级连续'),
-          node('table_target_font', '错放的表格字体', 'True'),
+        node('paragraph_title', '标题设置', true, 'settings', [
+          node('paragraph_title_font', '标题字体', '黑体', 'typeface'),
+          node('paragraph_title_size', '标题字号', '16号(三号)', 'font_size'),
+          node('paragraph_title_color', '标题颜色', '黑色', 'text'),
+          node('paragraph_title_style', '标题样式', '层级连续', 'text'),
+          node('paragraph_title_bold', '标题加粗', true, 'flag'),
+          node('paragraph_title_level', '标题级数', '3', 'number'),
         ]),
-        node('table', '表格设置', true, [node('paragraph_title_color', '错放的标题颜色', false)]),
       ],
       'all',
     )
-    const kinds = (code: string) =>
-      row(wrapper, code)
-        .findAll('.line')
-        .map((line) => (line.find('.el-select').exists() ? 'select' : line.find('.el-checkbox').exists() ? 'flag' : 'text'))
-    expect(kinds('paragraph_title')).toEqual(['select', 'select', 'text', 'text', 'flag'])
-    expect(kinds('table')).toEqual(['flag'])
+    const kinds = row(wrapper, 'paragraph_title')
+      .findAll('.line')
+      .map((line) => (line.find('.el-select').exists() ? 'select' : line.find('.el-checkbox').exists() ? 'flag' : 'text'))
+    expect(kinds).toEqual(['select', 'select', 'text', 'text', 'flag', 'flag'])
     expect(row(wrapper, 'paragraph_title').findAll('.w110')).toHaveLength(4)
+    expect(wrapper.findAllComponents(ElSelect).map((select) => select.findAllComponents(ElOption).length)).toEqual([6, 5])
   })
 
   it('shows no control for a first-child rule without children, nor for an unknown code', () => {
@@ -140,7 +146,7 @@ describe('SchemeSelect', () => {
 
   it('shows a replaced list at once', async () => {
     const wrapper = mountEditor(sampleTree())
-    await wrapper.setProps({ list: [node('target_font', '正文字体', '黑体')] })
+    await wrapper.setProps({ list: [node('target_font', '正文字体', '黑体', 'typeface')] })
     expect(wrapper.findAll('[data-testid="rule-row"]')).toHaveLength(1)
     expect(wrapper.getComponent(ElSelect).props('modelValue')).toBe('黑体')
   })

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ElementPlus from 'element-plus'
-import type { CheckItem, CheckScheme } from '@/api/types'
+import type { CheckItem, CheckScheme } from '@/api/check'
+import { RequestError } from '@/api/requestError'
 import { useAppFileState } from '@/stores/appFileState'
 import { BRIDGE_GLOBAL } from '../../../../../bridge/contract'
 
@@ -62,7 +63,7 @@ const schemes: CheckScheme[] = [
 ]
 const report = (type: string, name: string, description: string, extra: object = {}) => ({ type, name, description, ...extra })
 const resultFile = (...reports: ReturnType<typeof report>[]) => ({ reports })
-const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true }]
+const items: CheckItem[] = [{ id: 1, pid: 0, item_code: 'target_font', display_name: '正文字体', item_value: '宋体', is_select: true, editor: 'typeface' }]
 
 async function mountScreen() {
   const { default: documentCheck } = await import('./index.vue')
@@ -99,7 +100,7 @@ describe('documentCheck', () => {
 
   it('shows the result, keeps it through a failed check, and empties it with the file', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 'abc' }))
-    api.followTask.mockResolvedValueOnce('files/r1/result.json').mockRejectedValueOnce('任务执行失败')
+    api.followTask.mockResolvedValueOnce('files/r1/result.json').mockRejectedValueOnce(new Error('任务执行失败'))
     const fixes = [
       { name: '页边距', description: '已改为上下2.5cm、左右3cm', done: true },
       { name: '身份信息：电话号码', description: '1 处（第 3 段）', done: false },
@@ -201,7 +202,7 @@ describe('documentCheck', () => {
   })
 
   it('adds nothing of its own when the start request is refused', async () => {
-    api.docCheckApi.mockRejectedValue({ code: 400, msg: '次数不足', data: null })
+    api.docCheckApi.mockRejectedValue(new RequestError('次数不足', 200, { code: 400, msg: '次数不足', data: null }))
     const wrapper = await mountScreen()
     await wrapper.get('[data-testid="start-check"]').trigger('click')
     await flushPromises()

@@ -9,28 +9,29 @@ import {
   type TreeItem,
 } from './schemeTree'
 
-const item = (id: number, pid: number, item_code: string, item_value: string, is_select = false): FlatItem => ({
+const item = (id: number, pid: number, item_code: string, item_value: string, is_select = false, editor: FlatItem['editor'] = 'none'): FlatItem => ({
   id,
   pid,
   item_code,
   display_name: item_code,
   item_value,
   is_select,
+  editor,
 })
 
 /** A small system list: margins, a typeface, the table group, "no_table", special formats. */
 const systemList: FlatItem[] = [
-  item(1, 0, 'check_margins', ''),
+  item(1, 0, 'check_margins', '', false, 'margins'),
   item(11, 1, 'margin_top', '2.54'),
   item(12, 1, 'margin_bottom', '2.54'),
   item(99, 11, 'grandchild', 'x'),
   item(2, 0, 'target_font', '宋体', true),
-  item(3, 0, 'table', 'True'),
+  item(3, 0, 'table', 'True', false, 'settings'),
   item(31, 3, 'table_target_font', '宋体'),
   item(32, 3, 'table_bold', 'False'),
   item(33, 3, 'table_italic', 'True'),
   item(4, 0, 'no_table', 'False', 0 as unknown as boolean),
-  item(5, 0, 'check_special_format', ''),
+  item(5, 0, 'check_special_format', '', false, 'flags'),
   item(51, 5, 'bold', 'False'),
 ]
 

@@ -1,4 +1,4 @@
-import type { CheckItem } from '@/api/types'
+import type { CheckItem } from '@/api/check'
 
 // The two-level trees of check items built from the service's flat lists: the read-only panel
 // tree, the tree offered when adding a scheme, the tree offered when editing one, and the list
@@ -20,8 +20,8 @@ export type FlatItem = CheckItem & Record<string, unknown>
 
 const isFlagText = (value: unknown): value is 'True' | 'False' => value === 'True' || value === 'False'
 
-/** Parents whose flag children are ticked by whether the scheme holds their code at all. */
-const FLAG_GROUPS = new Set(['check_special_format', 'table', 'paragraph_title', 'toc_setting'])
+/** Rows whose flag children are ticked by whether the scheme holds their code at all. */
+const flagsByPresence = (parent: FlatItem): boolean => parent.editor === 'flags' || parent.editor === 'settings'
 
 export function judgeItemValue(value: ItemValue, kind: ConversionKind): ItemValue {
   if (!isFlagText(value)) return value
@@ -65,16 +65,16 @@ function schemeRecord(schemeItems: readonly FlatItem[], code: string): FlatItem 
 }
 
 /**
- * The value an item of the system list takes in the edit tree. `parentCode` is the code of the
- * item's parent, or null for a top-level item.
+ * The value an item of the system list takes in the edit tree. `parent` is the item's parent in
+ * the system list, or null for a top-level item.
  */
-export function formatSpecialChildren(record: FlatItem, parentCode: string | null, schemeItems: readonly FlatItem[]): ItemValue {
+export function formatSpecialChildren(record: FlatItem, parent: FlatItem | null, schemeItems: readonly FlatItem[]): ItemValue {
   const own = schemeRecord(schemeItems, record.item_code)
-  if (parentCode === null) {
+  if (parent === null) {
     if (isFlagText(record.item_value)) return record.item_value === 'True'
     return own ? own.item_value : record.item_value
   }
-  if (FLAG_GROUPS.has(parentCode)) {
+  if (flagsByPresence(parent)) {
     // A flag here is on when the scheme lists it at all, whatever value it gave it.
     return isFlagText(record.item_value) ? own !== undefined : record.item_value
   }
@@ -94,7 +94,7 @@ export function buildEditTree(systemList: readonly FlatItem[], schemeItems: read
     is_select: checkIsSelect(parent.item_code, panelTree),
     children: childrenOf(systemList, parent).map((child) => ({
       ...copy(child),
-      item_value: formatSpecialChildren(child, parent.item_code, schemeItems),
+      item_value: formatSpecialChildren(child, parent, schemeItems),
     })),
   }))
 }

@@ -1,7 +1,5 @@
-import { createMD5 } from 'hash-wasm'
-
 // The arithmetic and texts of the chunked upload: chunk size, progress percent, size text,
-// status words, the acceptance rules of a choice, and the digest read slice by slice.
+// status words and the acceptance rules of a choice.
 
 /** Hashing and transfer both cut the file into pieces of this size. */
 export const CHUNK_SIZE = 5 * 1024 * 1024
@@ -75,36 +73,4 @@ export function judgeChoice<F extends { name: string; size: number }>(files: rea
     }
   }
   return { accepted, refusals }
-}
-
-/** What the digest needs of a file: its size and a way to cut a byte range out of it. */
-export interface Sliceable {
-  size: number
-  slice(start: number, end: number): Blob
-}
-
-async function readSlice(file: Sliceable, start: number): Promise<Uint8Array> {
-  return new Uint8Array(await file.slice(start, start + CHUNK_SIZE).arrayBuffer())
-}
-
-/**
- * MD5 of the whole content as 32 lowercase hex digits, fed slice by slice into one hasher.
- * The next slice is read while the current one is hashed, so at most two are in memory.
- */
-export async function computeMd5(file: Sliceable): Promise<string> {
-  const hasher = await createMD5()
-  hasher.init()
-  let start = 0
-  let pending = readSlice(file, start)
-  for (;;) {
-    const bytes = await pending
-    const current = start
-    // The read that starts at or past the end is the last one, and comes back empty.
-    if (current < file.size) {
-      start += CHUNK_SIZE
-      pending = readSlice(file, start)
-    }
-    hasher.update(bytes)
-    if (current >= file.size) return hasher.digest('hex')
-  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ChunkUpload, MergeRequest } from '@/api/files'
-import type { Envelope, UploadedFile } from '@/api/types'
+import type { ChunkUpload, MergeRequest, UploadedFile } from '@/api/files'
+import type { Envelope } from '@/api/request'
+import { RequestError } from '@/api/requestError'
 import { CHUNK_SIZE } from './uploadMath'
 import { createUploadSession, type UploadApi } from './uploadSession'
 
@@ -169,9 +170,9 @@ describe('upload session', () => {
   })
 
   it.each([
-    ['a refused chunk', { uploadChunk: vi.fn(async () => Promise.reject({ code: 400, msg: '分片大小不正确', data: null })) }],
-    ['a refused merge', { merge: vi.fn(async () => Promise.reject({ code: 400, msg: '文件不是有效的 Word 文档', data: null })) }],
-    ['a refused digest query', { checkHash: vi.fn(async () => Promise.reject('请求失败')) }],
+    ['a refused chunk', { uploadChunk: vi.fn(async () => Promise.reject(new RequestError('分片大小不正确', 200, { code: 400, msg: '分片大小不正确', data: null }))) }],
+    ['a refused merge', { merge: vi.fn(async () => Promise.reject(new RequestError('文件不是有效的 Word 文档', 200, { code: 400, msg: '文件不是有效的 Word 文档', data: null }))) }],
+    ['a refused digest query', { checkHash: vi.fn(async () => Promise.reject(new RequestError('请求失败'))) }],
   ])('closes the dialog at %s, leaving no row behind (the service client has said why)', async (_name, api) => {
     const h = harness(api as Partial<UploadApi>)
     h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 2 * CHUNK_SIZE) }])

@@ -1,8 +1,10 @@
 import { reactive, ref } from 'vue'
-import type { Envelope, UploadedFile } from '@/api/types'
-import type { ChunkUpload, MergeRequest } from '@/api/files'
+import type { ChunkUpload, MergeRequest, UploadedFile } from '@/api/files'
+import type { Envelope } from '@/api/request'
+import { RequestError } from '@/api/requestError'
 import type { ToastKind } from '@/utils/feedback'
-import { CHUNK_SIZE, chunkCount, chunkPercent, computeMd5, judgeChoice, type ChoiceRules } from './uploadMath'
+import { computeMd5 } from './digest'
+import { CHUNK_SIZE, chunkCount, chunkPercent, judgeChoice, type ChoiceRules } from './uploadMath'
 
 // One upload dialog's worth of uploads: the rows, the progress entries keyed by the picker's uid,
 // the records finished since the dialog opened, and the course of each file from digest to merge.
@@ -141,7 +143,7 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
     } catch (failure) {
       if (!alive(uid)) return
       // The service client has shown its toast; a local read failure has none of its own.
-      if (failure instanceof Error) deps.toast('error', READ_FAILED_TEXT)
+      if (!(failure instanceof RequestError)) deps.toast('error', READ_FAILED_TEXT)
       dropRow(uid)
     }
   }

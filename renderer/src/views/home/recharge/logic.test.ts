@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { discountText, leadingDecimal } from './pricing'
 import { posterFileName, strikeRect } from './poster'
-import { canApplyInvoice, canViewInvoice, invoiceFileName, rowNumber, shareAddress } from './records'
+import { canApplyInvoice, canViewInvoice, rowNumber, shareAddress } from './records'
 
 describe('discount', () => {
   it.each([
@@ -51,15 +51,6 @@ describe('records', () => {
       true,
       true,
     ])
-  })
-
-  it.each([
-    ['invoices/abc/invoice-3.png', 'invoice-3.png'],
-    ['/a/b/c/发票.jpg', '发票.jpg'],
-    ['plain.png', 'plain.png'],
-    ['folder/', ''],
-  ])('names the invoice %s as %s', (img, name) => {
-    expect(invoiceFileName(img)).toBe(name)
   })
 
   it('builds the share address with or without a trailing "/" on the base', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createPinia, setActivePinia } from 'pinia'
-import type { FeesRow, RechargeRow } from '@/api/types'
+import type { FeesRow, RechargeRow } from '@/api/member'
 
 const api = vi.hoisted(() => ({
   getUserInfoApi: vi.fn(),
@@ -21,6 +21,7 @@ vi.mock('@/utils/feedback', () => feedback)
 
 const { default: Recharge } = await import('./index.vue')
 const { SERVICE_BASE } = await import('@/api/request')
+const { RequestError } = await import('@/api/requestError')
 
 const ok = <T>(data: T, extra: object = {}) => Promise.resolve({ code: 200, msg: '成功', data, ...extra })
 
@@ -224,7 +225,7 @@ describe('invoices', () => {
 
   it('keeps the dialog and the values when the request is refused', async () => {
     await mountScreen()
-    api.applyInvoiceApi.mockImplementation(() => Promise.reject({ code: 409, msg: '已申请', data: null }))
+    api.applyInvoiceApi.mockImplementation(() => Promise.reject(new RequestError('已申请', 200, { code: 409, msg: '已申请', data: null })))
     await press('申请开票', wrapper.element)
     await type(0, '甲公司')
     await type(1, '123')

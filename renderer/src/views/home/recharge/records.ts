@@ -1,4 +1,4 @@
-import type { RechargeRow } from '@/api/types'
+import type { RechargeRow } from '@/api/member'
 
 export type RecordTab = 'recharge' | 'consume' | 'share'
 export const RECORD_PAGE_SIZE = 10
@@ -66,12 +66,6 @@ export function canApplyInvoice(row: Pick<RechargeRow, 'payment_status' | 'fapia
 }
 
 export const canViewInvoice = (row: Pick<RechargeRow, 'invoice_status'>): boolean => Number(row.invoice_status) === 10
-
-/** Suggested name of a downloaded invoice: the last part of its path. */
-export function invoiceFileName(img: string): string {
-  const cut = img.lastIndexOf('/')
-  return cut === -1 ? img : img.slice(cut + 1)
-}
 
 /** The address a group-buying poster encodes. */
 export function shareAddress(base: string, paymentId: string | number): string {

@@ -1,4 +1,5 @@
-import type { Identity, Keyword, KeywordEntry, KeywordList } from '@/api/types'
+import type { Keyword, KeywordEntry, KeywordList } from '@/api/keyword'
+import type { Identity } from '@/api/request'
 
 // The screen's table and forms, kept apart from the component so their rules read plainly.
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import ElementPlus from 'element-plus'
-import type { KeywordList } from '@/api/types'
+import type { KeywordList } from '@/api/keyword'
+import { RequestError } from '@/api/requestError'
 import { useAppFileState } from '@/stores/appFileState'
 
 const api = vi.hoisted(() => ({
@@ -30,7 +31,7 @@ vi.mock('@/composables/useCheckTaskStatus', async (importOriginal) => {
 const { default: SensitiveCharacterCheck } = await import('./index.vue')
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, msg: '成功', data })
-const refused = (msg: string) => Promise.reject({ code: 409, msg, data: null })
+const refused = (msg: string) => Promise.reject(new RequestError(msg, 200, { code: 409, msg, data: null }))
 
 const LISTS: KeywordList = {
   // The user list comes first on the wire: the table must still start with the system rows.
@@ -263,10 +264,12 @@ describe('the check', () => {
   })
 
   it.each([
-    ['a task that fails', { task_id: 't' }, (): void => void task.followTask.mockRejectedValue('任务执行失败'), 'error:任务执行失败'],
-    ['an answer with neither', {}, (): void => undefined, 'error:检查失败:文件不存在'],
-    ['a result file that is not one', { result_file_url: 'x.json' }, (): void => void task.loadResultFromUrl.mockResolvedValue({}), 'error:检查结果文件无法读取'],
-  ])('shows the failure of %s and keeps the previous result', async (_name, data, arrange, shown) => {
+    ['a task that fails', { task_id: 't' }, (): void => void task.followTask.mockRejectedValue(new Error('任务执行失败')), ['error:任务执行失败']],
+    // The service client has shown the refusal of a status request; it is not said twice.
+    ['a refused status request', { task_id: 't' }, (): void => void task.followTask.mockRejectedValue(new RequestError('任务不存在', 404)), []],
+    ['an answer with neither', {}, (): void => undefined, ['error:检查失败:文件不存在']],
+    ['a result file that is not one', { result_file_url: 'x.json' }, (): void => void task.loadResultFromUrl.mockResolvedValue({}), ['error:检查结果文件无法读取']],
+  ])('shows the failure of %s once and keeps the previous result', async (_name, data, arrange, shown) => {
     await mountScreen()
     file()
     api.checkKeywordApi.mockImplementationOnce(() => ok({ result_file_url: 'first.json' }))
@@ -277,7 +280,7 @@ describe('the check', () => {
     arrange()
     api.checkKeywordApi.mockImplementation(() => Promise.resolve({ code: 200, msg: '文件不存在', data }))
     await start()
-    expect(toasts()).toEqual([shown])
+    expect(toasts()).toEqual(shown)
     expect(result().element.value).toBe('QQ | 第 1行：QQ群 ')
   })
 

@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { zipSync, strToU8 } from 'fflate'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
-import { bearer } from '../test-helper'
-import { CHUNK_BYTES } from './files'
+import { bearer } from './testService'
+import { CHUNK_BYTES } from '../services/uploads'
 
 export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex')
 

@@ -1,9 +1,65 @@
-/** The plain document model that the reader builds and the checks and the fixer consume. */
-import type { ParaProps, RunProps } from './reader/props'
-import type { EffectiveRun } from './reader/styles'
-import type { TextPart } from './types'
+/**
+ * The plain document model that the reader builds and the checks and the fixer consume. It knows
+ * nothing of how it was read; what the checks work out from it they keep beside it.
+ */
+import type { TextPart } from '../types'
+
+/** A font slot: an explicit typeface, or a theme font (minorEastAsia, majorHAnsi, ...). */
+export interface FontRef {
+  name?: string
+  theme?: string
+}
+
+export interface RunProps {
+  ascii?: FontRef
+  hAnsi?: FontRef
+  eastAsia?: FontRef
+  /** Half-points. */
+  size?: number
+  bold?: boolean
+  italic?: boolean
+  strike?: boolean
+  dstrike?: boolean
+  vanish?: boolean
+  caps?: boolean
+  /** w:u value; "none" means no underline. */
+  underline?: string
+  /** w:highlight value; "none" means none. */
+  highlight?: string
+  /** Fill of w:shd; undefined or "auto" means none. */
+  shading?: string
+  /** Hex colour or "auto". */
+  color?: string
+  themeColor?: string
+}
+
+export interface ParaProps {
+  styleId?: string
+  jc?: string
+  /** Line spacing: twips for exact/atLeast, 240ths of a line for auto. */
+  line?: number
+  lineRule?: string
+  /** Twips. */
+  before?: number
+  after?: number
+  /** Positive: first-line indent, negative: hanging. Twips or hundredths of a character. */
+  firstLine?: number
+  firstLineChars?: number
+  left?: number
+  leftChars?: number
+  right?: number
+  rightChars?: number
+  outlineLevel?: number
+  numId?: string
+  ilvl?: number
+  /** Run properties of the paragraph mark. */
+  markRun?: RunProps
+}
+
 
 export interface Run {
+  /** Position among all runs of the document, from 0 in reading order (for what is kept beside the model). */
+  index: number
   /** Ordinal of this w:r among all w:r start tags of its part (the fixer finds it again by it). */
   seq: number
   text: string
@@ -15,8 +71,6 @@ export interface Run {
   link: boolean
   /** Produced by a field (its result), not typed by the user. */
   fieldResult: boolean
-  /** Effective formatting, filled in on first use by the checks. */
-  effective?: EffectiveRun
 }
 
 export interface Paragraph {
@@ -41,10 +95,6 @@ export interface Paragraph {
   /** Page breaks the producer placed in or before it (hard, and the ones of its last layout). */
   hardBreaks: number
   renderedBreaks: number
-  /** Effective properties, the runs that show text and the character size, filled in on first use by the checks. */
-  effective?: ParaProps
-  textRuns?: readonly Run[]
-  charPoints?: number
 }
 
 export interface Margins {
@@ -148,8 +198,6 @@ export interface DocModel {
   settings: { attachedTemplate?: string; rsidCount: number; trackRevisions: boolean }
   /** Count of w:rsid* attributes across the parts read. */
   rsidAttributes: number
-  /** Notes of things read but not understood; never a reason to fail. */
-  notes: string[]
 }
 
 export function emptyModel(): DocModel {
@@ -167,6 +215,5 @@ export function emptyModel(): DocModel {
     parts: [],
     settings: { rsidCount: 0, trackRevisions: false },
     rsidAttributes: 0,
-    notes: [],
   }
 }

@@ -1,0 +1,563 @@
+/**
+ * The story reader's element handlers, by element name: what opening and closing each element
+ * does to the model and to the places recorded for the fix. Property elements (inside w:pPr,
+ * w:rPr, w:sectPr, w:numPr) are read by `propertyElement`.
+ */
+import type { Drawing, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
+import type { Block, BlockLookup } from './blockCache'
+import { HYPERLINK_CODE } from './fields'
+import { addRun, PARA_END } from './plainMarkup'
+import type { Places, StoryPositions } from './positions'
+import { applyParaProp, applyRunProp } from './props'
+import type { StoryReader } from './story'
+
+/** Properties of a paragraph or run without a w:pPr / w:rPr; frozen, as many share them. */
+export const NO_PARA_PROPS: ParaProps = Object.freeze({})
+export const NO_RUN_PROPS: RunProps = Object.freeze({})
+
+/** A start tag: `s[a, b)`, in the element `parent`. */
+export interface Tag {
+  name: string
+  parent: string
+  s: string
+  a: number
+  b: number
+  selfClosing: boolean
+}
+
+/** What an opening handler returns to have the element read as a property element too. */
+export const PROPERTY = -1
+
+/** Returns an offset past the tag to have the scanner go on there (the handler read the element to it), or PROPERTY. */
+type Opener = (story: StoryReader, tag: Tag) => number | void
+type Closer = (story: StoryReader, end: number, endTag: number, name: string) => void
+
+function copyPara(props: ParaProps): ParaProps {
+  const copy = { ...props }
+  if (copy.markRun) copy.markRun = { ...copy.markRun }
+  return copy
+}
+
+/** What differs between a paragraph's w:pPr and a run's w:rPr; the rest is read the same way. */
+interface BlockKind<P, O extends { seq: number; props: P }> {
+  parent: 'w:p' | 'w:r'
+  owner(story: StoryReader): O | undefined
+  places(rec: StoryPositions): Places
+  lookup(story: StoryReader): BlockLookup<P>
+  /** Whether the owner already has properties (a second block adds to the first): they are copied then. */
+  extended(owner: O): boolean
+  apply(owner: O, block: Block<P>): void
+  /** Noted when the block starts, to remember what it set once read. */
+  breaks(owner: O): number
+  markOpen(story: StoryReader, seq: number): void
+}
+
+/** The properties block of a paragraph or run: one met before is taken whole from the cache. */
+function openBlock<P extends object, O extends { seq: number; props: P }>(kind: BlockKind<P, O>): Opener {
+  return (story, { parent, s, a, b, selfClosing }) => {
+    const owner = kind.owner(story)
+    const rec = story.rec
+    if (rec && owner && parent === kind.parent && kind.places(rec).open(owner.seq, story.place(a))) {
+      if (selfClosing) kind.places(rec).close(owner.seq, story.place(b))
+      else kind.markOpen(story, owner.seq)
+    }
+    if (!owner || parent !== kind.parent || selfClosing) return PROPERTY
+    if (kind.extended(owner)) return
+    if (!story.scanner.canonicalPrefixes) {
+      owner.props = {} as P
+      return
+    }
+    const lookup = kind.lookup(story)
+    const found = lookup.atText(s, b)
+    if (found) {
+      kind.apply(owner, found.block)
+      return found.end
+    }
+    const candidate = lookup.candidate
+    if (candidate) story.pendingBlock = { tag: lookup.tag, key: candidate.key, end: candidate.end, breaks: kind.breaks(owner) }
+    owner.props = {} as P
+  }
+}
+
+const openParagraphProps = openBlock<ParaProps, Paragraph>({
+  parent: 'w:p',
+  owner: (story) => story.para(),
+  places: (rec) => rec.paragraphs,
+  lookup: (story) => story.paraBlocks,
+  extended: (p) => {
+    if (p.props === NO_PARA_PROPS) return false
+    p.props = copyPara(p.props)
+    return true
+  },
+  apply: (p, block) => {
+    p.props = block.props
+    p.hardBreaks += block.breaks
+  },
+  breaks: (p) => p.hardBreaks,
+  markOpen: (story, seq) => {
+    story.pprOpen = seq
+  },
+})
+
+const openRunProps = openBlock<RunProps, Run>({
+  parent: 'w:r',
+  owner: (story) => story.run(),
+  places: (rec) => rec.runs,
+  lookup: (story) => story.runBlocks,
+  extended: (r) => {
+    if (r.props === NO_RUN_PROPS && r.styleId === undefined) return false
+    r.props = { ...r.props }
+    return true
+  },
+  apply: (r, block) => {
+    r.props = block.props
+    if (block.styleId !== undefined) r.styleId = block.styleId
+  },
+  breaks: () => 0,
+  markOpen: (story, seq) => {
+    story.rprOpen = seq
+  },
+})
+
+const openParagraph: Opener = (story, { s, b, selfClosing }) => {
+  const p = story.startParagraph()
+  if (story.rec) story.rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : story.place(b))
+  const bytes = story.bytesOf(s)
+  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null) return story.plain.paragraphs(bytes, s, b, p)
+}
+
+const openRun: Opener = (story, { s, a, b, selfClosing }) => {
+  const r = story.newRun()
+  story.runs.push(r)
+  const p = story.para()
+  if (p) addRun(p, r)
+  const rec = story.rec
+  if (rec) {
+    rec.runs.insertAt(r.seq, selfClosing ? -1 : story.place(b))
+    if (rec.cleanups.removeHidden && rec.runRanges.open(r.seq, story.place(a)) && selfClosing) rec.runRanges.close(r.seq, story.place(b))
+  }
+  const bytes = story.bytesOf(s)
+  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null && story.plain.runAt(bytes, s, b)) {
+    story.plain.readRun(s, r, a)
+    return story.plain.runEnd
+  }
+}
+
+const openNote: Opener = (story, { s, a, b }) => {
+  const type = story.scanner.attributes(s, a, b)['w:type']
+  // Separators are the producer's, not the user's text.
+  story.noteSkip = type === 'separator' || type === 'continuationSeparator' || type === 'continuationNotice'
+}
+
+const openComment: Opener = (story, { s, a, b }) => {
+  const attrs = story.scanner.attributes(s, a, b)
+  const draft: NonNullable<StoryReader['commentDraft']> = { id: attrs['w:id'] ?? '', text: '' }
+  if (attrs['w:author'] !== undefined) draft.author = attrs['w:author']
+  if (attrs['w:initials'] !== undefined) draft.initials = attrs['w:initials']
+  story.commentDraft = draft
+}
+
+const openTable: Opener = (story) => {
+  const t: Table = {
+    index: story.model.tables.length,
+    depth: story.tables.length + 1,
+    firstParagraph: story.ctx.counter.next,
+    partName: story.partName,
+    shaded: false,
+  }
+  story.tables.push(t)
+  if (story.isMain) story.model.tables.push(t)
+}
+
+const openTableStyle: Opener = (story, { parent, s, a, b }) => {
+  if (parent === 'w:tblPr' && story.tables.length) story.tables[story.tables.length - 1]!.styleId = story.scanner.attributes(s, a, b)['w:val']
+}
+
+const openShading: Opener = (story, { parent, s, a, b }) => {
+  const attrs = story.scanner.attributes(s, a, b)
+  if ((parent === 'w:tcPr' || parent === 'w:tblPr') && story.tables.length) {
+    const fill = attrs['w:fill']
+    if (fill && fill !== 'auto' && fill.toUpperCase() !== 'FFFFFF') story.tables[story.tables.length - 1]!.shaded = true
+    return
+  }
+  return PROPERTY
+}
+
+const openJustification: Opener = (story, { parent, s, a, b }) => {
+  if (parent === 'w:tblPr' && story.tables.length) {
+    story.tables[story.tables.length - 1]!.jc = story.scanner.attributes(s, a, b)['w:val']
+    return
+  }
+  return PROPERTY
+}
+
+const openSection: Opener = (story, { parent, a }) => {
+  if (story.rec) story.sectStart = story.place(a)
+  story.sectionDraft = { index: story.section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
+  story.sectionInParagraph = parent === 'w:pPr'
+}
+
+const openCellProps: Opener = (story, { a, selfClosing }) => {
+  if (story.rec && !selfClosing) story.cellStart = story.place(a)
+}
+
+const openInstruction: Opener = (story, { a, selfClosing }) => {
+  if (story.rec && story.rec.cleanups.unlinkHyperlinks && !selfClosing) story.instr = { start: story.place(a), text: '' }
+}
+
+/** Markers of a moved range, which go when changes are accepted. */
+const openMoveRange: Opener = (story, { a, b }) => {
+  if (story.rec && story.rec.cleanups.acceptChanges) story.rec.cut(story.place(a), story.place(b))
+}
+
+const openCommentRangeEnd: Opener = (story, { a, b }) => {
+  if (story.rec && story.rec.cleanups.removeComments) story.rec.cut(story.place(a), story.place(b))
+}
+
+const openTextbox: Opener = (story) => {
+  story.textboxDepth++
+  if (story.drawing && story.drawing.kind !== 'watermark') story.drawing.kind = 'textbox'
+}
+
+/** w:ins, w:moveTo, w:del, w:moveFrom: a tracked change, of content or of a mark (paragraph, row, cell). */
+const openChange: Opener = (story, { name, parent, s, a, b, selfClosing }) => {
+  const attrs = story.scanner.attributes(s, a, b)
+  const kind = name === 'w:ins' ? 'insertion' : name === 'w:del' ? 'deletion' : 'move'
+  const mark = parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr'
+  const rec = story.rec
+  if (rec && rec.cleanups.acceptChanges) {
+    // Deleted content goes, and a mark on a paragraph mark, row or cell; inserted content stays without its tags.
+    if (name === 'w:del' || name === 'w:moveFrom' || mark) {
+      if (selfClosing) rec.cut(story.place(a), story.place(b))
+      else story.pendingCuts.push({ depth: story.names.length, start: story.place(a), unwrap: false })
+    } else story.unwrap(a, b, selfClosing)
+  }
+  if (mark) {
+    const author = attrs['w:author']
+    story.model.changes.push({ kind, paragraph: story.paragraphNumber(), partName: story.partName, text: '', ...(author !== undefined ? { author } : {}) })
+    return
+  }
+  if (name === 'w:ins' || name === 'w:moveTo') story.insDepth++
+  else story.delDepth++
+  story.change = { kind, text: '', paragraph: story.paragraphNumber() }
+  if (attrs['w:author'] !== undefined) story.change.author = attrs['w:author']
+}
+
+const openHyperlink: Opener = (story, { s, a, b, selfClosing }) => {
+  if (story.rec && story.rec.cleanups.unlinkHyperlinks) story.unwrap(a, b, selfClosing)
+  story.linkDepth++
+  const attrs = story.scanner.attributes(s, a, b)
+  const target = attrs['r:id'] !== undefined ? (story.ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
+  const p = story.para()
+  if (p && story.linkDepth === 1) story.linkStart = { target, paragraph: p.number, textFrom: p.runs.length, para: p }
+}
+
+const openFieldChar: Opener = (story, { s, a, b }) => {
+  const type = story.scanner.attributes(s, a, b)['w:fldCharType']
+  if (type === 'begin') story.fields.begin(story.paragraphNumber())
+  else if (type === 'separate') story.fields.separate()
+  else if (type === 'end') {
+    const field = story.fields.end()
+    if (field) story.model.fields.push({ ...field, partName: story.partName })
+  }
+}
+
+const openSimpleField: Opener = (story, { s, a, b, selfClosing }) => {
+  const instr = (story.scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
+  if (story.rec && story.rec.cleanups.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) story.unwrap(a, b, selfClosing)
+  story.model.fields.push({ instr, paragraph: story.paragraphNumber(), partName: story.partName })
+  story.fields.simple(instr, story.paragraphNumber())
+}
+
+const openGallery: Opener = (story, { s, a, b }) => {
+  const controls = story.tocControlStack
+  if (/table of contents/i.test(story.scanner.attributes(s, a, b)['w:val'] ?? '') && controls.length && !controls[controls.length - 1]) {
+    controls[controls.length - 1] = true
+    story.tocControls++
+  }
+}
+
+const openDrawing =
+  (kind: Drawing['kind']): Opener =>
+  (story) => {
+    story.drawing = { kind, depth: story.names.length }
+  }
+
+const openDrawingProps: Opener = (story, { s, a, b }) => {
+  const attrs = story.scanner.attributes(s, a, b)
+  const label = [attrs['descr'], attrs['title']].filter((x) => x && x.trim()).join(' ')
+  const drawing = story.drawing
+  if (drawing && label) drawing.label = label
+  if (drawing && /watermark|水印/i.test(attrs['name'] ?? '')) drawing.kind = 'watermark'
+}
+
+const openPicture: Opener = (story) => {
+  if (story.drawing && story.drawing.kind === 'shape') story.drawing.kind = 'picture'
+}
+
+const openCommentAnchor: Opener = (story, { a, b }) => {
+  if (story.rec && story.rec.cleanups.removeComments) story.rec.cut(story.place(a), story.place(b))
+  const p = story.para()
+  if (story.isMain && p) {
+    const anchors = story.model.commentAnchors
+    if (anchors[anchors.length - 1] !== p.number) anchors.push(p.number)
+  }
+}
+
+const openBreak: Opener = (story, { parent, s, a, b }) => {
+  if (parent !== 'w:r') return
+  const type = story.scanner.attributes(s, a, b)['w:type']
+  const p = story.para()
+  if (type === 'page' && p) p.hardBreaks++
+  story.addText('\n')
+}
+
+export const OPENERS = new Map<string, Opener>([
+  ['w:footnote', openNote],
+  ['w:endnote', openNote],
+  ['w:comment', openComment],
+  ['w:pPr', openParagraphProps],
+  ['w:rPr', openRunProps],
+  ['w:p', openParagraph],
+  ['w:r', openRun],
+  ['w:tbl', openTable],
+  ['w:tblStyle', openTableStyle],
+  ['w:shd', openShading],
+  ['w:jc', openJustification],
+  ['w:sectPr', openSection],
+  ['w:tcPr', openCellProps],
+  ['w:instrText', openInstruction],
+  ['w:moveFromRangeStart', openMoveRange],
+  ['w:moveFromRangeEnd', openMoveRange],
+  ['w:moveToRangeStart', openMoveRange],
+  ['w:moveToRangeEnd', openMoveRange],
+  ['w:commentRangeEnd', openCommentRangeEnd],
+  ['w:txbxContent', openTextbox],
+  ['w:ins', openChange],
+  ['w:moveTo', openChange],
+  ['w:del', openChange],
+  ['w:moveFrom', openChange],
+  ['w:hyperlink', openHyperlink],
+  ['w:fldChar', openFieldChar],
+  ['w:fldSimple', openSimpleField],
+  ['w:docPartGallery', openGallery],
+  ['w:sdt', (story) => void story.tocControlStack.push(false)],
+  ['w:drawing', openDrawing('picture')],
+  ['w:pict', openDrawing('shape')],
+  ['w:object', openDrawing('object')],
+  ['wp:docPr', openDrawingProps],
+  ['a:blip', openPicture],
+  ['v:imagedata', openPicture],
+  [
+    'c:chart',
+    (story) => {
+      if (story.drawing) story.drawing.kind = 'chart'
+    },
+  ],
+  [
+    'v:textpath',
+    (story) => {
+      if (story.drawing && story.drawing.kind !== 'object') story.drawing.kind = 'watermark'
+    },
+  ],
+  [
+    'v:shape',
+    (story, { s, a, b }) => {
+      const id = story.scanner.attributes(s, a, b)['id'] ?? ''
+      if (story.drawing && /WaterMark|Watermark/.test(id)) story.drawing.kind = 'watermark'
+    },
+  ],
+  ['w:commentRangeStart', openCommentAnchor],
+  ['w:commentReference', openCommentAnchor],
+  [
+    'w:tab',
+    (story, { parent }) => {
+      if (parent === 'w:r') story.addText('\t')
+    },
+  ],
+  ['w:br', openBreak],
+  ['w:cr', openBreak],
+  [
+    'w:lastRenderedPageBreak',
+    (story) => {
+      const p = story.para()
+      if (p) p.renderedBreaks++
+    },
+  ],
+  ['w:noBreakHyphen', (story) => story.addText('-')],
+])
+
+const closeChange: Closer = (story, _end, _endTag, name) => {
+  const change = story.change
+  if (!change) return
+  if (name === 'w:ins' || name === 'w:moveTo') story.insDepth = Math.max(0, story.insDepth - 1)
+  else story.delDepth = Math.max(0, story.delDepth - 1)
+  story.model.changes.push({ ...change, partName: story.partName })
+  story.change = null
+}
+
+const closeDrawing: Closer = (story) => {
+  const drawing = story.drawing
+  if (drawing && drawing.depth === story.names.length + 1) {
+    const record: Drawing = { kind: drawing.kind, paragraph: story.paragraphNumber(), partName: story.partName }
+    if (drawing.label) record.label = drawing.label
+    story.model.drawings.push(record)
+    story.drawing = null
+  }
+}
+
+export const CLOSERS = new Map<string, Closer>([
+  [
+    'w:p',
+    (story, end, endTag) => {
+      // An empty element (<w:p/>) has no end tag and no place for its properties; one read to
+      // its end by the reader itself ends in the plain end tag.
+      const p = story.para()
+      const rec = story.rec
+      if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, endTag >= 0 ? story.place(endTag) : story.place(end - PARA_END.length))
+      story.endParagraph()
+    },
+  ],
+  [
+    'w:r',
+    (story, end) => {
+      const r = story.runs.pop()
+      if (story.rec && r && story.rec.cleanups.removeHidden) story.rec.runRanges.close(r.seq, story.place(end))
+    },
+  ],
+  ['w:tbl', (story) => void story.tables.pop()],
+  [
+    'w:body',
+    (story, _end, endTag) => {
+      if (story.rec) story.rec.bodyEnd = story.place(endTag)
+    },
+  ],
+  [
+    'w:tcPr',
+    (story, end) => {
+      if (story.rec && story.cellStart >= 0) story.rec.cellProps.push([story.cellStart, story.place(end)])
+      story.cellStart = -1
+    },
+  ],
+  [
+    'w:instrText',
+    (story, end) => {
+      const instr = story.instr
+      if (instr && HYPERLINK_CODE.test(instr.text)) story.rec!.cut(instr.start, story.place(end))
+      story.instr = null
+    },
+  ],
+  [
+    'w:sectPr',
+    (story, end) => {
+      if (story.rec && story.sectStart >= 0) story.rec.sections.push([story.sectStart, story.place(end)])
+      story.sectStart = -1
+      const section = story.sectionDraft
+      if (!section) return
+      const last = story.ctx.counter.next - 1
+      section.lastParagraph = story.sectionInParagraph ? (story.para()?.number ?? last) : last
+      if (story.isMain) story.model.sections.push(section)
+      story.sectionDraft = null
+      if (story.sectionInParagraph) story.section++
+      story.sectionInParagraph = false
+    },
+  ],
+  ['w:txbxContent', (story) => void story.textboxDepth--],
+  ['w:ins', closeChange],
+  ['w:moveTo', closeChange],
+  ['w:del', closeChange],
+  ['w:moveFrom', closeChange],
+  [
+    'w:hyperlink',
+    (story) => {
+      story.linkDepth--
+      const start = story.linkStart
+      if (story.linkDepth !== 0 || !start) return
+      story.texts.flush()
+      const text = start.para.runs
+        .slice(start.textFrom)
+        .map((r) => r.text)
+        .join('')
+      story.model.hyperlinks.push({ target: start.target, paragraph: start.paragraph, partName: story.partName, text })
+      story.linkStart = null
+    },
+  ],
+  [
+    'w:fldSimple',
+    (story) => {
+      const link = story.fields.endSimple()
+      if (link) story.model.hyperlinks.push({ ...link, partName: story.partName, text: '' })
+    },
+  ],
+  [
+    'w:sdt',
+    (story) => {
+      if (story.tocControlStack.pop()) story.tocControls--
+    },
+  ],
+  [
+    'w:comment',
+    (story) => {
+      if (story.commentDraft) story.model.comments.push(story.commentDraft)
+      story.commentDraft = null
+    },
+  ],
+  ['w:drawing', closeDrawing],
+  ['w:pict', closeDrawing],
+  ['w:object', closeDrawing],
+])
+
+/** A property element: of a section, a run, a paragraph or its numbering. */
+export function propertyElement(story: StoryReader, { name, parent, s, a, b }: Tag): void {
+  const names = story.names
+  const grand = names[names.length - 3] ?? ''
+  const scanner = story.scanner
+  const section = story.sectionDraft
+  if (section && parent === 'w:sectPr') {
+    sectionProperty(section, name, scanner.attributes(s, a, b))
+    return
+  }
+  if (parent === 'w:rPr') {
+    if (grand === 'w:r') {
+      const r = story.run()
+      if (r) {
+        if (name === 'w:rStyle') r.styleId = scanner.attributes(s, a, b)['w:val']
+        else applyRunProp(r.props, name, scanner.attributes(s, a, b))
+      }
+    } else if (grand === 'w:pPr') {
+      const p = story.para()
+      if (p) applyRunProp((p.props.markRun ??= {}), name, scanner.attributes(s, a, b))
+    }
+    return
+  }
+  if (parent === 'w:pPr' && grand === 'w:p') {
+    const p = story.para()
+    if (p) {
+      if (name === 'w:pageBreakBefore') p.hardBreaks++
+      else applyParaProp(p.props, name, scanner.attributes(s, a, b))
+    }
+    return
+  }
+  if (parent === 'w:numPr') {
+    const p = story.para()
+    if (p) applyParaProp(p.props, name, scanner.attributes(s, a, b))
+  }
+}
+
+function sectionProperty(section: Section, name: string, attrs: Record<string, string>): void {
+  if (name === 'w:pgMar') {
+    const margins: Section['margins'] = {}
+    for (const key of ['top', 'bottom', 'left', 'right'] as const) {
+      const value = Number(attrs[`w:${key}`])
+      if (Number.isFinite(value)) margins[key] = Math.abs(value)
+    }
+    section.margins = margins
+  } else if (name === 'w:pgSz') {
+    const w = Number(attrs['w:w'])
+    const h = Number(attrs['w:h'])
+    if (Number.isFinite(w)) section.pageWidth = w
+    if (Number.isFinite(h)) section.pageHeight = h
+  } else if (name === 'w:type') section.type = attrs['w:val'] ?? 'nextPage'
+  else if (name === 'w:headerReference' && attrs['r:id']) section.headerRefs.push(attrs['r:id'])
+  else if (name === 'w:footerReference' && attrs['r:id']) section.footerRefs.push(attrs['r:id'])
+}

@@ -1,0 +1,314 @@
+import { createHash } from 'node:crypto'
+import type { Readable } from 'node:stream'
+import type { FastifyBaseLogger } from 'fastify'
+import { defaultLimits } from '../engine/limits'
+import { ServiceError } from '../lib/envelope'
+import { publicRecord, type FileRepository, type UploadedFileRecord } from '../repositories/files'
+import { isDocxPackage } from '../storage/docxPackage'
+import { newKey, type FileStore } from '../storage/fileStore'
+import { sweepStorage } from '../storage/housekeeping'
+import type { ScratchFolder } from '../storage/scratch'
+import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
+
+/** Chunks are cut at this size by the client; every chunk but the last is exactly this long. */
+export const CHUNK_BYTES = 5 * 1024 * 1024
+/** Abandoned uploads keep their chunks this long, so an interrupted upload can still resume. */
+const STALE_CHUNKS_MS = 24 * 3600_000
+
+const DECIMAL = /^\d{1,12}$/
+
+const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
+
+export interface UploadDeps {
+  files: FileRepository
+  store: FileStore
+  scratch: ScratchFolder
+  log: FastifyBaseLogger
+  /** Unfinished uploads one account may hold at once. */
+  uploadsInProgress: number
+  retentionDays: number
+}
+
+/** A chunk as its form names it, once its fields are read. */
+export interface ChunkFields {
+  fileId: string
+  index: number
+  total: number
+}
+
+/** A finished upload as its merge form names it; `md5` and `name` come from the file id. */
+export interface MergeRequest {
+  fileId: string
+  name: string
+  md5: string
+  total: number
+  size: number
+  contentType: string
+}
+
+/** A chunk's bytes as the multipart parser hands them over; `truncated` once the part limit cut them off. */
+export type ChunkStream = Readable & { truncated: boolean }
+
+/**
+ * Chunked uploads with resume: chunks stored as they arrive (their digest run along), the merge
+ * into one stored document checked against the client's MD5 and as a Word package, and the
+ * sweeping of what abandoned uploads and expired records leave behind.
+ */
+export class Uploads {
+  private readonly digests: UploadDigests
+  private readonly admission: UploadAdmission
+  private readonly merging = new Set<string>()
+  private sweep: NodeJS.Timeout | undefined
+
+  constructor(private readonly deps: UploadDeps) {
+    this.digests = new UploadDigests({ newPath: () => deps.scratch.newPath('.docx'), read: (key) => deps.store.read(key) })
+    this.admission = new UploadAdmission(deps.files, deps.uploadsInProgress)
+  }
+
+  /** Sweeps once now and then hourly, until `close`. */
+  async startHousekeeping(): Promise<void> {
+    await this.dropStale()
+    this.sweep = setInterval(() => {
+      this.dropStale().catch((error: unknown) => this.deps.log.warn({ err: error }, 'sweeping stored files failed'))
+    }, STALE_CHUNKS_MS / 24)
+    this.sweep.unref()
+  }
+
+  close(): void {
+    clearInterval(this.sweep)
+  }
+
+  /** The chunk indexes held for an upload: only the unbroken run from chunk 0, as the client resumes after the last one. */
+  async heldChunks(userId: number, fileId: string): Promise<number[]> {
+    const held: number[] = []
+    for (const chunk of await this.deps.files.chunks(userId, fileId)) {
+      if (chunk.chunk_index !== held.length) break
+      held.push(chunk.chunk_index)
+    }
+    return held
+  }
+
+  /** One chunk being received for the account; `end` the receipt whatever happens. */
+  receiveChunk(userId: number): ChunkReceipt {
+    return new ChunkReceipt({ ...this.deps, digests: this.digests, admission: this.admission }, userId)
+  }
+
+  /** Joins the chunks of an upload into one stored document and records it for the caller. */
+  async merge(userId: number, request: MergeRequest): Promise<UploadedFileRecord> {
+    const { files, store } = this.deps
+    const { fileId, md5, total, size } = request
+    if (!/\.docx$/i.test(request.name)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
+    if (size === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
+    if (size > maxDocumentBytes()) throw new ServiceError(400, '文件过大，无法上传')
+    if (Math.ceil(size / CHUNK_BYTES) !== total) throw new ServiceError(400, '文件大小与分片数量不一致')
+
+    const upload = uploadOf(userId, fileId)
+    if (this.merging.has(upload)) throw new ServiceError(409, '文件正在合并，请稍候')
+    this.merging.add(upload)
+    try {
+      const chunks = await files.chunks(userId, fileId)
+      const complete = chunks.length === total && chunks.every((chunk, index) => chunk.chunk_index === index && chunk.total_chunks === total)
+      if (!complete) throw new ServiceError(400, '文件分片不完整，请重新上传')
+      // A retry after any of the refusals below starts clean: the chunks that made the bad file go.
+      const refuse = async (message: string, key?: string): Promise<never> => {
+        if (key) await store.remove(key)
+        this.digests.drop(upload)
+        await this.removeKeys(await files.dropChunks(userId, fileId))
+        throw new ServiceError(400, message)
+      }
+      if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
+
+      const key = newKey('documents', '.docx')
+      const digest = await this.join(upload, key, chunks.map((chunk) => chunk.storage_key), size)
+      if (digest !== md5) await refuse('文件校验失败（MD5不一致），请重新上传', key)
+      if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
+
+      if (!(await files.addContent(md5, key, size))) await store.remove(key)
+      const row = await files.addUpload(userId, md5, request.name, size, request.contentType)
+      await this.removeKeys(await files.dropChunks(userId, fileId))
+      return publicRecord(row)
+    } finally {
+      this.merging.delete(upload)
+    }
+  }
+
+  /**
+   * Stores the chunks as one document under `key`; resolves with its MD5. The digest run along as
+   * the chunks arrived, and the file assembled meanwhile, are taken when they match these chunks.
+   */
+  private async join(upload: string, key: string, chunkKeys: string[], size: number): Promise<string> {
+    const { store } = this.deps
+    const taken = this.digests.take(upload, chunkKeys)
+    if (taken) {
+      const assembled = await taken.file(size)
+      if (assembled) await store.putFile(key, assembled)
+      else await store.concat(key, chunkKeys)
+      return taken.digest
+    }
+    const hash = createHash('md5')
+    await store.put(
+      key,
+      (async function* () {
+        for (const chunkKey of chunkKeys) {
+          for await (const piece of store.read(chunkKey)) {
+            hash.update(piece as Buffer)
+            yield piece as Buffer
+          }
+        }
+      })(),
+    )
+    return hash.digest('hex')
+  }
+
+  private async removeKeys(keys: string[]): Promise<void> {
+    await removeKeys(this.deps.store, keys)
+  }
+
+  private async dropStale(): Promise<void> {
+    const { files, store, scratch, retentionDays } = this.deps
+    this.digests.dropStale(Date.now() - STALE_CHUNKS_MS)
+    await this.removeKeys(await files.dropStaleChunks(Date.now() - STALE_CHUNKS_MS))
+    await sweepStorage({ files, store, scratchRoot: scratch.root, retentionDays })
+  }
+}
+
+const uploadOf = (userId: number, fileId: string) => `${userId}:${fileId}`
+
+const removeKeys = async (store: FileStore, keys: string[]): Promise<void> => {
+  await Promise.all(keys.map((key) => store.remove(key)))
+}
+
+/** Holds each account to its number of unfinished uploads, counting those whose first chunk is still arriving. */
+class UploadAdmission {
+  private readonly arriving = new Map<number, Set<string>>()
+
+  constructor(
+    private readonly files: FileRepository,
+    private readonly limit: number,
+  ) {}
+
+  /** Counts the upload as arriving, or refuses it; the returned function ends the count. */
+  async admit(userId: number, fileId: string): Promise<() => void> {
+    const held = new Set([...(await this.files.uploadsInProgress(userId)), ...(this.arriving.get(userId) ?? [])])
+    if (!held.has(fileId) && held.size >= this.limit) {
+      throw new ServiceError(429, `未完成的上传已有${held.size}个，请先完成或等待其过期后再上传新文件`)
+    }
+    const mine = this.arriving.get(userId) ?? new Set<string>()
+    const fresh = !mine.has(fileId)
+    mine.add(fileId)
+    this.arriving.set(userId, mine)
+    return () => {
+      if (fresh) mine.delete(fileId)
+      if (mine.size === 0 && this.arriving.get(userId) === mine) this.arriving.delete(userId)
+    }
+  }
+}
+
+/** Stores a chunk's bytes, feeding the running digest as they pass. */
+async function storeChunk(store: FileStore, file: ChunkStream, digest: ChunkDigest | null): Promise<{ key: string; size: number }> {
+  const key = newKey('chunks')
+  try {
+    const source = digest
+      ? (async function* () {
+          for await (const piece of file) {
+            digest.update(piece as Buffer)
+            yield piece as Buffer
+          }
+        })()
+      : file
+    const size = await store.put(key, source)
+    if (file.truncated) throw new ServiceError(413, '分片大小不正确')
+    return { key, size }
+  } catch (error) {
+    await store.remove(key)
+    throw error
+  }
+}
+
+interface ReceiptDeps {
+  files: FileRepository
+  store: FileStore
+  digests: UploadDigests
+  admission: UploadAdmission
+}
+
+/**
+ * One chunk on its way in. The client sends file_id and chunk_index before the bytes, so the
+ * account's upload limit is judged and the digest begun before anything is stored; in another
+ * order the chunk is still taken, and the merge reads the chunks again.
+ */
+export class ChunkReceipt {
+  private stored: { key: string; size: number } | null = null
+  private digest: { of: string; index: number; running: ChunkDigest } | null = null
+  private admittedId: string | undefined
+  private release: (() => void) | undefined
+
+  constructor(
+    private readonly deps: ReceiptDeps,
+    private readonly userId: number,
+  ) {}
+
+  /** Takes the chunk's bytes; `fields` are the form's text fields read so far. */
+  async accept(file: ChunkStream, fields: Record<string, string>): Promise<void> {
+    if (this.stored) {
+      file.resume()
+      throw new ServiceError(400, '上传文件过多')
+    }
+    if (fields.file_id !== undefined) {
+      try {
+        await this.admit(fields.file_id)
+      } catch (error) {
+        file.resume()
+        throw error
+      }
+    }
+    const index = DECIMAL.test(fields.chunk_index ?? '') ? Number(fields.chunk_index) : -1
+    const running = fields.file_id !== undefined && index >= 0 ? this.deps.digests.begin(uploadOf(this.userId, fields.file_id), index) : null
+    this.digest = running ? { of: fields.file_id!, index, running } : null
+    this.stored = await storeChunk(this.deps.store, file, running)
+  }
+
+  get received(): boolean {
+    return this.stored !== null
+  }
+
+  /** Records the chunk under the upload its fields name, replacing an earlier copy of it. */
+  async finish({ fileId, index, total }: ChunkFields): Promise<void> {
+    const stored = this.stored
+    if (!stored) throw new ServiceError(400, '缺少必填字段：file')
+    await this.admit(fileId)
+    if (total === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
+    if (total > Math.ceil(maxDocumentBytes() / CHUNK_BYTES)) throw new ServiceError(400, '文件过大，无法上传')
+    if (index >= total) throw new ServiceError(400, '分片序号超出范围')
+    const last = index === total - 1
+    if (last ? stored.size < 1 || stored.size > CHUNK_BYTES : stored.size !== CHUNK_BYTES) {
+      throw new ServiceError(400, '分片大小不正确')
+    }
+    const replaced = await this.deps.files.putChunk(this.userId, fileId, {
+      chunk_index: index,
+      total_chunks: total,
+      size: stored.size,
+      storage_key: stored.key,
+    })
+    // Without a digest of its own the chunk leaves the running one as it is: the merge sees the keys differ.
+    const digest = this.digest
+    if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key, stored.size)
+    else if (digest) this.deps.digests.drop(uploadOf(this.userId, digest.of))
+    this.stored = null
+    await removeKeys(this.deps.store, replaced)
+  }
+
+  /** Ends the receipt: the upload no longer counts as arriving, and bytes never recorded are removed. */
+  async end(): Promise<void> {
+    this.release?.()
+    if (this.stored) await this.deps.store.remove(this.stored.key)
+  }
+
+  private async admit(fileId: string): Promise<void> {
+    if (this.admittedId === fileId) return
+    this.release?.()
+    this.release = undefined
+    this.release = await this.deps.admission.admit(this.userId, fileId)
+    this.admittedId = fileId
+  }
+}
