@@ -15,7 +15,10 @@ const NO_SYMBOL = 0
 const ROOT = 0
 const NONE = -1
 
-/** Where each hit of one scan lies, in the order of where it starts and then where it ends: parallel arrays, grown as needed and reused between scans. */
+/**
+ * Where each hit of one scan lies, by where it starts and then where it ends: parallel arrays,
+ * grown as needed and reused between scans.
+ */
 export class Hits {
   count = 0
   begins = new Int32Array(64)

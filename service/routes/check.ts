@@ -36,7 +36,7 @@ const saveBody = {
 const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
 
 const schemeAnswer = answer(record({ scheme_id: whole }))
-const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' } })
+const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' }, editor: text })
 
 interface SaveBody {
   scheme_name: string

@@ -23,6 +23,8 @@ export async function createTestService(overrides: Partial<ServiceConfig> = {}):
   const config = {
     ...defaults,
     databaseUrl: database.url,
+    // Many test services run at once on one PostgreSQL server: a few connections each are plenty.
+    databasePoolSize: 3,
     limits: { ...defaults.limits, loginsPerMinute: 10_000, registrationsPerHour: 10_000 },
     ...overrides,
   }
