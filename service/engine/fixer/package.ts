@@ -10,12 +10,8 @@ import { dataOffset, type ZipArchive, type ZipEntry } from '../package/zip'
 
 /** Raw data is read and handed on in slices of this size. */
 const SLICE = 1024 * 1024
-/**
- * A streamed part is deflated in segments of at least this size, this many at once (zlib's thread
- * pool has four). Half of an inflated slice: a slice that edits made a little smaller is a segment
- * of its own, not joined to the next by a copy.
- */
-const SEGMENT = 512 * 1024
+/** A streamed part is deflated in segments of this size, this many at once (zlib's thread pool has four). */
+const SEGMENT = 1024 * 1024
 const PARALLEL = 4
 /** Output is written in pieces of up to this size. */
 const WRITE_BUFFER = 1024 * 1024
@@ -58,7 +54,7 @@ export class PackageWriter {
   }
 
   // A package of many small parts (pictures) comes as a header and a body each: gathered into
-  // large writes, the copy takes a fraction of the system calls.
+  // large writes, the copy takes a fraction of the system calls (the bench document's 300 pictures: 23 -> 13 ms).
   private pending = Buffer.allocUnsafe(WRITE_BUFFER)
   private pendingBytes = 0
 
