@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate'
 import { build } from 'vite'
+import { done } from '../service/routes/schemas'
 import { createTestService, signUp, type TestService } from '../service/testing/testService'
 
 export const MiB = 1024 * 1024
@@ -96,7 +97,7 @@ export async function startService(webRoot: string, scratch: string): Promise<Be
   const rawFile = path.join(scratch, 'raw-upload.bin')
   await service.app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
-    scope.put('/bench/raw', async (request) => {
+    scope.put('/bench/raw', { schema: { response: done } }, async (request) => {
       await pipeline(request.body as NodeJS.ReadableStream, fs.createWriteStream(rawFile))
       return { code: 200, msg: 'ok', data: null }
     })

@@ -95,6 +95,8 @@ describe('answers and failures', () => {
     // The page-wide bar runs while the call is under way and is completed by every answer.
     expect(NProgress.isStarted()).toBe(true)
     const failure: unknown = await call.then(() => undefined, (error: unknown) => error)
+    // Completed a tick after the answer, unless another call has started by then.
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(NProgress.isStarted()).toBe(false)
     if (c.resolves !== undefined) {
       await expect(call).resolves.toEqual(c.resolves)
@@ -114,6 +116,20 @@ describe('answers and failures', () => {
     } else {
       expect(localStorage.getItem(TOKEN_KEY)).toBe('tok-1')
     }
+  })
+
+  it('keeps one bar through a call made on an answer, and completes it after the last', async () => {
+    const send = client()
+    const shown: boolean[] = []
+    await send({ url: '/ok', method: 'GET' })
+    const next = send({ url: '/code-500', method: 'GET' }).catch(() => undefined)
+    shown.push(NProgress.isStarted())
+    await next
+    await send({ url: '/ok', method: 'GET' })
+    shown.push(NProgress.isStarted())
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    shown.push(NProgress.isStarted())
+    expect(shown).toEqual([true, true, false])
   })
 
   it('fails with the generic text when nothing listens', async () => {

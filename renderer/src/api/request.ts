@@ -148,7 +148,7 @@ NProgress.configure({ showSpinner: true })
 
 export function createRequest(settings: ClientSettings): RequestFn {
   return async function send<T>(description: RequestDescription): Promise<Envelope<T>> {
-    NProgress.start()
+    beginProgress()
     const headers: Record<string, string> = { ...description.headers }
     const token = getToken()
     if (token) headers.Authorization = `Bearer ${token}`
@@ -184,14 +184,34 @@ export function createRequest(settings: ClientSettings): RequestFn {
     const envelope = body as unknown as Envelope<T>
     // By value: some answers carry the code as the text "200".
     if (Number(envelope.code) !== 200) throw fail(new RequestError(messageOf(envelope), status, envelope))
-    NProgress.done()
+    endProgress()
     return envelope
   }
 }
 
+let callsUnderWay = 0
+let completing: ReturnType<typeof setTimeout> | undefined
+
+/** The page-wide bar runs from the first call under way to the last answer. */
+function beginProgress(): void {
+  callsUnderWay++
+  clearTimeout(completing)
+  if (!NProgress.isStarted()) NProgress.start()
+}
+
+/**
+ * Completed a tick after the last answer, so that a call made at once on an answer (the next
+ * chunk of an upload) keeps the same bar: restarting it for each of them redraws the page for
+ * nothing and slows the upload down (bench/upload.ts).
+ */
+function endProgress(): void {
+  callsUnderWay--
+  if (callsUnderWay === 0) completing = setTimeout(() => NProgress.done(), 0)
+}
+
 /** Every failed call ends the bar and shows its one toast here; callers show nothing more. */
 function fail(failure: RequestError): RequestError {
-  NProgress.done()
+  endProgress()
   toast('error', failure.message)
   return failure
 }
