@@ -108,6 +108,14 @@ export async function checkAndFix(
   let fix: FixOutcome
   let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
   try {
+    // The commented copy is made here while the fixed one is still being written in its thread.
+    const annotatedPath = options.annotatedPath
+    const annotating = annotatedPath
+      ? writeAnnotated(doc, notesOf(result.reports), annotatedPath).then(
+          (): AnnotateOutcome => ({ written: true }),
+          (error: unknown): AnnotateOutcome => ({ written: false, error }),
+        )
+      : undefined
     try {
       if (!started || !('written' in started)) throw started?.error ?? new Error('the fix was not started')
       fix = { written: true, fixes: await finishFix(view, started, result.reports) }
@@ -115,15 +123,7 @@ export async function checkAndFix(
       if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
       else fix = { written: false, refused: false, error }
     }
-    const annotatedPath = options.annotatedPath
-    if (annotatedPath) {
-      try {
-        await writeAnnotated(doc, notesOf(result.reports), annotatedPath)
-        annotated = { written: true }
-      } catch (error) {
-        annotated = { written: false, error }
-      }
-    }
+    if (annotating) annotated = await annotating
   } finally {
     doc.zip.file.close()
   }

@@ -34,7 +34,8 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   // The same container with the same edit recurs thousands of times in a long document: made once.
   const made = new Map<string, string>()
   const once = (edit: ParaEdit | RunEdit, make: (xml: string) => string) => {
-    const signature = JSON.stringify(edit, (_key, value: unknown) => (value instanceof Set ? [...value] : value))
+    // Written out without a replacer, which would cost a call per value (thousands of edits).
+    const signature = 'off' in edit ? JSON.stringify({ ...edit, off: [...edit.off] }) : JSON.stringify(edit)
     return (xml: string) => {
       const key = `${signature}\u0000${xml}`
       let out = made.get(key)

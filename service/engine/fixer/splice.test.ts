@@ -51,8 +51,8 @@ describe('splicing the main part as it inflates', () => {
   const runProps = places(/<w:rPr>.*?<\/w:rPr>/g)
   const grow = (inner: string) => inner.replace('<w:b/>', '<w:rFonts w:eastAsia="仿宋"/><w:b w:val="0"/><w:bCs w:val="0"/><w:color w:val="000000"/><w:sz w:val="32"/>')
   const cases: [string, Edit[]][] = [
-    ['only removals (the output stays behind the input)', cuts.map(([start, end]) => ({ start, end, text: '' }))],
-    ['only growth (the output overtakes the input at once)', runProps.map(([start, end]) => ({ start, end, text: '', rewrite: grow }))],
+    ['only removals', cuts.map(([start, end]) => ({ start, end, text: '' }))],
+    ['only growth (rewritten run properties)', runProps.map(([start, end]) => ({ start, end, text: '', rewrite: grow }))],
     [
       'removals and growth mixed, with insertions',
       [

@@ -78,28 +78,22 @@ export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: Infl
   await streamEntry(zip, entry, budget, (chunk) => {
     // Tens of thousands of edits per part: each chunk's output is written into one buffer, not
     // gathered as a slice and a buffer per edit (that allocation was most of the splice's time).
-    // That buffer is the chunk itself (the inflater's, handed over once) for as long as the output
-    // stays behind the input read: most edits remove markup, and no fresh memory is touched.
-    let out = chunk
+    let out = Buffer.allocUnsafe(chunk.length + 4096)
     let o = 0
-    const room = (bytes: number, read: number) => {
-      if (out === chunk ? o + bytes <= read : o + bytes <= out.length) return
-      const bigger = Buffer.allocUnsafe(Math.max(out === chunk ? chunk.length + 4096 : out.length * 2, o + bytes))
+    const room = (bytes: number) => {
+      if (o + bytes <= out.length) return
+      const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, o + bytes))
       out.copy(bigger, 0, 0, o)
       out = bigger
     }
     const copy = (from: number, to: number) => {
-      room(to - from, to)
-      if (out !== chunk) o += chunk.copy(out, o, from, to)
-      else {
-        if (o !== from) chunk.copyWithin(o, from, to)
-        o += to - from
-      }
+      room(to - from)
+      o += chunk.copy(out, o, from, to)
     }
-    const put = (text: string, read: number) => {
+    const put = (text: string) => {
       if (text.length === 0) return
-      // In place its very size counts; else at most three bytes of UTF-8 per UTF-16 unit will do.
-      room(out === chunk ? Buffer.byteLength(text) : text.length * 3, read)
+      // At most three bytes of UTF-8 per UTF-16 unit.
+      room(text.length * 3)
       o += out.write(text, o)
     }
     const end = pos + chunk.length
@@ -120,12 +114,12 @@ export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: Infl
       }
       const from = i
       i = stop - pos
-      if (!item.edit.rewrite) put(item.edit.text, i)
-      else if (carried.length === 0) put(replacement(item, () => asText(chunk.subarray(from, i), item)), i)
+      if (!item.edit.rewrite) put(item.edit.text)
+      else if (carried.length === 0) put(replacement(item, () => asText(chunk.subarray(from, i), item)))
       else {
         const bytes = Buffer.concat([...carried, chunk.subarray(from, i)])
         carried = []
-        put(replacement(item, () => asText(bytes, item)), i)
+        put(replacement(item, () => asText(bytes, item)))
       }
     }
     copy(i, chunk.length)
