@@ -1,12 +1,9 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { startOrExit } from './lib/startup'
 
-const config = loadConfig()
-// A database that cannot be reached or brought up to date is said in one line, not as a stack.
-const app = await buildApp(config).catch((error: unknown) => {
-  console.error(`检测服务未能启动：${error instanceof Error ? error.message : String(error)}`)
-  process.exit(1)
-})
+const config = await startOrExit('检测服务', () => loadConfig())
+const app = await startOrExit('检测服务', () => buildApp(config))
 
 // Finish the requests under way and close the database before the process ends.
 let closing = false

@@ -4,6 +4,7 @@
 import path from 'node:path'
 import { pino } from 'pino'
 import { loadConfig } from './config'
+import { startOrExit } from './lib/startup'
 import { openDatabase } from './db/database'
 import { makeRepositories } from './repositories/index'
 import { LocalDiskStore } from './storage/localDiskStore'
@@ -13,7 +14,7 @@ import { JobKinds } from './tasks/kinds'
 import { TaskWorker } from './tasks/taskWorker'
 import { WorkerPool } from './tasks/workerPool'
 
-const config = loadConfig()
+const config = await startOrExit('检查进程', () => loadConfig())
 const log = pino({ level: config.logLevel })
 if (!config.databaseUrl) {
   console.error('检查进程需要共享的数据库：请设置 DATABASE_URL=postgres://…（内置模式下由服务自己检查，无需启动检查进程）')
@@ -24,9 +25,13 @@ if (config.checkWorkers === 0) {
   process.exit(1)
 }
 
-const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })
+const db = await startOrExit('检查进程', () =>
+  openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize }),
+)
 const { files, taskRecords } = makeRepositories(db, config.retentionDays)
-const boss = await openJobQueue({ databaseUrl: config.databaseUrl, checkTimeoutSeconds: config.checkTimeoutSeconds, log })
+const boss = await startOrExit('检查进程', () =>
+  openJobQueue({ databaseUrl: config.databaseUrl, checkTimeoutSeconds: config.checkTimeoutSeconds, log }),
+)
 const stopSupervising = superviseTasks(boss, taskRecords, config.checkTimeoutSeconds, log)
 const pool = new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds)
 const worker = new TaskWorker(boss, new JobKinds(), {
