@@ -139,12 +139,15 @@ export class Uploads {
   private async join(upload: string, key: string, chunkKeys: string[], size: number): Promise<string> {
     const { store } = this.deps
     const taken = this.digests.take(upload, chunkKeys)
-    if (taken) {
+    const digest = taken && (await taken.digest.catch(() => null))
+    if (taken && digest) {
       const assembled = await taken.file(size)
       if (assembled) await store.putFile(key, assembled)
       else await store.concat(key, chunkKeys)
-      return taken.digest
+      return digest
     }
+    // The digest was lost with its thread: the assembled file goes too, and the chunks are read again.
+    if (taken) await taken.file(-1)
     const hash = createHash('md5')
     await store.put(
       key,

@@ -48,7 +48,7 @@ describe('running digest and assembly of an upload', () => {
     const keys: string[] = []
     for (const index of order) keys[index] = receive(index, parts[index]!)!
     const taken = digests.take('u', keys)!
-    expect(taken.digest).toBe(md5(whole))
+    expect(await taken.digest).toBe(md5(whole))
     const file = await taken.file(whole.length)
     expect(file).not.toBeNull()
     expect(await fs.readFile(file!)).toEqual(whole)

@@ -1,6 +1,6 @@
-import { createHash, type Hash } from 'node:crypto'
 import fsp from 'node:fs/promises'
 import type { Readable } from 'node:stream'
+import { newMd5, type RunningMd5 } from './md5Thread'
 
 /**
  * The MD5 of an upload's chunks, fed as each chunk arrives in order, and the document assembled
@@ -14,9 +14,9 @@ interface Running {
   /** Storage keys of chunks 0..n-1, in the order they were fed, and the bytes they hold. */
   keys: string[]
   bytes: number
-  hash: Hash
+  hash: RunningMd5
   /** The state before the last chunk, so that a resent last chunk (a resume) keeps the digest going. */
-  before: { hash: Hash; bytes: number } | null
+  before: { hash: RunningMd5; bytes: number } | null
   touched: number
   /** A scratch file with the chunks so far; `ready` settles with its length once the queued writes are done. */
   assembly: { path: string; ready: Promise<number> }
@@ -30,7 +30,8 @@ export interface ChunkDigest {
 
 /** What the merge takes over: the digest and, when it could be made, the assembled file. */
 export interface TakenUpload {
-  digest: string
+  /** Rejects when the digest was lost (its thread stopped): the merge then reads the chunks again. */
+  digest: Promise<string>
   /** The assembled file's path when it holds exactly `size` bytes (the caller then owns it), else null. */
   file(size: number): Promise<string | null>
 }
@@ -51,10 +52,10 @@ export class UploadDigests {
   /** A digest for chunk `index` of an upload, or null when it cannot continue the running one. */
   begin(upload: string, index: number): ChunkDigest | null {
     const start = this.uploads.get(upload)
-    let base: { hash: Hash; bytes: number }
+    let base: { hash: RunningMd5; bytes: number }
     let prefix: string[]
     if (index === 0) {
-      base = { hash: createHash('md5'), bytes: 0 }
+      base = { hash: newMd5(), bytes: 0 }
       prefix = []
     } else if (start && start.keys.length === index) {
       base = { hash: start.hash.copy(), bytes: start.bytes }
@@ -101,7 +102,7 @@ export class UploadDigests {
     this.uploads.delete(upload)
     const { path, ready } = running.assembly
     return {
-      digest: running.hash.digest('hex'),
+      digest: running.hash.digest(),
       file: async (size) => {
         const length = await ready.catch(() => -1)
         if (length === size) return path
