@@ -8,6 +8,8 @@ import type { Cuts } from './positions'
 /** The start of every revision-id attribute's name. */
 export const REVISION_ATTRIBUTE = 'w:rsid'
 const LOCAL = 'rsid'
+const [LOWER_R, LOWER_S, LOWER_I, LOWER_D] = [...LOCAL].map((c) => c.charCodeAt(0)) as [number, number, number, number]
+const LOWER_W = 0x77
 
 /** A tag shorter than `<a w:rsid>` holds none. */
 const MIN_TAG = '<a w:rsid>'.length
@@ -53,11 +55,13 @@ export class RevisionIds {
       while (i < b && s.charCodeAt(i) <= SPACE) i++
       const quote = s.charCodeAt(i)
       if (quote !== DQUOTE && quote !== SQUOTE) return this.irregular(s, a, b, cuts, base)
-      const close = s.indexOf(quote === DQUOTE ? '"' : "'", i + 1)
-      if (close < 0 || close >= b) return this.irregular(s, a, b, cuts, base)
-      i = close + 1
-      if (s.charCodeAt(name - 1) === SPACE && s.startsWith(REVISION_ATTRIBUTE, name)) marked++
-      if (s.startsWith(LOCAL, local)) {
+      // Values are short: looked for in place, and names compared so (cheaper than a search or startsWith each).
+      i++
+      while (i < b && s.charCodeAt(i) !== quote) i++
+      if (i >= b) return this.irregular(s, a, b, cuts, base)
+      i++
+      if (isMark(s, name)) marked++
+      if (isRsid(s, local)) {
         if (ids === MAX_IDS) return this.irregular(s, a, b, cuts, base)
         held[2 * ids] = blank
         held[2 * ids + 1] = i
@@ -87,6 +91,16 @@ function marks(s: string, a: number, b: number): number {
     } else if (c === SPACE && s.startsWith(REVISION_ATTRIBUTE, i + 1)) found++
   }
   return found
+}
+
+/** Whether `rsid` is at `at` in `s`. */
+function isRsid(s: string, at: number): boolean {
+  return s.charCodeAt(at) === LOWER_R && s.charCodeAt(at + 1) === LOWER_S && s.charCodeAt(at + 2) === LOWER_I && s.charCodeAt(at + 3) === LOWER_D
+}
+
+/** Whether " w:rsid" is at `name`, the blank before it included. */
+function isMark(s: string, name: number): boolean {
+  return s.charCodeAt(name - 1) === SPACE && s.charCodeAt(name) === LOWER_W && s.charCodeAt(name + 1) === COLON && isRsid(s, name + 2)
 }
 
 const isNameChar = (c: number) => c > SPACE && c !== SLASH && c !== GT
