@@ -70,9 +70,10 @@ export class PlainMarkup {
     const story = this.story
     const rec = story.rec
     if (rec) {
-      rec.runs.insertAt(r.seq, story.place(start + RUN.length))
-      if (this.propsStart >= 0 && rec.runs.open(r.seq, story.place(this.propsStart))) rec.runs.close(r.seq, story.place(this.propsEnd))
-      if (rec.cleanups.removeHidden && rec.runRanges.open(r.seq, story.place(start))) rec.runRanges.close(r.seq, story.place(this.runEnd))
+      // The run is new: its places are set whole.
+      if (this.propsStart >= 0) rec.runs.set(r.seq, story.place(this.propsStart), story.place(this.propsEnd))
+      else rec.runs.insertAt(r.seq, story.place(start + RUN.length))
+      if (rec.cleanups.removeHidden) rec.runRanges.set(r.seq, story.place(start), story.place(this.runEnd))
     }
     const block = this.block
     if (block) {

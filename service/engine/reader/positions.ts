@@ -64,6 +64,14 @@ export class Places {
     return true
   }
 
+  /** The container of `seq`, which nothing was recorded for before, met whole: as `insertAt`, `open` and `close` would make it. */
+  set(seq: number, start: number, end: number): void {
+    const page = pageFor(this.pages, seq)
+    const i = slot(seq)
+    page[i] = start
+    page[i + 1] = end
+  }
+
   /** The container opened for `seq` ends at `end`. */
   close(seq: number, end: number): void {
     const page = this.pages[seq >> PAGE_BITS]
