@@ -57,17 +57,10 @@ export class PendingTexts {
   /** Decodes the texts waiting into their runs, and makes the texts of the paragraphs done meanwhile. */
   flush(): void {
     if (this.runs.length === 0) return
-    const from: number[] = []
-    const to: number[] = []
-    for (let k = 0; k < this.from.length; k++) {
-      if (this.from[k]! < 0) continue
-      from.push(this.from[k]!)
-      to.push(this.to[k]!)
-    }
-    const pieces = this.scanner.decodeMany(from, to)
-    let next = 0
+    // The literals' entries (from < 0) are no pieces: decoded as '' and passed over.
+    const pieces = this.scanner.decodeMany(this.from, this.to)
     for (let k = 0; k < this.runs.length; k++) {
-      this.runs[k]!.text += this.from[k]! < 0 ? this.literals[k]! : decodeText(pieces[next++]!)
+      this.runs[k]!.text += this.from[k]! < 0 ? this.literals[k]! : decodeText(pieces[k]!)
     }
     for (let i = 0; i < this.paragraphs.length; i++) paragraphText(this.paragraphs[i]!)
     this.runs.length = 0

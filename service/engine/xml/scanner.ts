@@ -250,7 +250,7 @@ export class XmlScanner {
     return this.bytes !== null && s === this.source
   }
 
-  /** The characters of several pieces `[from[k], to[k])` of the byte view being scanned. */
+  /** The characters of several pieces `[from[k], to[k])` of the byte view being scanned ('' where `from[k]` is negative). */
   decodeMany(from: readonly number[], to: readonly number[]): string[] {
     return decodePieces(this.bytes!, from, to)
   }

@@ -18,6 +18,11 @@ describe('decoding many pieces of one buffer', () => {
     }
   })
 
+  it('gives no characters for a piece without a start, and those of the pieces beside it', () => {
+    const text = Buffer.from('甲乙丙')
+    expect(decodePieces(text, [0, -1, 6], [3, -1, 9])).toEqual(['甲', '', '丙'])
+  })
+
   it('grows its shared room for pieces longer than it', () => {
     const long = Buffer.from('中文'.repeat(100_000))
     expect(decodePieces(long, [0, 3], [3, long.length])).toEqual(['中', '文' + '中文'.repeat(99_999)])

@@ -9,13 +9,14 @@ let scratch = new Uint16Array(1 << 16)
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
 
 /**
- * The characters of the pieces `bytes[from[k], to[k])`. A piece that is not well-formed UTF-8 is
- * decoded on its own, so that it gets the platform's replacement characters.
+ * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
+ * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
+ * platform's replacement characters.
  */
 export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[]): string[] {
-  if (!LITTLE_ENDIAN) return from.map((a, k) => bytes.toString('utf8', a, to[k]))
+  if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
   let total = 0
-  for (let k = 0; k < from.length; k++) total += to[k]! - from[k]!
+  for (let k = 0; k < from.length; k++) if (from[k]! >= 0) total += to[k]! - from[k]!
   if (scratch.length < total) scratch = new Uint16Array(Math.max(total, scratch.length * 2))
   const out = scratch
   const bounds = new Array<number>(from.length + 1)
@@ -23,6 +24,7 @@ export function decodePieces(bytes: Buffer, from: readonly number[], to: readonl
   let o = 0
   for (let k = 0; k < from.length; k++) {
     bounds[k] = o
+    if (from[k]! < 0) continue
     const end = utf8Into(bytes, from[k]!, to[k]!, out, o)
     if (end < 0) odd[k] = bytes.toString('utf8', from[k], to[k])
     else o = end
