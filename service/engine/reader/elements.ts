@@ -10,6 +10,7 @@ import { addRun, PARA_END } from './plainMarkup'
 import type { Places, StoryPositions } from './positions'
 import { applyParaProp, applyRunProp } from './props'
 import type { StoryReader } from './story'
+import { top } from './stack'
 
 /** Properties of a paragraph or run without a w:pPr / w:rPr; frozen, as many share them. */
 export const NO_PARA_PROPS: ParaProps = Object.freeze({})
@@ -300,7 +301,7 @@ const openCommentAnchor: Opener = (story, { a, b }) => {
   const p = story.para()
   if (story.isMain && p) {
     const anchors = story.model.commentAnchors
-    if (anchors[anchors.length - 1] !== p.number) anchors.push(p.number)
+    if (top(anchors) !== p.number) anchors.push(p.number)
   }
 }
 

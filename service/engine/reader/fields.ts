@@ -1,6 +1,7 @@
 /** Fields (w:fldChar runs and w:fldSimple) open where the story reader is, and the hyperlinks they make. */
 import type { DocModel } from '../model'
 import { excerpt } from './excerpt'
+import { top } from './stack'
 
 export const HYPERLINK_CODE = /^\s*HYPERLINK\b/i
 
@@ -59,7 +60,7 @@ export class OpenFields {
 
   /** w:fldChar separate: what follows is the result. */
   separate(): void {
-    const f = this.stack[this.stack.length - 1]
+    const f = top(this.stack)
     if (f && !f.result) {
       f.result = true
       this.count(f, 1)
@@ -76,7 +77,7 @@ export class OpenFields {
 
   /** A piece of the innermost field's instruction (w:instrText). */
   instruction(piece: string): void {
-    const f = this.stack[this.stack.length - 1]
+    const f = top(this.stack)
     if (!f) return
     f.instr += piece
     // Its kind is known from its first few characters: the whole (growing) instruction is not looked at again.

@@ -19,6 +19,7 @@ import type { StoryPositions } from './positions'
 import type { RevisionIds } from './revisionIds'
 import { SKIPPED } from './skipped'
 import { excerpt } from './excerpt'
+import { top } from './stack'
 
 export interface StoryContext {
   model: DocModel
@@ -124,11 +125,11 @@ export class StoryReader implements StoryHandler {
   }
 
   para(): Paragraph | undefined {
-    return this.paras[this.paras.length - 1]
+    return top(this.paras)
   }
 
   run(): Run | undefined {
-    return this.runs[this.runs.length - 1]
+    return top(this.runs)
   }
 
   /** The number of the paragraph open, 0 outside one. */
@@ -178,7 +179,7 @@ export class StoryReader implements StoryHandler {
   /** A paragraph opened where the reader is, in the model and on the stack of open ones. */
   startParagraph(): Paragraph {
     const number = this.ctx.counter.next++
-    const table = this.tables[this.tables.length - 1]
+    const table = top(this.tables)
     const part: TextPart = this.textboxDepth > 0 ? 'textbox' : this.isMain && table ? 'table' : this.ctx.part
     const p: Paragraph = {
       number,
@@ -233,7 +234,7 @@ export class StoryReader implements StoryHandler {
   }
 
   open(name: string, s: string, a: number, b: number, selfClosing: boolean): number | void {
-    const parent = this.names[this.names.length - 1] ?? ''
+    const parent = top(this.names) ?? ''
     this.names.push(name)
     if (this.skip > 0) {
       this.revisionIds(s, a, b, false)
@@ -287,7 +288,7 @@ export class StoryReader implements StoryHandler {
     const rec = this.rec
     if (rec) {
       if (this.names.length === 0) rec.rootEnd = this.place(endTag)
-      const cut = this.pendingCuts[this.pendingCuts.length - 1]
+      const cut = top(this.pendingCuts)
       if (cut && cut.depth === this.names.length + 1) {
         this.pendingCuts.pop()
         if (cut.unwrap) rec.cut(this.place(endTag), this.place(end))
@@ -333,9 +334,9 @@ export class StoryReader implements StoryHandler {
 
   text(s: string, start: number, end: number): void {
     if (this.skip > 0 || this.noteSkip) return
-    const top = this.names[this.names.length - 1]
-    if (top === 'w:t' || top === 'w:delText') this.addRawText(s, start, end)
-    else if (top === 'w:instrText') {
+    const name = top(this.names)
+    if (name === 'w:t' || name === 'w:delText') this.addRawText(s, start, end)
+    else if (name === 'w:instrText') {
       if (this.instr) this.instr.text += s.slice(start, end)
       if (this.fields.any) this.fields.instruction(decodeText(this.scanner.decoded(s, start, end)))
     }
