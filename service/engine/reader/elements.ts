@@ -139,7 +139,7 @@ const openRun: Opener = (story, { s, a, b, selfClosing }) => {
   }
   const bytes = story.bytesOf(s)
   if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null && story.plain.runAt(bytes, s, b)) {
-    story.plain.readRun(s, r, a)
+    story.plain.readRun(s, r, a, b)
     return story.plain.runEnd
   }
 }

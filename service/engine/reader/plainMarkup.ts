@@ -65,14 +65,14 @@ export class PlainMarkup {
     return true
   }
 
-  /** Reads the run `runAt` found, whose start tag is at `start`, into the open run `r`. */
-  readRun(s: string, r: Run, start: number): void {
+  /** Reads the run `runAt` found, whose start tag is `s[start, inside)`, into the open run `r`. */
+  readRun(s: string, r: Run, start: number, inside: number): void {
     const story = this.story
     const rec = story.rec
     if (rec) {
       // The run is new: its places are set whole.
       if (this.propsStart >= 0) rec.runs.set(r.seq, story.place(this.propsStart), story.place(this.propsEnd))
-      else rec.runs.insertAt(r.seq, story.place(start + RUN.length))
+      else rec.runs.insertAt(r.seq, story.place(inside))
       if (rec.cleanups.removeHidden) rec.runRanges.set(r.seq, story.place(start), story.place(this.runEnd))
     }
     const block = this.block
@@ -134,7 +134,7 @@ export class PlainMarkup {
       const r = story.newRun()
       story.runs.push(r)
       addRun(p, r)
-      this.readRun(s, r, pos)
+      this.readRun(s, r, pos, pos + RUN.length)
       story.runs.pop()
       pos = this.runEnd
     }
