@@ -10,7 +10,7 @@ import type { LoadedDocument } from '../reader/document'
 import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
-import { planFormat, type PartPlan } from './plan'
+import { planFormat, type FixPlan, type PartPlan } from './plan'
 import { writeInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
 
@@ -25,7 +25,7 @@ export function fixCleanups(items: readonly CheckItem[]): Cleanups {
 /** A fix begun: its plan, and the copy being written (the promise settles when it is, or why not). */
 export interface StartedFix {
   scheme: Scheme
-  plans: Map<string, PartPlan>
+  plan: FixPlan
   written: Promise<void>
 }
 
@@ -35,18 +35,18 @@ export interface StartedFix {
  */
 export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc)): StartedFix {
   const scheme = new Scheme(items)
-  const plans = planFormat(view, scheme)
-  const written = writePlanned(doc, scheme, view, plans, outPath)
+  const plan = planFormat(view, scheme)
+  const written = writePlanned(doc, scheme, view, plan.parts, outPath)
   // Awaited by finishFix; until then a failure is only held.
   written.catch(() => {})
-  return { scheme, plans, written }
+  return { scheme, plan, written }
 }
 
 /** What the copy changed and what it leaves to the user (from `reports`, the check's findings of the same scheme), once it is written. */
 export async function finishFix(view: DocView, fix: StartedFix, reports: readonly Report[] = []): Promise<FixNote[]> {
   let notes: FixNote[]
   try {
-    notes = describeFixes(view, fix.scheme, fix.plans, reports)
+    notes = describeFixes(view, fix.scheme, fix.plan, reports)
   } finally {
     await fix.written
   }
