@@ -206,10 +206,10 @@ describe('paper size and page numbers, as the plan asks', () => {
     const doc = await loadDocument(source, undefined, undefined, undefined, fixCleanups(items))
     const scheme = new Scheme(items)
     const view = new DocView(doc)
-    const plans = planFormat(view, scheme).parts
-    const main = plans.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
-    plans.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
-    await writePlanned(doc, scheme, view, plans, out)
+    const plan = planFormat(view, scheme)
+    const main = plan.parts.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
+    plan.parts.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
+    await writePlanned(doc, scheme, plan, out)
     doc.zip.file.close()
   }
   const sectionsScript =

@@ -137,11 +137,7 @@ export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, repo
   if (selects('track_changes') && (model.changes.length || model.settings.trackRevisions)) {
     done('修订痕迹', model.changes.length ? `已接受 ${model.changes.length} 处修订，并关闭修订模式` : '已关闭修订模式')
   }
-  if (selects('hidden_text')) {
-    let hidden = 0
-    for (const p of model.paragraphs) for (const r of p.runs) if (!r.deleted && view.run(p, r).vanish) hidden++
-    if (hidden) done('隐藏文字', `已删除 ${hidden} 处隐藏文字`)
-  }
+  if (plan.hiddenText) done('隐藏文字', `已删除 ${plan.hiddenText} 处隐藏文字`)
   const links = model.hyperlinks.filter((h) => !h.target.startsWith('#')).length
   if (selects('hyperlinks') && links) done('超链接', `已取消 ${links} 个超链接（文字保留）`)
   if (selects('header_footer') && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {

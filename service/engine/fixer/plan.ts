@@ -88,6 +88,10 @@ export interface FixPlan {
   paraUses: { edit: ParaEdit; count: number }[]
   /** In the order the parts' edits list them first. */
   runUses: RunEditUse[]
+  /** The runs to remove, by part: the hidden ones, when the scheme removes hidden text. */
+  hiddenRuns: Map<string, Set<number>>
+  /** How many of those are not deleted ones. */
+  hiddenText: number
 }
 
 export function emptyPartPlan(): PartPlan {
@@ -173,8 +177,7 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
   if (scheme.selects('table') && scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
 
   const paraUses = planParagraphs(view, scheme, main)
-  const runUses = planRuns(view, scheme, parts)
-  return { parts, paraUses, runUses }
+  return { parts, paraUses, ...planRuns(view, scheme, parts) }
 }
 
 /** The body paragraphs' edits, into the main part's plan; how many paragraphs take each distinct one. */
@@ -253,8 +256,8 @@ function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan[
   return [...uses.values()]
 }
 
-/** The runs' edits, into the parts' plans (created in reading order as they get some); how many runs take each distinct one. */
-function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): RunEditUse[] {
+/** The runs' edits, into the parts' plans (created in reading order as they get some); how many runs take each distinct one; the runs removed. */
+function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): Pick<FixPlan, 'runUses' | 'hiddenRuns' | 'hiddenText'> {
   const body = fontRule(scheme.selects('target_font') ? scheme.text('target_font') : undefined, scheme.selects('target_font_size') ? scheme.text('target_font_size') : undefined)
   const table = fontRule(
     scheme.selects('table_target_font') ? scheme.text('table_target_font') : undefined,
@@ -272,6 +275,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   const special = SPECIAL_FORMATS.map(([code]) => specials && scheme.flag(code))
   const boldOff = special[BOLD]!
   const coloured = scheme.selects('colored_text')
+  const removeHidden = scheme.selects('hidden_text')
   const interned = new Interned()
 
   const decide = (eff: EffectiveRun, groups: number): RunShape => {
@@ -347,17 +351,28 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   let lastShape: RunShape | undefined
   let lastPart = ''
   let list: RunLists | undefined
+  const hiddenRuns = new Map<string, Set<number>>()
+  let hiddenText = 0
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
     let groups = marks[p.number]!
-    if (groups === 0 && !coloured) continue
+    const edited = groups !== 0 || coloured
+    if (!edited && !removeHidden) continue
     // Whether it may be bold is found out only for a bold run.
     let titleKnown = !(groups & SCOPE) || !boldOff
     const runs = p.runs
     for (let k = 0; k < runs.length; k++) {
       const r = runs[k]!
-      if (r.deleted) continue
+      if (r.deleted && !removeHidden) continue
       const eff = view.run(p, r)
+      // Hidden runs go, deleted ones too (a fix that keeps revisions keeps no hidden text in them).
+      if (removeHidden && eff.vanish) {
+        let own = hiddenRuns.get(p.partName)
+        if (!own) hiddenRuns.set(p.partName, (own = new Set()))
+        own.add(r.seq)
+        if (!r.deleted) hiddenText++
+      }
+      if (r.deleted || !edited) continue
       if (!titleKnown && specialMask(eff) & (1 << BOLD)) {
         titleKnown = true
         if (view.isTitle(p)) groups |= MAY_BE_BOLD
@@ -409,7 +424,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
       }
     }
   }
-  return [...uses.values()]
+  return { runUses: [...uses.values()], hiddenRuns, hiddenText }
 }
 
 /** A rule for the typeface and size of a group's runs: `apply` makes its changes to a draft and says whether it made any. */
