@@ -143,6 +143,10 @@ interface RunShape {
   count: number
   /** Listed in the plan's uses already. */
   listed: boolean
+  /** The run is removed. */
+  hidden: boolean
+  /** It shows bold (which a heading's or a cover title's run may). */
+  bold: boolean
 }
 
 /** The edits of one part's runs, by the rank of the rule that first changes them. */
@@ -217,37 +221,39 @@ function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan[
   const bySize = (wanted: number | undefined, chars: number | undefined) => wanted !== undefined && (chars === undefined || bodySize === undefined)
   const sized = (props: ParaProps) => bySize(indent, props.firstLineChars) || bySize(left, props.leftChars) || bySize(right, props.rightChars)
 
+  /** Paragraphs of the same properties: their edit, or where their character size counts, their edits by that size. */
   interface Shape {
     edit: ParaEdit | null
     count: number
+    bySize?: Map<number, Shape>
   }
-  const shapes = new Map<ParaProps, Shape | Map<number, Shape>>()
-  const uses = new Map<ParaEdit, { edit: ParaEdit; count: number }>()
+  const shapes = new Map<ParaProps, Shape>()
   let lastProps: ParaProps | undefined
   let lastShape: Shape | undefined
-  for (const p of view.bodyParagraphs()) {
+  const body = view.bodyParagraphs()
+  for (let i = 0; i < body.length; i++) {
+    const p = body[i]!
     const props = view.para(p)
-    let shape: Shape
-    if (props === lastProps && !sized(props)) shape = lastShape!
-    else {
-      let known = shapes.get(props)
-      if (known === undefined) shapes.set(props, (known = sized(props) ? new Map() : { edit: decide(p, props), count: 0 }))
-      if (known instanceof Map) {
-        const points = view.charPoints(p)
-        let ofSize = known.get(points)
-        if (ofSize === undefined) known.set(points, (ofSize = { edit: decide(p, props), count: 0 }))
-        shape = ofSize
-      } else shape = known
+    if (props !== lastProps) {
       lastProps = props
-      lastShape = shape
+      lastShape = shapes.get(props)
+      if (lastShape === undefined) shapes.set(props, (lastShape = sized(props) ? { edit: null, count: 0, bySize: new Map() } : { edit: decide(p, props), count: 0 }))
+    }
+    let shape = lastShape!
+    if (shape.bySize) {
+      const points = view.charPoints(p)
+      let ofSize = shape.bySize.get(points)
+      if (ofSize === undefined) shape.bySize.set(points, (ofSize = { edit: decide(p, props), count: 0 }))
+      shape = ofSize
     }
     if (shape.edit === null) continue
     shape.count++
     main.paras.set(p.seq, shape.edit)
   }
+  const uses = new Map<ParaEdit, { edit: ParaEdit; count: number }>()
   for (const known of shapes.values()) {
-    for (const shape of known instanceof Map ? known.values() : [known]) {
-      if (shape.edit === null || shape.count === 0) continue
+    for (const shape of known.bySize ? known.bySize.values() : [known]) {
+      if (shape.edit === null) continue
       const use = uses.get(shape.edit)
       if (use) use.count += shape.count
       else uses.set(shape.edit, { edit: shape.edit, count: shape.count })
@@ -330,7 +336,8 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
         turnOff('highlight')
       }
     }
-    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false }
+    const bold = (specialMask(eff) & (1 << BOLD)) !== 0
+    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, hidden: removeHidden && eff.vanish === true, bold }
   }
 
   // The groups of each paragraph, by number.
@@ -353,11 +360,20 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   let list: RunLists | undefined
   const hiddenRuns = new Map<string, Set<number>>()
   let hiddenText = 0
+  const shapeOf = (eff: EffectiveRun, groups: number): RunShape => {
+    if (eff !== lastEff || groups !== lastGroups) {
+      let byGroups = shapes.get(eff)
+      if (byGroups === undefined) shapes.set(eff, (byGroups = []))
+      lastShape = byGroups[groups] ??= decide(eff, groups)
+      lastEff = eff
+      lastGroups = groups
+    }
+    return lastShape!
+  }
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
     let groups = marks[p.number]!
-    const edited = groups !== 0 || coloured
-    if (!edited && !removeHidden) continue
+    if (groups === 0 && !coloured && !removeHidden) continue
     // Whether it may be bold is found out only for a bold run.
     let titleKnown = !(groups & SCOPE) || !boldOff
     const runs = p.runs
@@ -365,29 +381,19 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
       const r = runs[k]!
       if (r.deleted && !removeHidden) continue
       const eff = view.run(p, r)
-      // Hidden runs go, deleted ones too (a fix that keeps revisions keeps no hidden text in them).
-      if (removeHidden && eff.vanish) {
+      let shape = shapeOf(eff, groups)
+      if (!titleKnown && shape.bold) {
+        titleKnown = true
+        if (view.isTitle(p)) shape = shapeOf(eff, (groups |= MAY_BE_BOLD))
+      }
+      // Hidden runs are removed, deleted ones too; the notes count the others.
+      if (shape.hidden) {
         let own = hiddenRuns.get(p.partName)
         if (!own) hiddenRuns.set(p.partName, (own = new Set()))
         own.add(r.seq)
         if (!r.deleted) hiddenText++
       }
-      if (r.deleted || !edited) continue
-      if (!titleKnown && specialMask(eff) & (1 << BOLD)) {
-        titleKnown = true
-        if (view.isTitle(p)) groups |= MAY_BE_BOLD
-      }
-      let shape: RunShape
-      if (eff === lastEff && groups === lastGroups) shape = lastShape!
-      else {
-        let byGroups = shapes.get(eff)
-        if (byGroups === undefined) shapes.set(eff, (byGroups = []))
-        shape = byGroups[groups] ??= decide(eff, groups)
-        lastEff = eff
-        lastGroups = groups
-        lastShape = shape
-      }
-      if (shape.edit === null) continue
+      if (r.deleted || shape.edit === null) continue
       shape.count++
       if (p.partName !== lastPart || list === undefined) {
         lastPart = p.partName
