@@ -44,18 +44,20 @@ export function isManualFinding(report: Report): boolean {
  */
 function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
   const paragraphs = view.textParagraphs()
-  const gone = (p: Paragraph) =>
-    ((p.part === 'header' || p.part === 'footer') && scheme.selects('header_footer')) || (p.part === 'comment' && scheme.selects('comments'))
+  const headersGo = scheme.selects('header_footer')
+  const commentsGo = scheme.selects('comments')
+  const goes = (part: Paragraph['part']) => ((part === 'header' || part === 'footer') && headersGo) || (part === 'comment' && commentsGo)
+  // Most documents keep every story: their finds are then counted without a look at each paragraph.
+  const anyGone = view.doc.stories.some((story) => goes(story.part))
   const notes: FixNote[] = []
   for (const pattern of TEXT_PATTERNS) {
     if (!scheme.selects(pattern.code)) continue
     let count = 0
     const where: number[] = []
     eachParagraph(view.textFinds(pattern), (index, from, to) => {
-      const p = paragraphs[index]!
-      if (gone(p)) return
+      if (anyGone && goes(paragraphs[index]!.part)) return
       count += to - from
-      if (where.length < PLACES_SHOWN) where.push(p.number)
+      if (where.length < PLACES_SHOWN) where.push(paragraphs[index]!.number)
     })
     if (count === 0) continue
     const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
@@ -140,7 +142,8 @@ export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, repo
   if (plan.hiddenText) done('隐藏文字', `已删除 ${plan.hiddenText} 处隐藏文字`)
   const links = model.hyperlinks.filter((h) => !h.target.startsWith('#')).length
   if (selects('hyperlinks') && links) done('超链接', `已取消 ${links} 个超链接（文字保留）`)
-  if (selects('header_footer') && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {
+  const headersAndFooters = view.doc.stories.some((story) => story.part === 'header' || story.part === 'footer')
+  if (selects('header_footer') && headersAndFooters && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {
     const numbered = pageNumberFooters(view)
     const numbersKept = selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
     done('页眉页脚', numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚')
