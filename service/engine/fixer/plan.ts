@@ -208,18 +208,22 @@ function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan[
     }
     // The size (points) the paragraph's text will have after fixing, for indents given in characters.
     const points = bodySize ?? view.charPoints(p)
-    if (indent !== undefined && Math.abs(firstLineChars(view, p) - indent) > 0.15) edit.firstLine = indentOf(indent, points)
-    if (left !== undefined && Math.abs(indentChars(view, p, 'left') - left) > 0.15) edit.left = indentOf(left, points)
-    if (right !== undefined && Math.abs(indentChars(view, p, 'right') - right) > 0.15) edit.right = indentOf(right, points)
+    if (indent !== undefined && wrong(firstLineChars(view, p), indent)) edit.firstLine = indentOf(indent, points)
+    if (left !== undefined && wrong(indentChars(view, p, 'left'), left)) edit.left = indentOf(left, points)
+    if (right !== undefined && wrong(indentChars(view, p, 'right'), right)) edit.right = indentOf(right, points)
     if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) edit.before = Math.round(before * 20)
     if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) edit.after = Math.round(after * 20)
     return Object.keys(edit).length ? interned.edit(edit) : null
   }
-  // An indent is judged in characters: one not given in characters by the paragraph's character size
-  // (its first text run's), and set in twips by the size its text will have, the body size the
-  // scheme asks for or else its own. Where either takes the paragraph's size, that size is part of its shape.
-  const bySize = (wanted: number | undefined, chars: number | undefined) => wanted !== undefined && (chars === undefined || bodySize === undefined)
-  const sized = (props: ParaProps) => bySize(indent, props.firstLineChars) || bySize(left, props.leftChars) || bySize(right, props.rightChars)
+  // An indent is judged in characters: as given in characters, else from twips by the paragraph's
+  // character size (its first text run's); and it is set in twips by the size its text will have
+  // (the scheme's body size, or else its own). The paragraph's size is part of its shape unless no
+  // indent needs it: one given in characters, with the body size given or already right; or none
+  // where about none is wanted (no indent is none at any size, and not judged at size 0).
+  const sizeFree = (wanted: number | undefined, chars: number | undefined, twips: number | undefined) =>
+    wanted === undefined || (chars !== undefined ? bodySize !== undefined || !wrong(chars / 100, wanted) : !twips && !wrong(0, wanted))
+  const sized = (props: ParaProps) =>
+    !(sizeFree(indent, props.firstLineChars, props.firstLine) && sizeFree(left, props.leftChars, props.left) && sizeFree(right, props.rightChars, props.right))
 
   /** Paragraphs of the same properties: their edit, or where their character size counts, their edits by that size. */
   interface Shape {
@@ -340,16 +344,14 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
     return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, hidden: removeHidden && eff.vanish === true, bold }
   }
 
-  // The groups of each paragraph, by number.
+  // The groups are lists in reading order, as the paragraphs are: each is walked beside them.
   const paragraphs = view.model.paragraphs
-  const marks = new Uint8Array((paragraphs[paragraphs.length - 1]?.number ?? 0) + 1)
-  const mark = (group: readonly Paragraph[], bit: number) => {
-    for (let k = 0; k < group.length; k++) marks[group[k]!.number]! |= bit
-  }
-  mark(view.bodyParagraphs(), BODY)
-  mark(view.tableParagraphs(), TABLE)
-  mark(view.titles(), TITLES)
-  if (specials) mark(specialScope(view), SCOPE)
+  const walked = [
+    { members: view.bodyParagraphs(), bit: BODY, next: 0 },
+    { members: view.tableParagraphs(), bit: TABLE, next: 0 },
+    { members: view.titles(), bit: TITLES, next: 0 },
+    { members: specials ? specialScope(view) : [], bit: SCOPE, next: 0 },
+  ]
 
   const shapes = new Map<EffectiveRun, RunShape[]>()
   const lists = new Map<string, RunLists>()
@@ -372,7 +374,13 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   }
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
-    let groups = marks[p.number]!
+    let groups = 0
+    for (let g = 0; g < walked.length; g++) {
+      const group = walked[g]!
+      if (group.members[group.next] !== p) continue
+      groups |= group.bit
+      group.next++
+    }
     if (groups === 0 && !coloured && !removeHidden) continue
     // Whether it may be bold is found out only for a bold run.
     let titleKnown = !(groups & SCOPE) || !boldOff
@@ -480,6 +488,11 @@ class Interned {
     }
     return known as T
   }
+}
+
+/** Whether an indent of `found` characters is not the `wanted` one. */
+function wrong(found: number, wanted: number): boolean {
+  return Math.abs(found - wanted) > 0.15
 }
 
 /** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
