@@ -25,7 +25,10 @@ beforeAll(async () => {
     para('第一段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="32"/>'),
     para('第二段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="32"/>'),
     para('第三段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="24"/>'),
-    para('第四段', '<w:ind w:firstLine="640"/>', '<w:sz w:val="32"/>'),
+    // Then a hidden run, and a deleted one that is hidden too.
+    '<w:p><w:pPr><w:ind w:firstLine="640"/></w:pPr><w:r><w:rPr><w:sz w:val="32"/></w:rPr><w:t>第四段</w:t></w:r>' +
+      '<w:r><w:rPr><w:vanish/></w:rPr><w:t>隐藏</w:t></w:r>' +
+      '<w:del w:id="1" w:author="审阅人"><w:r><w:rPr><w:vanish/></w:rPr><w:delText>删除的隐藏</w:delText></w:r></w:del></w:p>',
     // A heading in a table, then a table cell's text: both bold and shaded.
     `<w:tbl><w:tr>${cell(para('表内标题', '<w:outlineLvl w:val="0"/>', `<w:rFonts w:eastAsia="楷体"/><w:b/>${shaded}`))}${cell(para('表格文字', '', `<w:b/>${shaded}`))}</w:tr></w:tbl>`,
   ].join('')
@@ -57,4 +60,13 @@ it('gives paragraphs and runs of one shape the same edit, a run in several group
 
   const done = describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)
   expect(done).toEqual(['首行缩进：3 处改为 2 字符', '表格字体：2 处改为宋体', '标题字体：1 处改为黑体', '标题字号：1 处改为16号(三号)', '底纹：2 处已取消', '加粗：1 处已取消'])
+})
+
+it('removes every hidden run, deleted ones too, and counts the ones that show', () => {
+  const scheme = new Scheme(schemeRecords(['hidden_text']))
+  const view = new DocView(doc)
+  const plan = planFormat(view, scheme)
+  const [, , , fourth] = doc.model.paragraphs
+  expect([...plan.hiddenRuns.get(doc.mainPart)!]).toEqual(fourth!.runs.slice(1).map((r) => r.seq))
+  expect(describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)).toEqual(['隐藏文字：已删除 1 处隐藏文字'])
 })
