@@ -113,7 +113,8 @@ const BOLD = SPECIAL_FORMATS.findIndex(([code]) => code === 'bold')
 
 /**
  * Where a run's edit stands in its part's list: by the first rule that changes the run (the rules
- * go in the order below, the special formats one by one), then in reading order.
+ * go in the order below, the special formats one by one), then in reading order. The fix notes
+ * name the formats turned off in the order the list first has them.
  */
 const BY_BODY = 0
 const BY_TABLE_FONT = 1
