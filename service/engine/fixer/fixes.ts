@@ -9,7 +9,7 @@ import { cmText } from '../checks/scheme'
 import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import { lineSpacingText, pageNumberFooters } from '../checks/format'
-import { eachParagraph, TEXT_PATTERNS } from '../checks/patterns'
+import { TEXT_PATTERNS } from '../checks/patterns'
 import { PLACES_SHOWN } from '../checks/report'
 import type { Paragraph } from '../model'
 import type { FixNote, Report } from '../types'
@@ -47,18 +47,25 @@ function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
   const headersGo = scheme.selects('header_footer')
   const commentsGo = scheme.selects('comments')
   const goes = (part: Paragraph['part']) => ((part === 'header' || part === 'footer') && headersGo) || (part === 'comment' && commentsGo)
-  // Most documents keep every story: their finds are then counted without a look at each paragraph.
+  // Most documents keep every story: their finds are then counted without a look at each one.
   const anyGone = view.doc.stories.some((story) => goes(story.part))
   const notes: FixNote[] = []
   for (const pattern of TEXT_PATTERNS) {
     if (!scheme.selects(pattern.code)) continue
+    // The finds by the paragraph they are in (a paragraph's come together), the first few paragraphs named.
+    const { index } = view.textFinds(pattern)
     let count = 0
     const where: number[] = []
-    eachParagraph(view.textFinds(pattern), (index, from, to) => {
-      if (anyGone && goes(paragraphs[index]!.part)) return
-      count += to - from
-      if (where.length < PLACES_SHOWN) where.push(paragraphs[index]!.number)
-    })
+    for (let k = 0; k < index.length; k++) {
+      if (!anyGone && where.length === PLACES_SHOWN) {
+        count += index.length - k
+        break
+      }
+      const p = paragraphs[index[k]!]!
+      if (anyGone && goes(p.part)) continue
+      count++
+      if (where.length < PLACES_SHOWN && where[where.length - 1] !== p.number) where.push(p.number)
+    }
     if (count === 0) continue
     const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
     notes.push({ name: `身份信息：${pattern.label}`, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
