@@ -11,8 +11,10 @@ import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
 import { planFormat, type PartPlan } from './plan'
-import { writeInThread } from './thread'
+import { beginCopy, type CopyInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
+
+export { beginCopy, type CopyInThread } from './thread'
 
 /** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
 export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
@@ -31,13 +33,13 @@ export interface StartedFix {
 
 /**
  * Plans the fix and starts writing the copy; the document must be loaded with `fixCleanups`.
- * `view`: the check's view of the document, when the fix goes with a check.
+ * `view`: the check's view of the document, when the fix goes with a check; `copy`: the copy
+ * begun while the document was read, when it was.
  */
-export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc)): StartedFix {
+export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc), copy?: CopyInThread): StartedFix {
   const scheme = new Scheme(items)
   const plans = planFormat(view, scheme)
-  const written = writePlanned(doc, scheme, view, plans, outPath)
-  // Awaited by finishFix; until then a failure is only held.
+  const written = writePlanned(doc, scheme, view, plans, outPath, copy)
   written.catch(() => {})
   return { scheme, plans, written }
 }
@@ -59,8 +61,15 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
 }
 
 /** Writes the fixed copy as `plans` say (with the clean-ups the scheme selects). */
-export function writePlanned(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): Promise<void> {
-  return writeInThread(fixJob(doc, scheme, view, plans, outPath))
+export function writePlanned(
+  doc: LoadedDocument,
+  scheme: Scheme,
+  view: DocView,
+  plans: Map<string, PartPlan>,
+  outPath: string,
+  copy = beginCopy(doc.filePath, outPath, doc.budget.limits),
+): Promise<void> {
+  return copy.write(fixJob(doc, scheme, view, plans, outPath))
 }
 
 /** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
