@@ -87,7 +87,8 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
       })
     }
   }
-  for (const cut of positions.cuts) edits.push({ start: cut.start, end: cut.end, text: '' })
+  const { cuts } = positions
+  for (let k = 0; k < cuts.count; k++) edits.push({ start: cuts.start(k), end: cuts.end(k), text: '' })
   for (const seq of hiddenRuns) {
     const place = positions.runRanges.get(seq)
     if (place && place[1] >= 0) edits.push({ start: place[0], end: place[1], text: '' })

@@ -8,13 +8,13 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import { DocumentError, type DocumentErrorKind } from '../errors'
 import type { EngineLimits } from '../limits'
-import { Places, StoryPositions } from '../reader/positions'
+import { Cuts, Places, StoryPositions } from '../reader/positions'
 import { discardCopy, prepareCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
 type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
 type Begin = { port: MessagePort; filePath: string; outPath: string; limits: EngineLimits }
-type Request = { job: PackedJob } | { discard: true }
+type Request = { job: FixJob } | { discard: true }
 
 /** The writing thread (copies are written in the checks' thread when none can be had). */
 const fixThread = keptThread(new URL('./fixWorker.mjs', import.meta.url))
@@ -55,7 +55,7 @@ export function beginCopy(filePath: string, outPath: string, limits: EngineLimit
       port1.postMessage(request)
     })
   return {
-    write: (job) => (writing = ask({ job: packed(job) })),
+    write: (job) => (writing = ask({ job })),
     // The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
     discard: () => (writing ? removed() : ask({ discard: true }).catch(removed)),
   }
@@ -102,31 +102,12 @@ export function serveFixes(parent: MessagePort): void {
   })
 }
 
-/** A story's recorded places as they cross: the cuts (one per revision id: tens of thousands) as one array of offsets. */
-type PackedPositions = Omit<StoryPositions, 'cuts' | 'cut'> & { cuts: Float64Array<ArrayBuffer> }
-type PackedJob = Omit<FixJob, 'stories'> & { stories: (Omit<FixJob['stories'][number], 'positions'> & { positions?: PackedPositions })[] }
-
-// A cut as an object costs the channel some ten times more than its two numbers (the bench document has 27,000).
-function packed(job: FixJob): PackedJob {
-  const stories = job.stories.map(({ positions, ...story }) => {
-    if (!positions) return story
-    const cuts = new Float64Array(positions.cuts.length * 2)
-    positions.cuts.forEach((cut, k) => {
-      cuts[2 * k] = cut.start
-      cuts[2 * k + 1] = cut.end
-    })
-    return { ...story, positions: { ...positions, cuts } }
-  })
-  return { ...job, stories }
-}
-
 /** A job as it came through the channel: its data kept, the classes of the recorded places given back. */
-function revived(job: PackedJob): FixJob {
+function revived(job: FixJob): FixJob {
   const places = (data: Places) => Object.assign(Object.create(Places.prototype) as Places, data)
   const stories = job.stories.map(({ positions: data, ...story }) => {
     if (!data) return story
-    const cuts: StoryPositions['cuts'] = []
-    for (let k = 0; k < data.cuts.length; k += 2) cuts.push({ start: data.cuts[k]!, end: data.cuts[k + 1]! })
+    const cuts = Object.assign(Object.create(Cuts.prototype) as Cuts, data.cuts)
     const positions: StoryPositions = Object.assign(Object.create(StoryPositions.prototype) as StoryPositions, data, {
       paragraphs: places(data.paragraphs),
       runs: places(data.runs),

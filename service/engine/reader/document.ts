@@ -12,7 +12,7 @@ import { StoryPositions, type Cleanups } from './positions'
 import { newBlockCaches } from './blockCache'
 import { collectFieldLinks } from './fields'
 import { storyHandler, type StoryContext } from './story'
-import { RevisionIdCounter } from './revisionIds'
+import { RevisionIds } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities } from '../xml/entities'
 import { scanXml, XmlScanner } from '../xml/scanner'
@@ -181,7 +181,7 @@ async function readPackage(
 
   const counter = { next: 1, runs: 0 }
   const blocks = newBlockCaches()
-  const revisionIds = new RevisionIdCounter()
+  const revisionIds = new RevisionIds()
   let handed = 0
   const handOver = (settled: number) => {
     if (!onText || settled <= handed) return

@@ -97,7 +97,7 @@ export class PlainMarkup {
       if (after !== SPACE && after !== GT) break
       const gt = scanner.startTagEnd(s, end)
       if (gt < 0 || bytes.data[gt - 1] === SLASH) break
-      story.ctx.revisionIds.tag(s, end, gt)
+      story.revisionIds(s, end, gt + 1, true)
       if (rec) {
         const done = story.para()
         if (done) rec.paragraphEnds.insertAt(done.seq, story.place(end - PARA_END.length))
@@ -106,10 +106,7 @@ export class PlainMarkup {
       // The scanner goes on after this start tag at least, however little of the paragraph is read here.
       scanner.skipTo(gt + 1)
       const next = story.startParagraph()
-      if (rec) {
-        rec.paragraphs.insertAt(next.seq, story.place(gt + 1))
-        story.stripRevisionIds(s, end, gt + 1)
-      }
+      if (rec) rec.paragraphs.insertAt(next.seq, story.place(gt + 1))
       end = this.paragraph(bytes, s, gt + 1, next)
     }
     return end

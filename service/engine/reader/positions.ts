@@ -17,12 +17,6 @@ export interface Cleanups {
   stripRsid: boolean
 }
 
-/** Markup a clean-up removes: a whole element, a start or end tag, an attribute. */
-export interface Cut {
-  start: number
-  end: number
-}
-
 function grown(array: Float64Array<ArrayBuffer>, index: number): Float64Array<ArrayBuffer> {
   if (index < array.length) return array
   const bigger = new Float64Array(Math.max(64, array.length * 2, index + 1)).fill(-1)
@@ -75,6 +69,31 @@ export class Places {
   }
 }
 
+/**
+ * Markup a clean-up removes (a whole element, a start or end tag, an attribute), as [start, end)
+ * in the order met. Kept as pairs of offsets in one growing typed array: a long document has one
+ * cut per revision id, tens of thousands, and the array crosses to the writing thread as it is.
+ */
+export class Cuts {
+  private offsets: Float64Array<ArrayBuffer> = new Float64Array(0)
+  count = 0
+
+  add(start: number, end: number): void {
+    const k = 2 * this.count++
+    this.offsets = grown(this.offsets, k + 1)
+    this.offsets[k] = start
+    this.offsets[k + 1] = end
+  }
+
+  start(k: number): number {
+    return this.offsets[2 * k]!
+  }
+
+  end(k: number): number {
+    return this.offsets[2 * k + 1]!
+  }
+}
+
 export class StoryPositions {
   /** Offsets are bytes of the inflated part (else characters of its text). */
   bytes = false
@@ -95,11 +114,11 @@ export class StoryPositions {
   root: { start: number; end: number; tag: string } | null = null
   /** Where the root's end tag starts (content added at the end of a footer goes there), or -1. */
   rootEnd = -1
-  readonly cuts: Cut[] = []
+  readonly cuts = new Cuts()
 
   constructor(readonly cleanups: Cleanups) {}
 
   cut(start: number, end: number): void {
-    this.cuts.push({ start, end })
+    this.cuts.add(start, end)
   }
 }

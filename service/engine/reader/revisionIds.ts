@@ -1,57 +1,115 @@
 /**
- * Counting the revision-session ids (w:rsidR, w:rsidRPr, …) of a story's start tags: how many a
- * document carries tells whether its editing history was left in.
+ * The revision-session ids (w:rsidR, w:rsidRPr, …) of a story's start tags: counted, as how many a
+ * document carries tells whether its editing history was left in; and cut, when the fix strips them.
  */
 import { COLON, DQUOTE, EQUALS, GT, SLASH, SPACE, SQUOTE } from '../xml/codes'
+import type { Cuts } from './positions'
 
 /** The start of every revision-id attribute's name. */
 export const REVISION_ATTRIBUTE = 'w:rsid'
-const MARK = ` ${REVISION_ATTRIBUTE}`
+const LOCAL = 'rsid'
+const [LOWER_R, LOWER_S, LOWER_I, LOWER_D] = [...LOCAL].map((c) => c.charCodeAt(0)) as [number, number, number, number]
+const LOWER_W = 0x77
 
-export class RevisionIdCounter {
+/** A tag shorter than `<a w:rsid>` holds none. */
+const MIN_TAG = '<a w:rsid>'.length
+/** The ids of one tag are held here until the tag is known well-formed: no tag has more than a few. */
+const MAX_IDS = 8
+const held = new Float64Array(2 * MAX_IDS)
+
+export class RevisionIds {
   count = 0
-  private source = ''
-  /** Where the next mark in `source` starts (-1: none): one search serves every tag before it. */
-  private next = -1
 
-  /** Counts the ids among the attributes of the start tag `s[start, end)`; tags come in order within a source. */
-  tag(s: string, start: number, end: number): void {
-    if (s !== this.source) {
-      this.source = s
-      this.next = s.indexOf(MARK, start)
-    } else if (this.next >= 0 && this.next < start) this.next = s.indexOf(MARK, start)
-    while (this.next >= 0 && this.next < end) {
-      if (outsideValues(s, start, this.next)) this.count++
-      this.next = s.indexOf(MARK, this.next + 1)
+  /**
+   * The ids among the attributes of the start tag `s[a, b)` (with its '>'): counted, and with
+   * `cuts` each one's attribute cut, with the blank before it, at its offsets plus `base`.
+   */
+  tag(s: string, a: number, b: number, cuts: Cuts | null, base: number): void {
+    if (b - a < MIN_TAG) return
+    // One pass over a well-formed tag, as nearly all are; any other is read by the two careful ones.
+    let i = a + 1
+    let c = s.charCodeAt(i)
+    while (i < b && isNameChar(c) && c !== DQUOTE && c !== SQUOTE) c = s.charCodeAt(++i)
+    let marked = 0
+    let ids = 0
+    for (;;) {
+      const blank = i
+      while (i < b && s.charCodeAt(i) <= SPACE) i++
+      const name = i
+      let local = name
+      c = s.charCodeAt(i)
+      while (i < b && c !== EQUALS && isNameChar(c)) {
+        if (c === DQUOTE || c === SQUOTE) return this.irregular(s, a, b, cuts, base)
+        if (c === COLON) local = i + 1
+        c = s.charCodeAt(++i)
+      }
+      if (i === name) {
+        // The tag's end: '>' or '/>'.
+        if (i !== b - 1 && (i !== b - 2 || c !== SLASH)) return this.irregular(s, a, b, cuts, base)
+        break
+      }
+      if (blank === name) return this.irregular(s, a, b, cuts, base)
+      while (i < b && s.charCodeAt(i) <= SPACE) i++
+      if (s.charCodeAt(i) !== EQUALS) return this.irregular(s, a, b, cuts, base)
+      i++
+      while (i < b && s.charCodeAt(i) <= SPACE) i++
+      const quote = s.charCodeAt(i)
+      if (quote !== DQUOTE && quote !== SQUOTE) return this.irregular(s, a, b, cuts, base)
+      // Values are short: looked for in place, and names compared so (cheaper than a search or startsWith each).
+      i++
+      while (i < b && s.charCodeAt(i) !== quote) i++
+      if (i >= b) return this.irregular(s, a, b, cuts, base)
+      i++
+      if (isMark(s, name)) marked++
+      if (isRsid(s, local)) {
+        if (ids === MAX_IDS) return this.irregular(s, a, b, cuts, base)
+        held[2 * ids] = blank
+        held[2 * ids + 1] = i
+        ids++
+      }
     }
+    this.count += marked
+    if (cuts) for (let k = 0; k < ids; k++) cuts.add(base + held[2 * k]!, base + held[2 * k + 1]!)
+  }
+
+  private irregular(s: string, a: number, b: number, cuts: Cuts | null, base: number): void {
+    this.count += marks(s, a, b)
+    if (cuts) cutAttributes(s, a, b, cuts, base)
   }
 }
 
-/** Whether `at` in the start tag from `start` lies outside its quoted attribute values. */
-function outsideValues(s: string, start: number, at: number): boolean {
-  for (let i = start; i < at; i++) {
+/** How many " w:rsid" the start tag `s[a, b)` holds outside its quoted attribute values. */
+function marks(s: string, a: number, b: number): number {
+  let found = 0
+  for (let i = a; i < b; i++) {
     const c = s.charCodeAt(i)
-    if (c !== DQUOTE && c !== SQUOTE) continue
-    const close = s.indexOf(c === DQUOTE ? '"' : "'", i + 1)
-    if (close < 0 || close > at) return false
-    i = close
+    if (c === DQUOTE || c === SQUOTE) {
+      // The scanner has seen every value closed within the tag.
+      const close = s.indexOf(c === DQUOTE ? '"' : "'", i + 1)
+      if (close < 0 || close >= b) return found
+      i = close
+    } else if (c === SPACE && s.startsWith(REVISION_ATTRIBUTE, i + 1)) found++
   }
-  return true
+  return found
 }
 
-const LOWER_R = 0x72
+/** Whether `rsid` is at `at` in `s`. */
+function isRsid(s: string, at: number): boolean {
+  return s.charCodeAt(at) === LOWER_R && s.charCodeAt(at + 1) === LOWER_S && s.charCodeAt(at + 2) === LOWER_I && s.charCodeAt(at + 3) === LOWER_D
+}
+
+/** Whether " w:rsid" is at `name`, the blank before it included. */
+function isMark(s: string, name: number): boolean {
+  return s.charCodeAt(name - 1) === SPACE && s.charCodeAt(name) === LOWER_W && s.charCodeAt(name + 1) === COLON && isRsid(s, name + 2)
+}
 
 const isNameChar = (c: number) => c > SPACE && c !== SLASH && c !== GT
 
 /**
- * The revision-id attributes of the start tag `s[a, b)`, each with the blank before it, handed
- * to `cut` as offsets; nothing for a tag that holds none or is not well-formed.
+ * The revision-id attributes of the start tag `s[a, b)`, each with the blank before it, added to
+ * `cuts`; nothing from where the tag stops being well-formed.
  */
-export function revisionIdCuts(s: string, a: number, b: number, cut: (from: number, to: number) => void): void {
-  // Looked for within the tag only (a search to the next one could cross the whole slice).
-  let found = false
-  for (let i = a + 3; i < b - 6 && !found; i++) found = s.charCodeAt(i) === LOWER_R && s.startsWith('rsid', i)
-  if (!found) return
+function cutAttributes(s: string, a: number, b: number, cuts: Cuts, base: number): void {
   let i = a + 1
   while (i < b && isNameChar(s.charCodeAt(i))) i++
   while (i < b) {
@@ -73,6 +131,6 @@ export function revisionIdCuts(s: string, a: number, b: number, cut: (from: numb
     // The prefix is looked for within the name only: a search past it would cross the tag's other attributes.
     let local = name
     for (let k = name; k < nameEnd; k++) if (s.charCodeAt(k) === COLON) local = k + 1
-    if (s.startsWith('rsid', local)) cut(blank, i)
+    if (s.startsWith(LOCAL, local)) cuts.add(base + blank, base + i)
   }
 }

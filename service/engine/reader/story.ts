@@ -16,7 +16,7 @@ import { Bytes } from './markup'
 import { PendingTexts } from './pendingText'
 import { PlainMarkup } from './plainMarkup'
 import type { StoryPositions } from './positions'
-import { revisionIdCuts, type RevisionIdCounter } from './revisionIds'
+import type { RevisionIds } from './revisionIds'
 import { SKIPPED } from './skipped'
 import { excerpt } from './excerpt'
 
@@ -33,10 +33,8 @@ export interface StoryContext {
   /** Where to record the places the fix will edit (only when a fix is asked for). */
   positions?: StoryPositions
   /** Revision ids of the tags read, counted across the parts of one document. */
-  revisionIds: RevisionIdCounter
+  revisionIds: RevisionIds
 }
-
-const MIN_REVISION_TAG = '<a rsid="">'.length - 1
 
 export interface StoryHandler extends XmlHandler {
   /** How many paragraphs of the model are complete, texts included: those before the oldest one still open. */
@@ -120,8 +118,6 @@ export class StoryReader implements StoryHandler {
     this.partName = ctx.partName
     this.isMain = ctx.part === 'body'
     this.rec = ctx.positions ?? null
-    const rec = this.rec
-    this.cutRevisionId = rec?.cleanups.stripRsid ? (from, to) => rec.cut(this.place(from), this.place(to)) : null
     this.texts = new PendingTexts(scanner)
     this.paraBlocks = new BlockLookup('w:pPr', ctx.blocks.para)
     this.runBlocks = new BlockLookup('w:rPr', ctx.blocks.run)
@@ -159,14 +155,12 @@ export class StoryReader implements StoryHandler {
     if (!selfClosing) this.pendingCuts.push({ depth: this.names.length, start: -1, unwrap: true })
   }
 
-  /** The revision-id attributes of the start tag `s[a, b)` go, when the fix strips them. */
-  stripRevisionIds(s: string, a: number, b: number): void {
-    // A tag shorter than `<a rsid="">` holds none: most tags are told without a call.
-    if (this.cutRevisionId !== null && b - a > MIN_REVISION_TAG) revisionIdCuts(s, a, b, this.cutRevisionId)
+  /** The revision ids of the start tag `s[a, b)` are counted; with `strip`, they go when the fix strips them. */
+  revisionIds(s: string, a: number, b: number, strip: boolean): void {
+    const rec = this.rec
+    if (strip && rec !== null && rec.cleanups.stripRsid) this.ctx.revisionIds.tag(s, a, b, rec.cuts, this.place(0))
+    else this.ctx.revisionIds.tag(s, a, b, null, 0)
   }
-
-  /** Made once: a function made for every start tag would cost more than most tags' scan. */
-  private readonly cutRevisionId: ((from: number, to: number) => void) | null
 
   newRun(): Run {
     return {
@@ -239,20 +233,19 @@ export class StoryReader implements StoryHandler {
   }
 
   open(name: string, s: string, a: number, b: number, selfClosing: boolean): number | void {
-    this.ctx.revisionIds.tag(s, a, b)
     const parent = this.names[this.names.length - 1] ?? ''
     this.names.push(name)
     if (this.skip > 0) {
+      this.revisionIds(s, a, b, false)
       this.skip++
       return
     }
     const rec = this.rec
-    if (rec) {
-      if (rec.root === null) {
-        const tag = s.slice(a, b)
-        rec.root = { start: this.place(a), end: this.place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
-      } else if (!this.noteSkip) this.stripRevisionIds(s, a, b)
-    }
+    if (rec !== null && rec.root === null) {
+      const tag = s.slice(a, b)
+      rec.root = { start: this.place(a), end: this.place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
+      this.revisionIds(s, a, b, false)
+    } else this.revisionIds(s, a, b, !this.noteSkip)
     if (SKIPPED.has(name)) {
       if (rec && rec.cleanups.acceptChanges && name !== 'mc:Fallback') this.skipCut = this.place(a)
       if (name !== 'mc:Fallback') {
