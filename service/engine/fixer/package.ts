@@ -32,7 +32,7 @@ function giveBack(segment: Buffer): void {
 
 /** A part written in pieces: bytes copied in and text written as UTF-8, deflated as it fills segments. */
 export interface PartSink {
-  copy(source: Uint8Array, from: number, to: number): void
+  copy(source: Buffer, from: number, to: number): void
   text(value: string): void
   /** Settles once few enough segments are deflating to go on (the writer of the pieces waits for it). */
   drained(): Promise<void>
@@ -159,10 +159,10 @@ export class PackageWriter {
       if (!last) segment = takeSegment()
     }
     const handOn = async () => emit(file, await running.shift()!, false)
-    const copy = (source: Uint8Array, from: number, to: number) => {
+    const copy = (source: Buffer, from: number, to: number) => {
       while (from < to) {
         const length = Math.min(to - from, SEGMENT - filled)
-        segment.set(source.subarray(from, from + length), filled)
+        source.copy(segment, filled, from, from + length)
         filled += length
         from += length
         if (filled === SEGMENT) seal(false)
@@ -173,6 +173,8 @@ export class PackageWriter {
       text: (value) => {
         // At most three bytes of UTF-8 per UTF-16 unit.
         const most = value.length * 3
+        // Most edits only remove (a revision id per paragraph): no call into the runtime for them.
+        if (most === 0) return
         if (most <= SEGMENT - filled) filled += segment.write(value, filled)
         else if (most <= SEGMENT) {
           seal(false)

@@ -27,7 +27,7 @@ afterAll(async () => {
 async function spliced(edits: Edit[], held: boolean): Promise<string> {
   const chunks: Buffer[] = []
   const sink = {
-    copy: (source: Uint8Array, from: number, to: number) => void chunks.push(Buffer.from(source.subarray(from, to))),
+    copy: (source: Buffer, from: number, to: number) => void chunks.push(Buffer.from(source.subarray(from, to))),
     text: (value: string) => void chunks.push(Buffer.from(value)),
     drained: async () => {},
     end: async () => {},
