@@ -38,8 +38,7 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   const once = (edit: ParaEdit | RunEdit, make: (xml: string) => string) => {
     let rewrite = byEdit.get(edit)
     if (rewrite) return rewrite
-    // Written out without a replacer, which would cost a call per value (thousands of edits).
-    const signature = 'off' in edit ? JSON.stringify({ ...edit, off: [...edit.off] }) : JSON.stringify(edit)
+    const signature = JSON.stringify(edit)
     rewrite = bySignature.get(signature)
     if (!rewrite) {
       const made = new Map<string, string>()

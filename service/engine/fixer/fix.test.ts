@@ -226,10 +226,10 @@ describe('paper size and page numbers, as the plan asks', () => {
     const doc = await loadDocument(source, undefined, undefined, undefined, fixCleanups(items))
     const scheme = new Scheme(items)
     const view = new DocView(doc)
-    const plans = planFormat(view, scheme)
-    const main = plans.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
-    plans.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
-    await writePlanned(doc, scheme, view, plans, out)
+    const plan = planFormat(view, scheme)
+    const main = plan.parts.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
+    plan.parts.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
+    await writePlanned(doc, scheme, plan, out)
     doc.zip.file.close()
   }
   const sectionsScript =
@@ -302,7 +302,7 @@ describe('a long main part, edited as it streams', () => {
     const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(items))
     const scheme = new Scheme(items)
     const view = new DocView(doc)
-    const plan = planFormat(view, scheme).get(doc.mainPart)!
+    const plan = planFormat(view, scheme).parts.get(doc.mainPart)!
     const hidden = new Set(doc.model.paragraphs.flatMap((p) => p.runs.filter((r) => view.run(p, r).vanish).map((r) => r.seq)))
     const main = doc.stories[0]!
     expect(main.positions!.bytes).toBe(true)

@@ -13,7 +13,7 @@ import { eachParagraph, TEXT_PATTERNS } from '../checks/patterns'
 import { PLACES_SHOWN } from '../checks/report'
 import type { Paragraph } from '../model'
 import type { FixNote, Report } from '../types'
-import type { PartPlan, RunEdit, SpecialCode } from './plan'
+import type { FixPlan, PartPlan, RunEditUse, SpecialCode } from './plan'
 import { placeAt } from '../checks/places'
 
 /**
@@ -44,24 +44,33 @@ export function isManualFinding(report: Report): boolean {
  */
 function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
   const paragraphs = view.textParagraphs()
-  const gone = (p: Paragraph) =>
-    ((p.part === 'header' || p.part === 'footer') && scheme.selects('header_footer')) || (p.part === 'comment' && scheme.selects('comments'))
+  const headersGo = scheme.selects('header_footer')
+  const commentsGo = scheme.selects('comments')
+  const goes = (part: Paragraph['part']) => ((part === 'header' || part === 'footer') && headersGo) || (part === 'comment' && commentsGo)
+  // Most documents keep every story: their finds are then counted without a look at each paragraph.
+  const anyGone = view.doc.stories.some((story) => goes(story.part))
   const notes: FixNote[] = []
   for (const pattern of TEXT_PATTERNS) {
     if (!scheme.selects(pattern.code)) continue
     let count = 0
     const where: number[] = []
     eachParagraph(view.textFinds(pattern), (index, from, to) => {
-      const p = paragraphs[index]!
-      if (gone(p)) return
+      if (anyGone && goes(paragraphs[index]!.part)) return
       count += to - from
-      if (where.length < PLACES_SHOWN) where.push(p.number)
+      if (where.length < PLACES_SHOWN) where.push(paragraphs[index]!.number)
     })
     if (count === 0) continue
     const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
     notes.push({ name: `身份信息：${pattern.label}`, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
   }
   return notes
+}
+
+/** How many runs of a group (or of all, `count`) take an edit that `has`. */
+function runsWith(uses: readonly RunEditUse[], group: 'count' | 'body' | 'table' | 'titles', has: (edit: RunEditUse['edit']) => boolean): number {
+  let runs = 0
+  for (const use of uses) if (has(use.edit)) runs += use[group]
+  return runs
 }
 
 function marginsText(m: NonNullable<PartPlan['margins']>): string {
@@ -79,11 +88,11 @@ function marginsText(m: NonNullable<PartPlan['margins']>): string {
  * `reports`: the check's findings of the same scheme, for what the user must handle by hand.
  * Each change made is a note with `done` true; each finding the fix leaves is one with `done` false.
  */
-export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<string, PartPlan>, reports: readonly Report[]): FixNote[] {
+export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, reports: readonly Report[]): FixNote[] {
   const notes: FixNote[] = []
   const done = (name: string, description: string) => notes.push({ name, description, done: true })
   const model = view.model
-  const main = plans.get(view.doc.mainPart)
+  const main = plan.parts.get(view.doc.mainPart)
 
   if (main?.margins) done('页边距', `已改为${marginsText(main.margins)}`)
   if (main?.pageSize) done('纸张大小', '已改为 A4 纵向')
@@ -91,8 +100,8 @@ export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<
 
   // Paragraph edits, counted once per paragraph and kind.
   const paraCounts = { jc: 0, line: 0, firstLine: 0, left: 0, right: 0, before: 0, after: 0 }
-  for (const plan of plans.values()) {
-    for (const edit of plan.paras.values()) for (const key of Object.keys(paraCounts) as (keyof typeof paraCounts)[]) if (edit[key] !== undefined) paraCounts[key]++
+  for (const { edit, count } of plan.paraUses) {
+    for (const key of Object.keys(paraCounts) as (keyof typeof paraCounts)[]) if (edit[key] !== undefined) paraCounts[key] += count
   }
   const number = (code: string) => scheme.number(code)
   if (paraCounts.jc) done('段落对齐', `${paraCounts.jc} 处改为${scheme.text('paragraph_align')}`)
@@ -104,39 +113,22 @@ export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<
   if (paraCounts.after) done('段后间距', `${paraCounts.after} 处改为 ${number('space_after')} 磅`)
 
   // Run edits by the group their paragraph belongs to, so that "正文字体" counts body runs only.
-  const runEdits = (paragraphs: readonly Paragraph[]) => {
-    const edits: RunEdit[] = []
-    for (const p of paragraphs) {
-      const plan = plans.get(p.partName)
-      if (!plan) continue
-      for (const r of p.runs) {
-        const edit = plan.runs.get(r.seq)
-        if (edit) edits.push(edit)
-      }
-    }
-    return edits
-  }
-  const fontNotes = (label: string, edits: readonly RunEdit[], font: string | undefined, size: string | undefined) => {
-    const fonts = edits.filter((e) => e.eastAsia !== undefined || e.latin !== undefined).length
-    const sizes = edits.filter((e) => e.size !== undefined).length
+  const fontNotes = (label: string, group: 'body' | 'table' | 'titles', font: string | undefined, size: string | undefined) => {
+    const fonts = runsWith(plan.runUses, group, (e) => e.eastAsia !== undefined || e.latin !== undefined)
+    const sizes = runsWith(plan.runUses, group, (e) => e.size !== undefined)
     if (fonts && font) done(`${label}字体`, `${fonts} 处改为${font}`)
     if (sizes && size) done(`${label}字号`, `${sizes} 处改为${size}`)
   }
-  fontNotes('正文', runEdits(view.bodyParagraphs()), scheme.text('target_font'), scheme.text('target_font_size'))
-  fontNotes('表格', runEdits(view.tableParagraphs()), scheme.text('table_target_font'), scheme.text('table_target_font_size'))
-  const titleEdits = runEdits(view.titles())
-  fontNotes('标题', titleEdits, scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size'))
-  const bolded = titleEdits.filter((e) => e.bold).length
+  fontNotes('正文', 'body', scheme.text('target_font'), scheme.text('target_font_size'))
+  fontNotes('表格', 'table', scheme.text('table_target_font'), scheme.text('table_target_font_size'))
+  fontNotes('标题', 'titles', scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size'))
+  const bolded = runsWith(plan.runUses, 'titles', (e) => e.bold === true)
   if (bolded) done('标题加粗', `${bolded} 处改为加粗`)
 
-  let black = 0
+  const black = runsWith(plan.runUses, 'count', (e) => e.black === true)
+  // Each format in the order the plan's edits first turn it off.
   const off = new Map<SpecialCode, number>()
-  for (const plan of plans.values()) {
-    for (const edit of plan.runs.values()) {
-      if (edit.black) black++
-      for (const code of edit.off) off.set(code, (off.get(code) ?? 0) + 1)
-    }
-  }
+  for (const { edit, count } of plan.runUses) for (const code of edit.off) off.set(code, (off.get(code) ?? 0) + count)
   if (black) done('文字颜色', `${black} 处改为黑色`)
   for (const [code, count] of off) done(SPECIAL_LABELS[code], `${count} 处已取消`)
   if (main?.unshadeTables) done('表格底纹', '已清除表格与单元格底纹')
@@ -147,14 +139,11 @@ export function describeFixes(view: DocView, scheme: Scheme, plans: ReadonlyMap<
   if (selects('track_changes') && (model.changes.length || model.settings.trackRevisions)) {
     done('修订痕迹', model.changes.length ? `已接受 ${model.changes.length} 处修订，并关闭修订模式` : '已关闭修订模式')
   }
-  if (selects('hidden_text')) {
-    let hidden = 0
-    for (const p of model.paragraphs) for (const r of p.runs) if (!r.deleted && view.run(p, r).vanish) hidden++
-    if (hidden) done('隐藏文字', `已删除 ${hidden} 处隐藏文字`)
-  }
+  if (plan.hiddenText) done('隐藏文字', `已删除 ${plan.hiddenText} 处隐藏文字`)
   const links = model.hyperlinks.filter((h) => !h.target.startsWith('#')).length
   if (selects('hyperlinks') && links) done('超链接', `已取消 ${links} 个超链接（文字保留）`)
-  if (selects('header_footer') && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {
+  const headersAndFooters = view.doc.stories.some((story) => story.part === 'header' || story.part === 'footer')
+  if (selects('header_footer') && headersAndFooters && model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())) {
     const numbered = pageNumberFooters(view)
     const numbersKept = selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
     done('页眉页脚', numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚')

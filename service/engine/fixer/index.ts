@@ -10,7 +10,7 @@ import type { LoadedDocument } from '../reader/document'
 import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
-import { planFormat, type PartPlan } from './plan'
+import { planFormat, type FixPlan } from './plan'
 import { beginCopy, type CopyInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
 
@@ -27,7 +27,7 @@ export function fixCleanups(items: readonly CheckItem[]): Cleanups {
 /** A fix begun: its plan, and the copy being written (the promise settles when it is, or why not). */
 export interface StartedFix {
   scheme: Scheme
-  plans: Map<string, PartPlan>
+  plan: FixPlan
   written: Promise<void>
 }
 
@@ -38,17 +38,18 @@ export interface StartedFix {
  */
 export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc), copy?: CopyInThread): StartedFix {
   const scheme = new Scheme(items)
-  const plans = planFormat(view, scheme)
-  const written = writePlanned(doc, scheme, view, plans, outPath, copy)
+  const plan = planFormat(view, scheme)
+  const written = writePlanned(doc, scheme, plan, outPath, copy)
+  // Awaited by finishFix; until then a failure is only held.
   written.catch(() => {})
-  return { scheme, plans, written }
+  return { scheme, plan, written }
 }
 
 /** What the copy changed and what it leaves to the user (from `reports`, the check's findings of the same scheme), once it is written. */
 export async function finishFix(view: DocView, fix: StartedFix, reports: readonly Report[] = []): Promise<FixNote[]> {
   let notes: FixNote[]
   try {
-    notes = describeFixes(view, fix.scheme, fix.plans, reports)
+    notes = describeFixes(view, fix.scheme, fix.plan, reports)
   } finally {
     await fix.written
   }
@@ -60,31 +61,13 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
   return finishFix(view, startFix(doc, items, outPath, view), reports)
 }
 
-/** Writes the fixed copy as `plans` say (with the clean-ups the scheme selects). */
-export function writePlanned(
-  doc: LoadedDocument,
-  scheme: Scheme,
-  view: DocView,
-  plans: Map<string, PartPlan>,
-  outPath: string,
-  copy = beginCopy(doc.filePath, outPath, doc.budget.limits),
-): Promise<void> {
-  return copy.write(fixJob(doc, scheme, view, plans, outPath))
+/** Writes the fixed copy as `plan` says (with the clean-ups the scheme selects). */
+export function writePlanned(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string, copy = beginCopy(doc.filePath, outPath, doc.budget.limits)): Promise<void> {
+  return copy.write(fixJob(doc, scheme, plan, outPath))
 }
 
 /** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
-function fixJob(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<string, PartPlan>, outPath: string): FixJob {
-  const hiddenRuns = new Map<string, Set<number>>()
-  if (cleanupsOf(scheme).removeHidden) {
-    for (const p of doc.model.paragraphs) {
-      for (const r of p.runs) {
-        if (!view.run(p, r).vanish) continue
-        let runs = hiddenRuns.get(p.partName)
-        if (!runs) hiddenRuns.set(p.partName, (runs = new Set()))
-        runs.add(r.seq)
-      }
-    }
-  }
+function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string): FixJob {
   const pageFields = new Set<string>()
   for (const field of doc.model.fields) if (/^PAGE\b/i.test(field.instr)) pageFields.add(field.partName)
   // A section without a footer of its own shows the one before it; only those before any footer have none.
@@ -100,13 +83,13 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, view: DocView, plans: Map<s
     limits: doc.budget.limits,
     inflated: doc.budget.used,
     items: scheme.items,
-    plans,
+    plans: plan.parts,
     mainPart: doc.mainPart,
     rels: doc.rels,
     roles: doc.roles,
     stories: doc.stories,
     properties: { core: doc.model.properties.core, app: doc.model.properties.app },
-    hiddenRuns,
+    hiddenRuns: plan.hiddenRuns,
     pageFields,
     unfootered,
   }

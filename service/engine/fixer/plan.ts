@@ -2,6 +2,12 @@
  * What the fixed document changes, decided on the document model with the same paragraph groups
  * and effective formatting the rules use, so that a fixed document passes the rules it was
  * fixed for and fixing it again changes nothing.
+ *
+ * An edit depends only on a paragraph's or run's shape: its effective properties (objects the
+ * formatting shares between all paragraphs and runs that have the same ones) and the groups it
+ * belongs to. Each shape is decided once, and every paragraph or run of it gets the very same
+ * frozen edit; equal edits are one object, so the writer makes each once and its thread is sent
+ * each once.
  */
 import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import {
@@ -18,32 +24,42 @@ import {
   specialScope,
 } from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
-import type { Margins, Paragraph, Run } from '../model'
+import type { Margins, Paragraph, ParaProps } from '../model'
+import type { EffectiveRun } from '../reader/styles'
 
 export type SpecialCode = 'bold' | 'italic' | 'underline' | 'strike' | 'highlight' | 'shading'
 
+/** Shared between runs: not to be changed. */
 export interface RunEdit {
-  eastAsia?: string
-  latin?: string
+  readonly eastAsia?: string
+  readonly latin?: string
   /** Half-points. */
-  size?: number
-  black?: boolean
-  bold?: boolean
-  off: Set<SpecialCode>
+  readonly size?: number
+  readonly black?: boolean
+  readonly bold?: boolean
+  /** The special formats turned off, in the order the rules ask for them. */
+  readonly off: readonly SpecialCode[]
 }
 
+/** Shared between paragraphs: not to be changed. */
 export interface ParaEdit {
-  jc?: string
+  readonly jc?: string
   /** Exact line spacing, twips. */
-  line?: number
+  readonly line?: number
   /** First-line indent: hundredths of a character and the same in twips. */
-  firstLine?: { chars: number; twips: number }
-  left?: { chars: number; twips: number }
-  right?: { chars: number; twips: number }
-  before?: number
-  after?: number
+  readonly firstLine?: Indent
+  readonly left?: Indent
+  readonly right?: Indent
+  readonly before?: number
+  readonly after?: number
 }
 
+interface Indent {
+  readonly chars: number
+  readonly twips: number
+}
+
+/** The edits of one story part, by the ordinals of its paragraphs and runs. */
 export interface PartPlan {
   paras: Map<number, ParaEdit>
   runs: Map<number, RunEdit>
@@ -56,33 +72,93 @@ export interface PartPlan {
   unshadeTables: boolean
 }
 
+/** How many runs take one distinct edit: in all, and in the body, table and title groups. */
+export interface RunEditUse {
+  edit: RunEdit
+  count: number
+  body: number
+  table: number
+  titles: number
+}
+
+/** The fix's decisions: each story part's edits, and how many paragraphs and runs each distinct edit goes to. */
+export interface FixPlan {
+  /** By part name; the main part first, the others in reading order. */
+  parts: Map<string, PartPlan>
+  paraUses: { edit: ParaEdit; count: number }[]
+  /** In the order the parts' edits list them first. */
+  runUses: RunEditUse[]
+  /** The runs to remove, by part: the hidden ones, when the scheme removes hidden text. */
+  hiddenRuns: Map<string, Set<number>>
+  /** How many of those are not deleted ones. */
+  hiddenText: number
+}
+
 export function emptyPartPlan(): PartPlan {
   return { paras: new Map(), runs: new Map(), unshadeTables: false }
 }
 
 const JC_OF: Record<string, string> = { 左对齐: 'left', 居中对齐: 'center', 右对齐: 'right', 两端对齐: 'both' }
 
-export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan> {
-  const plans = new Map<string, PartPlan>()
-  const planOf = (partName: string) => {
-    let plan = plans.get(partName)
-    if (!plan) plans.set(partName, (plan = emptyPartPlan()))
-    return plan
-  }
-  const paraEdit = (p: Paragraph) => {
-    const plan = planOf(p.partName)
-    let edit = plan.paras.get(p.seq)
-    if (!edit) plan.paras.set(p.seq, (edit = {}))
-    return edit
-  }
-  const runEdit = (p: Paragraph, r: Run) => {
-    const plan = planOf(p.partName)
-    let edit = plan.runs.get(r.seq)
-    if (!edit) plan.runs.set(r.seq, (edit = { off: new Set() }))
-    return edit
-  }
-  const live = (p: Paragraph) => p.runs.filter((r) => !r.deleted)
-  const main = planOf(view.doc.mainPart)
+// The groups a run's paragraph belongs to, as far as its edit depends on them.
+const BODY = 1
+const TABLE = 2
+const TITLES = 4
+/** The paragraphs the special-format rules cover. */
+const SCOPE = 8
+/** One of those that may be bold (a heading or a cover's title line). */
+const MAY_BE_BOLD = 16
+
+const BOLD = SPECIAL_FORMATS.findIndex(([code]) => code === 'bold')
+
+/**
+ * Where a run's edit stands in its part's list: by the first rule that changes the run (the rules
+ * go in the order below, the special formats one by one), then in reading order.
+ */
+const BY_BODY = 0
+const BY_TABLE_FONT = 1
+const BY_TABLE_COLOUR = 2
+const BY_TABLE_SHADING = 3
+const BY_TITLE_FONT = 4
+const BY_TITLE_COLOUR = 5
+const BY_TITLE_BOLD = 6
+const BY_SPECIAL = 7
+const BY_COLOURED = BY_SPECIAL + SPECIAL_FORMATS.length
+const RANKS = BY_COLOURED + 1
+
+/** A run edit being decided: the rules' changes in the order they make them. */
+interface Draft {
+  eastAsia?: string
+  latin?: string
+  size?: number
+  black?: boolean
+  bold?: boolean
+  off: SpecialCode[]
+}
+
+interface RunShape {
+  edit: RunEdit | null
+  rank: number
+  groups: number
+  count: number
+  /** Listed in the plan's uses already. */
+  listed: boolean
+  /** The run is removed. */
+  hidden: boolean
+  /** It shows bold (which a heading's or a cover title's run may). */
+  bold: boolean
+}
+
+/** The edits of one part's runs, by the rank of the rule that first changes them. */
+interface RunLists {
+  seqs: number[][]
+  shapes: RunShape[][]
+}
+
+export function planFormat(view: DocView, scheme: Scheme): FixPlan {
+  const parts = new Map<string, PartPlan>()
+  const main = emptyPartPlan()
+  parts.set(view.doc.mainPart, main)
 
   if (scheme.selects('check_margins')) {
     const margins: Partial<Margins> = {}
@@ -102,125 +178,311 @@ export function planFormat(view: DocView, scheme: Scheme): Map<string, PartPlan>
     const numbered = pageNumberFooters(view)
     if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
   }
+  if (scheme.selects('table') && scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
 
-  const body = view.bodyParagraphs()
+  const paraUses = planParagraphs(view, scheme, main)
+  return { parts, paraUses, ...planRuns(view, scheme, parts) }
+}
+
+/** The body paragraphs' edits, into the main part's plan; how many paragraphs take each distinct one. */
+function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan['paraUses'] {
   const align = scheme.text('paragraph_align') ?? ''
   const jc = scheme.selects('check_paragraph_align') ? JC_OF[align] : undefined
   const aligned = ALIGNMENTS[align] ?? []
   const line = scheme.selects('check_line_spacing') ? scheme.number('line_spacing') : undefined
   const indent = scheme.selects('check_first_line_indent') ? scheme.number('first_line_indent') : undefined
   const attrs = scheme.selects('paragraph_attribute')
-  const left = scheme.number('left_indent')
-  const right = scheme.number('right_indent')
-  const before = scheme.number('space_before')
-  const after = scheme.number('space_after')
+  const left = attrs ? scheme.number('left_indent') : undefined
+  const right = attrs ? scheme.number('right_indent') : undefined
+  const before = attrs ? scheme.number('space_before') : undefined
+  const after = attrs ? scheme.number('space_after') : undefined
   const bodySize = scheme.selects('target_font_size') ? parseFontSize(scheme.text('target_font_size')) : undefined
-  for (const p of body) {
-    const props = view.para(p)
-    if (jc && !aligned.includes(props.jc ?? 'left')) paraEdit(p).jc = jc
+  const interned = new Interned()
+
+  const decide = (p: Paragraph, props: ParaProps): ParaEdit | null => {
+    const edit: { -readonly [K in keyof ParaEdit]: ParaEdit[K] } = {}
+    if (jc && !aligned.includes(props.jc ?? 'left')) edit.jc = jc
     if (line !== undefined && line > 0) {
       const fixed = props.line !== undefined && (props.lineRule === 'exact' || props.lineRule === 'atLeast')
-      if (!fixed || Math.abs(props.line! / 20 - line) > 0.5) paraEdit(p).line = Math.round(line * 20)
+      if (!fixed || Math.abs(props.line! / 20 - line) > 0.5) edit.line = Math.round(line * 20)
     }
     // The size (points) the paragraph's text will have after fixing, for indents given in characters.
     const points = bodySize ?? view.charPoints(p)
-    if (indent !== undefined && Math.abs(firstLineChars(view, p) - indent) > 0.15) {
-      paraEdit(p).firstLine = indentOf(indent, points)
-    }
-    if (attrs) {
-      if (left !== undefined && Math.abs(indentChars(view, p, 'left') - left) > 0.15) paraEdit(p).left = indentOf(left, points)
-      if (right !== undefined && Math.abs(indentChars(view, p, 'right') - right) > 0.15) paraEdit(p).right = indentOf(right, points)
-      if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) paraEdit(p).before = Math.round(before * 20)
-      if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) paraEdit(p).after = Math.round(after * 20)
-    }
+    if (indent !== undefined && Math.abs(firstLineChars(view, p) - indent) > 0.15) edit.firstLine = indentOf(indent, points)
+    if (left !== undefined && Math.abs(indentChars(view, p, 'left') - left) > 0.15) edit.left = indentOf(left, points)
+    if (right !== undefined && Math.abs(indentChars(view, p, 'right') - right) > 0.15) edit.right = indentOf(right, points)
+    if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) edit.before = Math.round(before * 20)
+    if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) edit.after = Math.round(after * 20)
+    return Object.keys(edit).length ? interned.edit(edit) : null
   }
+  // An indent is judged in characters: one not given in characters by the paragraph's character size
+  // (its first text run's), and set in twips by the size its text will have, the body size the
+  // scheme asks for or else its own. Where either takes the paragraph's size, that size is part of its shape.
+  const bySize = (wanted: number | undefined, chars: number | undefined) => wanted !== undefined && (chars === undefined || bodySize === undefined)
+  const sized = (props: ParaProps) => bySize(indent, props.firstLineChars) || bySize(left, props.leftChars) || bySize(right, props.rightChars)
 
-  const fontAndSize = (paragraphs: Paragraph[], font: string | undefined, sizeLabel: string | undefined) => {
-    const size = parseFontSize(sizeLabel)
-    const cjk = font !== undefined && isCjkFont(font)
-    // Many runs share a typeface: each spelling is compared once.
-    const verdicts = new Map<string | undefined, boolean>()
-    const matches = (found: string | undefined) => {
-      let same = verdicts.get(found)
-      if (same === undefined) verdicts.set(found, (same = sameFont(found, font!)))
-      return same
+  /** Paragraphs of the same properties: their edit, or where their character size counts, their edits by that size. */
+  interface Shape {
+    edit: ParaEdit | null
+    count: number
+    bySize?: Map<number, Shape>
+  }
+  const shapes = new Map<ParaProps, Shape>()
+  let lastProps: ParaProps | undefined
+  let lastShape: Shape | undefined
+  const body = view.bodyParagraphs()
+  for (let i = 0; i < body.length; i++) {
+    const p = body[i]!
+    const props = view.para(p)
+    if (props !== lastProps) {
+      lastProps = props
+      lastShape = shapes.get(props)
+      if (lastShape === undefined) shapes.set(props, (lastShape = sized(props) ? { edit: null, count: 0, bySize: new Map() } : { edit: decide(p, props), count: 0 }))
     }
-    for (const p of paragraphs) {
-      for (const r of p.runs) {
-        if (r.deleted) continue
-        const eff = view.run(p, r)
-        if (font) {
-          if (cjk) {
-            if (!matches(eff.eastAsiaFont)) runEdit(p, r).eastAsia = font
-          } else if (!matches(eff.asciiFont)) runEdit(p, r).latin = font
-        }
-        if (size !== undefined && Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) > 0.01) runEdit(p, r).size = Math.round(size * 2)
-      }
+    let shape = lastShape!
+    if (shape.bySize) {
+      const points = view.charPoints(p)
+      let ofSize = shape.bySize.get(points)
+      if (ofSize === undefined) shape.bySize.set(points, (ofSize = { edit: decide(p, props), count: 0 }))
+      shape = ofSize
+    }
+    if (shape.edit === null) continue
+    shape.count++
+    main.paras.set(p.seq, shape.edit)
+  }
+  const uses = new Map<ParaEdit, { edit: ParaEdit; count: number }>()
+  for (const known of shapes.values()) {
+    for (const shape of known.bySize ? known.bySize.values() : [known]) {
+      if (shape.edit === null) continue
+      const use = uses.get(shape.edit)
+      if (use) use.count += shape.count
+      else uses.set(shape.edit, { edit: shape.edit, count: shape.count })
     }
   }
-  fontAndSize(body, scheme.selects('target_font') ? scheme.text('target_font') : undefined, scheme.selects('target_font_size') ? scheme.text('target_font_size') : undefined)
-  const tables = view.tableParagraphs()
-  fontAndSize(
-    tables,
+  return [...uses.values()]
+}
+
+/** The runs' edits, into the parts' plans (created in reading order as they get some); how many runs take each distinct one; the runs removed. */
+function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): Pick<FixPlan, 'runUses' | 'hiddenRuns' | 'hiddenText'> {
+  const body = fontRule(scheme.selects('target_font') ? scheme.text('target_font') : undefined, scheme.selects('target_font_size') ? scheme.text('target_font_size') : undefined)
+  const table = fontRule(
     scheme.selects('table_target_font') ? scheme.text('table_target_font') : undefined,
     scheme.selects('table_target_font_size') ? scheme.text('table_target_font_size') : undefined,
   )
-  const blacken = (paragraphs: Paragraph[]) => {
-    for (const p of paragraphs) for (const r of live(p)) if (!isBlack(view.run(p, r))) runEdit(p, r).black = true
-  }
-  if (scheme.selects('table')) {
-    if (scheme.has('table_target_color')) blacken(tables)
-    if (scheme.flag('table_no_shading')) {
-      main.unshadeTables = view.model.tables.some((t) => t.shaded)
-      for (const p of tables) for (const r of live(p)) if (hasShading(view.run(p, r).shading)) runEdit(p, r).off.add('shading')
+  const tables = scheme.selects('table')
+  const tableColour = tables && scheme.has('table_target_color')
+  const tableShading = tables && scheme.flag('table_no_shading')
+  const titles = scheme.selects('paragraph_title')
+  // A cover's title block is changed only as the heading rules ask.
+  const title = titles ? fontRule(scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size')) : undefined
+  const titleColour = titles && scheme.has('paragraph_title_color')
+  const titleBold = titles && scheme.flag('paragraph_title_bold')
+  const specials = scheme.selects('check_special_format')
+  const special = SPECIAL_FORMATS.map(([code]) => specials && scheme.flag(code))
+  const boldOff = special[BOLD]!
+  const coloured = scheme.selects('colored_text')
+  const removeHidden = scheme.selects('hidden_text')
+  const interned = new Interned()
+
+  const decide = (eff: EffectiveRun, groups: number): RunShape => {
+    const draft: Draft = { off: [] }
+    let rank = -1
+    const by = (k: number) => {
+      if (rank < 0) rank = k
     }
+    const turnOff = (code: SpecialCode) => {
+      if (!draft.off.includes(code)) draft.off.push(code)
+    }
+    if (groups & BODY && body.apply(draft, eff)) by(BY_BODY)
+    if (groups & TABLE) {
+      if (table.apply(draft, eff)) by(BY_TABLE_FONT)
+      if (tableColour && !isBlack(eff)) {
+        by(BY_TABLE_COLOUR)
+        draft.black = true
+      }
+      if (tableShading && hasShading(eff.shading)) {
+        by(BY_TABLE_SHADING)
+        turnOff('shading')
+      }
+    }
+    if (groups & TITLES && title) {
+      if (title.apply(draft, eff)) by(BY_TITLE_FONT)
+      if (titleColour && !isBlack(eff)) {
+        by(BY_TITLE_COLOUR)
+        draft.black = true
+      }
+      if (titleBold && !eff.bold) {
+        by(BY_TITLE_BOLD)
+        draft.bold = true
+      }
+    }
+    if (groups & SCOPE) {
+      const shown = specialMask(eff)
+      SPECIAL_FORMATS.forEach(([code], bit) => {
+        if (!special[bit] || (shown & (1 << bit)) === 0) return
+        if (code === 'bold' && groups & MAY_BE_BOLD) return
+        by(BY_SPECIAL + bit)
+        if (code === 'font_color') draft.black = true
+        else turnOff(code as SpecialCode)
+      })
+    }
+    if (coloured) {
+      if (!isBlack(eff)) {
+        by(BY_COLOURED)
+        draft.black = true
+      }
+      if (eff.highlight !== undefined && eff.highlight !== 'none') {
+        by(BY_COLOURED)
+        turnOff('highlight')
+      }
+    }
+    const bold = (specialMask(eff) & (1 << BOLD)) !== 0
+    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, hidden: removeHidden && eff.vanish === true, bold }
   }
 
-  if (scheme.selects('paragraph_title')) {
-    // A cover's title block is changed only as the heading rules ask.
-    const headings = view.titles()
-    fontAndSize(headings, scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size'))
-    if (scheme.has('paragraph_title_color')) blacken(headings)
-    if (scheme.flag('paragraph_title_bold')) for (const p of headings) for (const r of live(p)) if (!view.run(p, r).bold) runEdit(p, r).bold = true
+  // The groups of each paragraph, by number.
+  const paragraphs = view.model.paragraphs
+  const marks = new Uint8Array((paragraphs[paragraphs.length - 1]?.number ?? 0) + 1)
+  const mark = (group: readonly Paragraph[], bit: number) => {
+    for (let k = 0; k < group.length; k++) marks[group[k]!.number]! |= bit
   }
+  mark(view.bodyParagraphs(), BODY)
+  mark(view.tableParagraphs(), TABLE)
+  mark(view.titles(), TITLES)
+  if (specials) mark(specialScope(view), SCOPE)
 
-  if (scheme.selects('check_special_format')) {
-    const scope = specialScope(view)
-    // Which formats each paragraph's runs show, found in one pass: a format's own pass then visits
-    // only the paragraphs that show it (and in the same order, so the plan lists its edits alike).
-    const shown = scope.map((p) => {
-      let union = 0
-      for (const r of p.runs) if (!r.deleted) union |= specialMask(view.run(p, r))
-      return union
-    })
-    SPECIAL_FORMATS.forEach(([code], bit) => {
-      if (!scheme.flag(code)) return
-      for (let n = 0; n < scope.length; n++) {
-        if ((shown[n]! & (1 << bit)) === 0) continue
-        const p = scope[n]!
-        if (code === 'bold' && view.isTitle(p)) continue
-        for (const r of p.runs) {
-          if (r.deleted || (specialMask(view.run(p, r)) & (1 << bit)) === 0) continue
-          if (code === 'font_color') runEdit(p, r).black = true
-          else runEdit(p, r).off.add(code as SpecialCode)
+  const shapes = new Map<EffectiveRun, RunShape[]>()
+  const lists = new Map<string, RunLists>()
+  let lastEff: EffectiveRun | undefined
+  let lastGroups = -1
+  let lastShape: RunShape | undefined
+  let lastPart = ''
+  let list: RunLists | undefined
+  const hiddenRuns = new Map<string, Set<number>>()
+  let hiddenText = 0
+  const shapeOf = (eff: EffectiveRun, groups: number): RunShape => {
+    if (eff !== lastEff || groups !== lastGroups) {
+      let byGroups = shapes.get(eff)
+      if (byGroups === undefined) shapes.set(eff, (byGroups = []))
+      lastShape = byGroups[groups] ??= decide(eff, groups)
+      lastEff = eff
+      lastGroups = groups
+    }
+    return lastShape!
+  }
+  for (let i = 0; i < paragraphs.length; i++) {
+    const p = paragraphs[i]!
+    let groups = marks[p.number]!
+    if (groups === 0 && !coloured && !removeHidden) continue
+    // Whether it may be bold is found out only for a bold run.
+    let titleKnown = !(groups & SCOPE) || !boldOff
+    const runs = p.runs
+    for (let k = 0; k < runs.length; k++) {
+      const r = runs[k]!
+      if (r.deleted && !removeHidden) continue
+      const eff = view.run(p, r)
+      let shape = shapeOf(eff, groups)
+      if (!titleKnown && shape.bold) {
+        titleKnown = true
+        if (view.isTitle(p)) shape = shapeOf(eff, (groups |= MAY_BE_BOLD))
+      }
+      // Hidden runs are removed, deleted ones too; the notes count the others.
+      if (shape.hidden) {
+        let own = hiddenRuns.get(p.partName)
+        if (!own) hiddenRuns.set(p.partName, (own = new Set()))
+        own.add(r.seq)
+        if (!r.deleted) hiddenText++
+      }
+      if (r.deleted || shape.edit === null) continue
+      shape.count++
+      if (p.partName !== lastPart || list === undefined) {
+        lastPart = p.partName
+        list = lists.get(lastPart)
+        if (list === undefined) {
+          lists.set(lastPart, (list = { seqs: Array.from({ length: RANKS }, () => []), shapes: Array.from({ length: RANKS }, () => []) }))
+          if (!parts.has(lastPart)) parts.set(lastPart, emptyPartPlan())
         }
       }
-    })
+      list.seqs[shape.rank]!.push(r.seq)
+      list.shapes[shape.rank]!.push(shape)
+    }
   }
-  if (scheme.selects('colored_text')) {
-    for (const p of view.model.paragraphs) {
-      for (const r of p.runs) {
-        if (r.deleted) continue
-        const eff = view.run(p, r)
-        if (!isBlack(eff)) runEdit(p, r).black = true
-        if (eff.highlight !== undefined && eff.highlight !== 'none') runEdit(p, r).off.add('highlight')
+
+  // Into the parts' plans, and the distinct edits counted in the order the plans list them.
+  const uses = new Map<RunEdit, RunEditUse>()
+  for (const [name, plan] of parts) {
+    const own = lists.get(name)
+    if (!own) continue
+    for (let rank = 0; rank < RANKS; rank++) {
+      const seqs = own.seqs[rank]!
+      const ranked = own.shapes[rank]!
+      for (let k = 0; k < seqs.length; k++) {
+        const shape = ranked[k]!
+        plan.runs.set(seqs[k]!, shape.edit!)
+        if (shape.listed) continue
+        shape.listed = true
+        let use = uses.get(shape.edit!)
+        if (!use) uses.set(shape.edit!, (use = { edit: shape.edit!, count: 0, body: 0, table: 0, titles: 0 }))
+        use.count += shape.count
+        if (shape.groups & BODY) use.body += shape.count
+        if (shape.groups & TABLE) use.table += shape.count
+        if (shape.groups & TITLES) use.titles += shape.count
       }
     }
   }
-  return plans
+  return { runUses: [...uses.values()], hiddenRuns, hiddenText }
+}
+
+/** A rule for the typeface and size of a group's runs: `apply` makes its changes to a draft and says whether it made any. */
+function fontRule(font: string | undefined, sizeLabel: string | undefined): { apply: (draft: Draft, eff: EffectiveRun) => boolean } {
+  const size = parseFontSize(sizeLabel)
+  const cjk = font !== undefined && isCjkFont(font)
+  // Many runs share a typeface: each spelling is compared once.
+  const verdicts = new Map<string | undefined, boolean>()
+  const matches = (found: string | undefined) => {
+    let same = verdicts.get(found)
+    if (same === undefined) verdicts.set(found, (same = sameFont(found, font!)))
+    return same
+  }
+  return {
+    apply(draft, eff) {
+      let changed = false
+      if (font) {
+        if (cjk) {
+          if (!matches(eff.eastAsiaFont)) {
+            draft.eastAsia = font
+            changed = true
+          }
+        } else if (!matches(eff.asciiFont)) {
+          draft.latin = font
+          changed = true
+        }
+      }
+      if (size !== undefined && Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) > 0.01) {
+        draft.size = Math.round(size * 2)
+        changed = true
+      }
+      return changed
+    },
+  }
+}
+
+/** One frozen object for each distinct edit of a plan. */
+class Interned {
+  private readonly known = new Map<string, object>()
+
+  edit<T extends ParaEdit | Draft>(edit: T): T {
+    const key = JSON.stringify(edit)
+    let known = this.known.get(key)
+    if (known === undefined) {
+      if ('off' in edit) Object.freeze(edit.off)
+      this.known.set(key, (known = Object.freeze(edit)))
+    }
+    return known as T
+  }
 }
 
 /** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
-function indentOf(chars: number, points: number): { chars: number; twips: number } {
+function indentOf(chars: number, points: number): Indent {
   return { chars: Math.round(chars * 100), twips: Math.round(chars * points * 20) }
 }

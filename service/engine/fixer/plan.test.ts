@@ -1,0 +1,60 @@
+/** What the fix plans for paragraphs and runs that share their formatting, and what it says it changed. */
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { strToU8, zipSync } from 'fflate'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { schemeRecords } from '../catalogue'
+import { Scheme } from '../checks/scheme'
+import { DocView } from '../checks/view'
+import { loadDocument, type LoadedDocument } from '../reader/document'
+import { describeFixes } from './fixes'
+import { planFormat } from './plan'
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+const para = (text: string, pPr: string, rPr: string) => `<w:p><w:pPr>${pPr}</w:pPr><w:r><w:rPr>${rPr}</w:rPr><w:t>${text}</w:t></w:r></w:p>`
+const shaded = '<w:shd w:val="clear" w:fill="FFFF00"/>'
+const cell = (p: string) => `<w:tc>${p}</w:tc>`
+
+let tmp: string
+let doc: LoadedDocument
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'plan-'))
+  const body = [
+    // The same paragraph properties: an indent of 320 twips is 1 character of 16 points, 1.33 of 12.
+    para('第一段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="32"/>'),
+    para('第二段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="32"/>'),
+    para('第三段', '<w:ind w:firstLine="320"/>', '<w:sz w:val="24"/>'),
+    para('第四段', '<w:ind w:firstLine="640"/>', '<w:sz w:val="32"/>'),
+    // A heading in a table, then a table cell's text: both bold and shaded.
+    `<w:tbl><w:tr>${cell(para('表内标题', '<w:outlineLvl w:val="0"/>', `<w:rFonts w:eastAsia="楷体"/><w:b/>${shaded}`))}${cell(para('表格文字', '', `<w:b/>${shaded}`))}</w:tr></w:tbl>`,
+  ].join('')
+  const file = path.join(tmp, 'shapes.docx')
+  await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
+  doc = await loadDocument(file)
+})
+afterAll(async () => {
+  doc.zip.file.close()
+  await fs.rm(tmp, { recursive: true, force: true })
+})
+
+it('gives paragraphs and runs of one shape the same edit, a run in several groups every group rule, and counts each change once per run', () => {
+  const scheme = new Scheme(schemeRecords(['check_first_line_indent', 'table_target_font', 'table', 'paragraph_title', 'check_special_format']))
+  const view = new DocView(doc)
+  const plan = planFormat(view, scheme)
+  const main = plan.parts.get(doc.mainPart)!
+  const [first, second, third, fourth, heading, text] = doc.model.paragraphs
+
+  // The indent is set in twips by each paragraph's own character size (no body size in the scheme).
+  expect(main.paras.get(first!.seq)).toEqual({ firstLine: { chars: 200, twips: 640 } })
+  expect(main.paras.get(second!.seq)).toBe(main.paras.get(first!.seq))
+  expect(main.paras.get(third!.seq)).toEqual({ firstLine: { chars: 200, twips: 480 } })
+  expect(main.paras.has(fourth!.seq)).toBe(false)
+
+  // The heading rules' typeface wins over the table's; headings may stay bold, table text may not.
+  expect(main.runs.get(heading!.runs[0]!.seq)).toEqual({ eastAsia: '黑体', size: 32, off: ['shading'] })
+  expect(main.runs.get(text!.runs[0]!.seq)).toEqual({ eastAsia: '宋体', off: ['shading', 'bold'] })
+
+  const done = describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)
+  expect(done).toEqual(['首行缩进：3 处改为 2 字符', '表格字体：2 处改为宋体', '标题字体：1 处改为黑体', '标题字号：1 处改为16号(三号)', '底纹：2 处已取消', '加粗：1 处已取消'])
+})
