@@ -8,7 +8,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import { DocumentError, type DocumentErrorKind } from '../errors'
 import type { EngineLimits } from '../limits'
-import { Cuts, Places, StoryPositions } from '../reader/positions'
+import { revivedPositions } from '../reader/positions'
 import { discardCopy, prepareCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
@@ -104,18 +104,6 @@ export function serveFixes(parent: MessagePort): void {
 
 /** A job as it came through the channel: its data kept, the classes of the recorded places given back. */
 function revived(job: FixJob): FixJob {
-  const places = (data: Places) => Object.assign(Object.create(Places.prototype) as Places, data)
-  const stories = job.stories.map(({ positions: data, ...story }) => {
-    if (!data) return story
-    const cuts = Object.assign(Object.create(Cuts.prototype) as Cuts, data.cuts)
-    const positions: StoryPositions = Object.assign(Object.create(StoryPositions.prototype) as StoryPositions, data, {
-      paragraphs: places(data.paragraphs),
-      runs: places(data.runs),
-      paragraphEnds: places(data.paragraphEnds),
-      runRanges: places(data.runRanges),
-      cuts,
-    })
-    return { ...story, positions }
-  })
+  const stories = job.stories.map(({ positions, ...story }) => (positions ? { ...story, positions: revivedPositions(positions) } : story))
   return { ...job, stories }
 }

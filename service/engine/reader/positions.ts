@@ -17,12 +17,23 @@ export interface Cleanups {
   stripRsid: boolean
 }
 
-function grown(array: Float64Array<ArrayBuffer>, index: number): Float64Array<ArrayBuffer> {
-  if (index < array.length) return array
-  const bigger = new Float64Array(Math.max(64, array.length * 2, index + 1)).fill(-1)
-  bigger.set(array)
-  return bigger
+/**
+ * Pairs of numbers by ordinal, in pages of a fixed size made as they are first needed (-1 where
+ * nothing was set): a long part's places are a few allocations, none copied or thrown away as
+ * they grow, where an array grown by doubling made as much again in garbage.
+ */
+const PAGE_BITS = 10
+const PAGE_MASK = (1 << PAGE_BITS) - 1
+type Pages = Float64Array<ArrayBuffer>[]
+
+/** The page holding pair `k`, made when missing; the pair is at `slot(k)` in it. */
+function pageFor(pages: Pages, k: number): Float64Array<ArrayBuffer> {
+  const at = k >> PAGE_BITS
+  while (pages.length <= at) pages.push(new Float64Array(2 << PAGE_BITS).fill(-1))
+  return pages[at]!
 }
+
+const slot = (k: number) => 2 * (k & PAGE_MASK)
 
 const NONE = -3
 const OPEN = -2
@@ -33,64 +44,66 @@ const OPEN = -2
  * arrays: a few allocations for all of a long document's paragraphs, not an object for each.
  */
 export class Places {
-  private from: Float64Array<ArrayBuffer> = new Float64Array(0)
-  private to: Float64Array<ArrayBuffer> = new Float64Array(0)
-
-  private room(seq: number): void {
-    this.from = grown(this.from, seq)
-    this.to = grown(this.to, seq)
-  }
+  private readonly pages: Pages = []
 
   /** Where a container of `seq` would be inserted, or -1 where none can go. */
   insertAt(seq: number, at: number): void {
-    this.room(seq)
-    this.from[seq] = at < 0 ? NONE : at
-    this.to[seq] = -1
+    const page = pageFor(this.pages, seq)
+    const i = slot(seq)
+    page[i] = at < 0 ? NONE : at
+    page[i + 1] = -1
   }
 
   /** The container of `seq` starts at `start`; only the first counts (a second adds to it). */
   open(seq: number, start: number): boolean {
-    this.room(seq)
-    if (this.to[seq] !== -1 || this.from[seq] === NONE) return false
-    this.from[seq] = start
-    this.to[seq] = OPEN
+    const page = pageFor(this.pages, seq)
+    const i = slot(seq)
+    if (page[i + 1] !== -1 || page[i] === NONE) return false
+    page[i] = start
+    page[i + 1] = OPEN
     return true
   }
 
   /** The container opened for `seq` ends at `end`. */
   close(seq: number, end: number): void {
-    if (seq < this.to.length && this.to[seq] === OPEN) this.to[seq] = end
+    const page = this.pages[seq >> PAGE_BITS]
+    const i = slot(seq)
+    if (page !== undefined && page[i + 1] === OPEN) page[i + 1] = end
   }
 
   /** [start, end] of the container, [at, -1] for an insertion, or undefined. */
   get(seq: number): [number, number] | undefined {
-    if (seq >= this.from.length || this.from[seq]! < 0 || this.to[seq] === OPEN) return undefined
-    return [this.from[seq]!, this.to[seq]!]
+    const page = this.pages[seq >> PAGE_BITS]
+    if (page === undefined) return undefined
+    const i = slot(seq)
+    const from = page[i]!
+    const to = page[i + 1]!
+    if (from < 0 || to === OPEN) return undefined
+    return [from, to]
   }
 }
 
 /**
  * Markup a clean-up removes (a whole element, a start or end tag, an attribute), as [start, end)
- * in the order met. Kept as pairs of offsets in one growing typed array: a long document has one
- * cut per revision id, tens of thousands, and the array crosses to the writing thread as it is.
+ * in the order met: a long document has one per revision id, tens of thousands.
  */
 export class Cuts {
-  private offsets: Float64Array<ArrayBuffer> = new Float64Array(0)
+  private readonly pages: Pages = []
   count = 0
 
   add(start: number, end: number): void {
-    const k = 2 * this.count++
-    this.offsets = grown(this.offsets, k + 1)
-    this.offsets[k] = start
-    this.offsets[k + 1] = end
+    const k = this.count++
+    const page = pageFor(this.pages, k)
+    page[slot(k)] = start
+    page[slot(k) + 1] = end
   }
 
   start(k: number): number {
-    return this.offsets[2 * k]!
+    return this.pages[k >> PAGE_BITS]![slot(k)]!
   }
 
   end(k: number): number {
-    return this.offsets[2 * k + 1]!
+    return this.pages[k >> PAGE_BITS]![slot(k) + 1]!
   }
 }
 
@@ -121,4 +134,16 @@ export class StoryPositions {
   cut(start: number, end: number): void {
     this.cuts.add(start, end)
   }
+}
+
+/** Recorded places that crossed to another thread as plain data (pages of numbers), their classes given back. */
+export function revivedPositions(data: StoryPositions): StoryPositions {
+  const places = (from: Places) => Object.assign(Object.create(Places.prototype) as Places, from)
+  return Object.assign(Object.create(StoryPositions.prototype) as StoryPositions, data, {
+    paragraphs: places(data.paragraphs),
+    runs: places(data.runs),
+    paragraphEnds: places(data.paragraphEnds),
+    runRanges: places(data.runRanges),
+    cuts: Object.assign(Object.create(Cuts.prototype) as Cuts, data.cuts),
+  })
 }

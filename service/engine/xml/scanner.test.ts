@@ -47,6 +47,7 @@ function outcome(chunks: (Buffer | string)[]): string[] | string {
 const CASES: [string, string][] = [
   ['a small story part', `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p w:rsidR="00A1"><w:pPr><w:jc w:val="both"/></w:pPr><w:r><w:t xml:space="preserve"> 甲 </w:t></w:r></w:p></w:body></w:document>`],
   ['a start tag with values holding ">" and the other quote', `<a x="1>2" y='say "hi"' z="'"><b c="d"/></a>`],
+  ['text holding ">", then more tags', '<a>x > y<b c="1>2"/>z > w</a>'],
   ['text with entities and character references', '<a>x &amp; y &lt;&#x4E2D;&#25991;&gt; &unknown; z</a>'],
   ['CDATA holding "]]" and markup', '<a><![CDATA[a]]b <c> ]]]></a>'],
   ['a comment holding dashes', '<a>x<!-- a - b -- c ->-->y</a>'],

@@ -120,17 +120,40 @@ export class XmlScanner {
    * values that handlers ask for, through `decoded` and `attributes`.
    */
   writeBytes(chunk: Buffer): void {
-    let bytes = chunk
     this.written += chunk.length
-    if (this.held.length > 0) {
-      const ends = this.heldEndsIn(chunk)
-      this.held.push(chunk)
-      if (!ends) return
-      bytes = Buffer.concat(this.held)
-      this.held = []
+    if (this.held.length === 0) {
+      this.scanBytes(chunk, this.written)
+      return
     }
-    // What is scanned now ends where the input written so far ends.
-    this.sourceStart = this.written - bytes.length
+    if (!this.heldEndsIn(chunk)) {
+      this.held.push(chunk)
+      return
+    }
+    // The held token and the slice up to its first '>' are scanned as a short source of their own,
+    // so that the slice itself is scanned as it came rather than copied behind them.
+    const gt = chunk.indexOf(GT)
+    const rest = chunk.subarray(gt + 1)
+    const bridge = Buffer.concat([...this.held, gt < 0 ? chunk : chunk.subarray(0, gt + 1)])
+    this.held = []
+    this.scanBytes(bridge, this.written - (gt < 0 ? 0 : rest.length))
+    if (gt < 0 || rest.length === 0) return
+    if (this.held.length === 0) {
+      this.scanBytes(rest, this.written)
+      return
+    }
+    // A token the short source left incomplete (a '>' in a value or a text): held again, as any other.
+    if (!this.heldEndsIn(rest)) {
+      this.held.push(rest)
+      return
+    }
+    const joined = Buffer.concat([...this.held, rest])
+    this.held = []
+    this.scanBytes(joined, this.written)
+  }
+
+  /** Scans `bytes`, which end at `end` in the input, and holds the incomplete token they end in. */
+  private scanBytes(bytes: Buffer, end: number): void {
+    this.sourceStart = end - bytes.length
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.source = source
@@ -154,26 +177,27 @@ export class XmlScanner {
     else {
       this.heldKind = HELD_START_TAG
       this.heldQuote = 0
-      this.followQuotes(s, at + 1)
+      this.followQuotes(copy, 1)
     }
   }
 
   /**
-   * Goes through `s` from `from` with the quote state of the held start tag; true where the tag
-   * ends ('>' outside a value, or a stray '<' the scan then refuses).
+   * Goes through `bytes` from `from` with the quote state of the held start tag; true where the
+   * tag ends ('>' outside a value, or a stray '<' the scan then refuses). Looked for in the bytes:
+   * the tag mostly ends a few bytes into the next slice, which is not worth a text of its own.
    */
-  private followQuotes(s: string, from: number): boolean {
-    const n = s.length
+  private followQuotes(bytes: Uint8Array, from: number): boolean {
+    const n = bytes.length
     let i = from
     while (i < n) {
       if (this.heldQuote !== 0) {
-        const close = s.indexOf(this.heldQuote === DQUOTE ? '"' : "'", i)
+        const close = bytes.indexOf(this.heldQuote, i)
         if (close < 0) return false
         this.heldQuote = 0
         i = close + 1
         continue
       }
-      const c = s.charCodeAt(i)
+      const c = bytes[i]!
       if (c === GT || c === LT) return true
       if (c === DQUOTE || c === SQUOTE) this.heldQuote = c
       i++
@@ -187,7 +211,7 @@ export class XmlScanner {
     if (kind === HELD_SHORT) return true
     if (kind === HELD_TEXT) return chunk.indexOf(LT) >= 0
     if (kind === HELD_END_TAG) return chunk.indexOf(GT) >= 0
-    if (kind === HELD_START_TAG) return this.followQuotes(chunk.toString('latin1'), 0)
+    if (kind === HELD_START_TAG) return this.followQuotes(chunk, 0)
     const marker = kind === HELD_COMMENT ? '-->' : kind === HELD_CDATA ? ']]>' : '?>'
     const across = Buffer.concat([this.heldTail, chunk.subarray(0, marker.length - 1)])
     if (across.indexOf(marker) >= 0 || chunk.indexOf(marker) >= 0) return true
