@@ -7,10 +7,10 @@ import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import type { LoadedDocument } from '../reader/document'
-import type { Cleanups } from '../reader/positions'
+import { Places, StoryPositions, type Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
-import { planFormat, type FixPlan } from './plan'
+import { planFormat, type FixPlan, type PartPlan } from './plan'
 import { beginCopy, type CopyInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
 
@@ -87,10 +87,22 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
     mainPart: doc.mainPart,
     rels: doc.rels,
     roles: doc.roles,
-    stories: doc.stories,
+    stories: doc.stories.map(({ positions, ...story }) => (positions ? { ...story, positions: placesFor(positions, plan.parts.get(story.partName), plan.hiddenRuns.has(story.partName)) } : story)),
     properties: { core: doc.model.properties.core, app: doc.model.properties.app },
     hiddenRuns: plan.hiddenRuns,
     pageFields,
     unfootered,
   }
+}
+
+const NO_PLACES = new Places()
+
+/** A story's recorded places with only those its edits use: they cross to the writing thread (a long document's are megabytes). */
+function placesFor(positions: StoryPositions, plan: PartPlan | undefined, hidden: boolean): StoryPositions {
+  return Object.assign(Object.create(StoryPositions.prototype) as StoryPositions, positions, {
+    paragraphs: plan?.paras.size ? positions.paragraphs : NO_PLACES,
+    runs: plan?.runs.size ? positions.runs : NO_PLACES,
+    paragraphEnds: NO_PLACES,
+    runRanges: hidden ? positions.runRanges : NO_PLACES,
+  })
 }
