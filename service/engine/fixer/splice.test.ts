@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { strToU8, zipSync } from 'fflate'
+import zlib from 'node:zlib'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolveLimits } from '../limits'
 import { ArchiveFile, InflateBudget, openZip, type ZipArchive } from '../package/zip'
+import { PackageWriter } from './package'
 import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
 
 // A part of several inflated slices (they are 1 MiB), of ASCII and CJK text.
@@ -24,17 +26,21 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true })
 })
 
+/** The part written with the edits into a package of its own, as it inflates again or held whole, and read back. */
 async function spliced(edits: Edit[], held: boolean): Promise<string> {
-  const chunks: Buffer[] = []
-  const sink = {
-    copy: (source: Buffer, from: number, to: number) => void chunks.push(Buffer.from(source.subarray(from, to))),
-    text: (value: string) => void chunks.push(Buffer.from(value)),
-    drained: async () => {},
-    end: async () => {},
-  }
-  if (held) await spliceBytes(Buffer.from(xml), edits, sink)
+  const out = path.join(dir, `spliced-${held}.zip`)
+  const writer = new PackageWriter(out)
+  const bytes = Buffer.from(xml)
+  const sink = held ? writer.streamHeld('part.xml', 1, bytes) : writer.stream('part.xml', 1)
+  if (held) await spliceBytes(bytes, edits, sink)
   else await spliceEntry(zip, zip.entries.get('part.xml')!, new InflateBudget(resolveLimits()), edits, sink)
-  return Buffer.concat(chunks).toString('utf8')
+  await sink.end()
+  await writer.close()
+  const part = unzipSync(await fs.readFile(out))['part.xml']!
+  const written = openZip(new ArchiveFile(out, (await fs.stat(out)).size), resolveLimits())
+  expect(written.entries.get('part.xml')!.crc).toBe(zlib.crc32(part))
+  written.file.close()
+  return strFromU8(part)
 }
 
 // Offsets between bytes and characters of the part: UNIT repeats, so each is found from its unit.

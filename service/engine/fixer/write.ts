@@ -198,8 +198,8 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
     const edits = streamed.get(name)
     if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
     else if (edits) {
-      const sink = writer.stream(name, MAIN_LEVEL)
       const held = prepared.main?.name === name ? prepared.main.bytes : undefined
+      const sink = held ? writer.streamHeld(name, MAIN_LEVEL, held) : writer.stream(name, MAIN_LEVEL)
       // The reader took this part in under the limits already; reading it again is not more of the document.
       if (held) await spliceBytes(held, edits, sink)
       else await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
