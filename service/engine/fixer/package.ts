@@ -131,21 +131,41 @@ export class PackageWriter {
    * gzip tools do); the part is deflated several times faster than by one stream.
    */
   stream(name: string, level: number): PartSink {
-    const segments = this.segmented(name, level)
+    const file = this.input(name, 8, 0, 0)
+    this.streaming = true
+    let crc = 0
+    let size = 0
     let segment = takeSegment()
     let filled = 0
-    const seal = () => {
-      segments.push(segment, filled, giveBack)
-      filled = 0
-      segment = takeSegment()
+    // Segments deflating, in order; the oldest is handed on first.
+    const running: Promise<Buffer>[] = []
+    const deflate = (data: Buffer, length: number, last: boolean) => {
+      const out = new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(data.subarray(0, length), { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (error, result) => {
+          giveBack(data)
+          if (error) reject(error)
+          else resolve(result)
+        }),
+      )
+      out.catch(() => {})
+      running.push(out)
     }
+    const seal = (last: boolean) => {
+      const data = segment.subarray(0, filled)
+      crc = zlib.crc32(data, crc)
+      size += filled
+      deflate(segment, filled, last)
+      filled = 0
+      if (!last) segment = takeSegment()
+    }
+    const handOn = async () => emit(file, await running.shift()!, false)
     const copy = (source: Buffer, from: number, to: number) => {
       while (from < to) {
         const length = Math.min(to - from, SEGMENT - filled)
         source.copy(segment, filled, from, from + length)
         filled += length
         from += length
-        if (filled === SEGMENT) seal()
+        if (filled === SEGMENT) seal(false)
       }
     }
     return {
@@ -157,122 +177,18 @@ export class PackageWriter {
         if (most === 0) return
         if (most <= SEGMENT - filled) filled += segment.write(value, filled)
         else if (most <= SEGMENT) {
-          seal()
+          seal(false)
           filled += segment.write(value, filled)
         } else {
           const bytes = Buffer.from(value)
           copy(bytes, 0, bytes.length)
         }
       },
-      drained: segments.drained,
-      end: () => segments.end(segment, filled, giveBack),
-    }
-  }
-
-  /**
-   * The same for a part held whole in `held` (which the sink may overwrite), its pieces given as
-   * ranges of `held` itself: the output is written into it behind what was read, which the
-   * removals make room for, so that a kept stretch moves within the buffer (or stays where it is)
-   * rather than being copied out. Output that does not fit behind what was read goes to a segment
-   * of its own until that fills; then it goes on in place, from as far as the part was read.
-   */
-  streamHeld(name: string, level: number, held: Buffer): PartSink {
-    const segments = this.segmented(name, level)
-    // Where the output goes on in `held`, where its segment there began, and how far the part was read.
-    let written = 0
-    let begun = 0
-    let read = 0
-    let side: Buffer | null = null
-    let sideFilled = 0
-    const sealInPlace = () => {
-      if (written > begun) segments.push(held.subarray(begun, written), written - begun)
-      begun = written
-    }
-    const sealSide = () => {
-      segments.push(side!, sideFilled, giveBack)
-      side = null
-      written = begun = read
-    }
-    return {
-      copy: (source, from, to) => {
-        let at = source.byteOffset - held.byteOffset + from
-        const end = at + (to - from)
-        while (side && at < end) {
-          const length = Math.min(end - at, SEGMENT - sideFilled)
-          held.copy(side, sideFilled, at, at + length)
-          sideFilled += length
-          read = at += length
-          if (sideFilled === SEGMENT) sealSide()
-        }
-        if (at === end) return
-        if (at !== written) held.copyWithin(written, at, end)
-        written += end - at
-        read = end
-        if (written - begun >= SEGMENT) sealInPlace()
-      },
-      text: (value) => {
-        if (value.length === 0) return
-        // At most three bytes of UTF-8 per UTF-16 unit.
-        const most = value.length * 3
-        if (side) {
-          if (most <= SEGMENT - sideFilled) {
-            sideFilled += side.write(value, sideFilled)
-            return
-          }
-          sealSide()
-        }
-        if (written + most <= read) {
-          written += held.write(value, written)
-          return
-        }
-        sealInPlace()
-        if (most <= SEGMENT) {
-          side = takeSegment()
-          sideFilled = side.write(value, 0)
-          return
-        }
-        const bytes = Buffer.from(value)
-        segments.push(bytes, bytes.length)
-        written = begun = read
-      },
-      drained: segments.drained,
-      end: () => (side ? segments.end(side, sideFilled, giveBack) : segments.end(held.subarray(begun, written), written - begun)),
-    }
-  }
-
-  /** A deflated entry made of segments handed over in order (`release` is given each one once deflated). */
-  private segmented(name: string, level: number) {
-    const file = this.input(name, 8, 0, 0)
-    this.streaming = true
-    let crc = 0
-    let size = 0
-    // Segments deflating, in order; the oldest is handed on first.
-    const running: Promise<Buffer>[] = []
-    const push = (data: Buffer, length: number, release?: (data: Buffer) => void, last = false) => {
-      const part = data.subarray(0, length)
-      // (The runtime gives 0 for an empty view of an empty buffer, whatever the running value.)
-      if (length > 0) crc = zlib.crc32(part, crc)
-      size += length
-      const out = new Promise<Buffer>((resolve, reject) =>
-        zlib.deflateRaw(part, { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (error, result) => {
-          release?.(data)
-          if (error) reject(error)
-          else resolve(result)
-        }),
-      )
-      // Awaited in order; one that fails while an earlier one is awaited is not left unhandled.
-      out.catch(() => {})
-      running.push(out)
-    }
-    const handOn = async () => emit(file, await running.shift()!, false)
-    return {
-      push,
       drained: async () => {
         while (running.length > PARALLEL) await handOn()
       },
-      /** Ends the entry with its last segment. */
-      end: async (data: Buffer, length: number, release?: (data: Buffer) => void) => {
-        push(data, length, release, true)
+      end: async () => {
+        seal(true)
         while (running.length > 0) await handOn()
         file.crc = crc
         file.size = size

@@ -13,24 +13,14 @@ import { PackageWriter } from './package'
 /** A main part larger than this inflated is not held: it is inflated again as it is spliced. */
 const HELD_BYTES = 256 * 1024 * 1024
 
-/**
- * Room before the held main part, at least: the splice writes its output into the buffer behind
- * what it has read, and a run's properties the fix rewrites may grow before the removals after
- * it (the paragraphs' revision ids) make room.
- */
-const MIN_ROOM = 1024 * 1024
-
 /** What a fix may edit or drop: XML parts, relationships and custom XML. The rest it copies as it is. */
 const EDITABLE = /\.(?:xml|rels)$|^customXml\//i
 
 export interface PreparedCopy {
   outPath: string
   zip: ZipArchive
-  /**
-   * The main part inflated, when it is not too large to hold and inflates within the limits: in
-   * `held` from `start`, with room before it that the splice may fill before its removals make more.
-   */
-  main?: { name: string; held: Buffer; start: number }
+  /** The main part inflated, when it is not too large to hold and inflates within the limits. */
+  main?: { name: string; bytes: Buffer }
   /** The copy begun, with the entries written to it (in package order); none when writing them failed. */
   writer?: PackageWriter
   written: string[]
@@ -56,11 +46,7 @@ export function prepareCopy(filePath: string, outPath: string, limits: EngineLim
     try {
       // Bounded as the reader is, and by what is sensible to hold.
       const held = new InflateBudget({ ...limits, maxPartBytes: Math.min(limits.maxPartBytes, HELD_BYTES) })
-      const bytes = readEntry(zip, entry, held)
-      const start = Math.max(MIN_ROOM, Math.ceil(bytes.length / 8))
-      const room = Buffer.allocUnsafe(start + bytes.length)
-      bytes.copy(room, start)
-      prepared.main = { name, held: room, start }
+      prepared.main = { name, bytes: readEntry(zip, entry, held) }
     } catch {
       // Too large to hold, or broken: the fix streams it, or says why it cannot.
     }

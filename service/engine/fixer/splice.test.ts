@@ -30,11 +30,8 @@ afterAll(async () => {
 async function spliced(edits: Edit[], held: boolean): Promise<string> {
   const out = path.join(dir, `spliced-${held}.zip`)
   const writer = new PackageWriter(out)
-  // Held with little room before it: the growth outruns it, and the removals make more.
-  const room = 4096
-  const bytes = Buffer.concat([Buffer.alloc(room), Buffer.from(xml)])
-  const sink = held ? writer.streamHeld('part.xml', 1, bytes, room) : writer.stream('part.xml', 1)
-  if (held) await spliceBytes(bytes.subarray(room), edits, sink)
+  const sink = writer.stream('part.xml', 1)
+  if (held) await spliceBytes(Buffer.from(xml), edits, sink)
   else await spliceEntry(zip, zip.entries.get('part.xml')!, new InflateBudget(resolveLimits()), edits, sink)
   await sink.end()
   await writer.close()

@@ -198,17 +198,12 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
     const edits = streamed.get(name)
     if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
     else if (edits) {
-      const held = prepared.main?.name === name ? prepared.main : undefined
-      if (held) {
-        const sink = writer.streamHeld(name, MAIN_LEVEL, held.held, held.start)
-        await spliceBytes(held.held.subarray(held.start), edits, sink)
-        await sink.end()
-      } else {
-        const sink = writer.stream(name, MAIN_LEVEL)
-        // The reader took this part in under the limits already; reading it again is not more of the document.
-        await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
-        await sink.end()
-      }
+      const sink = writer.stream(name, MAIN_LEVEL)
+      const held = prepared.main?.name === name ? prepared.main.bytes : undefined
+      // The reader took this part in under the limits already; reading it again is not more of the document.
+      if (held) await spliceBytes(held, edits, sink)
+      else await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
+      await sink.end()
     } else writer.copy(zip, zip.entries.get(name)!)
   }
   if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
