@@ -80,5 +80,14 @@ function mainPartOf(zip: ZipArchive, limits: EngineLimits): string | undefined {
 export function discardCopy(prepared: PreparedCopy): void {
   prepared.writer?.abort()
   prepared.zip.file.close()
-  fs.rmSync(prepared.outPath, { force: true })
+  removeCopy(prepared.outPath)
+}
+
+/** Removes a copy that is not to be left; one whose folder is not there (or is no folder) was never made. */
+export function removeCopy(outPath: string): void {
+  try {
+    fs.rmSync(outPath, { force: true })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error
+  }
 }

@@ -3,13 +3,12 @@
  * read, and finished from the job while the checks run. The job is plain data; when no thread can
  * be had, the copy is written here, the same.
  */
-import fs from 'node:fs/promises'
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import { DocumentError, type DocumentErrorKind } from '../errors'
 import type { EngineLimits } from '../limits'
 import { revivedPositions } from '../reader/positions'
-import { discardCopy, prepareCopy, type PreparedCopy } from './prepared'
+import { discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
 type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
@@ -32,7 +31,7 @@ export function beginCopy(filePath: string, outPath: string, limits: EngineLimit
   let writing: Promise<void> | undefined
   const removed = async () => {
     await writing?.catch(() => {})
-    await fs.rm(outPath, { force: true })
+    removeCopy(outPath)
   }
   const worker = fixThread()
   if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed }
