@@ -185,6 +185,15 @@ describe('parts only the fix meets', () => {
     await expect(fs.access(out)).rejects.toThrow()
   })
 
+  it('a copy that cannot be written (its folder is a file): the findings, and the fix says it failed', async () => {
+    const file = path.join(tmp, 'corpus', 'pydocx-w-all.docx')
+    const notFolder = path.join(tmp, 'not-a-folder')
+    await fs.writeFile(notFolder, '')
+    const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, path.join(notFolder, 'fixed.docx'))
+    expect(result.reports.find((r) => r.name === '页边距')?.type).toBe('error')
+    expect(result.fix).toMatchObject({ written: false, refused: false })
+  })
+
   it('a part the fix drops under a name that is not an XML one: gone from the copy with its relationship and content type', async () => {
     // The copy begins with the parts a fix never edits, told by their names; this one it drops after all.
     const entries = base()
