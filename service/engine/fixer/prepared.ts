@@ -41,12 +41,13 @@ export function prepareCopy(filePath: string, outPath: string, limits: EngineLim
   const zip = openZip(new ArchiveFile(filePath, size), limits)
   const prepared: PreparedCopy = { outPath, zip, written: [] }
   const name = mainPartOf(zip, limits)
-  if (name) {
-    const entry = zip.entries.get(name)!
+  const entry = name === undefined ? undefined : zip.entries.get(name)
+  // One the directory says is larger is not inflated to find out; one that says less is stopped at the bound.
+  if (entry && entry.declaredSize <= HELD_BYTES) {
     try {
       // Bounded as the reader is, and by what is sensible to hold.
       const held = new InflateBudget({ ...limits, maxPartBytes: Math.min(limits.maxPartBytes, HELD_BYTES) })
-      prepared.main = { name, bytes: readEntry(zip, entry, held) }
+      prepared.main = { name: entry.name, bytes: readEntry(zip, entry, held) }
     } catch {
       // Too large to hold, or broken: the fix streams it, or says why it cannot.
     }
