@@ -179,6 +179,7 @@ async function run(item: Damaged): Promise<Outcome> {
     if (problem) outcome.problems.push(problem)
   }
   const ms = performance.now() - start
+  if (outcome.fixed === undefined && (await fs.stat(fixed).then(() => true, () => false))) outcome.problems.push('a copy is left of a fix that was not written')
   if (ms > TIME_LIMIT_MS) outcome.problems.push(`took ${Math.round(ms)} ms`)
   return outcome
 }

@@ -25,13 +25,12 @@
  * is the engine's own fault.
  */
 import type { CheckItem } from './catalogue'
-import fs from 'node:fs/promises'
-import type { EngineLimits } from './limits'
+import { resolveLimits, type EngineLimits } from './limits'
 import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView } from './checks/view'
-import { finishFix, FIX_REFUSED, fixCleanups, startFix, writeFixed, type StartedFix } from './fixer'
+import { beginCopy, finishFix, FIX_REFUSED, fixCleanups, startFix, writeFixed, type StartedFix } from './fixer'
 import { notesOf, writeAnnotated } from './annotate'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
@@ -87,11 +86,12 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
-  // The copy is planned on the checks' view and written while the checks run.
+  // The copy is begun while the document is read, planned on the checks' view and finished while the checks run.
+  const copy = beginCopy(filePath, fixedPath, resolveLimits(options.limits))
   let started: StartedFix | { error: unknown } | undefined
   const begin = (doc: LoadedDocument, view: DocView) => {
     try {
-      started = startFix(doc, items, fixedPath, view)
+      started = startFix(doc, items, fixedPath, view, copy)
     } catch (error) {
       started = { error }
     }
@@ -101,7 +101,7 @@ export async function checkAndFix(
     checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items), begin)
   } catch (error) {
     // No copy is left of a check that failed.
-    if (started && 'written' in started) await started.written.then(() => fs.rm(fixedPath, { force: true }), () => {})
+    await copy.discard()
     throw error
   }
   const { doc, view, result } = checked
@@ -120,6 +120,7 @@ export async function checkAndFix(
       if (!started || !('written' in started)) throw started?.error ?? new Error('the fix was not started')
       fix = { written: true, fixes: await finishFix(view, started, result.reports) }
     } catch (error) {
+      await copy.discard()
       if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
       else fix = { written: false, refused: false, error }
     }

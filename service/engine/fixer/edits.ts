@@ -31,17 +31,26 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
     else edits.push({ start, end, text: '', rewrite: make })
   }
 
-  // The same container with the same edit recurs thousands of times in a long document: made once.
-  const made = new Map<string, string>()
+  // The same container with the same edit recurs thousands of times in a long document: made once,
+  // by one rewrite for each edit (told by the edit object first, then by what it says).
+  const bySignature = new Map<string, (xml: string) => string>()
+  const byEdit = new Map<ParaEdit | RunEdit, (xml: string) => string>()
   const once = (edit: ParaEdit | RunEdit, make: (xml: string) => string) => {
-    // Written out without a replacer, which would cost a call per value (thousands of edits).
-    const signature = 'off' in edit ? JSON.stringify({ ...edit, off: [...edit.off] }) : JSON.stringify(edit)
-    return (xml: string) => {
-      const key = `${signature}\u0000${xml}`
-      let out = made.get(key)
-      if (out === undefined) made.set(key, (out = make(xml)))
-      return out
+    let rewrite = byEdit.get(edit)
+    if (rewrite) return rewrite
+    const signature = JSON.stringify(edit)
+    rewrite = bySignature.get(signature)
+    if (!rewrite) {
+      const made = new Map<string, string>()
+      rewrite = (xml: string) => {
+        let out = made.get(xml)
+        if (out === undefined) made.set(xml, (out = make(xml)))
+        return out
+      }
+      bySignature.set(signature, rewrite)
     }
+    byEdit.set(edit, rewrite)
+    return rewrite
   }
   for (const [seq, edit] of plan.paras) {
     const place = positions.paragraphs.get(seq)

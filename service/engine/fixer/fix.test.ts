@@ -175,14 +175,43 @@ describe('parts only the fix meets', () => {
     }
   })
 
-  it('an entry whose local header is damaged: findings, no copy, and the reason for the user', async () => {
-    const file = path.join(tmp, 'damaged-header.docx')
-    await writePackage(file, base(), (bytes, offsetOf) => bytes.writeUInt32LE(0x12345678, offsetOf('word/webSettings.xml')))
+  it.each(['word/webSettings.xml', 'word/media/image1.png'])('an entry whose local header is damaged (%s): findings, no copy, and the reason for the user', async (name) => {
+    const file = path.join(tmp, `damaged-header-${path.basename(name)}.docx`)
+    await writePackage(file, base(), (bytes, offsetOf) => bytes.writeUInt32LE(0x12345678, offsetOf(name)))
     const out = fixedPath(file, 'header')
     const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out)
     expect(result.reports.find((r) => r.name === '页边距')?.type).toBe('error')
     expect(result.fix).toEqual({ written: false, refused: true, message: FIX_REFUSED })
     await expect(fs.access(out)).rejects.toThrow()
+  })
+
+  it('a copy that cannot be written (its folder is a file): the findings, and the fix says it failed', async () => {
+    const file = path.join(tmp, 'corpus', 'pydocx-w-all.docx')
+    const notFolder = path.join(tmp, 'not-a-folder')
+    await fs.writeFile(notFolder, '')
+    const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, path.join(notFolder, 'fixed.docx'))
+    expect(result.reports.find((r) => r.name === '页边距')?.type).toBe('error')
+    expect(result.fix).toMatchObject({ written: false, refused: false })
+  })
+
+  it('a part the fix drops under a name that is not an XML one: gone from the copy with its relationship and content type', async () => {
+    // The copy begins with the parts a fix never edits, told by their names; this one it drops after all.
+    const entries = base()
+    const rename = (name: string, from: string, to: string) => (entries[name] = strToU8(new TextDecoder().decode(entries[name]).replace(from, to)))
+    entries['word/people.dat'] = entries['word/people.xml']!
+    delete entries['word/people.xml']
+    rename('word/_rels/document.xml.rels', 'Target="people.xml"', 'Target="people.dat"')
+    rename('[Content_Types].xml', '/word/people.xml', '/word/people.dat')
+    const file = path.join(tmp, 'people-dat.docx')
+    await writePackage(file, entries)
+    const out = fixedPath(file, 'people')
+    const result = await checkAndFix(file, CATALOGUE as CheckItem[], out)
+    expect(result.fix).toMatchObject({ written: true })
+    const copy = unzipSync(readFileSync(out))
+    expect(Object.keys(copy)).not.toContain('word/people.dat')
+    expect(new TextDecoder().decode(copy['word/_rels/document.xml.rels'])).not.toContain('people')
+    expect(await packageProblems(out)).toEqual([])
+    expect((await rawEntry(out, 'word/media/image1.png')).equals(await rawEntry(file, 'word/media/image1.png'))).toBe(true)
   })
 
   it('a large unreferenced part is copied compressed, never inflated (it is over the limits the fix shares with the reader)', async () => {

@@ -7,12 +7,14 @@ import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import type { LoadedDocument } from '../reader/document'
-import type { Cleanups } from '../reader/positions'
+import { Places, StoryPositions, type Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
-import { planFormat, type FixPlan } from './plan'
-import { writeInThread } from './thread'
+import { planFormat, type FixPlan, type PartPlan } from './plan'
+import { beginCopy, type CopyInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
+
+export { beginCopy, type CopyInThread } from './thread'
 
 /** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
 export const FIX_REFUSED = '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传'
@@ -31,12 +33,13 @@ export interface StartedFix {
 
 /**
  * Plans the fix and starts writing the copy; the document must be loaded with `fixCleanups`.
- * `view`: the check's view of the document, when the fix goes with a check.
+ * `view`: the check's view of the document, when the fix goes with a check; `copy`: the copy
+ * begun while the document was read, when it was.
  */
-export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc)): StartedFix {
+export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc), copy?: CopyInThread): StartedFix {
   const scheme = new Scheme(items)
   const plan = planFormat(view, scheme)
-  const written = writePlanned(doc, scheme, plan, outPath)
+  const written = writePlanned(doc, scheme, plan, outPath, copy)
   // Awaited by finishFix; until then a failure is only held.
   written.catch(() => {})
   return { scheme, plan, written }
@@ -59,8 +62,8 @@ export async function writeFixed(doc: LoadedDocument, items: readonly CheckItem[
 }
 
 /** Writes the fixed copy as `plan` says (with the clean-ups the scheme selects). */
-export function writePlanned(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string): Promise<void> {
-  return writeInThread(fixJob(doc, scheme, plan, outPath))
+export function writePlanned(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string, copy = beginCopy(doc.filePath, outPath, doc.budget.limits)): Promise<void> {
+  return copy.write(fixJob(doc, scheme, plan, outPath))
 }
 
 /** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
@@ -84,10 +87,22 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
     mainPart: doc.mainPart,
     rels: doc.rels,
     roles: doc.roles,
-    stories: doc.stories,
+    stories: doc.stories.map(({ positions, ...story }) => (positions ? { ...story, positions: placesFor(positions, plan.parts.get(story.partName), plan.hiddenRuns.has(story.partName)) } : story)),
     properties: { core: doc.model.properties.core, app: doc.model.properties.app },
     hiddenRuns: plan.hiddenRuns,
     pageFields,
     unfootered,
   }
+}
+
+const NO_PLACES = new Places()
+
+/** A story's recorded places with only those its edits use: they cross to the writing thread (a long document's are megabytes). */
+function placesFor(positions: StoryPositions, plan: PartPlan | undefined, hidden: boolean): StoryPositions {
+  return Object.assign(Object.create(StoryPositions.prototype) as StoryPositions, positions, {
+    paragraphs: plan?.paras.size ? positions.paragraphs : NO_PLACES,
+    runs: plan?.runs.size ? positions.runs : NO_PLACES,
+    paragraphEnds: NO_PLACES,
+    runRanges: hidden ? positions.runRanges : NO_PLACES,
+  })
 }

@@ -15,11 +15,27 @@ const SEGMENT = 1024 * 1024
 const PARALLEL = 4
 /** Output is written in pieces of up to this size. */
 const WRITE_BUFFER = 1024 * 1024
+/**
+ * Segments are kept for the next part: a fresh megabyte costs more in page faults than filling it
+ * (the bench document's main part, 11 segments: some 5 ms), and a part needs only the few deflating at once.
+ */
+const SPARE_SEGMENTS = PARALLEL + 2
+const spareSegments: Buffer[] = []
 
-/** A part written in pieces. */
+function takeSegment(): Buffer {
+  return spareSegments.pop() ?? Buffer.allocUnsafeSlow(SEGMENT)
+}
+
+function giveBack(segment: Buffer): void {
+  if (spareSegments.length < SPARE_SEGMENTS) spareSegments.push(segment)
+}
+
+/** A part written in pieces: bytes copied in and text written as UTF-8, deflated as it fills segments. */
 export interface PartSink {
-  /** The sink keeps `chunk` until it is deflated: the caller hands over a buffer it no longer changes. */
-  write(chunk: Uint8Array): Promise<void>
+  copy(source: Buffer, from: number, to: number): void
+  text(value: string): void
+  /** Settles once few enough segments are deflating to go on (the writer of the pieces waits for it). */
+  drained(): Promise<void>
   end(): Promise<void>
 }
 
@@ -57,6 +73,8 @@ export class PackageWriter {
   // large writes, the copy takes a fraction of the system calls (the bench document's 300 pictures: 23 -> 13 ms).
   private pending = Buffer.allocUnsafe(WRITE_BUFFER)
   private pendingBytes = 0
+  private readonly slice = Buffer.allocUnsafe(SLICE)
+  private streaming = false
 
   private buffered(chunk: Uint8Array, final: boolean): void {
     if (this.pendingBytes + chunk.length > this.pending.length) this.flush()
@@ -83,14 +101,19 @@ export class PackageWriter {
     return file
   }
 
-  /** The entry's compressed bytes, CRC and size, copied from `archive` without inflating them. */
+  /**
+   * The entry's compressed bytes, CRC and size, copied from `archive` without inflating them.
+   * Read through one buffer: with no part still streaming, the zip stream hands each slice on
+   * (into the write buffer, or to the file) before it returns.
+   */
   copy(archive: ZipArchive, entry: ZipEntry): void {
+    if (this.streaming) throw new Error('an entry is copied while a part is still being written')
     const start = dataOffset(archive, entry)
     const file = this.input(entry.name, entry.method, entry.crc, entry.declaredSize)
     if (entry.compressedSize === 0) emit(file, new Uint8Array(0), true)
     for (let at = 0; at < entry.compressedSize; at += SLICE) {
       const length = Math.min(SLICE, entry.compressedSize - at)
-      emit(file, archive.file.read(start + at, length), at + length >= entry.compressedSize)
+      emit(file, archive.file.read(start + at, length, this.slice), at + length >= entry.compressedSize)
     }
     this.check()
   }
@@ -103,44 +126,74 @@ export class PackageWriter {
   }
 
   /**
-   * A part written in pieces, deflated as they come: in segments of its own on zlib's threads at
-   * once, each but the last ended by a sync flush, so that their outputs joined are one stream
-   * (as parallel gzip tools do); the part is deflated several times faster than by one stream.
+   * A part written in pieces, deflated as segments fill: on zlib's threads at once, each segment
+   * but the last ended by a sync flush, so that their outputs joined are one stream (as parallel
+   * gzip tools do); the part is deflated several times faster than by one stream.
    */
   stream(name: string, level: number): PartSink {
     const file = this.input(name, 8, 0, 0)
+    this.streaming = true
     let crc = 0
     let size = 0
-    let pending: Buffer[] = []
-    let pendingBytes = 0
+    let segment = takeSegment()
+    let filled = 0
     // Segments deflating, in order; the oldest is handed on first.
     const running: Promise<Buffer>[] = []
-    const deflate = (data: Buffer, last: boolean) =>
-      new Promise<Buffer>((resolve, reject) =>
-        zlib.deflateRaw(data, { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (error, out) => (error ? reject(error) : resolve(out))),
+    const deflate = (data: Buffer, length: number, last: boolean) => {
+      const out = new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(data.subarray(0, length), { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (error, result) => {
+          giveBack(data)
+          if (error) reject(error)
+          else resolve(result)
+        }),
       )
+      out.catch(() => {})
+      running.push(out)
+    }
+    const seal = (last: boolean) => {
+      const data = segment.subarray(0, filled)
+      crc = zlib.crc32(data, crc)
+      size += filled
+      deflate(segment, filled, last)
+      filled = 0
+      if (!last) segment = takeSegment()
+    }
     const handOn = async () => emit(file, await running.shift()!, false)
-    const cut = async (last: boolean) => {
-      const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending)
-      pending = []
-      pendingBytes = 0
-      running.push(deflate(data, last))
-      while (running.length > (last ? 0 : PARALLEL)) await handOn()
+    const copy = (source: Buffer, from: number, to: number) => {
+      while (from < to) {
+        const length = Math.min(to - from, SEGMENT - filled)
+        source.copy(segment, filled, from, from + length)
+        filled += length
+        from += length
+        if (filled === SEGMENT) seal(false)
+      }
     }
     return {
-      write: async (chunk) => {
-        crc = zlib.crc32(chunk, crc)
-        size += chunk.length
-        // Kept as it is, not copied: the main part is not copied once more on its way to zlib.
-        pending.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length))
-        pendingBytes += chunk.length
-        if (pendingBytes >= SEGMENT) await cut(false)
+      copy,
+      text: (value) => {
+        // At most three bytes of UTF-8 per UTF-16 unit.
+        const most = value.length * 3
+        // Most edits only remove (a revision id per paragraph): no call into the runtime for them.
+        if (most === 0) return
+        if (most <= SEGMENT - filled) filled += segment.write(value, filled)
+        else if (most <= SEGMENT) {
+          seal(false)
+          filled += segment.write(value, filled)
+        } else {
+          const bytes = Buffer.from(value)
+          copy(bytes, 0, bytes.length)
+        }
+      },
+      drained: async () => {
+        while (running.length > PARALLEL) await handOn()
       },
       end: async () => {
-        await cut(true)
+        seal(true)
+        while (running.length > 0) await handOn()
         file.crc = crc
         file.size = size
         emit(file, new Uint8Array(0), true)
+        this.streaming = false
         this.check()
       },
     }

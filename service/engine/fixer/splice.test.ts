@@ -1,11 +1,13 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { strToU8, zipSync } from 'fflate'
+import zlib from 'node:zlib'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolveLimits } from '../limits'
 import { ArchiveFile, InflateBudget, openZip, type ZipArchive } from '../package/zip'
-import { applyEdits, spliceEntry, type Edit } from './splice'
+import { PackageWriter } from './package'
+import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
 
 // A part of several inflated slices (they are 1 MiB), of ASCII and CJK text.
 const UNIT = '<w:p w:rsidR="00A1B2C3"><w:r><w:rPr><w:b/></w:rPr><w:t>技术方案 text</w:t></w:r></w:p>'
@@ -24,11 +26,20 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true })
 })
 
-async function spliced(edits: Edit[]): Promise<string> {
-  const chunks: Buffer[] = []
-  const sink = { write: async (chunk: Uint8Array) => void chunks.push(Buffer.from(chunk)), end: async () => {} }
-  await spliceEntry(zip, zip.entries.get('part.xml')!, new InflateBudget(resolveLimits()), edits, sink)
-  return Buffer.concat(chunks).toString('utf8')
+/** The part written with the edits into a package of its own, as it inflates again or held whole, and read back. */
+async function spliced(edits: Edit[], held: boolean): Promise<string> {
+  const out = path.join(dir, `spliced-${held}.zip`)
+  const writer = new PackageWriter(out)
+  const sink = writer.stream('part.xml', 1)
+  if (held) await spliceBytes(Buffer.from(xml), edits, sink)
+  else await spliceEntry(zip, zip.entries.get('part.xml')!, new InflateBudget(resolveLimits()), edits, sink)
+  await sink.end()
+  await writer.close()
+  const part = unzipSync(await fs.readFile(out))['part.xml']!
+  const written = openZip(new ArchiveFile(out, (await fs.stat(out)).size), resolveLimits())
+  expect(written.entries.get('part.xml')!.crc).toBe(zlib.crc32(part))
+  written.file.close()
+  return strFromU8(part)
 }
 
 // Offsets between bytes and characters of the part: UNIT repeats, so each is found from its unit.
@@ -46,7 +57,7 @@ function places(pattern: RegExp): [number, number][] {
   return [...xml.matchAll(pattern)].map((m) => [toBytes(m.index), toBytes(m.index + m[0].length)])
 }
 
-describe('splicing the main part as it inflates', () => {
+describe('splicing the main part', () => {
   const cuts = places(/ w:rsidR="[^"]*"/g)
   const runProps = places(/<w:rPr>.*?<\/w:rPr>/g)
   const grow = (inner: string) => inner.replace('<w:b/>', '<w:rFonts w:eastAsia="仿宋"/><w:b w:val="0"/><w:bCs w:val="0"/><w:color w:val="000000"/><w:sz w:val="32"/>')
@@ -62,7 +73,9 @@ describe('splicing the main part as it inflates', () => {
       ],
     ],
   ]
-  it.each(cases)('%s: the same as the edits made to the whole text', async (_label, edits) => {
-    expect(await spliced(edits)).toBe(applyEdits(xml, inChars(edits)))
+  it.each(cases)('%s: the same as the edits made to the whole text, as the part inflates and when it is held', async (_label, edits) => {
+    const wanted = applyEdits(xml, inChars(edits))
+    expect(await spliced(edits, false)).toBe(wanted)
+    expect(await spliced(edits, true)).toBe(wanted)
   })
 })

@@ -1,6 +1,6 @@
 /**
  * Edits spliced into a part at the places the reader recorded: in a part's text, or in the main
- * part's bytes as they inflate again (only what an edit rewrites is held, never the part).
+ * part's bytes, held whole or as they inflate again (then only what an edit rewrites is held).
  */
 import type { InflateBudget, ZipArchive, ZipEntry } from '../package/zip'
 import { streamEntry } from '../package/zip'
@@ -20,7 +20,7 @@ export interface Edit {
 
 interface Nested {
   edit: Edit
-  inner: Edit[]
+  inner: readonly Edit[]
 }
 
 /**
@@ -28,6 +28,8 @@ interface Nested {
  * first (they go before the range), then outer ranges before the ones nested in them. An edit that
  * overlaps one before it without being nested in it (never for well-formed markup) is left out.
  */
+const NONE_NESTED: readonly Edit[] = []
+
 function nest(edits: readonly Edit[]): Nested[] {
   const sorted = [...edits].sort((x, y) => x.start - y.start || Number(x.end > x.start) - Number(y.end > y.start) || y.end - x.end)
   const out: Nested[] = []
@@ -37,7 +39,7 @@ function nest(edits: readonly Edit[]): Nested[] {
     let inner = k + 1
     while (inner < sorted.length && sorted[inner]!.start < edit.end && sorted[inner]!.end <= edit.end) inner++
     if (edit.start >= pos) {
-      out.push({ edit, inner: sorted.slice(k + 1, inner) })
+      out.push({ edit, inner: inner === k + 1 ? NONE_NESTED : sorted.slice(k + 1, inner) })
       pos = edit.end
     }
     k = inner
@@ -64,38 +66,34 @@ export function applyEdits(xml: string, edits: readonly Edit[], origin = 0): str
   return out.join('')
 }
 
+/** Streams the entry's inflated bytes into `sink` with the edits made at their byte offsets. */
+export function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudget, edits: readonly Edit[], sink: PartSink): Promise<void> {
+  return splice((onChunk) => streamEntry(zip, entry, budget, onChunk), edits, sink)
+}
+
+/** Held bytes are spliced in slices of this size, so that the first segments deflate while the rest is spliced. */
+const SLICE = 1024 * 1024
+
+/** `bytes` (a part held whole) into `sink` with the edits made at their byte offsets. */
+export function spliceBytes(bytes: Uint8Array, edits: readonly Edit[], sink: PartSink): Promise<void> {
+  return splice(async (onChunk) => {
+    for (let at = 0; at < bytes.length; at += SLICE) await onChunk(bytes.subarray(at, at + SLICE))
+  }, edits, sink)
+}
+
 /**
- * Streams the entry's inflated bytes into `sink` with the edits made at their byte offsets. A
- * range that is rewritten is gathered (it is small: a property container or a tag) and handed
- * over as text, with the offsets of edits nested in it turned into characters.
+ * The part's bytes, as `read` hands them over in chunks, into `sink` with the edits made. A range
+ * that is rewritten is gathered (it is small: a property container or a tag) and handed over as
+ * text, with the offsets of edits nested in it turned into characters.
  */
-export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudget, edits: readonly Edit[], sink: PartSink): Promise<void> {
+async function splice(read: (onChunk: (chunk: Uint8Array) => Promise<void>) => Promise<void>, edits: readonly Edit[], sink: PartSink): Promise<void> {
   const items = nest(edits)
   let k = 0
   let pos = 0
   // The part of a rewritten range that began in an earlier chunk.
   let carried: Buffer[] = []
-  await streamEntry(zip, entry, budget, (chunk) => {
-    // Tens of thousands of edits per part: each chunk's output is written into one buffer, not
-    // gathered as a slice and a buffer per edit (that allocation was most of the splice's time).
-    let out = Buffer.allocUnsafe(chunk.length + 4096)
-    let o = 0
-    const room = (bytes: number) => {
-      if (o + bytes <= out.length) return
-      const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, o + bytes))
-      out.copy(bigger, 0, 0, o)
-      out = bigger
-    }
-    const copy = (from: number, to: number) => {
-      room(to - from)
-      o += chunk.copy(out, o, from, to)
-    }
-    const put = (text: string) => {
-      if (text.length === 0) return
-      // At most three bytes of UTF-8 per UTF-16 unit.
-      room(text.length * 3)
-      o += out.write(text, o)
-    }
+  await read((bytes) => {
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
     const end = pos + chunk.length
     let i = 0
     for (; k < items.length; k++) {
@@ -103,7 +101,7 @@ export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: Infl
       const { start, end: stop } = item.edit
       if (start >= end) break
       if (start >= pos + i) {
-        copy(i, start - pos)
+        sink.copy(chunk, i, start - pos)
         i = start - pos
       }
       if (stop > end) {
@@ -114,17 +112,17 @@ export async function spliceEntry(zip: ZipArchive, entry: ZipEntry, budget: Infl
       }
       const from = i
       i = stop - pos
-      if (!item.edit.rewrite) put(item.edit.text)
-      else if (carried.length === 0) put(replacement(item, () => asText(chunk.subarray(from, i), item)))
+      if (!item.edit.rewrite) sink.text(item.edit.text)
+      else if (carried.length === 0) sink.text(replacement(item, () => asText(chunk.subarray(from, i), item)))
       else {
-        const bytes = Buffer.concat([...carried, chunk.subarray(from, i)])
+        const gathered = Buffer.concat([...carried, chunk.subarray(from, i)])
         carried = []
-        put(replacement(item, () => asText(bytes, item)))
+        sink.text(replacement(item, () => asText(gathered, item)))
       }
     }
-    copy(i, chunk.length)
+    sink.copy(chunk, i, chunk.length)
     pos = end
-    return sink.write(out.subarray(0, o))
+    return sink.drained()
   })
 }
 

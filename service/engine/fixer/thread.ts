@@ -1,54 +1,103 @@
 /**
- * The fixed copy is written in a thread of its own: its work (splicing the main part as it
- * inflates again, deflating, copying the pictures) then runs beside the checks instead of after
- * them. The job is plain data; when no thread can be had, the copy is written here, the same.
+ * The fixed copy is written in a thread of its own: begun (see prepared.ts) while the document is
+ * read, and finished from the job while the checks run. The job is plain data; when no thread can
+ * be had, the copy is written here, the same.
  */
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import { DocumentError, type DocumentErrorKind } from '../errors'
+import type { EngineLimits } from '../limits'
 import { revivedPositions } from '../reader/positions'
+import { discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
 type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
+type Begin = { port: MessagePort; filePath: string; outPath: string; limits: EngineLimits }
+type Request = { job: FixJob } | { discard: true }
 
 /** The writing thread (copies are written in the checks' thread when none can be had). */
 const fixThread = keptThread(new URL('./fixWorker.mjs', import.meta.url))
 
-/** Writes the job's copy; rejects as writeJob would (a DocumentError for the document's fault). */
-export function writeInThread(job: FixJob): Promise<void> {
-  const worker = fixThread()
-  if (!worker) return writeJob(job)
-  const { port1, port2 } = new MessageChannel()
-  return new Promise<void>((resolve, reject) => {
-    const lost = () => {
-      port1.close()
-      reject(new Error('the thread writing the fixed copy stopped'))
-    }
-    worker.once('exit', lost)
-    port1.once('message', (reply: Reply) => {
-      worker.off('exit', lost)
-      port1.close()
-      if (reply.ok) resolve()
-      else if (reply.kind) reject(new DocumentError(reply.kind, reply.message))
-      else reject(Object.assign(new Error(reply.message), { stack: reply.stack }))
-    })
-    worker.postMessage({ port: port2, job }, [port2])
-  })
+/** A fixed copy begun, to be finished from its job or given up. */
+export interface CopyInThread {
+  /** Writes the job's copy; rejects as writeJob would (a DocumentError for the document's fault). */
+  write(job: FixJob): Promise<void>
+  /** Gives the copy up: once what was begun has settled, no file of it is left. */
+  discard(): Promise<void>
 }
 
-/** The thread's side: one job per channel, its outcome sent back. */
+/** Begins the copy of `filePath` at `outPath` in the writing thread. */
+export function beginCopy(filePath: string, outPath: string, limits: EngineLimits): CopyInThread {
+  let writing: Promise<void> | undefined
+  const removed = async () => {
+    await writing?.catch(() => {})
+    removeCopy(outPath)
+  }
+  const worker = fixThread()
+  if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed }
+  const { port1, port2 } = new MessageChannel()
+  worker.postMessage({ port: port2, filePath, outPath, limits } satisfies Begin, [port2])
+  const ask = (request: Request) =>
+    new Promise<void>((resolve, reject) => {
+      const lost = () => {
+        port1.close()
+        reject(new Error('the thread writing the fixed copy stopped'))
+      }
+      worker.once('exit', lost)
+      port1.once('message', (reply: Reply) => {
+        worker.off('exit', lost)
+        port1.close()
+        if (reply.ok) resolve()
+        else if (reply.kind) reject(new DocumentError(reply.kind, reply.message))
+        else reject(Object.assign(new Error(reply.message), { stack: reply.stack }))
+      })
+      port1.postMessage(request)
+    })
+  return {
+    write: (job) => (writing = ask({ job })),
+    // The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
+    discard: () => (writing ? removed() : ask({ discard: true }).catch(removed)),
+  }
+}
+
+/** The thread's side: each copy begun on a channel of its own, then written from its job or given up. */
 export function serveFixes(parent: MessagePort): void {
-  parent.on('message', ({ port, job }: { port: MessagePort; job: FixJob }) => {
-    writeJob(revived(job)).then(
-      () => port.postMessage({ ok: true } satisfies Reply),
-      (error: unknown) => {
-        const reply: Reply =
-          error instanceof DocumentError
-            ? { ok: false, kind: error.kind, message: error.message }
-            : { ok: false, message: error instanceof Error ? error.message : String(error), ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) }
-        port.postMessage(reply)
-      },
-    )
+  parent.on('message', ({ port, filePath, outPath, limits }: Begin) => {
+    let prepared: PreparedCopy | undefined
+    let failure: unknown
+    try {
+      prepared = prepareCopy(filePath, outPath, limits)
+    } catch (error) {
+      // Said when the job comes: a package that does not open is the fix's failure too.
+      failure = error
+    }
+    let answered = false
+    const answer = (reply: Reply) => {
+      answered = true
+      port.postMessage(reply)
+      port.close()
+    }
+    port.once('message', (request: Request) => {
+      if ('discard' in request) {
+        if (prepared) discardCopy(prepared)
+        answer({ ok: true })
+        return
+      }
+      const written = prepared ? writeJob(revived(request.job), prepared) : Promise.reject(failure)
+      written.then(
+        () => answer({ ok: true }),
+        (error: unknown) =>
+          answer(
+            error instanceof DocumentError
+              ? { ok: false, kind: error.kind, message: error.message }
+              : { ok: false, message: error instanceof Error ? error.message : String(error), ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) },
+          ),
+      )
+    })
+    // A channel closed unanswered (its caller gone): what was begun is given up.
+    port.once('close', () => {
+      if (!answered && prepared) discardCopy(prepared)
+    })
   })
 }
 

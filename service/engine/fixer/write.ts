@@ -4,13 +4,12 @@
  * dropped, and everything else copied unchanged. Plain data, so that the copy can be written in
  * a thread of its own while the checks go on (see thread.ts).
  */
-import fs from 'node:fs/promises'
 import type { CheckItem } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import type { EngineLimits } from '../limits'
 import { readPartText } from '../package/partText'
 import { readRels, relKind, relsPartOf, resolveTarget, type Relationship } from '../package/relationships'
-import { ArchiveFile, InflateBudget, openZip, type ZipArchive } from '../package/zip'
+import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import type { Cleanups, StoryPositions } from '../reader/positions'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
@@ -18,7 +17,8 @@ import { appendToRoot, removeElements } from './elements'
 import { PackageWriter } from './package'
 import { emptyPartPlan, type PartPlan } from './plan'
 import { CANONICAL_NAMING } from './xmledit'
-import { applyEdits, spliceEntry, type Edit } from './splice'
+import { discardCopy, prepareCopy, type PreparedCopy } from './prepared'
+import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
 
 /** What writing the fixed copy needs of the checked document, its scheme and its plan. */
 export interface FixJob {
@@ -85,17 +85,30 @@ function pageNumbering(job: FixJob, zip: ZipArchive): { numbering: Map<string, P
   return { numbering, footer }
 }
 
-/** Writes the fixed copy as the job says; the source package is opened here again (the job may have crossed threads). */
-export async function writeJob(job: FixJob): Promise<void> {
-  const zip = openZip(new ArchiveFile(job.filePath, job.fileSize), job.limits)
+/**
+ * Writes the fixed copy as the job says, on the copy begun before the job was known (`prepared`,
+ * which opened the source package again: the job may have crossed threads), or begun here.
+ */
+export async function writeJob(job: FixJob, prepared?: PreparedCopy): Promise<void> {
+  let copy = prepared ?? prepareCopy(job.filePath, job.outPath, job.limits)
+  if (copy.zip.file.size !== job.fileSize) {
+    // The file changed since the copy was begun: begun again on what the reader read.
+    discardCopy(copy)
+    copy = prepareCopy(job.filePath, job.outPath, job.limits)
+  }
   try {
-    await writeFrom(job, zip)
+    await writeFrom(job, copy)
+  } catch (error) {
+    // No copy is left of a fix that failed.
+    discardCopy(copy)
+    throw error
   } finally {
-    zip.file.close()
+    copy.zip.file.close()
   }
 }
 
-async function writeFrom(job: FixJob, zip: ZipArchive): Promise<void> {
+async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
+  const zip = prepared.zip
   const scheme = new Scheme(job.items)
   const plans = job.plans
   const outPath = job.outPath
@@ -168,29 +181,33 @@ async function writeFrom(job: FixJob, zip: ZipArchive): Promise<void> {
   if (footer) linkFooter(job.mainPart, zip, footer, replaced, source)
 
   // What the fix does not edit is copied compressed as it is, so a part only the fix meets is never
-  // inflated (however large) nor judged (however damaged).
-  const writer = new PackageWriter(outPath)
-  const encoder = new TextEncoder()
-  try {
-    for (const name of zip.names) {
-      if (dropped.has(name)) continue
-      const changed = replaced.get(name)
-      const edits = streamed.get(name)
-      if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
-      else if (edits) {
-        const sink = writer.stream(name, MAIN_LEVEL)
-        // The reader took this part in under the limits already; reading it again is not more of the document.
-        await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
-        await sink.end()
-      } else writer.copy(zip, zip.entries.get(name)!)
-    }
-    if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
-    await writer.close()
-  } catch (error) {
-    writer.abort()
-    await fs.rm(outPath, { force: true })
-    throw error
+  // inflated (however large) nor judged (however damaged). Those the copy has begun with already
+  // come first; should the job drop or edit one of them after all, the copy is begun again.
+  const copied = (name: string) => !dropped.has(name) && !replaced.has(name) && !streamed.has(name)
+  let writer = prepared.writer
+  let written = new Set(prepared.written)
+  if (!writer || !prepared.written.every(copied)) {
+    writer?.abort()
+    writer = prepared.writer = new PackageWriter(outPath)
+    written = new Set()
   }
+  const encoder = new TextEncoder()
+  for (const name of zip.names) {
+    if (dropped.has(name) || written.has(name)) continue
+    const changed = replaced.get(name)
+    const edits = streamed.get(name)
+    if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
+    else if (edits) {
+      const sink = writer.stream(name, MAIN_LEVEL)
+      const held = prepared.main?.name === name ? prepared.main.bytes : undefined
+      // The reader took this part in under the limits already; reading it again is not more of the document.
+      if (held) await spliceBytes(held, edits, sink)
+      else await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)
+      await sink.end()
+    } else writer.copy(zip, zip.entries.get(name)!)
+  }
+  if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
+  await writer.close()
 }
 
 /** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */

@@ -39,8 +39,8 @@ export class ArchiveFile {
     readonly size: number,
   ) {}
 
-  /** `length` bytes from `offset`, which the caller has checked to lie within the file. */
-  read(offset: number, length: number): Buffer {
+  /** `length` bytes from `offset`, which the caller has checked to lie within the file; into `into` (from its start) when given. */
+  read(offset: number, length: number, into?: Buffer): Buffer {
     if (this.fd === null) {
       try {
         this.fd = fs.openSync(this.path, 'r')
@@ -48,7 +48,7 @@ export class ArchiveFile {
         throw new DocumentError('unreadable', '找不到要检查的文档')
       }
     }
-    const out = Buffer.allocUnsafe(length)
+    const out = into ? into.subarray(0, length) : Buffer.allocUnsafe(length)
     let filled = 0
     while (filled < length) {
       const read = fs.readSync(this.fd, out, filled, length - filled, offset + filled)
@@ -197,7 +197,9 @@ export function readEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudge
   else {
     const room = Math.min(budget.limits.maxPartBytes, budget.limits.maxInflatedBytes - budget.used) + 1
     try {
-      out = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, room) })
+      // Output in one piece where the directory tells its size truly (not gathered from small pieces, then joined).
+      const chunkSize = Math.max(zlib.constants.Z_DEFAULT_CHUNK, Math.min(entry.declaredSize + 1, room))
+      out = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, room), chunkSize })
     } catch (error) {
       if (error instanceof RangeError || (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') {
         throw tooLarge(`${entry.name} 解压后过大，疑似压缩炸弹`)
