@@ -6,7 +6,7 @@
 import type { Paragraph, ParaProps, Run, RunProps } from '../model'
 import type { LoadedDocument } from '../reader/document'
 import type { EffectiveRun } from '../reader/styles'
-import { JoinedText, type Finds, type Pattern } from './patterns'
+import { identifyingSpans, JoinedText, mergeSpans, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
 import type { TextFinds } from './textSearch'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
@@ -56,6 +56,10 @@ export class DocView {
   private readonly tocStyles = new Map<string, boolean>()
 
   private joined: JoinedText | null = null
+  /** What the patterns not searched while the document was read found when asked. */
+  private readonly found = new Map<string, Finds>()
+  /** The finds of every identifying pattern, once they are all at hand. */
+  private identifying: Finds[] | null = null
 
   /** What the text patterns found while the document was read, when they were searched then. */
   searched: TextFinds | undefined
@@ -83,11 +87,49 @@ export class DocView {
 
   /** What a text pattern finds in the paragraphs with text (`textParagraphs`), by their index there. */
   textFinds(pattern: Pattern): Finds {
+    const known = this.knownFinds(pattern.code)
+    if (known) return known
     const paragraphs = this.textParagraphs()
-    const given = this.searched?.count === paragraphs.length ? this.searched.byCode.get(pattern.code) : undefined
-    if (given) return given
     this.joined ??= JoinedText.of(paragraphs.map((p) => p.text))
-    return this.joined.search(pattern)
+    const finds = this.joined.search(pattern)
+    this.found.set(pattern.code, finds)
+    return finds
+  }
+
+  private knownFinds(code: string): Finds | undefined {
+    const given = this.searched?.count === this.textParagraphs().length ? this.searched.byCode.get(code) : undefined
+    return given ?? this.found.get(code)
+  }
+
+  /**
+   * Where a paragraph's text holds identifying data, as `identifyingSpans` finds it: told by the
+   * patterns' finds when every identifying pattern's are at hand, else searched in the text.
+   */
+  identifyingSpans(p: Paragraph): [number, number][] {
+    if (this.identifying === null) {
+      const all = TEXT_PATTERNS.map((pattern) => this.knownFinds(pattern.code))
+      if (all.every((finds) => finds !== undefined)) this.identifying = all as Finds[]
+    }
+    const i = this.identifying ? this.textIndex(p) : -1
+    if (i < 0) return identifyingSpans(p.text)
+    const spans: [number, number][] = []
+    for (const finds of this.identifying!) {
+      for (let k = firstAtLeast(finds.index, i); k < finds.index.length && finds.index[k] === i; k++) spans.push([finds.at[k]!, finds.at[k]! + finds.values[k]!.length])
+    }
+    return mergeSpans(spans)
+  }
+
+  /** The index of a paragraph among those with text (`textParagraphs`), or -1. */
+  private textIndex(p: Paragraph): number {
+    const paragraphs = this.textParagraphs()
+    let lo = 0
+    let hi = paragraphs.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (paragraphs[mid]!.number < p.number) lo = mid + 1
+      else hi = mid
+    }
+    return paragraphs[lo] === p ? lo : -1
   }
 
   get model() {
@@ -278,6 +320,18 @@ export class DocView {
     return runs
   }
 
+}
+
+/** The first position of a rising list whose value is at least `value`. */
+function firstAtLeast(list: readonly number[], value: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid]! < value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 export function isBlack(run: EffectiveRun): boolean {
