@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph } from '../model'
+import type { Paragraph, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
@@ -124,21 +124,27 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     if (same === undefined) verdicts.set(found, (same = sameFont(found, wanted)))
     return same
   }
+  const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
     // Past the places written out, a paragraph is only counted: its first wrong run settles it.
     const counted = hits.length >= PLACES_SHOWN
+    const format = view.textFormat(p)
+    if (format !== null) {
+      // All its text in one formatting: the typeface is judged once, the text only when it is wrong.
+      const found = cjk ? format.eastAsiaFont : format.asciiFont
+      if (!matches(found) && view.textRuns(p).some(inScript)) hits.push(hitAt(p, counted ? '' : `字体为${found ?? '未设置'}`))
+      continue
+    }
     let wrong: Set<string> | undefined
     const textRuns = view.textRuns(p)
     for (let k = 0; k < textRuns.length; k++) {
       const r = textRuns[k]!
-      if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
       const eff = view.run(p, r)
       const found = cjk ? eff.eastAsiaFont : eff.asciiFont
-      if (!matches(found)) {
-        ;(wrong ??= new Set()).add(found ?? '未设置')
-        if (counted) break
-      }
+      if (matches(found) || !inScript(r)) continue
+      ;(wrong ??= new Set()).add(found ?? '未设置')
+      if (counted) break
     }
     if (wrong) hits.push(hitAt(p, counted ? '' : `字体为${[...wrong].join('、')}`))
   }
@@ -150,6 +156,12 @@ function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[]
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
     const counted = hits.length >= PLACES_SHOWN
+    const format = view.textFormat(p)
+    if (format !== null) {
+      const size = (format.size ?? DEFAULT_SIZE) / 2
+      if (Math.abs(size - points) > 0.01) hits.push(hitAt(p, counted ? '' : `字号为${sizeText(size)}`))
+      continue
+    }
     let wrong: Set<number> | undefined
     const textRuns = view.textRuns(p)
     for (let k = 0; k < textRuns.length; k++) {
@@ -285,13 +297,15 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     // One pass over the paragraphs for all the formats.
     for (let n = 0; n < paragraphs.length; n++) {
       const p = paragraphs[n]!
-      const runs = view.textRuns(p)
+      const format = view.textFormat(p)
       let union = 0
-      for (let k = 0; k < runs.length; k++) {
-        const r = runs[k]!
-        union |= specialMask(view.run(p, r))
+      if (format !== null) union = specialMask(format)
+      else {
+        const runs = view.textRuns(p)
+        for (let k = 0; k < runs.length; k++) union |= specialMask(view.run(p, runs[k]!))
       }
       if (union === 0) continue
+      const runs = view.textRuns(p)
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings and a cover's title may be bold.

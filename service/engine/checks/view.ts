@@ -69,6 +69,7 @@ export class DocView {
   private readonly runProps: (EffectiveRun | undefined)[]
   private readonly points: (number | undefined)[]
   private readonly shownRuns: (readonly Run[] | undefined)[]
+  private readonly shownFormats: (EffectiveRun | null | undefined)[]
 
   constructor(readonly doc: LoadedDocument) {
     const paragraphs = doc.model.paragraphs
@@ -82,6 +83,7 @@ export class DocView {
     this.paraProps = new Array<ParaProps | undefined>(last).fill(undefined)
     this.points = new Array<number | undefined>(last).fill(undefined)
     this.shownRuns = new Array<readonly Run[] | undefined>(last).fill(undefined)
+    this.shownFormats = new Array<EffectiveRun | null | undefined>(last).fill(undefined)
     this.runProps = new Array<EffectiveRun | undefined>(runs).fill(undefined)
   }
 
@@ -301,22 +303,38 @@ export class DocView {
 
   /** Runs that show text (not deleted, not only blanks); not to be changed. */
   textRuns(p: Paragraph): readonly Run[] {
-    let runs = this.shownRuns[p.number]
-    if (runs === undefined) {
-      // Mostly every run shows text: the paragraph's own list then serves.
-      let all = true
-      for (let k = 0; k < p.runs.length && all; k++) all = !p.runs[k]!.deleted && hasText(p.runs[k]!.text)
-      if (all) runs = p.runs
-      else {
-        const shown: Run[] = []
-        for (let k = 0; k < p.runs.length; k++) {
-          const r = p.runs[k]!
-          if (!r.deleted && hasText(r.text)) shown.push(r)
-        }
-        runs = shown
+    return this.shownRuns[p.number] ?? this.sortRuns(p)
+  }
+
+  /**
+   * The effective formatting of a paragraph's text runs when they all have the same (most
+   * paragraphs: a rule then judges the paragraph once); null when they differ or there are none.
+   */
+  textFormat(p: Paragraph): EffectiveRun | null {
+    const format = this.shownFormats[p.number]
+    if (format !== undefined) return format
+    this.sortRuns(p)
+    return this.shownFormats[p.number]!
+  }
+
+  /** Works out a paragraph's text runs and their one formatting, if they share one. */
+  private sortRuns(p: Paragraph): readonly Run[] {
+    // Mostly every run shows text: the paragraph's own list then serves.
+    let all = true
+    for (let k = 0; k < p.runs.length && all; k++) all = !p.runs[k]!.deleted && hasText(p.runs[k]!.text)
+    let runs: readonly Run[] = p.runs
+    if (!all) {
+      const shown: Run[] = []
+      for (let k = 0; k < p.runs.length; k++) {
+        const r = p.runs[k]!
+        if (!r.deleted && hasText(r.text)) shown.push(r)
       }
-      this.shownRuns[p.number] = runs
+      runs = shown
     }
+    let format: EffectiveRun | null = runs.length > 0 ? this.run(p, runs[0]!) : null
+    for (let k = 1; k < runs.length && format !== null; k++) if (this.run(p, runs[k]!) !== format) format = null
+    this.shownRuns[p.number] = runs
+    this.shownFormats[p.number] = format
     return runs
   }
 
