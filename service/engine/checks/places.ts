@@ -183,24 +183,25 @@ function headingText(p: Paragraph): string {
  * the start of the text; where that is empty, the piece that follows.
  */
 export function pieceOf(text: string, near?: string, spans: readonly (readonly [number, number])[] = identifyingSpans(text)): string {
-  // The gaps between the identifying items: gap k ends where item k starts.
-  const gaps = spans.length + 1
-  const gapStart = (k: number) => (k === 0 ? 0 : spans[k - 1]![1])
-  const gapEnd = (k: number) => (k === spans.length ? text.length : spans[k]![0])
   const at = near ? text.indexOf(near) : -1
   const around = at < 0 ? -1 : spans.findIndex(([start, end]) => at < end && at + near!.length > start)
-  // Before the item found, the words nearest it; elsewhere the words that open the gap.
-  const piece = (k: number) => (k === around ? lastLine(text, gapStart(k), gapEnd(k)).trim().slice(-PIECE) : firstLine(text, gapStart(k), gapEnd(k)).slice(0, PIECE))
-  // From the gap before the item found on, then back towards the start: the first piece of two
-  // characters or more, else the first that is not empty.
+  // The gaps between the identifying items (gap k ends where item k starts), from the gap before
+  // the item found on, then back towards the start: the first piece of two characters or more,
+  // else the first that is not empty.
+  const gaps = spans.length + 1
   let first = ''
   for (let n = 0; n < gaps; n++) {
     const k = around < 0 ? n : n < gaps - around ? around + n : gaps - 1 - n
-    const found = piece(k)
+    const found = gapPiece(text, k === 0 ? 0 : spans[k - 1]![1], k === spans.length ? text.length : spans[k]![0], k === around)
     if (found.length >= 2) return found
     if (!first) first = found
   }
   return first
+}
+
+/** Before the item found (`before`), the words nearest it; elsewhere the words that open the gap. */
+function gapPiece(text: string, from: number, to: number, before: boolean): string {
+  return before ? lastLine(text, from, to).trim().slice(-PIECE) : firstLine(text, from, to).slice(0, PIECE)
 }
 
 /** A line ends at a tab, a line or page break, a vertical tab or a form feed. */
