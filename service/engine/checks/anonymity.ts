@@ -312,12 +312,15 @@ export function rsid(view: DocView): Report[] {
   return [count ? error('修订会话标识', `文档含有 ${count} 个修订会话标识（rsid），同一台电脑编辑的文档会带有相同的标识`) : success('修订会话标识', '文档中没有修订会话标识')]
 }
 
-/** The text of a paragraph's runs (not deleted, more than blanks) whose formatting `shows`; undefined when there are none. */
+/** The text of a paragraph's text runs whose formatting `shows`; undefined when there are none. */
 function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boolean): string | undefined {
+  const format = view.textFormat(p)
+  if (format !== null && !shows(format)) return undefined
   let text: string | undefined
-  for (let k = 0; k < p.runs.length; k++) {
-    const r = p.runs[k]!
-    if (!r.deleted && shows(view.run(p, r)) && r.text.trim()) text = (text ?? '') + r.text
+  const runs = view.textRuns(p)
+  for (let k = 0; k < runs.length; k++) {
+    const r = runs[k]!
+    if (format !== null || shows(view.run(p, r))) text = (text ?? '') + r.text
   }
   return text
 }

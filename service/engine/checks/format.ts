@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph, Run } from '../model'
+import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
@@ -58,11 +58,11 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
   const accepted = label ? ALIGNMENTS[label] : undefined
   if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
   const paragraphs = view.bodyParagraphs()
+  const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const jc = view.para(p).jc ?? 'left'
-    if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
+    const jc = props[i]!.jc ?? 'left'
+    if (!accepted.includes(jc)) hits.push(hitAt(paragraphs[i]!, `为${alignmentName(jc)}`))
   }
   return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
@@ -80,19 +80,18 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const points = scheme.number('line_spacing')
   if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
   const paragraphs = view.bodyParagraphs()
+  const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const { line, lineRule } = view.para(p)
+    const { line, lineRule } = props[i]!
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
-    if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
+    if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(paragraphs[i]!, `为${lineSpacingText(line, lineRule)}`))
   }
   return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
 
 /** First-line indent in characters (negative for a hanging indent). */
-export function firstLineChars(view: DocView, p: Paragraph): number {
-  const props = view.para(p)
+export function firstLineChars(view: DocView, p: Paragraph, props = view.para(p)): number {
   if (props.firstLineChars !== undefined) return props.firstLineChars / 100
   return (props.firstLine ?? 0) / 20 / view.charPoints(p)
 }
@@ -102,12 +101,12 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   const chars = scheme.number('first_line_indent')
   if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
   const paragraphs = view.bodyParagraphs()
+  const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const found = firstLineChars(view, p)
+    const found = firstLineChars(view, paragraphs[i]!, props[i])
     if (Math.abs(found - chars) > 0.15) {
-      hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
+      hits.push(hitAt(paragraphs[i]!, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
     }
   }
   return verdict(view, name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
@@ -125,17 +124,26 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     return same
   }
   const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
+  const formats = view.formatsOf(paragraphs).text
+  // The formatting judged last, and whether its typeface is the one wanted.
+  let judged: EffectiveRun | null = null
+  let right = true
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
     // Past the places written out, a paragraph is only counted: its first wrong run settles it.
     const counted = hits.length >= PLACES_SHOWN
-    const format = view.textFormat(p)
+    const format = formats[i]!
     if (format !== null) {
       // All its text in one formatting: the typeface is judged once, the text only when it is wrong.
-      const found = cjk ? format.eastAsiaFont : format.asciiFont
-      if (!matches(found) && view.textRuns(p).some(inScript)) hits.push(hitAt(p, counted ? '' : `字体为${found ?? '未设置'}`))
+      if (format !== judged) {
+        judged = format
+        right = matches(cjk ? format.eastAsiaFont : format.asciiFont)
+      }
+      if (right) continue
+      const p = paragraphs[i]!
+      if (view.textRuns(p).some(inScript)) hits.push(hitAt(p, counted ? '' : `字体为${(cjk ? format.eastAsiaFont : format.asciiFont) ?? '未设置'}`))
       continue
     }
+    const p = paragraphs[i]!
     let wrong: Set<string> | undefined
     const textRuns = view.textRuns(p)
     for (let k = 0; k < textRuns.length; k++) {
@@ -153,15 +161,16 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
 
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
+  const formats = view.formatsOf(paragraphs).text
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
     const counted = hits.length >= PLACES_SHOWN
-    const format = view.textFormat(p)
+    const format = formats[i]!
     if (format !== null) {
       const size = (format.size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) hits.push(hitAt(p, counted ? '' : `字号为${sizeText(size)}`))
+      if (Math.abs(size - points) > 0.01) hits.push(hitAt(paragraphs[i]!, counted ? '' : `字号为${sizeText(size)}`))
       continue
     }
+    const p = paragraphs[i]!
     let wrong: Set<number> | undefined
     const textRuns = view.textRuns(p)
     for (let k = 0; k < textRuns.length; k++) {
@@ -295,17 +304,16 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const colourElsewhere = (p: Paragraph) => (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   if (selected.some(Boolean)) {
     // One pass over the paragraphs for all the formats.
+    const formats = view.formatsOf(paragraphs).text
     for (let n = 0; n < paragraphs.length; n++) {
+      const format = formats[n]!
+      if (format !== null && specialMask(format) === 0) continue
       const p = paragraphs[n]!
-      const format = view.textFormat(p)
+      const runs = view.textRuns(p)
       let union = 0
       if (format !== null) union = specialMask(format)
-      else {
-        const runs = view.textRuns(p)
-        for (let k = 0; k < runs.length; k++) union |= specialMask(view.run(p, runs[k]!))
-      }
+      else for (let k = 0; k < runs.length; k++) union |= specialMask(view.run(p, runs[k]!))
       if (union === 0) continue
-      const runs = view.textRuns(p)
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings and a cover's title may be bold.
@@ -339,28 +347,27 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
 export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = view.bodyParagraphs()
   const reports: Report[] = []
-  const rules: [code: string, label: string, unit: string, measure: (p: Paragraph) => number][] = [
-    ['left_indent', '左缩进', '字符', (p) => indentChars(view, p, 'left')],
-    ['right_indent', '右缩进', '字符', (p) => indentChars(view, p, 'right')],
-    ['space_before', '段前间距', '磅', (p) => (view.para(p).before ?? 0) / 20],
-    ['space_after', '段后间距', '磅', (p) => (view.para(p).after ?? 0) / 20],
+  const { props } = view.formatsOf(paragraphs)
+  const rules: [code: string, label: string, unit: string, measure: (p: Paragraph, props: ParaProps) => number][] = [
+    ['left_indent', '左缩进', '字符', (p, props) => indentChars(view, p, 'left', props)],
+    ['right_indent', '右缩进', '字符', (p, props) => indentChars(view, p, 'right', props)],
+    ['space_before', '段前间距', '磅', (_p, props) => (props.before ?? 0) / 20],
+    ['space_after', '段后间距', '磅', (_p, props) => (props.after ?? 0) / 20],
   ]
   for (const [code, label, unit, measure] of rules) {
     const wanted = scheme.number(code)
     if (wanted === undefined) continue
     const hits: Hit[] = []
     for (let i = 0; i < paragraphs.length; i++) {
-      const p = paragraphs[i]!
-      const found = measure(p)
-      if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
+      const found = measure(paragraphs[i]!, props[i]!)
+      if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(paragraphs[i]!, `为 ${Number(found.toFixed(1))} ${unit}`))
     }
     reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
   }
   return reports
 }
 
-export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right'): number {
-  const props = view.para(p)
+export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right', props = view.para(p)): number {
   const chars = side === 'left' ? props.leftChars : props.rightChars
   if (chars !== undefined) return chars / 100
   return ((side === 'left' ? props.left : props.right) ?? 0) / 20 / view.charPoints(p)

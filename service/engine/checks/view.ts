@@ -49,6 +49,12 @@ export function hasText(text: string): boolean {
   return false
 }
 
+/** What `formatsOf` gives: by position in the list, each paragraph's properties and text formatting. */
+export interface ListFormats {
+  props: readonly ParaProps[]
+  text: readonly (EffectiveRun | null)[]
+}
+
 export class DocView {
   private groupsCache: Groups | null = null
   /** By paragraph number: 1 for a body paragraph. */
@@ -70,6 +76,7 @@ export class DocView {
   private readonly points: (number | undefined)[]
   private readonly shownRuns: (readonly Run[] | undefined)[]
   private readonly shownFormats: (EffectiveRun | null | undefined)[]
+  private readonly listFormats = new WeakMap<readonly Paragraph[], ListFormats>()
 
   constructor(readonly doc: LoadedDocument) {
     const paragraphs = doc.model.paragraphs
@@ -152,18 +159,33 @@ export class DocView {
     return (this.runProps[r.index] ??= this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p)))
   }
 
+  /**
+   * What the rules over a group of paragraphs (one of the view's lists) read of each, worked out in
+   * one pass, in the list's order: its paragraph properties, and its text runs' one formatting
+   * (`textFormat`). The rules then go over these few shared objects instead of every paragraph.
+   */
+  formatsOf(list: readonly Paragraph[]): ListFormats {
+    let formats = this.listFormats.get(list)
+    if (!formats) {
+      const props = new Array<ParaProps>(list.length)
+      const text = new Array<EffectiveRun | null>(list.length)
+      for (let i = 0; i < list.length; i++) {
+        const p = list[i]!
+        props[i] = this.para(p)
+        text[i] = this.textFormat(p)
+      }
+      this.listFormats.set(list, (formats = { props, text }))
+    }
+    return formats
+  }
+
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
     let points = this.points[p.number]
     if (points === undefined) {
-      let r: Run | undefined
-      for (let k = 0; k < p.runs.length; k++) {
-        const x = p.runs[k]!
-        if (!x.deleted && hasText(x.text)) {
-          r = x
-          break
-        }
-      }
+      // Its text runs when they are known, else the first that shows text.
+      const shown = this.shownRuns[p.number]
+      const r = shown ? shown[0] : p.runs.find((x) => !x.deleted && hasText(x.text))
       const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
       points = this.points[p.number] = (size ?? DEFAULT_SIZE) / 2
     }
