@@ -167,11 +167,14 @@ export function trackChanges(view: DocView): Report[] {
 }
 
 export function hiddenText(view: DocView): Report[] {
-  const model = view.model
   // Only the places shown are written out.
   const hits = new Shown()
-  for (let i = 0; i < model.paragraphs.length; i++) {
-    const p = model.paragraphs[i]!
+  // A paragraph's text is that of its runs that are not deleted: one with text runs has text.
+  const paragraphs = view.textParagraphs()
+  const formats = view.formatsOf(paragraphs).text
+  for (let i = 0; i < paragraphs.length; i++) {
+    if (formats[i] !== null && formats[i]!.vanish !== true) continue
+    const p = paragraphs[i]!
     const text = textOfRuns(view, p, (e) => e.vanish === true)
     if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${mask(excerpt(text, 16))}”`)
   }
@@ -244,7 +247,6 @@ export function authorFields(view: DocView): Report[] {
 }
 
 export function coloredText(view: DocView, scheme: Scheme): Report[] {
-  const model = view.model
   // Places that a format rule reports are left to it (see colourOwners), and the text says so.
   const owners = colourOwners(scheme)
   const mainPart = view.doc.mainPart
@@ -252,13 +254,17 @@ export function coloredText(view: DocView, scheme: Scheme): Report[] {
     owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   // Only the places shown are written out (masking them is what costs).
   const hits = new Shown()
-  for (let i = 0; i < model.paragraphs.length; i++) {
-    const p = model.paragraphs[i]!
+  const paragraphs = view.textParagraphs()
+  const formats = view.formatsOf(paragraphs).text
+  for (let i = 0; i < paragraphs.length; i++) {
+    const format = formats[i]!
+    if (format !== null && isBlack(format) && !isHighlighted(format)) continue
+    const p = paragraphs[i]!
     const inMain = p.partName === mainPart && !view.isTocEntry(p)
     const colour = !(inMain && colourOwned(p))
     const highlight = !(inMain && owners.specialHighlight)
     if (!colour && !highlight) continue
-    const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && e.highlight !== undefined && e.highlight !== 'none'))
+    const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && isHighlighted(e)))
     if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${pieceOf(text)}”`)
   }
   const elsewhere = [
@@ -310,6 +316,10 @@ export function rsid(view: DocView): Report[] {
   const model = view.model
   const count = model.rsidAttributes + model.settings.rsidCount
   return [count ? error('修订会话标识', `文档含有 ${count} 个修订会话标识（rsid），同一台电脑编辑的文档会带有相同的标识`) : success('修订会话标识', '文档中没有修订会话标识')]
+}
+
+function isHighlighted(e: EffectiveRun): boolean {
+  return e.highlight !== undefined && e.highlight !== 'none'
 }
 
 /** The text of a paragraph's text runs whose formatting `shows`; undefined when there are none. */

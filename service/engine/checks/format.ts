@@ -151,10 +151,13 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
       const eff = view.run(p, r)
       const found = cjk ? eff.eastAsiaFont : eff.asciiFont
       if (matches(found) || !inScript(r)) continue
+      if (counted) {
+        hits.push(hitAt(p, ''))
+        break
+      }
       ;(wrong ??= new Set()).add(found ?? '未设置')
-      if (counted) break
     }
-    if (wrong) hits.push(hitAt(p, counted ? '' : `字体为${[...wrong].join('、')}`))
+    if (wrong) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
   }
   return hits
 }
@@ -174,14 +177,15 @@ function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[]
     let wrong: Set<number> | undefined
     const textRuns = view.textRuns(p)
     for (let k = 0; k < textRuns.length; k++) {
-      const r = textRuns[k]!
-      const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) {
-        ;(wrong ??= new Set()).add(size)
-        if (counted) break
+      const size = (view.run(p, textRuns[k]!).size ?? DEFAULT_SIZE) / 2
+      if (Math.abs(size - points) <= 0.01) continue
+      if (counted) {
+        hits.push(hitAt(p, ''))
+        break
       }
+      ;(wrong ??= new Set()).add(size)
     }
-    if (wrong) hits.push(hitAt(p, counted ? '' : `字号为${[...wrong].map(sizeText).join('、')}`))
+    if (wrong) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
   }
   return hits
 }

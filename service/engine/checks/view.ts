@@ -166,16 +166,26 @@ export class DocView {
    */
   formatsOf(list: readonly Paragraph[]): ListFormats {
     let formats = this.listFormats.get(list)
-    if (!formats) {
-      const props = new Array<ParaProps>(list.length)
-      const text = new Array<EffectiveRun | null>(list.length)
-      for (let i = 0; i < list.length; i++) {
-        const p = list[i]!
+    if (formats) return formats
+    const props = new Array<ParaProps>(list.length)
+    const text = new Array<EffectiveRun | null>(list.length)
+    // The groups are drawn from the paragraphs with text, in their order: those are worked out
+    // once, and a group takes its paragraphs' entries from them by walking the two lists.
+    const all = this.textParagraphs()
+    const from = list === all ? undefined : this.formatsOf(all)
+    let j = 0
+    for (let i = 0; i < list.length; i++) {
+      const p = list[i]!
+      if (from) while (j < all.length && all[j] !== p) j++
+      if (from && j < all.length) {
+        props[i] = from.props[j]!
+        text[i] = from.text[j++]!
+      } else {
         props[i] = this.para(p)
         text[i] = this.textFormat(p)
       }
-      this.listFormats.set(list, (formats = { props, text }))
     }
+    this.listFormats.set(list, (formats = { props, text }))
     return formats
   }
 
