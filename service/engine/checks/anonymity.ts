@@ -171,11 +171,14 @@ export function hiddenText(view: DocView): Report[] {
   const hits = new Shown()
   // A paragraph's text is that of its runs that are not deleted: one with text runs has text.
   const paragraphs = view.textParagraphs()
-  const formats = view.formatsOf(paragraphs).text
+  const { shapes } = view.formatsOf(paragraphs)
+  const hidden = (e: EffectiveRun) => e.vanish === true
+  const any: boolean[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    if (formats[i] !== null && formats[i]!.vanish !== true) continue
+    const shape = view.shape(shapes[i]!)
+    if (!(any[shape.id] ??= shape.formats.some(hidden))) continue
     const p = paragraphs[i]!
-    const text = textOfRuns(view, p, (e) => e.vanish === true)
+    const text = textOfRuns(view, p, hidden)
     if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${mask(excerpt(text, 16))}”`)
   }
   return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`, undefined, { expected: '不含隐藏文字', at: hits.at('此处有隐藏文字') }) : success('隐藏文字', '文档中没有隐藏文字')]
@@ -255,10 +258,11 @@ export function coloredText(view: DocView, scheme: Scheme): Report[] {
   // Only the places shown are written out (masking them is what costs).
   const hits = new Shown()
   const paragraphs = view.textParagraphs()
-  const formats = view.formatsOf(paragraphs).text
+  const { shapes } = view.formatsOf(paragraphs)
+  const any: boolean[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const format = formats[i]!
-    if (format !== null && isBlack(format) && !isHighlighted(format)) continue
+    const shape = view.shape(shapes[i]!)
+    if (!(any[shape.id] ??= shape.formats.some((e) => !isBlack(e) || isHighlighted(e)))) continue
     const p = paragraphs[i]!
     const inMain = p.partName === mainPart && !view.isTocEntry(p)
     const colour = !(inMain && colourOwned(p))
@@ -324,14 +328,10 @@ function isHighlighted(e: EffectiveRun): boolean {
 
 /** The text of a paragraph's text runs whose formatting `shows`; undefined when there are none. */
 function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boolean): string | undefined {
-  const format = view.textFormat(p)
-  if (format !== null && !shows(format)) return undefined
-  let text: string | undefined
+  const { formats } = view.textShape(p)
   const runs = view.textRuns(p)
-  for (let k = 0; k < runs.length; k++) {
-    const r = runs[k]!
-    if (format !== null || shows(view.run(p, r))) text = (text ?? '') + r.text
-  }
+  let text: string | undefined
+  for (let k = 0; k < runs.length; k++) if (shows(formats[k]!)) text = (text ?? '') + runs[k]!.text
   return text
 }
 

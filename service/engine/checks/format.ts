@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph, ParaProps, Run } from '../model'
+import type { Paragraph, ParaProps } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
@@ -16,7 +16,7 @@ import {
   TWIPS_PER_CM,
   type Scheme,
 } from './scheme'
-import { DEFAULT_SIZE, isBlack, type DocView } from './view'
+import { DEFAULT_SIZE, isBlack, type DocView, type TextShape } from './view'
 import { placeAt } from './places'
 
 /** Word's page margins when a section gives none. */
@@ -115,77 +115,50 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
 function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
+  const fontOf = (e: EffectiveRun) => (cjk ? e.eastAsiaFont : e.asciiFont)
   const hits: Hit[] = []
-  // Many runs share one effective formatting: each is judged once.
+  // Many runs share one typeface: each is compared once.
   const verdicts = new Map<string | undefined, boolean>()
   const matches = (found: string | undefined) => {
     let same = verdicts.get(found)
     if (same === undefined) verdicts.set(found, (same = sameFont(found, wanted)))
     return same
   }
-  const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
-  const formats = view.formatsOf(paragraphs).text
-  // The formatting judged last, and whether its typeface is the one wanted.
-  let judged: EffectiveRun | null = null
-  let right = true
+  // By text shape, the runs with another typeface: only their text is read, for the script it is in.
+  const wrongRuns: (number[] | undefined)[] = []
+  const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
+    const shape = view.shape(shapes[i]!)
+    const wrong = (wrongRuns[shape.id] ??= shape.formats.flatMap((e, k) => (matches(fontOf(e)) ? [] : [k])))
+    if (wrong.length === 0) continue
     // Past the places written out, a paragraph is only counted: its first wrong run settles it.
     const counted = hits.length >= PLACES_SHOWN
-    const format = formats[i]!
-    if (format !== null) {
-      // All its text in one formatting: the typeface is judged once, the text only when it is wrong.
-      if (format !== judged) {
-        judged = format
-        right = matches(cjk ? format.eastAsiaFont : format.asciiFont)
-      }
-      if (right) continue
-      const p = paragraphs[i]!
-      if (view.textRuns(p).some(inScript)) hits.push(hitAt(p, counted ? '' : `字体为${(cjk ? format.eastAsiaFont : format.asciiFont) ?? '未设置'}`))
-      continue
-    }
     const p = paragraphs[i]!
-    let wrong: Set<string> | undefined
-    const textRuns = view.textRuns(p)
-    for (let k = 0; k < textRuns.length; k++) {
-      const r = textRuns[k]!
-      const eff = view.run(p, r)
-      const found = cjk ? eff.eastAsiaFont : eff.asciiFont
-      if (matches(found) || !inScript(r)) continue
-      if (counted) {
-        hits.push(hitAt(p, ''))
-        break
-      }
-      ;(wrong ??= new Set()).add(found ?? '未设置')
+    const runs = view.textRuns(p)
+    let found: Set<string> | undefined
+    for (const k of wrong) {
+      if (!(cjk ? hasCjk(runs[k]!.text) : hasLatin(runs[k]!.text))) continue
+      ;(found ??= new Set()).add(fontOf(shape.formats[k]!) ?? '未设置')
+      if (counted) break
     }
-    if (wrong) hits.push(hitAt(p, `字体为${[...wrong].join('、')}`))
+    if (found) hits.push(hitAt(p, counted ? '' : `字体为${[...found].join('、')}`))
   }
   return hits
 }
 
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
-  const formats = view.formatsOf(paragraphs).text
+  // By text shape, what a paragraph of it is found to have ('' when its sizes are right).
+  const found: (string | undefined)[] = []
+  const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
-    const counted = hits.length >= PLACES_SHOWN
-    const format = formats[i]!
-    if (format !== null) {
-      const size = (format.size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) hits.push(hitAt(paragraphs[i]!, counted ? '' : `字号为${sizeText(size)}`))
-      continue
+    const shape = view.shape(shapes[i]!)
+    let wrong = found[shape.id]
+    if (wrong === undefined) {
+      const sizes = new Set(shape.formats.map((e) => (e.size ?? DEFAULT_SIZE) / 2).filter((size) => Math.abs(size - points) > 0.01))
+      wrong = found[shape.id] = sizes.size ? `字号为${[...sizes].map(sizeText).join('、')}` : ''
     }
-    const p = paragraphs[i]!
-    let wrong: Set<number> | undefined
-    const textRuns = view.textRuns(p)
-    for (let k = 0; k < textRuns.length; k++) {
-      const size = (view.run(p, textRuns[k]!).size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) <= 0.01) continue
-      if (counted) {
-        hits.push(hitAt(p, ''))
-        break
-      }
-      ;(wrong ??= new Set()).add(size)
-    }
-    if (wrong) hits.push(hitAt(p, `字号为${[...wrong].map(sizeText).join('、')}`))
+    if (wrong) hits.push(hitAt(paragraphs[i]!, hits.length >= PLACES_SHOWN ? '' : wrong))
   }
   return hits
 }
@@ -297,6 +270,13 @@ export function specialMask(e: EffectiveRun): number {
   return e.special
 }
 
+/** The special formats that the runs of a text shape show, as in `specialMask`. */
+export function shapeMask(shape: TextShape): number {
+  let mask = 0
+  for (const e of shape.formats) mask |= specialMask(e)
+  return mask
+}
+
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
@@ -307,17 +287,14 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   // Colour in tables and titles is their own rules' to report.
   const colourElsewhere = (p: Paragraph) => (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   if (selected.some(Boolean)) {
-    // One pass over the paragraphs for all the formats.
-    const formats = view.formatsOf(paragraphs).text
+    // One pass over the paragraphs for all the formats, which each text shape shows worked out once.
+    const { shapes } = view.formatsOf(paragraphs)
+    const shows: number[] = []
     for (let n = 0; n < paragraphs.length; n++) {
-      const format = formats[n]!
-      if (format !== null && specialMask(format) === 0) continue
-      const p = paragraphs[n]!
-      const runs = view.textRuns(p)
-      let union = 0
-      if (format !== null) union = specialMask(format)
-      else for (let k = 0; k < runs.length; k++) union |= specialMask(view.run(p, runs[k]!))
+      const shape = view.shape(shapes[n]!)
+      const union = (shows[shape.id] ??= shapeMask(shape))
       if (union === 0) continue
+      const p = paragraphs[n]!
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings and a cover's title may be bold.
@@ -329,8 +306,8 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
           hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`))
           continue
         }
-        const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
-        const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
+        const shown = shape.formats.filter((e) => (specialMask(e) & (1 << i)) !== 0)
+        const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map(colorText))].join('、')}` : `有${label}`
         hits[i]!.push({ paragraph: p.number, found: detail })
       }
     }

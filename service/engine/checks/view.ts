@@ -49,10 +49,27 @@ export function hasText(text: string): boolean {
   return false
 }
 
-/** What `formatsOf` gives: by position in the list, each paragraph's properties and text formatting. */
+/**
+ * The effective formatting of each of a paragraph's text runs, in order: what the rules over runs
+ * judge a paragraph by. Most paragraphs share theirs with many others, and a rule judges each
+ * shape once.
+ */
+export interface TextShape {
+  /** Its number among the view's shapes (0: no text runs), for a rule to keep what it judged. */
+  id: number
+  formats: readonly EffectiveRun[]
+}
+
+/** What `formatsOf` gives: by position in the list, each paragraph's properties and the number of its text shape. */
 export interface ListFormats {
   props: readonly ParaProps[]
-  text: readonly (EffectiveRun | null)[]
+  shapes: Int32Array
+}
+
+/** Shapes by their formattings, one step a run. */
+interface ShapeNode {
+  shape?: TextShape
+  next: Map<EffectiveRun, ShapeNode>
 }
 
 export class DocView {
@@ -75,7 +92,11 @@ export class DocView {
   private readonly runProps: (EffectiveRun | undefined)[]
   private readonly points: (number | undefined)[]
   private readonly shownRuns: (readonly Run[] | undefined)[]
-  private readonly shownFormats: (EffectiveRun | null | undefined)[]
+  /** By paragraph number, the number of its text shape once worked out, else -1. */
+  private readonly shapeOf: Int32Array
+  private readonly shapeList: TextShape[] = [{ id: 0, formats: [] }]
+  private readonly shapeTree: ShapeNode = { shape: this.shapeList[0]!, next: new Map() }
+  private lastShape = this.shapeList[0]!
   private readonly listFormats = new WeakMap<readonly Paragraph[], ListFormats>()
 
   constructor(readonly doc: LoadedDocument) {
@@ -90,7 +111,7 @@ export class DocView {
     this.paraProps = new Array<ParaProps | undefined>(last).fill(undefined)
     this.points = new Array<number | undefined>(last).fill(undefined)
     this.shownRuns = new Array<readonly Run[] | undefined>(last).fill(undefined)
-    this.shownFormats = new Array<EffectiveRun | null | undefined>(last).fill(undefined)
+    this.shapeOf = new Int32Array(last).fill(-1)
     this.runProps = new Array<EffectiveRun | undefined>(runs).fill(undefined)
   }
 
@@ -161,14 +182,14 @@ export class DocView {
 
   /**
    * What the rules over a group of paragraphs (one of the view's lists) read of each, worked out in
-   * one pass, in the list's order: its paragraph properties, and its text runs' one formatting
-   * (`textFormat`). The rules then go over these few shared objects instead of every paragraph.
+   * one pass, in the list's order: its paragraph properties and its text shape. The rules then go
+   * over these few shared objects instead of every paragraph.
    */
   formatsOf(list: readonly Paragraph[]): ListFormats {
     let formats = this.listFormats.get(list)
     if (formats) return formats
     const props = new Array<ParaProps>(list.length)
-    const text = new Array<EffectiveRun | null>(list.length)
+    const shapes = new Int32Array(list.length)
     // The groups are drawn from the paragraphs with text, in their order: those are worked out
     // once, and a group takes its paragraphs' entries from them by walking the two lists.
     const all = this.textParagraphs()
@@ -179,13 +200,13 @@ export class DocView {
       if (from) while (j < all.length && all[j] !== p) j++
       if (from && j < all.length) {
         props[i] = from.props[j]!
-        text[i] = from.text[j++]!
+        shapes[i] = from.shapes[j++]!
       } else {
         props[i] = this.para(p)
-        text[i] = this.textFormat(p)
+        shapes[i] = this.textShape(p).id
       }
     }
-    this.listFormats.set(list, (formats = { props, text }))
+    this.listFormats.set(list, (formats = { props, shapes }))
     return formats
   }
 
@@ -338,18 +359,20 @@ export class DocView {
     return this.shownRuns[p.number] ?? this.sortRuns(p)
   }
 
-  /**
-   * The effective formatting of a paragraph's text runs when they all have the same (most
-   * paragraphs: a rule then judges the paragraph once); null when they differ or there are none.
-   */
-  textFormat(p: Paragraph): EffectiveRun | null {
-    const format = this.shownFormats[p.number]
-    if (format !== undefined) return format
+  /** The formattings of a paragraph's text runs. */
+  textShape(p: Paragraph): TextShape {
+    const id = this.shapeOf[p.number]!
+    if (id >= 0) return this.shapeList[id]!
     this.sortRuns(p)
-    return this.shownFormats[p.number]!
+    return this.shapeList[this.shapeOf[p.number]!]!
   }
 
-  /** Works out a paragraph's text runs and their one formatting, if they share one. */
+  /** A text shape by its number. */
+  shape(id: number): TextShape {
+    return this.shapeList[id]!
+  }
+
+  /** Works out a paragraph's text runs and its text shape. */
   private sortRuns(p: Paragraph): readonly Run[] {
     // Mostly every run shows text: the paragraph's own list then serves.
     let all = true
@@ -363,13 +386,25 @@ export class DocView {
       }
       runs = shown
     }
-    let format: EffectiveRun | null = runs.length > 0 ? this.run(p, runs[0]!) : null
-    for (let k = 1; k < runs.length && format !== null; k++) if (this.run(p, runs[k]!) !== format) format = null
+    // Mostly the shape of the paragraph before.
+    let shape = this.lastShape
+    let same = shape.formats.length === runs.length
+    for (let k = 0; k < runs.length && same; k++) same = this.run(p, runs[k]!) === shape.formats[k]
+    if (!same) {
+      let node = this.shapeTree
+      for (let k = 0; k < runs.length; k++) {
+        const format = this.run(p, runs[k]!)
+        let next = node.next.get(format)
+        if (!next) node.next.set(format, (next = { next: new Map() }))
+        node = next
+      }
+      if (!node.shape) this.shapeList.push((node.shape = { id: this.shapeList.length, formats: runs.map((r) => this.run(p, r)) }))
+      shape = this.lastShape = node.shape
+    }
     this.shownRuns[p.number] = runs
-    this.shownFormats[p.number] = format
+    this.shapeOf[p.number] = shape.id
     return runs
   }
-
 }
 
 /** The first position of a rising list whose value is at least `value`. */
