@@ -45,6 +45,14 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
   const at: FindingPlace[] = []
   let count = 0
   const finds = view.textFinds(pattern)
+  // The same value is mostly found again and again: masked once.
+  const masks = new Map<string, string>()
+  const show = (value: string) => {
+    if (!masked) return value
+    let shown = masks.get(value)
+    if (shown === undefined) masks.set(value, (shown = mask(value)))
+    return shown
+  }
   eachParagraph(finds, (index, from, to) => {
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
     if (to - from === 1 && hits.length >= PLACES_LISTED) {
@@ -55,7 +63,7 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     count += found.length
     const p = paragraphs[index]!
     if (hits.length < PLACES_LISTED) {
-      const shown = `“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`
+      const shown = `“${found.map(show).join('”“')}”`
       hits.push(`${placeOf(view, p, found[0])}有${shown}`)
       at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
     }

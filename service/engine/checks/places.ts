@@ -38,8 +38,8 @@ class PlaceIndex {
    * Places, where-texts and heading texts already made: the rules name the same paragraphs again
    * and again (up to a thousand places each), and each place searches its text for identifying data.
    */
-  readonly places = new Map<Paragraph, string>()
-  readonly where: (string | undefined)[]
+  readonly places = new Map<number, string>()
+  readonly where = new Map<number, string>()
   readonly headings = new Map<number, string>()
 
   constructor(view: DocView) {
@@ -49,7 +49,6 @@ class PlaceIndex {
     this.ordinal = new Int32Array(n)
     this.table = new Int32Array(n)
     this.page = new Int32Array(n)
-    this.where = new Array<string | undefined>(n).fill(undefined)
     const main = view.doc.mainPart
     // The view's groups tell which paragraphs have text and which are headings (those of the body
     // are the places' headings), both in reading order: walked beside the paragraphs.
@@ -114,10 +113,16 @@ function outermostTable(view: DocView, p: Paragraph): number | undefined {
 }
 
 const indexes = new WeakMap<DocView, PlaceIndex>()
+// Places are asked for by the thousand, mostly of one view after another.
+let lastView: DocView | undefined
+let lastIndex: PlaceIndex | undefined
 
 function indexOf(view: DocView): PlaceIndex {
+  if (view === lastView) return lastIndex!
   let index = indexes.get(view)
   if (!index) indexes.set(view, (index = new PlaceIndex(view)))
+  lastView = view
+  lastIndex = index
   return index
 }
 
@@ -128,7 +133,9 @@ export function whereIs(view: DocView, p: Paragraph): string {
   const index = indexOf(view)
   const i = positionOf(view, p)
   if (i < 0) return `第 ${p.number} 段`
-  return (index.where[i] ??= whereAt(view, index, p, i))
+  let where = index.where.get(i)
+  if (where === undefined) index.where.set(i, (where = whereAt(view, index, p, i)))
+  return where
 }
 
 function whereAt(view: DocView, index: PlaceIndex, p: Paragraph, i: number): string {
@@ -152,16 +159,18 @@ function whereAt(view: DocView, index: PlaceIndex, p: Paragraph, i: number): str
 /** The whole place: where it is and a piece of its text that Ctrl+F finds (next to `near`, what was found, when given). */
 export function placeOf(view: DocView, p: Paragraph, near?: string): string {
   const index = near === undefined ? indexOf(view) : undefined
-  const known = index?.places.get(p)
+  const known = index?.places.get(p.number)
   if (known !== undefined) return known
   const piece = pieceOf(p.text, near, view.identifyingSpans(p))
   const place = piece ? `${whereIs(view, p)}“${piece}”` : whereIs(view, p)
-  index?.places.set(p, place)
+  index?.places.set(p.number, place)
   return place
 }
 
 /** `placeOf` by paragraph number. */
 export function placeAt(view: DocView, number: number): string {
+  const known = indexOf(view).places.get(number)
+  if (known !== undefined) return known
   const p = view.paragraph(number)
   return p ? placeOf(view, p) : `第 ${number} 段`
 }
