@@ -61,7 +61,7 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
   const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const jc = props[i]!.jc ?? 'left'
+    const jc = view.propsAt(props[i]!).jc ?? 'left'
     if (!accepted.includes(jc)) hits.push(hitAt(paragraphs[i]!, `为${alignmentName(jc)}`))
   }
   return verdict(view, name, label, hits, paragraphs.length, '正文段落')
@@ -83,7 +83,7 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const { line, lineRule } = props[i]!
+    const { line, lineRule } = view.propsAt(props[i]!)
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
     if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(paragraphs[i]!, `为${lineSpacingText(line, lineRule)}`))
   }
@@ -104,7 +104,7 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const found = firstLineChars(view, paragraphs[i]!, props[i])
+    const found = firstLineChars(view, paragraphs[i]!, view.propsAt(props[i]!))
     if (Math.abs(found - chars) > 0.15) {
       hits.push(hitAt(paragraphs[i]!, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
     }
@@ -340,7 +340,7 @@ export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[
     if (wanted === undefined) continue
     const hits: Hit[] = []
     for (let i = 0; i < paragraphs.length; i++) {
-      const found = measure(paragraphs[i]!, props[i]!)
+      const found = measure(paragraphs[i]!, view.propsAt(props[i]!))
       if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(paragraphs[i]!, `为 ${Number(found.toFixed(1))} ${unit}`))
     }
     reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))

@@ -60,9 +60,12 @@ export interface TextShape {
   formats: readonly EffectiveRun[]
 }
 
-/** What `formatsOf` gives: by position in the list, each paragraph's properties and the number of its text shape. */
+/**
+ * What `formatsOf` gives: by position in the list, the number of each paragraph's properties
+ * among the view's distinct ones (`propsAt`), and of its text shape (`shape`).
+ */
 export interface ListFormats {
-  props: readonly ParaProps[]
+  props: Int32Array
   shapes: Int32Array
 }
 
@@ -97,6 +100,8 @@ export class DocView {
   private readonly shapeList: TextShape[] = [{ id: 0, formats: [] }]
   private readonly shapeTree: ShapeNode = { shape: this.shapeList[0]!, next: new Map() }
   private lastShape = this.shapeList[0]!
+  private readonly propsList: ParaProps[] = []
+  private readonly propsIds = new Map<ParaProps, number>()
   private readonly listFormats = new WeakMap<readonly Paragraph[], ListFormats>()
 
   constructor(readonly doc: LoadedDocument) {
@@ -188,8 +193,10 @@ export class DocView {
   formatsOf(list: readonly Paragraph[]): ListFormats {
     let formats = this.listFormats.get(list)
     if (formats) return formats
-    const props = new Array<ParaProps>(list.length)
+    const props = new Int32Array(list.length)
     const shapes = new Int32Array(list.length)
+    let last: ParaProps | undefined
+    let lastId = -1
     // The groups are drawn from the paragraphs with text, in their order: those are worked out
     // once, and a group takes its paragraphs' entries from them by walking the two lists.
     const all = this.textParagraphs()
@@ -202,7 +209,15 @@ export class DocView {
         props[i] = from.props[j]!
         shapes[i] = from.shapes[j++]!
       } else {
-        props[i] = this.para(p)
+        // Mostly the properties of the paragraph before.
+        const own = this.para(p)
+        if (own !== last) {
+          let id = this.propsIds.get(own)
+          if (id === undefined) this.propsIds.set(own, (id = this.propsList.push(own) - 1))
+          last = own
+          lastId = id
+        }
+        props[i] = lastId
         shapes[i] = this.textShape(p).id
       }
     }
@@ -365,6 +380,11 @@ export class DocView {
     if (id >= 0) return this.shapeList[id]!
     this.sortRuns(p)
     return this.shapeList[this.shapeOf[p.number]!]!
+  }
+
+  /** Paragraph properties by their number in `formatsOf`. */
+  propsAt(id: number): ParaProps {
+    return this.propsList[id]!
   }
 
   /** A text shape by its number. */
