@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph, ParaProps } from '../model'
+import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
@@ -60,9 +60,16 @@ export function checkAlignment(view: DocView, scheme: Scheme): Report {
   const paragraphs = view.bodyParagraphs()
   const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
+  // By paragraph properties, what a paragraph of them is found to have ('' when it is right).
+  const found: string[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const jc = view.propsAt(props[i]!).jc ?? 'left'
-    if (!accepted.includes(jc)) hits.push(hitAt(paragraphs[i]!, `为${alignmentName(jc)}`))
+    const id = props[i]!
+    let wrong = found[id]
+    if (wrong === undefined) {
+      const jc = view.propsAt(id).jc ?? 'left'
+      wrong = found[id] = accepted.includes(jc) ? '' : `为${alignmentName(jc)}`
+    }
+    if (wrong) hits.push(hitAt(paragraphs[i]!, wrong))
   }
   return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
@@ -82,10 +89,16 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const paragraphs = view.bodyParagraphs()
   const { props } = view.formatsOf(paragraphs)
   const hits: Hit[] = []
+  const found: string[] = []
   for (let i = 0; i < paragraphs.length; i++) {
-    const { line, lineRule } = view.propsAt(props[i]!)
-    const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
-    if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(paragraphs[i]!, `为${lineSpacingText(line, lineRule)}`))
+    const id = props[i]!
+    let wrong = found[id]
+    if (wrong === undefined) {
+      const { line, lineRule } = view.propsAt(id)
+      const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
+      wrong = found[id] = !fixed || Math.abs(line / 20 - points) > 0.5 ? `为${lineSpacingText(line, lineRule)}` : ''
+    }
+    if (wrong) hits.push(hitAt(paragraphs[i]!, wrong))
   }
   return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
@@ -116,6 +129,7 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
 function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
   const fontOf = (e: EffectiveRun) => (cjk ? e.eastAsiaFont : e.asciiFont)
+  const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
   const hits: Hit[] = []
   // Many runs share one typeface: each is compared once.
   const verdicts = new Map<string | undefined, boolean>()
@@ -135,13 +149,12 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     const counted = hits.length >= PLACES_SHOWN
     const p = paragraphs[i]!
     const runs = view.textRuns(p)
-    let found: Set<string> | undefined
-    for (const k of wrong) {
-      if (!(cjk ? hasCjk(runs[k]!.text) : hasLatin(runs[k]!.text))) continue
-      ;(found ??= new Set()).add(fontOf(shape.formats[k]!) ?? '未设置')
-      if (counted) break
+    if (counted) {
+      if (wrong.some((k) => inScript(runs[k]!))) hits.push(hitAt(p, ''))
+      continue
     }
-    if (found) hits.push(hitAt(p, counted ? '' : `字体为${[...found].join('、')}`))
+    const found = new Set(wrong.filter((k) => inScript(runs[k]!)).map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
+    if (found.size) hits.push(hitAt(p, `字体为${[...found].join('、')}`))
   }
   return hits
 }

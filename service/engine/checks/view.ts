@@ -229,10 +229,11 @@ export class DocView {
   charPoints(p: Paragraph): number {
     let points = this.points[p.number]
     if (points === undefined) {
-      // Its text runs when they are known, else the first that shows text.
-      const shown = this.shownRuns[p.number]
-      const r = shown ? shown[0] : p.runs.find((x) => !x.deleted && hasText(x.text))
-      const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
+      // Its text shape's first formatting when that is known, else that of the first run that shows text.
+      const shape = this.shapeOf[p.number]!
+      const r = shape >= 0 ? undefined : p.runs.find((x) => !x.deleted && hasText(x.text))
+      const format = shape >= 0 ? this.shapeList[shape]!.formats[0] : r && this.run(p, r)
+      const size = format ? format.size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
       points = this.points[p.number] = (size ?? DEFAULT_SIZE) / 2
     }
     return points
