@@ -93,7 +93,8 @@ export class DocView {
   // What is worked out per paragraph (by number) and per run (by index) is kept here, beside the model.
   private readonly paraProps: (ParaProps | undefined)[]
   private readonly runProps: (EffectiveRun | undefined)[]
-  private readonly points: (number | undefined)[]
+  /** By paragraph number, its character size once worked out, else NaN. */
+  private readonly points: Float64Array
   private readonly shownRuns: (readonly Run[] | undefined)[]
   /** By paragraph number, the number of its text shape once worked out, else -1. */
   private readonly shapeOf: Int32Array
@@ -114,7 +115,7 @@ export class DocView {
     // Sized up front: lists filled out of order past their end would turn into slow dictionaries.
     const last = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]!.number + 1 : 0
     this.paraProps = new Array<ParaProps | undefined>(last).fill(undefined)
-    this.points = new Array<number | undefined>(last).fill(undefined)
+    this.points = new Float64Array(last).fill(NaN)
     this.shownRuns = new Array<readonly Run[] | undefined>(last).fill(undefined)
     this.shapeOf = new Int32Array(last).fill(-1)
     this.runProps = new Array<EffectiveRun | undefined>(runs).fill(undefined)
@@ -227,8 +228,8 @@ export class DocView {
 
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
-    let points = this.points[p.number]
-    if (points === undefined) {
+    let points = this.points[p.number]!
+    if (Number.isNaN(points)) {
       // Its text shape's first formatting when that is known, else that of the first run that shows text.
       const shape = this.shapeOf[p.number]!
       const r = shape >= 0 ? undefined : p.runs.find((x) => !x.deleted && hasText(x.text))
