@@ -52,25 +52,41 @@ export function checkMargins(view: DocView, scheme: Scheme): Report {
   return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`, undefined, { expected, at })
 }
 
+/**
+ * The hits of a rule over the body paragraphs' properties, by what `judge` finds a paragraph to
+ * have ('' when the rule holds). What it finds depends only on the paragraph's properties and on
+ * the size of its characters, its text shape's first formatting's (see `charPoints`): each
+ * distinct pair of them is judged once.
+ */
+function bodyHits(view: DocView, judge: (p: Paragraph, props: ParaProps) => string): Hit[] {
+  const paragraphs = view.bodyParagraphs()
+  const { props, shapes } = view.formatsOf(paragraphs)
+  const judged: string[][] = []
+  const hits: Hit[] = []
+  for (let i = 0; i < paragraphs.length; i++) {
+    const shape = view.shape(shapes[i]!)
+    // Without text runs, the size is that of the paragraph mark: judged on its own.
+    const pairs = shape.formats.length > 0 ? (judged[props[i]!] ??= []) : undefined
+    let found = pairs?.[shape.id]
+    if (found === undefined) {
+      found = judge(paragraphs[i]!, view.propsAt(props[i]!))
+      if (pairs) pairs[shape.id] = found
+    }
+    if (found) hits.push(hitAt(paragraphs[i]!, found))
+  }
+  return hits
+}
+
 export function checkAlignment(view: DocView, scheme: Scheme): Report {
   const name = '段落对齐'
   const label = scheme.text('paragraph_align')
   const accepted = label ? ALIGNMENTS[label] : undefined
   if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
   const paragraphs = view.bodyParagraphs()
-  const { props } = view.formatsOf(paragraphs)
-  const hits: Hit[] = []
-  // By paragraph properties, what a paragraph of them is found to have ('' when it is right).
-  const found: string[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const id = props[i]!
-    let wrong = found[id]
-    if (wrong === undefined) {
-      const jc = view.propsAt(id).jc ?? 'left'
-      wrong = found[id] = accepted.includes(jc) ? '' : `为${alignmentName(jc)}`
-    }
-    if (wrong) hits.push(hitAt(paragraphs[i]!, wrong))
-  }
+  const hits = bodyHits(view, (_p, props) => {
+    const jc = props.jc ?? 'left'
+    return accepted.includes(jc) ? '' : `为${alignmentName(jc)}`
+  })
   return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
 
@@ -87,19 +103,10 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const points = scheme.number('line_spacing')
   if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
   const paragraphs = view.bodyParagraphs()
-  const { props } = view.formatsOf(paragraphs)
-  const hits: Hit[] = []
-  const found: string[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const id = props[i]!
-    let wrong = found[id]
-    if (wrong === undefined) {
-      const { line, lineRule } = view.propsAt(id)
-      const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
-      wrong = found[id] = !fixed || Math.abs(line / 20 - points) > 0.5 ? `为${lineSpacingText(line, lineRule)}` : ''
-    }
-    if (wrong) hits.push(hitAt(paragraphs[i]!, wrong))
-  }
+  const hits = bodyHits(view, (_p, { line, lineRule }) => {
+    const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
+    return !fixed || Math.abs(line / 20 - points) > 0.5 ? `为${lineSpacingText(line, lineRule)}` : ''
+  })
   return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
 
@@ -114,14 +121,11 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   const chars = scheme.number('first_line_indent')
   if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
   const paragraphs = view.bodyParagraphs()
-  const { props } = view.formatsOf(paragraphs)
-  const hits: Hit[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const found = firstLineChars(view, paragraphs[i]!, view.propsAt(props[i]!))
-    if (Math.abs(found - chars) > 0.15) {
-      hits.push(hitAt(paragraphs[i]!, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
-    }
-  }
+  const hits = bodyHits(view, (p, props) => {
+    const found = firstLineChars(view, p, props)
+    if (Math.abs(found - chars) <= 0.15) return ''
+    return found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`
+  })
   return verdict(view, name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
 }
 
@@ -341,7 +345,6 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
 export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = view.bodyParagraphs()
   const reports: Report[] = []
-  const { props } = view.formatsOf(paragraphs)
   const rules: [code: string, label: string, unit: string, measure: (p: Paragraph, props: ParaProps) => number][] = [
     ['left_indent', '左缩进', '字符', (p, props) => indentChars(view, p, 'left', props)],
     ['right_indent', '右缩进', '字符', (p, props) => indentChars(view, p, 'right', props)],
@@ -351,11 +354,10 @@ export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[
   for (const [code, label, unit, measure] of rules) {
     const wanted = scheme.number(code)
     if (wanted === undefined) continue
-    const hits: Hit[] = []
-    for (let i = 0; i < paragraphs.length; i++) {
-      const found = measure(paragraphs[i]!, view.propsAt(props[i]!))
-      if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(paragraphs[i]!, `为 ${Number(found.toFixed(1))} ${unit}`))
-    }
+    const hits = bodyHits(view, (p, props) => {
+      const found = measure(p, props)
+      return Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15) ? `为 ${Number(found.toFixed(1))} ${unit}` : ''
+    })
     reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
   }
   return reports
