@@ -154,9 +154,11 @@ async function readAndCheck(
     throw error
   }
   try {
+    // The search's last finds come in while the view and the fix's plan are made.
+    const searched = search.finish()
     const view = new DocView(doc)
     beforeChecks?.(doc, view)
-    const reports = await runChecks(doc, items, search.finish(), view)
+    const reports = await runChecks(doc, items, searched, view)
     return { doc, view, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
   } catch (error) {
     doc.zip.file.close()

@@ -45,6 +45,14 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
   const at: FindingPlace[] = []
   let count = 0
   const finds = view.textFinds(pattern)
+  // The same value is mostly found again and again: masked once.
+  const masks = new Map<string, string>()
+  const show = (value: string) => {
+    if (!masked) return value
+    let shown = masks.get(value)
+    if (shown === undefined) masks.set(value, (shown = mask(value)))
+    return shown
+  }
   eachParagraph(finds, (index, from, to) => {
     // A body company name that is itself a company suffix sentence is still a finding; dedupe per paragraph.
     if (to - from === 1 && hits.length >= PLACES_LISTED) {
@@ -55,7 +63,7 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     count += found.length
     const p = paragraphs[index]!
     if (hits.length < PLACES_LISTED) {
-      const shown = `“${found.map((f) => (masked ? mask(f) : f)).join('”“')}”`
+      const shown = `“${found.map(show).join('”“')}”`
       hits.push(`${placeOf(view, p, found[0])}有${shown}`)
       at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
     }
@@ -167,12 +175,18 @@ export function trackChanges(view: DocView): Report[] {
 }
 
 export function hiddenText(view: DocView): Report[] {
-  const model = view.model
   // Only the places shown are written out.
   const hits = new Shown()
-  for (let i = 0; i < model.paragraphs.length; i++) {
-    const p = model.paragraphs[i]!
-    const text = textOfRuns(view, p, (e) => e.vanish === true)
+  // A paragraph's text is that of its runs that are not deleted: one with text runs has text.
+  const paragraphs = view.textParagraphs()
+  const { shapes } = view.formatsOf(paragraphs)
+  const hidden = (e: EffectiveRun) => e.vanish === true
+  const any: boolean[] = []
+  for (let i = 0; i < paragraphs.length; i++) {
+    const shape = view.shape(shapes[i]!)
+    if (!(any[shape.id] ??= shape.formats.some(hidden))) continue
+    const p = paragraphs[i]!
+    const text = textOfRuns(view, p, hidden)
     if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${mask(excerpt(text, 16))}”`)
   }
   return [hits.count ? error('隐藏文字', `文档含有隐藏文字：${hits.list()}`, undefined, { expected: '不含隐藏文字', at: hits.at('此处有隐藏文字') }) : success('隐藏文字', '文档中没有隐藏文字')]
@@ -244,7 +258,6 @@ export function authorFields(view: DocView): Report[] {
 }
 
 export function coloredText(view: DocView, scheme: Scheme): Report[] {
-  const model = view.model
   // Places that a format rule reports are left to it (see colourOwners), and the text says so.
   const owners = colourOwners(scheme)
   const mainPart = view.doc.mainPart
@@ -252,13 +265,18 @@ export function coloredText(view: DocView, scheme: Scheme): Report[] {
     owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   // Only the places shown are written out (masking them is what costs).
   const hits = new Shown()
-  for (let i = 0; i < model.paragraphs.length; i++) {
-    const p = model.paragraphs[i]!
+  const paragraphs = view.textParagraphs()
+  const { shapes } = view.formatsOf(paragraphs)
+  const any: boolean[] = []
+  for (let i = 0; i < paragraphs.length; i++) {
+    const shape = view.shape(shapes[i]!)
+    if (!(any[shape.id] ??= shape.formats.some((e) => !isBlack(e) || isHighlighted(e)))) continue
+    const p = paragraphs[i]!
     const inMain = p.partName === mainPart && !view.isTocEntry(p)
     const colour = !(inMain && colourOwned(p))
     const highlight = !(inMain && owners.specialHighlight)
     if (!colour && !highlight) continue
-    const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && e.highlight !== undefined && e.highlight !== 'none'))
+    const text = textOfRuns(view, p, (e) => (colour && !isBlack(e)) || (highlight && isHighlighted(e)))
     if (text !== undefined) hits.add(p.number, () => `${whereIs(view, p)}“${pieceOf(text)}”`)
   }
   const elsewhere = [
@@ -312,13 +330,16 @@ export function rsid(view: DocView): Report[] {
   return [count ? error('修订会话标识', `文档含有 ${count} 个修订会话标识（rsid），同一台电脑编辑的文档会带有相同的标识`) : success('修订会话标识', '文档中没有修订会话标识')]
 }
 
-/** The text of a paragraph's runs (not deleted, more than blanks) whose formatting `shows`; undefined when there are none. */
+function isHighlighted(e: EffectiveRun): boolean {
+  return e.highlight !== undefined && e.highlight !== 'none'
+}
+
+/** The text of a paragraph's text runs whose formatting `shows`; undefined when there are none. */
 function textOfRuns(view: DocView, p: Paragraph, shows: (e: EffectiveRun) => boolean): string | undefined {
+  const { formats } = view.textShape(p)
+  const runs = view.textRuns(p)
   let text: string | undefined
-  for (let k = 0; k < p.runs.length; k++) {
-    const r = p.runs[k]!
-    if (!r.deleted && shows(view.run(p, r)) && r.text.trim()) text = (text ?? '') + r.text
-  }
+  for (let k = 0; k < runs.length; k++) if (shows(formats[k]!)) text = (text ?? '') + runs[k]!.text
   return text
 }
 

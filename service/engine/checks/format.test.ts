@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { schemeRecords } from '../catalogue'
 import { checkDocument, type Report } from '../index'
@@ -93,5 +94,25 @@ describe('paper size and page numbers', () => {
     // The header and the contact line are findings; the footer line with the page number is not.
     expect(found.description).toContain('页眉')
     expect(found.description).not.toMatch(/页脚“第/)
+  })
+})
+
+describe('paragraphs whose runs share their formatting', () => {
+  it('are each judged by their own text', async () => {
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+    const run = (text: string, props: string) => `<w:r><w:rPr><w:rFonts w:eastAsia="${props.includes('宋体') ? '宋体' : '仿宋'}"/>${props.includes('hidden') ? '<w:vanish/>' : ''}</w:rPr><w:t>${text}</w:t></w:r>`
+    const body = [
+      // The same two formattings, a Chinese typeface's rule judging the second run only where it holds Chinese.
+      `<w:p>${run('正文甲', '')}${run('乙丙', '宋体')}</w:p>`,
+      `<w:p>${run('正文丁', '')}${run('2024', '宋体')}</w:p>`,
+      // The same two formattings, each paragraph's hidden text its own.
+      `<w:p>${run('可见', '')}${run('隐藏一', 'hidden')}</w:p>`,
+      `<w:p>${run('可见', '')}${run('隐藏二', 'hidden')}</w:p>`,
+    ].join('')
+    const file = path.join(tmp, 'shared.docx')
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
+    const { reports } = await checkDocument(file, schemeRecords(['target_font', 'hidden_text'], { target_font: '仿宋' }))
+    expect(only(reports, '正文字体').description).toMatch(/1 处不符：第1段“正文甲乙丙”字体为宋体$/)
+    expect(only(reports, '隐藏文字').description).toMatch(/第3段“隐\*一”；第4段“隐\*二”/)
   })
 })

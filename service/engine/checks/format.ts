@@ -1,5 +1,5 @@
 /** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
-import type { Paragraph } from '../model'
+import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, verdict, warning, type Hit } from './report'
@@ -16,7 +16,7 @@ import {
   TWIPS_PER_CM,
   type Scheme,
 } from './scheme'
-import { DEFAULT_SIZE, isBlack, type DocView } from './view'
+import { DEFAULT_SIZE, isBlack, type DocView, type TextShape } from './view'
 import { placeAt } from './places'
 
 /** Word's page margins when a section gives none. */
@@ -52,18 +52,41 @@ export function checkMargins(view: DocView, scheme: Scheme): Report {
   return error(name, `要求${expected}，${bad.length} 节不符：${bad.join('；')}`, undefined, { expected, at })
 }
 
+/**
+ * The hits of a rule over the body paragraphs' properties, by what `judge` finds a paragraph to
+ * have ('' when the rule holds). What it finds depends only on the paragraph's properties and on
+ * the size of its characters, its text shape's first formatting's (see `charPoints`): each
+ * distinct pair of them is judged once.
+ */
+function bodyHits(view: DocView, judge: (p: Paragraph, props: ParaProps) => string): Hit[] {
+  const paragraphs = view.bodyParagraphs()
+  const { props, shapes } = view.formatsOf(paragraphs)
+  const judged: string[][] = []
+  const hits: Hit[] = []
+  for (let i = 0; i < paragraphs.length; i++) {
+    const shape = view.shape(shapes[i]!)
+    // Without text runs, the size is that of the paragraph mark: judged on its own.
+    const pairs = shape.formats.length > 0 ? (judged[props[i]!] ??= []) : undefined
+    let found = pairs?.[shape.id]
+    if (found === undefined) {
+      found = judge(paragraphs[i]!, view.propsAt(props[i]!))
+      if (pairs) pairs[shape.id] = found
+    }
+    if (found) hits.push(hitAt(paragraphs[i]!, found))
+  }
+  return hits
+}
+
 export function checkAlignment(view: DocView, scheme: Scheme): Report {
   const name = '段落对齐'
   const label = scheme.text('paragraph_align')
   const accepted = label ? ALIGNMENTS[label] : undefined
   if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
   const paragraphs = view.bodyParagraphs()
-  const hits: Hit[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const jc = view.para(p).jc ?? 'left'
-    if (!accepted.includes(jc)) hits.push(hitAt(p, `为${alignmentName(jc)}`))
-  }
+  const hits = bodyHits(view, (_p, props) => {
+    const jc = props.jc ?? 'left'
+    return accepted.includes(jc) ? '' : `为${alignmentName(jc)}`
+  })
   return verdict(view, name, label, hits, paragraphs.length, '正文段落')
 }
 
@@ -80,19 +103,15 @@ export function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const points = scheme.number('line_spacing')
   if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
   const paragraphs = view.bodyParagraphs()
-  const hits: Hit[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const { line, lineRule } = view.para(p)
+  const hits = bodyHits(view, (_p, { line, lineRule }) => {
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
-    if (!fixed || Math.abs(line / 20 - points) > 0.5) hits.push(hitAt(p, `为${lineSpacingText(line, lineRule)}`))
-  }
+    return !fixed || Math.abs(line / 20 - points) > 0.5 ? `为${lineSpacingText(line, lineRule)}` : ''
+  })
   return verdict(view, name, `固定值 ${points} 磅`, hits, paragraphs.length, '正文段落')
 }
 
 /** First-line indent in characters (negative for a hanging indent). */
-export function firstLineChars(view: DocView, p: Paragraph): number {
-  const props = view.para(p)
+export function firstLineChars(view: DocView, p: Paragraph, props = view.para(p)): number {
   if (props.firstLineChars !== undefined) return props.firstLineChars / 100
   return (props.firstLine ?? 0) / 20 / view.charPoints(p)
 }
@@ -102,65 +121,61 @@ export function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   const chars = scheme.number('first_line_indent')
   if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
   const paragraphs = view.bodyParagraphs()
-  const hits: Hit[] = []
-  for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const found = firstLineChars(view, p)
-    if (Math.abs(found - chars) > 0.15) {
-      hits.push(hitAt(p, found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`))
-    }
-  }
+  const hits = bodyHits(view, (p, props) => {
+    const found = firstLineChars(view, p, props)
+    if (Math.abs(found - chars) <= 0.15) return ''
+    return found < 0 ? `为悬挂缩进 ${Number((-found).toFixed(1))} 字符` : `为 ${Number(found.toFixed(1))} 字符`
+  })
   return verdict(view, name, `首行缩进 ${chars} 字符`, hits, paragraphs.length, '正文段落')
 }
 
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
 function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
+  const fontOf = (e: EffectiveRun) => (cjk ? e.eastAsiaFont : e.asciiFont)
+  const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
   const hits: Hit[] = []
-  // Many runs share one effective formatting: each is judged once.
+  // Many runs share one typeface: each is compared once.
   const verdicts = new Map<string | undefined, boolean>()
   const matches = (found: string | undefined) => {
     let same = verdicts.get(found)
     if (same === undefined) verdicts.set(found, (same = sameFont(found, wanted)))
     return same
   }
+  // By text shape, the runs with another typeface: only their text is read, for the script it is in.
+  const wrongRuns: (number[] | undefined)[] = []
+  const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
+    const shape = view.shape(shapes[i]!)
+    const wrong = (wrongRuns[shape.id] ??= shape.formats.flatMap((e, k) => (matches(fontOf(e)) ? [] : [k])))
+    if (wrong.length === 0) continue
     // Past the places written out, a paragraph is only counted: its first wrong run settles it.
     const counted = hits.length >= PLACES_SHOWN
-    let wrong: Set<string> | undefined
-    const textRuns = view.textRuns(p)
-    for (let k = 0; k < textRuns.length; k++) {
-      const r = textRuns[k]!
-      if (cjk ? !hasCjk(r.text) : !hasLatin(r.text)) continue
-      const eff = view.run(p, r)
-      const found = cjk ? eff.eastAsiaFont : eff.asciiFont
-      if (!matches(found)) {
-        ;(wrong ??= new Set()).add(found ?? '未设置')
-        if (counted) break
-      }
+    const p = paragraphs[i]!
+    const runs = view.textRuns(p)
+    if (counted) {
+      if (wrong.some((k) => inScript(runs[k]!))) hits.push(hitAt(p, ''))
+      continue
     }
-    if (wrong) hits.push(hitAt(p, counted ? '' : `字体为${[...wrong].join('、')}`))
+    const found = new Set(wrong.filter((k) => inScript(runs[k]!)).map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
+    if (found.size) hits.push(hitAt(p, `字体为${[...found].join('、')}`))
   }
   return hits
 }
 
 function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
+  // By text shape, what a paragraph of it is found to have ('' when its sizes are right).
+  const found: (string | undefined)[] = []
+  const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
-    const p = paragraphs[i]!
-    const counted = hits.length >= PLACES_SHOWN
-    let wrong: Set<number> | undefined
-    const textRuns = view.textRuns(p)
-    for (let k = 0; k < textRuns.length; k++) {
-      const r = textRuns[k]!
-      const size = (view.run(p, r).size ?? DEFAULT_SIZE) / 2
-      if (Math.abs(size - points) > 0.01) {
-        ;(wrong ??= new Set()).add(size)
-        if (counted) break
-      }
+    const shape = view.shape(shapes[i]!)
+    let wrong = found[shape.id]
+    if (wrong === undefined) {
+      const sizes = new Set(shape.formats.map((e) => (e.size ?? DEFAULT_SIZE) / 2).filter((size) => Math.abs(size - points) > 0.01))
+      wrong = found[shape.id] = sizes.size ? `字号为${[...sizes].map(sizeText).join('、')}` : ''
     }
-    if (wrong) hits.push(hitAt(p, counted ? '' : `字号为${[...wrong].map(sizeText).join('、')}`))
+    if (wrong) hits.push(hitAt(paragraphs[i]!, hits.length >= PLACES_SHOWN ? '' : wrong))
   }
   return hits
 }
@@ -272,6 +287,13 @@ export function specialMask(e: EffectiveRun): number {
   return e.special
 }
 
+/** The special formats that the runs of a text shape show, as in `specialMask`. */
+export function shapeMask(shape: TextShape): number {
+  let mask = 0
+  for (const e of shape.formats) mask |= specialMask(e)
+  return mask
+}
+
 export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
@@ -282,16 +304,14 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   // Colour in tables and titles is their own rules' to report.
   const colourElsewhere = (p: Paragraph) => (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   if (selected.some(Boolean)) {
-    // One pass over the paragraphs for all the formats.
+    // One pass over the paragraphs for all the formats, which each text shape shows worked out once.
+    const { shapes } = view.formatsOf(paragraphs)
+    const shows: number[] = []
     for (let n = 0; n < paragraphs.length; n++) {
-      const p = paragraphs[n]!
-      const runs = view.textRuns(p)
-      let union = 0
-      for (let k = 0; k < runs.length; k++) {
-        const r = runs[k]!
-        union |= specialMask(view.run(p, r))
-      }
+      const shape = view.shape(shapes[n]!)
+      const union = (shows[shape.id] ??= shapeMask(shape))
       if (union === 0) continue
+      const p = paragraphs[n]!
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings and a cover's title may be bold.
@@ -303,8 +323,8 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
           hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`))
           continue
         }
-        const shown = runs.filter((r) => (specialMask(view.run(p, r)) & (1 << i)) !== 0)
-        const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map((r) => colorText(view.run(p, r))))].join('、')}` : `有${label}`
+        const shown = shape.formats.filter((e) => (specialMask(e) & (1 << i)) !== 0)
+        const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map(colorText))].join('、')}` : `有${label}`
         hits[i]!.push({ paragraph: p.number, found: detail })
       }
     }
@@ -325,28 +345,25 @@ export function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
 export function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = view.bodyParagraphs()
   const reports: Report[] = []
-  const rules: [code: string, label: string, unit: string, measure: (p: Paragraph) => number][] = [
-    ['left_indent', '左缩进', '字符', (p) => indentChars(view, p, 'left')],
-    ['right_indent', '右缩进', '字符', (p) => indentChars(view, p, 'right')],
-    ['space_before', '段前间距', '磅', (p) => (view.para(p).before ?? 0) / 20],
-    ['space_after', '段后间距', '磅', (p) => (view.para(p).after ?? 0) / 20],
+  const rules: [code: string, label: string, unit: string, measure: (p: Paragraph, props: ParaProps) => number][] = [
+    ['left_indent', '左缩进', '字符', (p, props) => indentChars(view, p, 'left', props)],
+    ['right_indent', '右缩进', '字符', (p, props) => indentChars(view, p, 'right', props)],
+    ['space_before', '段前间距', '磅', (_p, props) => (props.before ?? 0) / 20],
+    ['space_after', '段后间距', '磅', (_p, props) => (props.after ?? 0) / 20],
   ]
   for (const [code, label, unit, measure] of rules) {
     const wanted = scheme.number(code)
     if (wanted === undefined) continue
-    const hits: Hit[] = []
-    for (let i = 0; i < paragraphs.length; i++) {
-      const p = paragraphs[i]!
-      const found = measure(p)
-      if (Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15)) hits.push(hitAt(p, `为 ${Number(found.toFixed(1))} ${unit}`))
-    }
+    const hits = bodyHits(view, (p, props) => {
+      const found = measure(p, props)
+      return Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15) ? `为 ${Number(found.toFixed(1))} ${unit}` : ''
+    })
     reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
   }
   return reports
 }
 
-export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right'): number {
-  const props = view.para(p)
+export function indentChars(view: DocView, p: Paragraph, side: 'left' | 'right', props = view.para(p)): number {
   const chars = side === 'left' ? props.leftChars : props.rightChars
   if (chars !== undefined) return chars / 100
   return ((side === 'left' ? props.left : props.right) ?? 0) / 20 / view.charPoints(p)

@@ -153,9 +153,9 @@ export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
 
 /**
  * Runs every rule that a scheme selects, in the rules' order, and collects the reports.
- * `searched`: what the text patterns found while the document was read (see TextSearch), still
- * coming in: the other rules run meanwhile, and the text rules' reports take their places after
- * (searched here when it comes to nothing). `view`: given when the fix goes on with the same
+ * `searched`: what the text patterns found while the document was read (see TextSearch), maybe
+ * still coming in: the other rules run meanwhile, and the text rules' reports take their places
+ * after (searched here when it comes to nothing). `view`: given when the fix goes on with the same
  * view of the document (its groups and what the search found).
  */
 export async function runChecks(
@@ -165,11 +165,18 @@ export async function runChecks(
   view = new DocView(doc),
 ): Promise<Report[]> {
   const scheme = new Scheme(items)
+  // Finds that are in by the next turn serve every rule (the places keep clear of identifying data by them).
+  let waiting = searched !== undefined
+  searched?.then((finds) => {
+    view.searched = finds
+    waiting = false
+  })
+  if (searched) await new Promise((resolve) => setImmediate(resolve))
   const slots: (Report[] | Rule)[] = []
   for (const rule of RULES) {
     if (!scheme.selects(rule.code)) continue
-    slots.push(searched && isTextPattern(rule.code) ? rule : rule.check(view, scheme))
+    slots.push(waiting && isTextPattern(rule.code) ? rule : rule.check(view, scheme))
   }
-  if (searched) view.searched = await searched
+  if (waiting) await searched
   return slots.flatMap((slot) => (Array.isArray(slot) ? slot : slot.check(view, scheme)))
 }

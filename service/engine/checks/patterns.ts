@@ -120,13 +120,17 @@ export interface Pattern {
   find: (text: string) => string[]
 }
 
-function execAll(matcher: Matcher, text: string, offset: number, found: (at: number, value: string) => void): void {
+/**
+ * Calls `found` for each match of the matcher in the text (already prepared), with the match's
+ * start, the value, and where the value stands: its first occurrence from the match's start.
+ */
+function execAll(matcher: Matcher, text: string, found: (at: number, value: string, from: number) => void): void {
   const { re, group = 0, keep } = matcher
   re.lastIndex = 0
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     if (m[0].length === 0) re.lastIndex++
     const value = m[group]
-    if (value && (!keep || keep(value))) found(offset + m.index, value)
+    if (value && (!keep || keep(value))) found(m.index, value, group === 0 ? m.index : text.indexOf(value, m.index))
   }
 }
 
@@ -137,7 +141,7 @@ function pattern(code: string, label: string, matchers: Matcher[]): Pattern {
     matchers,
     find(text) {
       const found: string[] = []
-      for (const matcher of matchers) execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => found.push(value))
+      for (const matcher of matchers) execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, (_at, value) => found.push(value))
       return found
     },
   }
@@ -200,10 +204,14 @@ export const OPTIONAL_PATTERNS: Pattern[] = [
   pattern('special_symbols', '特殊符号', [{ needs: SYMBOL, re: new RegExp(`[${SYMBOLS}]`, 'g') }]),
 ]
 
-/** What a pattern found: values in paragraph order, `index[k]` the paragraph of `values[k]`. */
+/**
+ * What a pattern found: values in paragraph order, `index[k]` the paragraph of `values[k]` and
+ * `at[k]` where the value stands in that paragraph's text.
+ */
 export interface Finds {
   index: number[]
   values: string[]
+  at: number[]
 }
 
 /** The texts of a group of paragraphs joined by NUL for searching, with where each one starts. */
@@ -274,30 +282,33 @@ export class JoinedText {
     // Per expression, finds come in text order; a cursor follows them to their paragraphs.
     const lists: Finds[] = []
     for (const matcher of pattern.matchers) {
-      const list: Finds = { index: [], values: [] }
+      const list: Finds = { index: [], values: [], at: [] }
       const candidates = this.candidates(matcher)
       if (candidates) {
         for (const index of candidates) {
           const text = this.textOf(index)
-          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, 0, (_at, value) => {
+          execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, (_at, value, from) => {
             list.index.push(index)
             list.values.push(value)
+            list.at.push(from)
           })
         }
       } else {
         let cursor = 0
         const starts = this.starts
-        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, 0, (offset, value) => {
+        // A value lies inside its match, so within the paragraph where the match starts.
+        execAll(matcher, matcher.prepare ? matcher.prepare(this.text) : this.text, (offset, value, from) => {
           while (cursor + 1 < starts.length && starts[cursor + 1]! <= offset) cursor++
           list.index.push(cursor)
           list.values.push(value)
+          list.at.push(from - starts[cursor]!)
         })
       }
       lists.push(list)
     }
     if (lists.length === 1) return lists[0]!
     // The expressions' lists merged by paragraph; on a tie the earlier expression's finds come first.
-    const merged: Finds = { index: [], values: [] }
+    const merged: Finds = { index: [], values: [], at: [] }
     const next = lists.map(() => 0)
     for (;;) {
       let pick = -1
@@ -307,6 +318,7 @@ export class JoinedText {
       if (pick < 0) break
       merged.index.push(lists[pick]!.index[next[pick]!]!)
       merged.values.push(lists[pick]!.values[next[pick]!]!)
+      merged.at.push(lists[pick]!.at[next[pick]!]!)
       next[pick]!++
     }
     return merged
@@ -349,13 +361,15 @@ export function identifyingSpans(text: string): [number, number][] {
         if (traits < 0) traits = traitsOf(text, 0, text.length)
         if ((traits & matcher.needs) === 0) continue
       }
-      const searched = matcher.prepare ? matcher.prepare(text) : text
-      execAll(matcher, searched, 0, (at, value) => {
-        const from = searched.indexOf(value, at)
-        if (from >= 0) spans.push([from, from + value.length])
-      })
+      execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, (_at, value, from) => spans.push([from, from + value.length]))
     }
   }
+  return mergeSpans(spans)
+}
+
+/** Ranges sorted and merged where they overlap. */
+export function mergeSpans(spans: [number, number][]): [number, number][] {
+  if (spans.length < 2) return spans
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1])
   const merged: [number, number][] = []
   for (const [from, to] of spans) {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadDocument, type LoadedDocument } from '../reader/document'
+import { identifyingSpans, TEXT_PATTERNS } from './patterns'
 import { pieceOf, placeOf } from './places'
 import { DocView } from './view'
 
@@ -29,6 +30,7 @@ beforeAll(async () => {
     `<w:p>${page}<w:r><w:t>分页后的第一段</w:t></w:r></w:p>`,
     para('第二段'),
     para('由华夏建设集团有限公司承建本项目'),
+    para('开户账号：6222 0212 3456 7890\t邮箱 bid@huaxia.com，联系人：孙八'),
     '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="图片 1"/></wp:inline></w:drawing></w:r></w:p>',
   ].join('')
   const file = path.join(tmp, 'places.docx')
@@ -55,9 +57,20 @@ describe('the place of a paragraph', () => {
       分页后的第一段: '第二章 施工方案 › 第1段（约第2页）“分页后的第一段”',
       第二段: '第二章 施工方案 › 第2段（约第2页）“第二段”',
       由华夏建设集团有限公司承建本项目: '第二章 施工方案 › 第3段（约第2页）“承建本项目”',
+      '开户账号：6222 0212 3456 7890\t邮箱 bid@huaxia.com，联系人：孙八': '第二章 施工方案 › 第4段（约第2页）“开户账号：”',
     })
     // A paragraph that holds only a picture is named by what it holds.
-    expect(placeOf(view, doc.model.paragraphs.at(-1)!)).toBe('第二章 施工方案 › 第3段后的图片（约第2页）')
+    expect(placeOf(view, doc.model.paragraphs.at(-1)!)).toBe('第二章 施工方案 › 第4段后的图片（约第2页）')
+  })
+
+  it('keeps identifying data out of its piece alike whether the patterns were searched beforehand or not', () => {
+    const searched = new DocView(doc)
+    for (const pattern of TEXT_PATTERNS) searched.textFinds(pattern)
+    const fresh = new DocView(doc)
+    for (const p of doc.model.paragraphs) {
+      expect(searched.identifyingSpans(p), p.text).toEqual(identifyingSpans(p.text))
+      for (const near of [undefined, '孙八', 'bid@huaxia.com', '6222 0212 3456 7890']) expect(placeOf(searched, p, near)).toBe(placeOf(fresh, p, near))
+    }
   })
 
   it.each([

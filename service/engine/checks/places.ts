@@ -30,13 +30,16 @@ class PlaceIndex {
   readonly ordinal: Int32Array
   /** The number of its table under that heading (0 outside tables). */
   readonly table: Int32Array
-  /** The page its start fell on in the producer's last layout; 0 when the document records none. */
+  /** The page its start fell on in the producer's last layout (when `laidOut`). */
   readonly page: Int32Array
+  /** Whether the document records a layout: a page break that the producer rendered. */
+  readonly laidOut: boolean
   /**
-   * Places and heading texts already made: the rules name the same paragraphs again and again (up
-   * to a thousand places each), and each place searches its text for identifying data.
+   * Places, where-texts and heading texts already made: the rules name the same paragraphs again
+   * and again (up to a thousand places each), and each place searches its text for identifying data.
    */
-  readonly places = new Map<Paragraph, string>()
+  readonly places = new Map<number, string>()
+  readonly where = new Map<number, string>()
   readonly headings = new Map<number, string>()
 
   constructor(view: DocView) {
@@ -47,7 +50,12 @@ class PlaceIndex {
     this.table = new Int32Array(n)
     this.page = new Int32Array(n)
     const main = view.doc.mainPart
-    const laidOut = paragraphs.some((p) => p.partName === main && p.renderedBreaks > 0)
+    // The view's groups tell which paragraphs have text and which are headings (those of the body
+    // are the places' headings), both in reading order: walked beside the paragraphs.
+    const shown = view.textParagraphs()
+    const headings = view.headings()
+    let nextShown = 0
+    let nextHeading = 0
     let heading = -1
     let body = 0
     let tables = 0
@@ -56,17 +64,21 @@ class PlaceIndex {
     let breaks = 0
     for (let i = 0; i < n; i++) {
       const p = paragraphs[i]!
+      const hasText = shown[nextShown] === p
+      if (hasText) nextShown++
       if (p.partName !== main) continue
       // Its own break mostly opens it (a page begins with it); else it runs over both pages.
       breaks += p.renderedBreaks
-      if (laidOut) this.page[i] = breaks + 1
-      const shown = hasText(p.text)
-      if (shown && isHeading(view, p)) {
-        heading = i
-        body = 0
-        tables = 0
-        lastTable = undefined
-        continue
+      this.page[i] = breaks + 1
+      if (hasText && headings[nextHeading] === p) {
+        nextHeading++
+        if (p.part === 'body') {
+          heading = i
+          body = 0
+          tables = 0
+          lastTable = undefined
+          continue
+        }
       }
       this.heading[i] = heading
       if (p.part === 'table') {
@@ -77,13 +89,14 @@ class PlaceIndex {
           inTable = 0
         }
         this.table[i] = tables
-        if (shown) this.ordinal[i] = ++inTable
+        if (hasText) this.ordinal[i] = ++inTable
         else this.ordinal[i] = -inTable
       } else if (p.part === 'body') {
-        if (shown) this.ordinal[i] = ++body
+        if (hasText) this.ordinal[i] = ++body
         else this.ordinal[i] = -body
       }
     }
+    this.laidOut = breaks > 0
   }
 }
 
@@ -100,10 +113,16 @@ function outermostTable(view: DocView, p: Paragraph): number | undefined {
 }
 
 const indexes = new WeakMap<DocView, PlaceIndex>()
+// Places are asked for by the thousand, mostly of one view after another.
+let lastView: DocView | undefined
+let lastIndex: PlaceIndex | undefined
 
 function indexOf(view: DocView): PlaceIndex {
+  if (view === lastView) return lastIndex!
   let index = indexes.get(view)
   if (!index) indexes.set(view, (index = new PlaceIndex(view)))
+  lastView = view
+  lastIndex = index
   return index
 }
 
@@ -114,7 +133,13 @@ export function whereIs(view: DocView, p: Paragraph): string {
   const index = indexOf(view)
   const i = positionOf(view, p)
   if (i < 0) return `第 ${p.number} 段`
-  const page = index.page[i]! > 0 ? `（约第${index.page[i]}页）` : ''
+  let where = index.where.get(i)
+  if (where === undefined) index.where.set(i, (where = whereAt(view, index, p, i)))
+  return where
+}
+
+function whereAt(view: DocView, index: PlaceIndex, p: Paragraph, i: number): string {
+  const page = index.laidOut && index.page[i]! > 0 ? `（约第${index.page[i]}页）` : ''
   const h = index.heading[i]!
   let under = ''
   if (h >= 0) {
@@ -134,16 +159,18 @@ export function whereIs(view: DocView, p: Paragraph): string {
 /** The whole place: where it is and a piece of its text that Ctrl+F finds (next to `near`, what was found, when given). */
 export function placeOf(view: DocView, p: Paragraph, near?: string): string {
   const index = near === undefined ? indexOf(view) : undefined
-  const known = index?.places.get(p)
+  const known = index?.places.get(p.number)
   if (known !== undefined) return known
-  const piece = pieceOf(p.text, near)
+  const piece = pieceOf(p.text, near, view.identifyingSpans(p))
   const place = piece ? `${whereIs(view, p)}“${piece}”` : whereIs(view, p)
-  index?.places.set(p, place)
+  index?.places.set(p.number, place)
   return place
 }
 
 /** `placeOf` by paragraph number. */
 export function placeAt(view: DocView, number: number): string {
+  const known = indexOf(view).places.get(number)
+  if (known !== undefined) return known
   const p = view.paragraph(number)
   return p ? placeOf(view, p) : `第 ${number} 段`
 }
@@ -161,26 +188,51 @@ function headingText(p: Paragraph): string {
 
 /**
  * A short piece of the text exactly as it stands (so that Ctrl+F finds it), outside identifying
- * data: the words just before the item found (`near`), else the start of the text; where that is
- * empty, the piece that follows.
+ * data (`spans`, where the text holds it): the words just before the item found (`near`), else
+ * the start of the text; where that is empty, the piece that follows.
  */
-export function pieceOf(text: string, near?: string): string {
-  const spans = identifyingSpans(text)
-  const gaps: [number, number][] = []
-  let from = 0
-  for (const [start, end] of spans) {
-    gaps.push([from, start])
-    from = end
-  }
-  gaps.push([from, text.length])
+export function pieceOf(text: string, near?: string, spans: readonly (readonly [number, number])[] = identifyingSpans(text)): string {
   const at = near ? text.indexOf(near) : -1
   const around = at < 0 ? -1 : spans.findIndex(([start, end]) => at < end && at + near!.length > start)
-  const pieces = gaps.map(([start, end], k) => {
-    const lines = text.slice(start, end).split(/[\t\r\n\v\f]/)
-    // Before the item found, the words nearest it; elsewhere the words that open the gap.
-    if (k === around) return lines[lines.length - 1]!.trim().slice(-PIECE)
-    return (lines.find((line) => line.trim()) ?? '').trim().slice(0, PIECE)
-  })
-  const order = around < 0 ? pieces : [...pieces.slice(around), ...pieces.slice(0, around).reverse()]
-  return order.find((piece) => piece.length >= 2) ?? order.find((piece) => piece.length > 0) ?? ''
+  // The gaps between the identifying items (gap k ends where item k starts), from the gap before
+  // the item found on, then back towards the start: the first piece of two characters or more,
+  // else the first that is not empty.
+  const gaps = spans.length + 1
+  let first = ''
+  for (let n = 0; n < gaps; n++) {
+    const k = around < 0 ? n : n < gaps - around ? around + n : gaps - 1 - n
+    const found = gapPiece(text, k === 0 ? 0 : spans[k - 1]![1], k === spans.length ? text.length : spans[k]![0], k === around)
+    if (found.length >= 2) return found
+    if (!first) first = found
+  }
+  return first
+}
+
+/** Before the item found (`before`), the words nearest it; elsewhere the words that open the gap. */
+function gapPiece(text: string, from: number, to: number, before: boolean): string {
+  return before ? lastLine(text, from, to).trim().slice(-PIECE) : firstLine(text, from, to).slice(0, PIECE)
+}
+
+/** A line ends at a tab, a line or page break, a vertical tab or a form feed. */
+function isLineEnd(c: number): boolean {
+  return c === 9 || (c >= 10 && c <= 13)
+}
+
+/** The first line of `text[from, to)` that is more than blanks, trimmed; '' when none is. */
+function firstLine(text: string, from: number, to: number): string {
+  let start = from
+  for (let i = from; i <= to; i++) {
+    if (i < to && !isLineEnd(text.charCodeAt(i))) continue
+    const line = text.slice(start, i).trim()
+    if (line) return line
+    start = i + 1
+  }
+  return ''
+}
+
+/** The last line of `text[from, to)`. */
+function lastLine(text: string, from: number, to: number): string {
+  let start = to
+  while (start > from && !isLineEnd(text.charCodeAt(start - 1))) start--
+  return text.slice(start, to)
 }

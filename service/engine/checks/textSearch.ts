@@ -32,7 +32,7 @@ class BatchSearch {
 
   constructor(codes: readonly string[]) {
     this.patterns = codes.map((code) => PATTERNS.get(code)).filter((p): p is Pattern => p !== undefined)
-    this.finds = this.patterns.map(() => ({ index: [], values: [] }))
+    this.finds = this.patterns.map(() => ({ index: [], values: [], at: [] }))
   }
 
   add(joined: JoinedText): void {
@@ -42,6 +42,7 @@ class BatchSearch {
       for (let i = 0; i < found.index.length; i++) {
         into.index.push(found.index[i]! + this.seen)
         into.values.push(found.values[i]!)
+        into.at.push(found.at[i]!)
       }
     }
     this.seen += joined.count
@@ -60,7 +61,7 @@ interface Batch {
   lengths: Int32Array<ArrayBuffer>
 }
 
-type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][] }
+type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][]; at: Int32Array<ArrayBuffer>[] }
 
 /** The search thread (the checks search in their own thread when none can be had). */
 const searchThread = keptThread(new URL('./searchWorker.mjs', import.meta.url))
@@ -122,7 +123,7 @@ export class TextSearch {
       worker.once('exit', lost)
       port1.once('close', lost)
       port1.once('message', (reply: Reply) => {
-        const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: Array.from(reply.index[k]!), values: reply.values[k]! }]))
+        const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: Array.from(reply.index[k]!), values: reply.values[k]!, at: Array.from(reply.at[k]!) }]))
         done({ count: reply.count, byCode })
       })
     })
@@ -148,8 +149,15 @@ export function serveSearches(parent: MessagePort): void {
         return
       }
       const { count, byCode } = search.result()
-      const reply: Reply = { count, codes: [...byCode.keys()], index: [...byCode.values()].map((f) => new Int32Array(f.index)), values: [...byCode.values()].map((f) => f.values) }
-      port.postMessage(reply, reply.index.map((a) => a.buffer))
+      const finds = [...byCode.values()]
+      const reply: Reply = {
+        count,
+        codes: [...byCode.keys()],
+        index: finds.map((f) => new Int32Array(f.index)),
+        values: finds.map((f) => f.values),
+        at: finds.map((f) => new Int32Array(f.at)),
+      }
+      port.postMessage(reply, [...reply.index, ...reply.at].map((a) => a.buffer))
       port.close()
     })
   })

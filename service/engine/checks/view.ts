@@ -6,7 +6,7 @@
 import type { Paragraph, ParaProps, Run, RunProps } from '../model'
 import type { LoadedDocument } from '../reader/document'
 import type { EffectiveRun } from '../reader/styles'
-import { JoinedText, type Finds, type Pattern } from './patterns'
+import { identifyingSpans, JoinedText, mergeSpans, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
 import type { TextFinds } from './textSearch'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
@@ -49,6 +49,32 @@ export function hasText(text: string): boolean {
   return false
 }
 
+/**
+ * The effective formatting of each of a paragraph's text runs, in order: what the rules over runs
+ * judge a paragraph by. Most paragraphs share theirs with many others, and a rule judges each
+ * shape once.
+ */
+export interface TextShape {
+  /** Its number among the view's shapes (0: no text runs), for a rule to keep what it judged. */
+  id: number
+  formats: readonly EffectiveRun[]
+}
+
+/**
+ * What `formatsOf` gives: by position in the list, the number of each paragraph's properties
+ * among the view's distinct ones (`propsAt`), and of its text shape (`shape`).
+ */
+export interface ListFormats {
+  props: Int32Array
+  shapes: Int32Array
+}
+
+/** Shapes by their formattings, one step a run. */
+interface ShapeNode {
+  shape?: TextShape
+  next: Map<EffectiveRun, ShapeNode>
+}
+
 export class DocView {
   private groupsCache: Groups | null = null
   /** By paragraph number: 1 for a body paragraph. */
@@ -56,6 +82,10 @@ export class DocView {
   private readonly tocStyles = new Map<string, boolean>()
 
   private joined: JoinedText | null = null
+  /** What the patterns not searched while the document was read found when asked. */
+  private readonly found = new Map<string, Finds>()
+  /** The finds of every identifying pattern, once they are all at hand. */
+  private identifying: Finds[] | null = null
 
   /** What the text patterns found while the document was read, when they were searched then. */
   searched: TextFinds | undefined
@@ -63,8 +93,17 @@ export class DocView {
   // What is worked out per paragraph (by number) and per run (by index) is kept here, beside the model.
   private readonly paraProps: (ParaProps | undefined)[]
   private readonly runProps: (EffectiveRun | undefined)[]
-  private readonly points: (number | undefined)[]
+  /** By paragraph number, its character size once worked out, else NaN. */
+  private readonly points: Float64Array
   private readonly shownRuns: (readonly Run[] | undefined)[]
+  /** By paragraph number, the number of its text shape once worked out, else -1. */
+  private readonly shapeOf: Int32Array
+  private readonly shapeList: TextShape[] = [{ id: 0, formats: [] }]
+  private readonly shapeTree: ShapeNode = { shape: this.shapeList[0]!, next: new Map() }
+  private lastShape = this.shapeList[0]!
+  private readonly propsList: ParaProps[] = []
+  private readonly propsIds = new Map<ParaProps, number>()
+  private readonly listFormats = new WeakMap<readonly Paragraph[], ListFormats>()
 
   constructor(readonly doc: LoadedDocument) {
     const paragraphs = doc.model.paragraphs
@@ -76,18 +115,57 @@ export class DocView {
     // Sized up front: lists filled out of order past their end would turn into slow dictionaries.
     const last = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]!.number + 1 : 0
     this.paraProps = new Array<ParaProps | undefined>(last).fill(undefined)
-    this.points = new Array<number | undefined>(last).fill(undefined)
+    this.points = new Float64Array(last).fill(NaN)
     this.shownRuns = new Array<readonly Run[] | undefined>(last).fill(undefined)
+    this.shapeOf = new Int32Array(last).fill(-1)
     this.runProps = new Array<EffectiveRun | undefined>(runs).fill(undefined)
   }
 
   /** What a text pattern finds in the paragraphs with text (`textParagraphs`), by their index there. */
   textFinds(pattern: Pattern): Finds {
+    const known = this.knownFinds(pattern.code)
+    if (known) return known
     const paragraphs = this.textParagraphs()
-    const given = this.searched?.count === paragraphs.length ? this.searched.byCode.get(pattern.code) : undefined
-    if (given) return given
     this.joined ??= JoinedText.of(paragraphs.map((p) => p.text))
-    return this.joined.search(pattern)
+    const finds = this.joined.search(pattern)
+    this.found.set(pattern.code, finds)
+    return finds
+  }
+
+  private knownFinds(code: string): Finds | undefined {
+    const given = this.searched?.count === this.textParagraphs().length ? this.searched.byCode.get(code) : undefined
+    return given ?? this.found.get(code)
+  }
+
+  /**
+   * Where a paragraph's text holds identifying data, as `identifyingSpans` finds it: told by the
+   * patterns' finds when every identifying pattern's are at hand, else searched in the text.
+   */
+  identifyingSpans(p: Paragraph): [number, number][] {
+    if (this.identifying === null) {
+      const all = TEXT_PATTERNS.map((pattern) => this.knownFinds(pattern.code))
+      if (all.every((finds) => finds !== undefined)) this.identifying = all as Finds[]
+    }
+    const i = this.identifying ? this.textIndex(p) : -1
+    if (i < 0) return identifyingSpans(p.text)
+    const spans: [number, number][] = []
+    for (const finds of this.identifying!) {
+      for (let k = firstAtLeast(finds.index, i); k < finds.index.length && finds.index[k] === i; k++) spans.push([finds.at[k]!, finds.at[k]! + finds.values[k]!.length])
+    }
+    return mergeSpans(spans)
+  }
+
+  /** The index of a paragraph among those with text (`textParagraphs`), or -1. */
+  private textIndex(p: Paragraph): number {
+    const paragraphs = this.textParagraphs()
+    let lo = 0
+    let hi = paragraphs.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (paragraphs[mid]!.number < p.number) lo = mid + 1
+      else hi = mid
+    }
+    return paragraphs[lo] === p ? lo : -1
   }
 
   get model() {
@@ -108,19 +186,55 @@ export class DocView {
     return (this.runProps[r.index] ??= this.doc.formatting.run(p.props, r.styleId, r.props, this.tableStyle(p)))
   }
 
+  /**
+   * What the rules over a group of paragraphs (one of the view's lists) read of each, worked out in
+   * one pass, in the list's order: its paragraph properties and its text shape. The rules then go
+   * over these few shared objects instead of every paragraph.
+   */
+  formatsOf(list: readonly Paragraph[]): ListFormats {
+    let formats = this.listFormats.get(list)
+    if (formats) return formats
+    const props = new Int32Array(list.length)
+    const shapes = new Int32Array(list.length)
+    let last: ParaProps | undefined
+    let lastId = -1
+    // The groups are drawn from the paragraphs with text, in their order: those are worked out
+    // once, and a group takes its paragraphs' entries from them by walking the two lists.
+    const all = this.textParagraphs()
+    const from = list === all ? undefined : this.formatsOf(all)
+    let j = 0
+    for (let i = 0; i < list.length; i++) {
+      const p = list[i]!
+      if (from) while (j < all.length && all[j] !== p) j++
+      if (from && j < all.length) {
+        props[i] = from.props[j]!
+        shapes[i] = from.shapes[j++]!
+      } else {
+        // Mostly the properties of the paragraph before.
+        const own = this.para(p)
+        if (own !== last) {
+          let id = this.propsIds.get(own)
+          if (id === undefined) this.propsIds.set(own, (id = this.propsList.push(own) - 1))
+          last = own
+          lastId = id
+        }
+        props[i] = lastId
+        shapes[i] = this.textShape(p).id
+      }
+    }
+    this.listFormats.set(list, (formats = { props, shapes }))
+    return formats
+  }
+
   /** The size (points) that sets the width of a character in the paragraph: its first text run's. */
   charPoints(p: Paragraph): number {
-    let points = this.points[p.number]
-    if (points === undefined) {
-      let r: Run | undefined
-      for (let k = 0; k < p.runs.length; k++) {
-        const x = p.runs[k]!
-        if (!x.deleted && hasText(x.text)) {
-          r = x
-          break
-        }
-      }
-      const size = r ? this.run(p, r).size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
+    let points = this.points[p.number]!
+    if (Number.isNaN(points)) {
+      // Its text shape's first formatting when that is known, else that of the first run that shows text.
+      const shape = this.shapeOf[p.number]!
+      const r = shape >= 0 ? undefined : p.runs.find((x) => !x.deleted && hasText(x.text))
+      const format = shape >= 0 ? this.shapeList[shape]!.formats[0] : r && this.run(p, r)
+      const size = format ? format.size : this.doc.formatting.run(p.props, undefined, p.props.markRun ?? NO_RUN_PROPS, this.tableStyle(p)).size
       points = this.points[p.number] = (size ?? DEFAULT_SIZE) / 2
     }
     return points
@@ -259,25 +373,72 @@ export class DocView {
 
   /** Runs that show text (not deleted, not only blanks); not to be changed. */
   textRuns(p: Paragraph): readonly Run[] {
-    let runs = this.shownRuns[p.number]
-    if (runs === undefined) {
-      // Mostly every run shows text: the paragraph's own list then serves.
-      let all = true
-      for (let k = 0; k < p.runs.length && all; k++) all = !p.runs[k]!.deleted && hasText(p.runs[k]!.text)
-      if (all) runs = p.runs
-      else {
-        const shown: Run[] = []
-        for (let k = 0; k < p.runs.length; k++) {
-          const r = p.runs[k]!
-          if (!r.deleted && hasText(r.text)) shown.push(r)
-        }
-        runs = shown
-      }
-      this.shownRuns[p.number] = runs
-    }
-    return runs
+    return this.shownRuns[p.number] ?? this.sortRuns(p)
   }
 
+  /** The formattings of a paragraph's text runs. */
+  textShape(p: Paragraph): TextShape {
+    const id = this.shapeOf[p.number]!
+    if (id >= 0) return this.shapeList[id]!
+    this.sortRuns(p)
+    return this.shapeList[this.shapeOf[p.number]!]!
+  }
+
+  /** Paragraph properties by their number in `formatsOf`. */
+  propsAt(id: number): ParaProps {
+    return this.propsList[id]!
+  }
+
+  /** A text shape by its number. */
+  shape(id: number): TextShape {
+    return this.shapeList[id]!
+  }
+
+  /** Works out a paragraph's text runs and its text shape. */
+  private sortRuns(p: Paragraph): readonly Run[] {
+    // Mostly every run shows text: the paragraph's own list then serves.
+    let all = true
+    for (let k = 0; k < p.runs.length && all; k++) all = !p.runs[k]!.deleted && hasText(p.runs[k]!.text)
+    let runs: readonly Run[] = p.runs
+    if (!all) {
+      const shown: Run[] = []
+      for (let k = 0; k < p.runs.length; k++) {
+        const r = p.runs[k]!
+        if (!r.deleted && hasText(r.text)) shown.push(r)
+      }
+      runs = shown
+    }
+    // Mostly the shape of the paragraph before.
+    let shape = this.lastShape
+    let same = shape.formats.length === runs.length
+    for (let k = 0; k < runs.length && same; k++) same = this.run(p, runs[k]!) === shape.formats[k]
+    if (!same) {
+      let node = this.shapeTree
+      for (let k = 0; k < runs.length; k++) {
+        const format = this.run(p, runs[k]!)
+        let next = node.next.get(format)
+        if (!next) node.next.set(format, (next = { next: new Map() }))
+        node = next
+      }
+      if (!node.shape) this.shapeList.push((node.shape = { id: this.shapeList.length, formats: runs.map((r) => this.run(p, r)) }))
+      shape = this.lastShape = node.shape
+    }
+    this.shownRuns[p.number] = runs
+    this.shapeOf[p.number] = shape.id
+    return runs
+  }
+}
+
+/** The first position of a rising list whose value is at least `value`. */
+function firstAtLeast(list: readonly number[], value: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid]! < value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 export function isBlack(run: EffectiveRun): boolean {
