@@ -119,9 +119,9 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${own.declare}$1>`) })
   }
   for (const { anchor, ids } of byAnchor.values()) {
-    edits.push({ start: anchor.start, end: anchor.start, text: ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('') })
+    edits.push({ start: anchor.start, end: anchor.start, text: ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join(''), rewrite: undefined })
     const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`)
-    edits.push({ start: anchor.end, end: anchor.end, text: ends.join('') })
+    edits.push({ start: anchor.end, end: anchor.end, text: ends.join(''), rewrite: undefined })
   }
 
   const budget = doc.budget

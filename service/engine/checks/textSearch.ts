@@ -123,7 +123,7 @@ export class TextSearch {
       worker.once('exit', lost)
       port1.once('close', lost)
       port1.once('message', (reply: Reply) => {
-        const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: Array.from(reply.index[k]!), values: reply.values[k]!, at: Array.from(reply.at[k]!) }]))
+        const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: numbers(reply.index[k]!), values: reply.values[k]!, at: numbers(reply.at[k]!) }]))
         done({ count: reply.count, byCode })
       })
     })
@@ -137,6 +137,13 @@ export class TextSearch {
     const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)) }
     this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer])
   }
+}
+
+/** A typed list as a plain one: copied by hand, several times faster than Array.from for tens of thousands of finds. */
+function numbers(list: Int32Array): number[] {
+  const out = new Array<number>(list.length)
+  for (let i = 0; i < list.length; i++) out[i] = list[i]!
+  return out
 }
 
 /** The search thread's side: one channel per document, batches in, finds out at its end. */

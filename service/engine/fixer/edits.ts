@@ -27,7 +27,7 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   const naming = own.naming
   const empty = (name: string) => `<${naming.element(name)}></${naming.element(name)}>`
   const container = (start: number, end: number, make: (xml: string) => string) => {
-    if (end < 0) edits.push({ start, end: start, text: make('') })
+    if (end < 0) edits.push({ start, end: start, text: make(''), rewrite: undefined })
     else edits.push({ start, end, text: '', rewrite: make })
   }
 
@@ -67,10 +67,10 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
     positions.sections.forEach(([start, end], index) => edits.push({ start, end, text: '', rewrite: sectionEdit(index) }))
     // A body without section properties gets them, so that its one section has what the plan asks.
     if (positions.sections.length === 0 && positions.bodyEnd >= 0) {
-      edits.push({ start: positions.bodyEnd, end: positions.bodyEnd, text: sectionEdit(0)(empty('w:sectPr')) })
+      edits.push({ start: positions.bodyEnd, end: positions.bodyEnd, text: sectionEdit(0)(empty('w:sectPr')), rewrite: undefined })
     }
   }
-  if (numbering.pageField && positions.rootEnd >= 0) edits.push({ start: positions.rootEnd, end: positions.rootEnd, text: pageParagraph(naming) })
+  if (numbering.pageField && positions.rootEnd >= 0) edits.push({ start: positions.rootEnd, end: positions.rootEnd, text: pageParagraph(naming), rewrite: undefined })
   if (plan.unshadeTables) {
     for (const [start, end] of positions.cellProps) {
       edits.push({
@@ -87,10 +87,10 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
     }
   }
   const { cuts } = positions
-  for (let k = 0; k < cuts.count; k++) edits.push({ start: cuts.start(k), end: cuts.end(k), text: '' })
+  for (let k = 0; k < cuts.count; k++) edits.push({ start: cuts.start(k), end: cuts.end(k), text: '', rewrite: undefined })
   for (const seq of hiddenRuns) {
     const place = positions.runRanges.get(seq)
-    if (place && place[1] >= 0) edits.push({ start: place[0], end: place[1], text: '' })
+    if (place && place[1] >= 0) edits.push({ start: place[0], end: place[1], text: '', rewrite: undefined })
   }
   if (edits.length === 0) return edits
 
@@ -99,7 +99,7 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   const declare = own.declare + (footer ? own.declareRelationships : '')
   // Started only where blanks start, as in setAttributes.
   if (declare) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare}$1>`)
-  if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag })
+  if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag, rewrite: undefined })
   return edits
 }
 

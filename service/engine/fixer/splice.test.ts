@@ -62,14 +62,14 @@ describe('splicing the main part', () => {
   const runProps = places(/<w:rPr>.*?<\/w:rPr>/g)
   const grow = (inner: string) => inner.replace('<w:b/>', '<w:rFonts w:eastAsia="仿宋"/><w:b w:val="0"/><w:bCs w:val="0"/><w:color w:val="000000"/><w:sz w:val="32"/>')
   const cases: [string, Edit[]][] = [
-    ['only removals', cuts.map(([start, end]) => ({ start, end, text: '' }))],
+    ['only removals', cuts.map(([start, end]) => ({ start, end, text: '', rewrite: undefined }))],
     ['only growth (rewritten run properties)', runProps.map(([start, end]) => ({ start, end, text: '', rewrite: grow }))],
     [
       'removals and growth mixed, with insertions',
       [
-        ...cuts.filter((_, k) => k % 3 === 0).map(([start, end]) => ({ start, end, text: '' })),
+        ...cuts.filter((_, k) => k % 3 === 0).map(([start, end]) => ({ start, end, text: '', rewrite: undefined })),
         ...runProps.filter((_, k) => k % 2 === 0).map(([start, end]) => ({ start, end, text: '', rewrite: grow })),
-        ...runProps.filter((_, k) => k % 5 === 1).map(([start]) => ({ start, end: start, text: '<w:ins/>' })),
+        ...runProps.filter((_, k) => k % 5 === 1).map(([start]) => ({ start, end: start, text: '<w:ins/>', rewrite: undefined })),
       ],
     ],
   ]

@@ -15,7 +15,8 @@ export interface Edit {
   start: number
   end: number
   text: string
-  rewrite?: (inner: string) => string
+  /** Always present, undefined where the text replaces the range: edits of one shape keep the splice's loop fast. */
+  rewrite: ((inner: string) => string) | undefined
 }
 
 interface Nested {
@@ -88,6 +89,7 @@ export function spliceBytes(bytes: Uint8Array, edits: readonly Edit[], sink: Par
  */
 async function splice(read: (onChunk: (chunk: Uint8Array) => Promise<void>) => Promise<void>, edits: readonly Edit[], sink: PartSink): Promise<void> {
   const items = nest(edits)
+  const lastRewrites = new Map<(inner: string) => string, { input: Buffer; output: Buffer }>()
   let k = 0
   let pos = 0
   // The part of a rewritten range that began in an earlier chunk.
@@ -112,8 +114,18 @@ async function splice(read: (onChunk: (chunk: Uint8Array) => Promise<void>) => P
       }
       const from = i
       i = stop - pos
-      if (!item.edit.rewrite) sink.text(item.edit.text)
-      else if (carried.length === 0) sink.text(replacement(item, () => asText(chunk.subarray(from, i), item)))
+      const rewrite = item.edit.rewrite
+      if (!rewrite) sink.text(item.edit.text)
+      else if (carried.length === 0 && item.inner.length === 0) {
+        // Runs of the same properties mostly follow one another: the range is compared with the
+        // last one this rewrite was given and, when the same, what it made is copied again.
+        let last = lastRewrites.get(rewrite)
+        if (!last || !sameBytes(chunk, from, i, last.input)) {
+          const input = Buffer.from(chunk.subarray(from, i))
+          lastRewrites.set(rewrite, (last = { input, output: Buffer.from(rewrite(input.toString('utf8'))) }))
+        }
+        sink.copy(last.output, 0, last.output.length)
+      } else if (carried.length === 0) sink.text(replacement(item, () => asText(chunk.subarray(from, i), item)))
       else {
         const gathered = Buffer.concat([...carried, chunk.subarray(from, i)])
         carried = []
@@ -124,6 +136,13 @@ async function splice(read: (onChunk: (chunk: Uint8Array) => Promise<void>) => P
     pos = end
     return sink.drained()
   })
+}
+
+/** Whether `bytes[from, to)` are those of `other`. */
+function sameBytes(bytes: Buffer, from: number, to: number, other: Buffer): boolean {
+  if (to - from !== other.length) return false
+  for (let k = 0; k < other.length; k++) if (bytes[from + k] !== other[k]) return false
+  return true
 }
 
 /** The gathered bytes of a rewritten range as text, with the nested edits' offsets in characters. */
