@@ -4,7 +4,8 @@
  * every section's properties, cells' shading, and the markup the clean-ups remove or unwrap.
  * New markup is written in the part's own prefixes.
  */
-import type { StoryPositions } from '../reader/positions'
+import type { Cuts, StoryPositions } from '../reader/positions'
+import type { HeldCuts } from './heldCuts'
 import { partNaming } from './naming'
 import type { PartPlan, ParaEdit, RunEdit, SpecialCode } from './plan'
 import type { Edit } from './splice'
@@ -18,8 +19,18 @@ export interface PageNumbering {
   pageField?: boolean
 }
 
-/** `hiddenRuns`: ordinals of the runs to remove (decided on effective formatting). */
-export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns: ReadonlySet<number>, numbering: PageNumbering = {}): Edit[] {
+/** The markup the clean-ups remove or unwrap, as edits (added to `edits`). */
+export function cutEdits(cuts: Cuts, edits: Edit[] = []): Edit[] {
+  for (let k = 0; k < cuts.count; k++) edits.push({ start: cuts.start(k), end: cuts.end(k), text: '', rewrite: undefined })
+  return edits
+}
+
+/**
+ * `hiddenRuns`: ordinals of the runs to remove (decided on effective formatting). With `cut`, the
+ * part's cuts are made already: the other edits are placed in its cut bytes, without those the
+ * cuts remove.
+ */
+export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns: ReadonlySet<number>, numbering: PageNumbering = {}, cut?: HeldCuts): Edit[] {
   const edits: Edit[] = []
   const root = positions.root
   if (!root) return edits
@@ -86,13 +97,14 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
       })
     }
   }
-  const { cuts } = positions
-  for (let k = 0; k < cuts.count; k++) edits.push({ start: cuts.start(k), end: cuts.end(k), text: '', rewrite: undefined })
+  // The edits listed so far go before a cut of the same range; those listed after it, after it.
+  const listedFirst = edits.length
+  if (!cut) cutEdits(positions.cuts, edits)
   for (const seq of hiddenRuns) {
     const place = positions.runRanges.get(seq)
     if (place && place[1] >= 0) edits.push({ start: place[0], end: place[1], text: '', rewrite: undefined })
   }
-  if (edits.length === 0) return edits
+  if (edits.length === 0 && (!cut || positions.cuts.count === 0)) return edits
 
   // The root's start tag: declarations for the prefixes new markup uses, revision ids stripped.
   let tag = positions.cleanups.stripRsid ? stripRsid(root.tag) : root.tag
@@ -100,7 +112,20 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   // Started only where blanks start, as in setAttributes.
   if (declare) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare}$1>`)
   if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag, rewrite: undefined })
-  return edits
+  return cut ? placedAfterCuts(edits, listedFirst, cut) : edits
+}
+
+/** `edits` (none of them a cut) placed in the cut bytes; those the cuts remove are left out. */
+export function placedAfterCuts(edits: readonly Edit[], listedFirst: number, cut: HeldCuts): Edit[] {
+  const placed: Edit[] = []
+  for (let k = 0; k < edits.length; k++) {
+    const edit = edits[k]!
+    if (cut.removes(edit, k < listedFirst)) continue
+    edit.start = cut.at(edit.start)
+    edit.end = cut.at(edit.end)
+    placed.push(edit)
+  }
+  return placed
 }
 
 /** A centred paragraph with a PAGE field. */

@@ -38,6 +38,9 @@ export interface StartedFix {
  */
 export function startFix(doc: LoadedDocument, items: readonly CheckItem[], outPath: string, view = new DocView(doc), copy?: CopyInThread): StartedFix {
   const scheme = new Scheme(items)
+  // The main part's cuts need no plan: the writing thread makes them while the plan is made.
+  const main = doc.stories.find((story) => story.partName === doc.mainPart)?.positions
+  if (main?.bytes) copy?.cut(main.cuts)
   const plan = planFormat(view, scheme)
   const written = writePlanned(doc, scheme, plan, outPath, copy)
   // Awaited by finishFix; until then a failure is only held.

@@ -8,6 +8,9 @@ import { DocumentError } from '../errors'
 import type { EngineLimits } from '../limits'
 import { namedMainPart } from '../package/relationships'
 import { ArchiveFile, InflateBudget, openZip, readEntry, type ZipArchive } from '../package/zip'
+import type { Cuts } from '../reader/positions'
+import { cutEdits } from './edits'
+import { HeldCuts } from './heldCuts'
 import { PackageWriter } from './package'
 
 /** A main part larger than this inflated is not held: it is inflated again as it is spliced. */
@@ -19,8 +22,8 @@ const EDITABLE = /\.(?:xml|rels)$|^customXml\//i
 export interface PreparedCopy {
   outPath: string
   zip: ZipArchive
-  /** The main part inflated, when it is not too large to hold and inflates within the limits. */
-  main?: { name: string; bytes: Buffer }
+  /** The main part inflated, when it is not too large to hold and inflates within the limits; with its cuts made, once they are known. */
+  main?: { name: string; bytes: Buffer; cut?: { cuts: number; held: HeldCuts } }
   /** The copy begun, with the entries written to it (in package order); none when writing them failed. */
   writer?: PackageWriter
   written: string[]
@@ -75,6 +78,26 @@ function mainPartOf(zip: ZipArchive, limits: EngineLimits): string | undefined {
   } catch {
     return undefined
   }
+}
+
+/**
+ * The held main part with the reader's cuts made (once: in place). Cuts other than those it was
+ * made with (never met: both come from one reading) leave it unusable: the part is then inflated
+ * again as it is spliced.
+ */
+export function cutHeld(prepared: PreparedCopy, cuts: Cuts): HeldCuts | undefined {
+  const main = prepared.main
+  if (!main) return undefined
+  try {
+    main.cut ??= { cuts: cuts.count, held: new HeldCuts(main.bytes, cutEdits(cuts)) }
+  } catch (error) {
+    // Cut in part, the bytes are no longer the part's.
+    delete prepared.main
+    throw error
+  }
+  if (main.cut.cuts === cuts.count) return main.cut.held
+  delete prepared.main
+  return undefined
 }
 
 /** Gives up a prepared copy that will not be finished: its file removed. */

@@ -48,6 +48,11 @@ function nest(edits: readonly Edit[]): Nested[] {
   return out
 }
 
+/** The edits that are not nested in another, in order: those `nest` keeps. */
+export function outermost(edits: readonly Edit[]): Edit[] {
+  return nest(edits).map((item) => item.edit)
+}
+
 function replacement({ edit, inner }: Nested, original: () => string): string {
   return edit.rewrite ? edit.rewrite(applyEdits(original(), inner, edit.start)) : edit.text
 }

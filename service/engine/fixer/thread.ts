@@ -7,13 +7,15 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import { DocumentError, type DocumentErrorKind } from '../errors'
 import type { EngineLimits } from '../limits'
-import { revivedPositions } from '../reader/positions'
-import { discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
+import { revivedCuts, revivedPositions, type Cuts } from '../reader/positions'
+import { cutHeld, discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
 type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
 type Begin = { port: MessagePort; filePath: string; outPath: string; limits: EngineLimits }
 type Request = { job: FixJob } | { discard: true }
+/** The main part's cuts, as soon as the document has been read: made in the held part while the plan is made. */
+type Cut = { cuts: Cuts }
 
 /** The writing thread (copies are written in the checks' thread when none can be had). */
 const fixThread = keptThread(new URL('./fixWorker.mjs', import.meta.url))
@@ -24,6 +26,8 @@ export interface CopyInThread {
   write(job: FixJob): Promise<void>
   /** Gives the copy up: once what was begun has settled, no file of it is left. */
   discard(): Promise<void>
+  /** The main part's cuts, known before the job: made in the held part meanwhile (the job makes them otherwise). */
+  cut(cuts: Cuts): void
 }
 
 /** Begins the copy of `filePath` at `outPath` in the writing thread. */
@@ -34,7 +38,7 @@ export function beginCopy(filePath: string, outPath: string, limits: EngineLimit
     removeCopy(outPath)
   }
   const worker = fixThread()
-  if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed }
+  if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed, cut: () => {} }
   const { port1, port2 } = new MessageChannel()
   worker.postMessage({ port: port2, filePath, outPath, limits } satisfies Begin, [port2])
   const ask = (request: Request) =>
@@ -57,6 +61,7 @@ export function beginCopy(filePath: string, outPath: string, limits: EngineLimit
     write: (job) => (writing = ask({ job })),
     // The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
     discard: () => (writing ? removed() : ask({ discard: true }).catch(removed)),
+    cut: (cuts) => port1.postMessage({ cuts } satisfies Cut),
   }
 }
 
@@ -77,7 +82,17 @@ export function serveFixes(parent: MessagePort): void {
       port.postMessage(reply)
       port.close()
     }
-    port.once('message', (request: Request) => {
+    const onRequest = (request: Request | Cut) => {
+      if ('cuts' in request) {
+        // Done here to spare the job the time; should it fail, the job meets the same and says so.
+        try {
+          if (prepared) cutHeld(prepared, revivedCuts(request.cuts))
+        } catch {
+          // Left to the job.
+        }
+        return
+      }
+      port.off('message', onRequest)
       if ('discard' in request) {
         if (prepared) discardCopy(prepared)
         answer({ ok: true })
@@ -93,7 +108,8 @@ export function serveFixes(parent: MessagePort): void {
               : { ok: false, message: error instanceof Error ? error.message : String(error), ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) },
           ),
       )
-    })
+    }
+    port.on('message', onRequest)
     // A channel closed unanswered (its caller gone): what was begun is given up.
     port.once('close', () => {
       if (!answered && prepared) discardCopy(prepared)

@@ -17,7 +17,7 @@ import { appendToRoot, removeElements } from './elements'
 import { PackageWriter } from './package'
 import { emptyPartPlan, type PartPlan } from './plan'
 import { CANONICAL_NAMING } from './xmledit'
-import { discardCopy, prepareCopy, type PreparedCopy } from './prepared'
+import { cutHeld, discardCopy, prepareCopy, type PreparedCopy } from './prepared'
 import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
 
 /** What writing the fixed copy needs of the checked document, its scheme and its plan. */
@@ -138,8 +138,10 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
     const plan = plans.get(story.partName) ?? emptyPartPlan()
     const hiddenRuns = job.hiddenRuns.get(story.partName) ?? new Set<number>()
     if (!story.positions) throw new Error('the document was read without the places the fix edits')
-    const edits = storyEdits(story.positions, plan, hiddenRuns, numbering.get(story.partName))
-    if (edits.length === 0) continue
+    // The held main part's cuts are made in place (mostly they are already, while the plan was made).
+    const cut = story.positions.bytes && prepared.main?.name === story.partName ? cutHeld(prepared, story.positions.cuts) : undefined
+    const edits = storyEdits(story.positions, plan, hiddenRuns, numbering.get(story.partName), cut)
+    if (edits.length === 0 && !(cut && story.positions.cuts.count > 0)) continue
     if (story.positions.bytes) streamed.set(story.partName, edits)
     else replaced.set(story.partName, applyEdits(source(story.partName), edits))
   }
@@ -199,7 +201,7 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
     if (changed !== undefined) writer.add(name, encoder.encode(utf8Declared(changed)))
     else if (edits) {
       const sink = writer.stream(name, MAIN_LEVEL)
-      const held = prepared.main?.name === name ? prepared.main.bytes : undefined
+      const held = prepared.main?.name === name ? (prepared.main.cut?.held.bytes ?? prepared.main.bytes) : undefined
       // The reader took this part in under the limits already; reading it again is not more of the document.
       if (held) await spliceBytes(held, edits, sink)
       else await spliceEntry(zip, zip.entries.get(name)!, new InflateBudget(budget.limits), edits, sink)

@@ -152,6 +152,11 @@ export function revivedPositions(data: StoryPositions): StoryPositions {
     runs: places(data.runs),
     paragraphEnds: places(data.paragraphEnds),
     runRanges: places(data.runRanges),
-    cuts: Object.assign(Object.create(Cuts.prototype) as Cuts, data.cuts),
+    cuts: revivedCuts(data.cuts),
   })
+}
+
+/** Cuts that crossed to another thread as plain data, their class given back. */
+export function revivedCuts(data: Cuts): Cuts {
+  return Object.assign(Object.create(Cuts.prototype) as Cuts, data)
 }
