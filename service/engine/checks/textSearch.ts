@@ -55,6 +55,11 @@ class BatchSearch {
 
 /** Below this many characters of text, starting a search in another thread costs more than it saves. */
 const THREAD_FROM = 200_000
+/**
+ * Texts are sent in batches of about this many characters: a longer joined text is a large object
+ * to the JavaScript heap, several times dearer to make and send than a few ordinary ones.
+ */
+const BATCH_CHARS = 32 * 1024
 
 interface Batch {
   text: string
@@ -131,9 +136,21 @@ export class TextSearch {
   }
 
   private send(): void {
-    if (this.pending.length === 0) return
     const texts = this.pending
     this.pending = []
+    let first = 0
+    let chars = 0
+    for (let i = 0; i < texts.length; i++) {
+      chars += texts[i]!.length + 1
+      if (chars >= BATCH_CHARS || i === texts.length - 1) {
+        this.post(texts.slice(first, i + 1))
+        first = i + 1
+        chars = 0
+      }
+    }
+  }
+
+  private post(texts: string[]): void {
     const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)) }
     this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer])
   }

@@ -27,4 +27,20 @@ describe('decoding many pieces of one buffer', () => {
     const long = Buffer.from('中文'.repeat(100_000))
     expect(decodePieces(long, [0, 3], [3, long.length])).toEqual(['中', '文' + '中文'.repeat(99_999)])
   })
+
+  it('decodes many pieces, more than one string holds at once, each as the platform decoder does', () => {
+    // Some 150 000 characters in pieces of up to 300 bytes, some not well-formed and some none.
+    const pieces = Array.from({ length: 2000 }, (_, k) => (k % 97 === 0 ? Buffer.from([0xe4, 0xb8]) : Buffer.from('中文a'.repeat(k % 43))))
+    const bytes = Buffer.concat(pieces)
+    const from: number[] = []
+    const to: number[] = []
+    let at = 0
+    for (const [k, piece] of pieces.entries()) {
+      from.push(k % 89 === 0 ? -1 : at)
+      to.push(k % 89 === 0 ? -1 : at + piece.length)
+      at += piece.length
+    }
+    const expected = from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
+    expect(decodePieces(bytes, from, to)).toEqual(expected)
+  })
 })

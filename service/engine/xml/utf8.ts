@@ -7,6 +7,11 @@
 /** Grown as needed and kept: one per thread, as a thread scans one part at a time. */
 let scratch = new Uint16Array(1 << 16)
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+/**
+ * The pieces' units are made into strings of at most about this many: a longer string is a large
+ * object to the JavaScript heap, several times dearer to make than a few ordinary ones.
+ */
+const GROUP_UNITS = 32 * 1024
 
 /**
  * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
@@ -15,24 +20,34 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
  */
 export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[]): string[] {
   if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
-  let total = 0
-  for (let k = 0; k < from.length; k++) if (from[k]! >= 0) total += to[k]! - from[k]!
-  if (scratch.length < total) scratch = new Uint16Array(Math.max(total, scratch.length * 2))
+  // A piece decodes to no more units than it has bytes.
+  let most = 0
+  for (let k = 0; k < from.length; k++) if (from[k]! >= 0) most = Math.max(most, to[k]! - from[k]!)
+  if (scratch.length < most + GROUP_UNITS) scratch = new Uint16Array(Math.max(most + GROUP_UNITS, scratch.length * 2))
   const out = scratch
-  const bounds = new Array<number>(from.length + 1)
-  const odd: (string | undefined)[] = []
-  let o = 0
-  for (let k = 0; k < from.length; k++) {
-    bounds[k] = o
-    if (from[k]! < 0) continue
-    const end = utf8Into(bytes, from[k]!, to[k]!, out, o)
-    if (end < 0) odd[k] = bytes.toString('utf8', from[k], to[k])
-    else o = end
-  }
-  bounds[from.length] = o
-  const all = Buffer.from(out.buffer, out.byteOffset, o * 2).toString('utf16le')
   const pieces = new Array<string>(from.length)
-  for (let k = 0; k < from.length; k++) pieces[k] = odd[k] ?? all.substring(bounds[k]!, bounds[k + 1]!)
+  // Pieces [first, k) are decoded into `out`, piece j at [bounds[j - first], bounds[j - first + 1]).
+  const bounds: number[] = [0]
+  let first = 0
+  let o = 0
+  const cut = (end: number) => {
+    const all = Buffer.from(out.buffer, out.byteOffset, o * 2).toString('utf16le')
+    for (let j = first; j < end; j++) pieces[j] ??= all.substring(bounds[j - first]!, bounds[j - first + 1]!)
+    first = end
+    bounds.length = 1
+    o = 0
+  }
+  for (let k = 0; k < from.length; k++) {
+    const a = from[k]!
+    if (a >= 0) {
+      if (o > 0 && o + to[k]! - a > GROUP_UNITS) cut(k)
+      const end = utf8Into(bytes, a, to[k]!, out, o)
+      if (end < 0) pieces[k] = bytes.toString('utf8', a, to[k])
+      else o = end
+    }
+    bounds.push(o)
+  }
+  cut(from.length)
   return pieces
 }
 
