@@ -203,6 +203,8 @@ async function readPackage(
     }
     if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)
+    // The main part's texts are most of its decoding: done beside its reading.
+    scanner.textsAhead = story.partName === mainPart
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
     const entry = zip.entries.get(story.partName)!

@@ -13,6 +13,7 @@ import { BANG, DQUOTE, GT, isNameEnd, LT, QUESTION, SLASH, SQUOTE } from './code
 import { decodeText, escapeText } from './entities'
 import { Namespaces } from './namespaces'
 import { ownString, sameAt } from './strings'
+import { decodeAhead, type TextsAhead } from './textsAhead'
 import { decodePieces } from './utf8'
 
 export interface XmlHandler {
@@ -83,6 +84,12 @@ export class XmlScanner {
 
   /** UTF-8 bytes of the source being scanned by `writeBytes` (whose string then holds one character per byte). */
   private bytes: Buffer | null = null
+  /**
+   * Whether the texts of large slices are decoded in another thread while their markup is read,
+   * for a handler that asks for most of them (`decodeMany`); the decoding of those it asks for now.
+   */
+  textsAhead = false
+  private ahead: TextsAhead | null = null
   private source = ''
   /**
    * The slices of the token that the last one ended inside, from the token's start: they wait,
@@ -157,8 +164,14 @@ export class XmlScanner {
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.source = source
-    const used = this.scan(source)
-    this.handler.chunkDone?.()
+    this.ahead = this.textsAhead ? decodeAhead(bytes) : null
+    let used
+    try {
+      used = this.scan(source)
+      this.handler.chunkDone?.()
+    } finally {
+      this.ahead = null
+    }
     if (used < bytes.length) this.hold(bytes.subarray(used), source, used)
   }
 
@@ -252,7 +265,8 @@ export class XmlScanner {
 
   /** The characters of several pieces `[from[k], to[k])` of the byte view being scanned ('' where `from[k]` is negative). */
   decodeMany(from: readonly number[], to: readonly number[]): string[] {
-    return decodePieces(this.bytes!, from, to)
+    const ahead = this.ahead?.source === this.bytes ? this.ahead.segments() : null
+    return decodePieces(this.bytes!, from, to, ahead)
   }
 
   /** A raw value cut from the byte view, as characters. */

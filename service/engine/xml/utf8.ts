@@ -4,6 +4,8 @@
  * pieces are decoded into one shared array of UTF-16 units and the string made from it is cut.
  */
 
+import type { DecodedSegments } from './textsAhead'
+
 /** Grown as needed and kept: one per thread, as a thread scans one part at a time. */
 let scratch = new Uint16Array(1 << 16)
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
@@ -13,13 +15,78 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
  */
 const GROUP_UNITS = 32 * 1024
 
+/** By piece: where its units lie among those decoded ahead, or NONE / DECODED_HERE. Kept and grown, as `scratch`. */
+let spans = new Int32Array(1 << 13)
+/** A piece without a start: no characters. */
+const NONE = -2
+/** A piece no segment matches. */
+const DECODED_HERE = -1
+
+/**
+ * The pieces as `decodePieces` gives them, taken where it can be from the segments another thread
+ * decoded (see TextsAhead): a piece with a segment's exact bounds has its units. The rest are
+ * decoded here.
+ */
+function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead: DecodedSegments): string[] {
+  const { count, segments, units } = ahead
+  const n = from.length
+  if (spans.length < 2 * n) spans = new Int32Array(Math.max(2 * n, 2 * spans.length))
+  const restFrom: number[] = []
+  const restTo: number[] = []
+  let k = 0
+  for (let j = 0; j < n; j++) {
+    const a = from[j]!
+    if (a < 0) {
+      spans[2 * j] = NONE
+      continue
+    }
+    while (k < count && segments[4 * k]! < a) k++
+    const s = 4 * k
+    if (k < count && segments[s] === a && segments[s + 1] === to[j] && segments[s + 2]! >= 0) {
+      spans[2 * j] = segments[s + 2]!
+      spans[2 * j + 1] = segments[s + 3]!
+    } else {
+      spans[2 * j] = DECODED_HERE
+      restFrom.push(a)
+      restTo.push(to[j]!)
+    }
+  }
+  const here = restFrom.length > 0 ? decodePieces(bytes, restFrom, restTo) : []
+  let r = 0
+  const pieces = new Array<string>(n)
+  let j = 0
+  while (j < n) {
+    const u0 = spans[2 * j]!
+    if (u0 < 0) {
+      pieces[j++] = u0 === NONE ? '' : here[r++]!
+      continue
+    }
+    // The taken pieces that follow, up to the group's size, are cut from one string; those without a start are passed over.
+    let end = j + 1
+    let last = spans[2 * j + 1]!
+    for (; end < n; end++) {
+      const next = spans[2 * end]!
+      if (next === NONE) continue
+      if (next < last || spans[2 * end + 1]! - u0 > GROUP_UNITS) break
+      last = spans[2 * end + 1]!
+    }
+    const all = Buffer.from(units.buffer, units.byteOffset + 2 * u0, 2 * (last - u0)).toString('utf16le')
+    for (; j < end; j++) {
+      const at = spans[2 * j]!
+      pieces[j] = at === NONE ? '' : all.substring(at - u0, spans[2 * j + 1]! - u0)
+    }
+  }
+  return pieces
+}
+
 /**
  * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
  * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
  * platform's replacement characters.
  */
-export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[]): string[] {
+export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead?: DecodedSegments | null): string[] {
   if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
+  if (ahead) return takePieces(bytes, from, to, ahead)
   // A piece decodes to no more units than it has bytes.
   let most = 0
   for (let k = 0; k < from.length; k++) if (from[k]! >= 0) most = Math.max(most, to[k]! - from[k]!)
@@ -55,7 +122,7 @@ export function decodePieces(bytes: Buffer, from: readonly number[], to: readonl
  * Decodes well-formed UTF-8 `bytes[from, to)` into UTF-16 units at `out[o]`; returns the offset
  * after the last unit, or -1 when the bytes are not well-formed (overlong, surrogate, cut short).
  */
-function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array, o: number): number {
+export function utf8Into(bytes: Uint8Array, from: number, to: number, out: Uint16Array, o: number): number {
   let i = from
   while (i < to) {
     const c = bytes[i]!
