@@ -7,6 +7,7 @@ import { CATALOGUE, type CheckItem } from './catalogue'
 import { runChecks } from './checks'
 import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
 import { loadDocument } from './reader/document'
+import { AHEAD_FROM, decodeAhead } from './xml/textsAhead'
 import { libreOfficeText } from './testing/office'
 
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
@@ -223,10 +224,26 @@ describe('revision-session ids', () => {
     expect(report!.description).toContain('文档含有 8 个修订会话标识')
   })
 
-  it('are all counted in a main part read in several slices', async () => {
-    const file = await write('rsid-long.docx', '<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00A1B2C3"><w:r><w:t>本项目的实施方案按照招标文件的要求编写</w:t></w:r></w:p>'.repeat(30_000))
+  it('are all counted and cut in a main part read in several slices, beside its texts decoded in their own thread', async () => {
+    // The thread starts with the first long slice it is offered and takes those after it.
+    let ahead = decodeAhead(Buffer.alloc(AHEAD_FROM))
+    for (let tries = 0; !ahead && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      ahead = decodeAhead(Buffer.alloc(AHEAD_FROM))
+    }
+    ahead!.segments()
+    // Ids after a '>' in a value and beside a text naming one, and paragraphs read in one go.
+    const paragraph = (i: number) =>
+      i % 10 === 0
+        ? '<w:p w:x="1>2" w:rsidR="00A1B2C3"><w:r w:rsidRPr="00D4E5F6"><w:t>本项目 w:rsidR 的实施方案</w:t></w:r></w:p>'
+        : '<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00A1B2C3"><w:r><w:t>本项目的实施方案按照招标文件的要求编写</w:t></w:r></w:p>'
+    const file = await write('rsid-long.docx', Array.from({ length: 30_000 }, (_, i) => paragraph(i)).join(''))
     const [report] = (await checkDocument(file, RSID)).reports
     expect(report!.description).toContain('文档含有 60000 个修订会话标识')
+    const fixed = path.join(tmp, 'rsid-long_fixed.docx')
+    await fixDocument(file, RSID, fixed)
+    expect((await checkDocument(fixed, RSID)).reports[0]!.description).toBe('文档中没有修订会话标识')
+    expect(await readDocumentText(fixed)).toEqual(await readDocumentText(file))
   })
 })
 
