@@ -161,10 +161,11 @@ export class XmlScanner {
   /** Scans `bytes`, which end at `end` in the input, and holds the incomplete token they end in. */
   private scanBytes(bytes: Buffer, end: number): void {
     this.sourceStart = end - bytes.length
+    // Handed to the texts' thread first, so that it begins while the slice's view is made.
+    this.ahead = this.textsAhead ? decodeAhead(bytes) : null
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.source = source
-    this.ahead = this.textsAhead ? decodeAhead(bytes) : null
     let used
     try {
       used = this.scan(source)
