@@ -1,7 +1,9 @@
 /**
  * UTF-8 decoding of many short pieces of one buffer at once. One platform decoding call per
  * piece costs far more than the piece itself for a part made of many short Chinese texts, so the
- * pieces are decoded into one shared array of UTF-16 units and the string made from it is cut.
+ * pieces are decoded into one shared array of UTF-16 units and the strings made from it are cut.
+ * Pieces that another thread decoded from the same bytes ahead of time (see TextsAhead) are cut
+ * from its units instead.
  */
 
 import type { DecodedSegments } from './textsAhead'
@@ -82,7 +84,7 @@ function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[
 /**
  * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
  * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
- * platform's replacement characters.
+ * platform's replacement characters. `ahead`: the segments another thread decoded from `bytes`.
  */
 export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead?: DecodedSegments | null): string[] {
   if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
