@@ -7,7 +7,6 @@ import { CATALOGUE, type CheckItem } from './catalogue'
 import { runChecks } from './checks'
 import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
 import { loadDocument } from './reader/document'
-import { AHEAD_FROM, decodeAhead } from './xml/textsAhead'
 import { libreOfficeText } from './testing/office'
 
 const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
@@ -225,13 +224,6 @@ describe('revision-session ids', () => {
   })
 
   it('are all counted and cut in a main part read in several slices, beside its texts decoded in their own thread', async () => {
-    // The thread starts with the first long slice it is offered and takes those after it.
-    let ahead = decodeAhead(Buffer.alloc(AHEAD_FROM))
-    for (let tries = 0; !ahead && tries < 200; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      ahead = decodeAhead(Buffer.alloc(AHEAD_FROM))
-    }
-    ahead!.segments()
     // Ids after a '>' in a value and beside a text naming one, and paragraphs read in one go.
     const paragraph = (i: number) =>
       i % 10 === 0

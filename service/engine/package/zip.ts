@@ -161,7 +161,7 @@ export function dataOffset(zip: ZipArchive, entry: ZipEntry): number {
 }
 
 /** The compressed bytes of an entry. */
-function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
+export function rawBytes(zip: ZipArchive, entry: ZipEntry): Buffer {
   return zip.file.read(dataOffset(zip, entry), entry.compressedSize)
 }
 

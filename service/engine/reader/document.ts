@@ -15,10 +15,11 @@ import { storyHandler, type StoryContext } from './story'
 import { RevisionIds } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities } from '../xml/entities'
+import { decodePartAhead } from '../xml/partTexts'
 import { scanXml, XmlScanner } from '../xml/scanner'
 import { partText, readPartText } from '../package/partText'
 import { namedMainPart, readRels, relKind, type Relationship } from '../package/relationships'
-import { ArchiveFile, InflateBudget, openZip, streamEntry, tooLarge, type ZipArchive } from '../package/zip'
+import { ArchiveFile, InflateBudget, openZip, rawBytes, streamEntry, tooLarge, type ZipArchive } from '../package/zip'
 
 export interface LoadedDocument {
   filePath: string
@@ -203,12 +204,12 @@ async function readPackage(
     }
     if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)
-    // The main part's texts are most of its decoding: done beside its reading.
-    scanner.textsAhead = story.partName === mainPart
     const handler = storyHandler(scanner, ctx)
     scanner.handler = handler
     const entry = zip.entries.get(story.partName)!
     if (story.partName === mainPart) {
+      // Its texts are most of its decoding: done beside its reading.
+      if (entry.compressedSize <= entry.declaredSize) scanner.partTexts = decodePartAhead(entry.declaredSize, entry.method === 0, () => rawBytes(zip, entry))
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
       let first = true
       let wide: Buffer[] | null = null

@@ -13,7 +13,7 @@ import { BANG, DQUOTE, GT, isNameEnd, LT, QUESTION, SLASH, SQUOTE } from './code
 import { decodeText, escapeText } from './entities'
 import { Namespaces } from './namespaces'
 import { ownString, sameAt } from './strings'
-import { decodeAhead, type TextsAhead } from './textsAhead'
+import type { PartTexts } from './partTexts'
 import { decodePieces } from './utf8'
 
 export interface XmlHandler {
@@ -84,12 +84,8 @@ export class XmlScanner {
 
   /** UTF-8 bytes of the source being scanned by `writeBytes` (whose string then holds one character per byte). */
   private bytes: Buffer | null = null
-  /**
-   * Whether the texts of large slices are decoded in another thread while their markup is read,
-   * for a handler that asks for most of them (`decodeMany`); the decoding of those it asks for now.
-   */
-  textsAhead = false
-  private ahead: TextsAhead | null = null
+  /** The part's texts as another thread decodes them while it is read, for `decodeMany` (see PartTexts). */
+  partTexts: PartTexts | null = null
   private source = ''
   /**
    * The slices of the token that the last one ended inside, from the token's start: they wait,
@@ -161,18 +157,11 @@ export class XmlScanner {
   /** Scans `bytes`, which end at `end` in the input, and holds the incomplete token they end in. */
   private scanBytes(bytes: Buffer, end: number): void {
     this.sourceStart = end - bytes.length
-    // Handed to the texts' thread first, so that it begins while the slice's view is made.
-    this.ahead = this.textsAhead ? decodeAhead(bytes) : null
     const source = bytes.toString('latin1')
     this.bytes = bytes
     this.source = source
-    let used
-    try {
-      used = this.scan(source)
-      this.handler.chunkDone?.()
-    } finally {
-      this.ahead = null
-    }
+    const used = this.scan(source)
+    this.handler.chunkDone?.()
     if (used < bytes.length) this.hold(bytes.subarray(used), source, used)
   }
 
@@ -266,8 +255,8 @@ export class XmlScanner {
 
   /** The characters of several pieces `[from[k], to[k])` of the byte view being scanned ('' where `from[k]` is negative). */
   decodeMany(from: readonly number[], to: readonly number[]): string[] {
-    const ahead = this.ahead?.source === this.bytes ? this.ahead.segments() : null
-    return decodePieces(this.bytes!, from, to, ahead)
+    const bytes = this.bytes!
+    return decodePieces(bytes, from, to, this.partTexts?.slice(this.sourceStart, bytes.length))
   }
 
   /** A raw value cut from the byte view, as characters. */

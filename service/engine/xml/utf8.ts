@@ -2,11 +2,10 @@
  * UTF-8 decoding of many short pieces of one buffer at once. One platform decoding call per
  * piece costs far more than the piece itself for a part made of many short Chinese texts, so the
  * pieces are decoded into one shared array of UTF-16 units and the strings made from it are cut.
- * Pieces that another thread decoded from the same bytes ahead of time (see TextsAhead) are cut
- * from its units instead.
+ * Pieces that another thread decoded from the same part (see PartTexts) are cut from its units instead.
  */
 
-import type { DecodedSegments } from './textsAhead'
+import type { DecodedSegments } from './partTexts'
 
 /** Grown as needed and kept: one per thread, as a thread scans one part at a time. */
 let scratch = new Uint16Array(1 << 16)
@@ -26,30 +25,31 @@ const DECODED_HERE = -1
 
 /**
  * The pieces as `decodePieces` gives them, taken where it can be from the segments another thread
- * decoded (see TextsAhead): a piece with a segment's exact bounds has its units. The rest are
+ * decoded (see PartTexts): a piece with a segment's exact bounds has its units. The rest are
  * decoded here.
  */
 function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead: DecodedSegments): string[] {
-  const { count, segments, units } = ahead
+  const { count, segments, units, shift } = ahead
   const n = from.length
   if (spans.length < 2 * n) spans = new Int32Array(Math.max(2 * n, 2 * spans.length))
   const restFrom: number[] = []
   const restTo: number[] = []
-  let k = 0
+  let k = ahead.first
   for (let j = 0; j < n; j++) {
-    const a = from[j]!
-    if (a < 0) {
+    if (from[j]! < 0) {
       spans[2 * j] = NONE
       continue
     }
+    // Offsets in the part.
+    const a = from[j]! + shift
     while (k < count && segments[4 * k]! < a) k++
     const s = 4 * k
-    if (k < count && segments[s] === a && segments[s + 1] === to[j] && segments[s + 2]! >= 0) {
+    if (k < count && segments[s] === a && segments[s + 1] === to[j]! + shift && segments[s + 2]! >= 0) {
       spans[2 * j] = segments[s + 2]!
       spans[2 * j + 1] = segments[s + 3]!
     } else {
       spans[2 * j] = DECODED_HERE
-      restFrom.push(a)
+      restFrom.push(from[j]!)
       restTo.push(to[j]!)
     }
   }
@@ -84,7 +84,7 @@ function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[
 /**
  * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
  * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
- * platform's replacement characters. `ahead`: the segments another thread decoded from `bytes`.
+ * platform's replacement characters. `ahead`: the segments another thread decoded from the part `bytes` are a slice of.
  */
 export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead?: DecodedSegments | null): string[] {
   if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
