@@ -16,26 +16,59 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
  */
 const GROUP_UNITS = 32 * 1024
 
-/** By piece: where its units lie among those decoded ahead, or NONE / DECODED_HERE. Kept and grown, as `scratch`. */
+/** By piece: where its units lie, or NONE / DECODED_HERE. Kept and grown, as `scratch`. */
 let spans = new Int32Array(1 << 13)
 /** A piece without a start: no characters. */
 const NONE = -2
-/** A piece no segment matches. */
+/** A piece decoded on its own (its characters in the list beside the units). */
 const DECODED_HERE = -1
 
 /**
- * The pieces as `decodePieces` gives them, taken where it can be from the segments another thread
- * decoded (see PartTexts): a piece with a segment's exact bounds has its units. The rest are
- * decoded here.
+ * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
+ * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
+ * platform's replacement characters. `ahead`: the segments another thread decoded from the part `bytes` are a slice of.
  */
-function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead: DecodedSegments): string[] {
-  const { count, segments, units, shift } = ahead
+export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead?: DecodedSegments | null): string[] {
+  if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
   const n = from.length
   if (spans.length < 2 * n) spans = new Int32Array(Math.max(2 * n, 2 * spans.length))
-  const restFrom: number[] = []
-  const restTo: number[] = []
+  const alone: string[] = []
+  if (ahead) {
+    takePieces(bytes, from, to, ahead, alone)
+    return cutPieces(ahead.units, n, alone)
+  }
+  // A piece decodes to no more units than it has bytes.
+  let total = 0
+  for (let k = 0; k < n; k++) if (from[k]! >= 0) total += to[k]! - from[k]!
+  if (scratch.length < total) scratch = new Uint16Array(Math.max(total, scratch.length * 2))
+  let o = 0
+  for (let k = 0; k < n; k++) {
+    const a = from[k]!
+    if (a < 0) {
+      spans[2 * k] = NONE
+      continue
+    }
+    const end = utf8Into(bytes, a, to[k]!, scratch, o)
+    if (end < 0) {
+      spans[2 * k] = DECODED_HERE
+      alone.push(bytes.toString('utf8', a, to[k]))
+      continue
+    }
+    spans[2 * k] = o
+    spans[2 * k + 1] = end
+    o = end
+  }
+  return cutPieces(scratch, n, alone)
+}
+
+/**
+ * Sets `spans` for the pieces from the segments another thread decoded (see PartTexts): a piece
+ * with a segment's exact bounds has its units; any other is decoded here, into `alone`.
+ */
+function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead: DecodedSegments, alone: string[]): void {
+  const { count, segments, shift } = ahead
   let k = ahead.first
-  for (let j = 0; j < n; j++) {
+  for (let j = 0; j < from.length; j++) {
     if (from[j]! < 0) {
       spans[2 * j] = NONE
       continue
@@ -49,21 +82,25 @@ function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[
       spans[2 * j + 1] = segments[s + 3]!
     } else {
       spans[2 * j] = DECODED_HERE
-      restFrom.push(from[j]!)
-      restTo.push(to[j]!)
+      alone.push(bytes.toString('utf8', from[j], to[j]))
     }
   }
-  const here = restFrom.length > 0 ? decodePieces(bytes, restFrom, restTo) : []
-  let r = 0
+}
+
+/**
+ * The pieces' strings from their `spans` in `units`: runs of pieces are cut from one string of up
+ * to GROUP_UNITS units; those without a start are passed over, those decoded alone taken in order.
+ */
+function cutPieces(units: Uint16Array, n: number, alone: readonly string[]): string[] {
   const pieces = new Array<string>(n)
+  let r = 0
   let j = 0
   while (j < n) {
     const u0 = spans[2 * j]!
     if (u0 < 0) {
-      pieces[j++] = u0 === NONE ? '' : here[r++]!
+      pieces[j++] = u0 === NONE ? '' : alone[r++]!
       continue
     }
-    // The taken pieces that follow, up to the group's size, are cut from one string; those without a start are passed over.
     let end = j + 1
     let last = spans[2 * j + 1]!
     for (; end < n; end++) {
@@ -78,45 +115,6 @@ function takePieces(bytes: Buffer, from: readonly number[], to: readonly number[
       pieces[j] = at === NONE ? '' : all.substring(at - u0, spans[2 * j + 1]! - u0)
     }
   }
-  return pieces
-}
-
-/**
- * The characters of the pieces `bytes[from[k], to[k])`; a piece whose `from` is negative is none
- * (''). A piece that is not well-formed UTF-8 is decoded on its own, so that it gets the
- * platform's replacement characters. `ahead`: the segments another thread decoded from the part `bytes` are a slice of.
- */
-export function decodePieces(bytes: Buffer, from: readonly number[], to: readonly number[], ahead?: DecodedSegments | null): string[] {
-  if (!LITTLE_ENDIAN) return from.map((a, k) => (a < 0 ? '' : bytes.toString('utf8', a, to[k])))
-  if (ahead) return takePieces(bytes, from, to, ahead)
-  // A piece decodes to no more units than it has bytes.
-  let most = 0
-  for (let k = 0; k < from.length; k++) if (from[k]! >= 0) most = Math.max(most, to[k]! - from[k]!)
-  if (scratch.length < most + GROUP_UNITS) scratch = new Uint16Array(Math.max(most + GROUP_UNITS, scratch.length * 2))
-  const out = scratch
-  const pieces = new Array<string>(from.length)
-  // Pieces [first, k) are decoded into `out`, piece j at [bounds[j - first], bounds[j - first + 1]).
-  const bounds: number[] = [0]
-  let first = 0
-  let o = 0
-  const cut = (end: number) => {
-    const all = Buffer.from(out.buffer, out.byteOffset, o * 2).toString('utf16le')
-    for (let j = first; j < end; j++) pieces[j] ??= all.substring(bounds[j - first]!, bounds[j - first + 1]!)
-    first = end
-    bounds.length = 1
-    o = 0
-  }
-  for (let k = 0; k < from.length; k++) {
-    const a = from[k]!
-    if (a >= 0) {
-      if (o > 0 && o + to[k]! - a > GROUP_UNITS) cut(k)
-      const end = utf8Into(bytes, a, to[k]!, out, o)
-      if (end < 0) pieces[k] = bytes.toString('utf8', a, to[k])
-      else o = end
-    }
-    bounds.push(o)
-  }
-  cut(from.length)
   return pieces
 }
 
