@@ -223,6 +223,21 @@ describe('revision-session ids', () => {
     expect(report!.description).toContain('文档含有 8 个修订会话标识')
   })
 
+  it('within a shape’s fallback and an old formatting are cut by the fix too', async () => {
+    const MC = 'http://schemas.openxmlformats.org/markup-compatibility/2006'
+    const file = await write(
+      'rsid-fallback.docx',
+      `<w:p><w:r><mc:AlternateContent xmlns:mc="${MC}"><mc:Choice Requires="wps"><w:t>框</w:t></mc:Choice>` +
+        '<mc:Fallback><w:pict><w:p w:rsidR="00112233" w:rsidRDefault="00112233"><w:r w:rsidRPr="00445566"><w:t>框</w:t></w:r></w:p></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>' +
+        '<w:p><w:pPr><w:jc w:val="center"/><w:pPrChange w:id="1" w:author="甲"><w:pPr><w:rPr w:rsidR="00778899"/></w:pPr></w:pPrChange></w:pPr><w:r><w:t>乙</w:t></w:r></w:p>',
+    )
+    expect((await checkDocument(file, RSID)).reports[0]!.description).toContain('文档含有 4 个修订会话标识')
+    const fixed = path.join(tmp, 'rsid-fallback_fixed.docx')
+    await fixDocument(file, RSID, fixed)
+    expect((await checkDocument(fixed, RSID)).reports[0]!.description).toBe('文档中没有修订会话标识')
+    expect(await readDocumentText(fixed)).toEqual(await readDocumentText(file))
+  })
+
   it('are all counted and cut in a main part read in several slices, beside its texts decoded in their own thread', async () => {
     // Ids after a '>' in a value and beside a text naming one, and paragraphs read in one go.
     const paragraph = (i: number) =>

@@ -8,7 +8,7 @@ import { CATALOGUE, SYSTEM_SCHEMES, type CheckItem } from '../catalogue'
 import { checkAndFix, checkDocument } from '../index'
 import { resolveLimits } from '../limits'
 import { ArchiveFile, dataOffset, openZip } from '../package/zip'
-import { convertWithLibreOffice, libreOfficeText, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
+import { convertWithLibreOffice, libreOfficeText, openInPythonDocx, opensInPythonDocx, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
@@ -45,13 +45,6 @@ afterAll(async () => {
 })
 
 const fixedPath = (source: string, scheme: string) => path.join(tmp, `${path.basename(source, '.docx')}.${scheme}.fixed.docx`)
-
-/** Each document's open result in python-docx ("ok" or the error), for many documents in one run. */
-async function pythonDocxOpens(files: string[]): Promise<Map<string, string>> {
-  const script = 'import sys, docx\nfor f in sys.argv[1:]:\n  try:\n    docx.Document(f); print("ok")\n  except Exception as e:\n    print(repr(e).replace("\\n", " "))'
-  const lines = (await pythonDocx(script, files)).trim().split('\n')
-  return new Map(files.map((file, k) => [file, lines[k] ?? 'no answer']))
-}
 
 /** Page margins of every section as python-docx reads them, in cm. */
 async function margins(file: string): Promise<number[][]> {
@@ -99,12 +92,12 @@ describe('the fixed copy is a valid package', () => {
         for (const name of Object.keys(first)) expect(Buffer.from(second[name]!).equals(Buffer.from(first[name]!)), `${path.basename(source)} / ${scheme}: ${name}`).toBe(true)
       }
     }
-    const before = await pythonDocxOpens(sources)
-    const after = await pythonDocxOpens(written)
-    for (const out of written) {
-      const source = sources.find((s) => path.basename(out).startsWith(`${path.basename(s, '.docx')}.`))!
-      if (before.get(source) === 'ok') expect(after.get(out), path.basename(out)).toBe('ok')
-    }
+    const before = await openInPythonDocx(sources)
+    const after = await openInPythonDocx(written)
+    written.forEach((out, k) => {
+      const source = sources.findIndex((s) => path.basename(out).startsWith(`${path.basename(s, '.docx')}.`))
+      if (before[source] === true) expect(after[k], path.basename(out)).toBe(true)
+    })
   }, 180_000)
 
   it('a main part in UTF-16 is fixed into a valid UTF-8 part that python-docx opens', async () => {
@@ -117,7 +110,7 @@ describe('the fixed copy is a valid package', () => {
     const result = await checkAndFix(file, SYSTEM_SCHEMES[0]!.items, out)
     expect(result.fix).toMatchObject({ written: true })
     expect(await packageProblems(out)).toEqual([])
-    expect((await pythonDocxOpens([out])).get(out)).toBe('ok')
+    expect(await opensInPythonDocx(out)).toBe(true)
     expect((await checkDocument(out, SYSTEM_SCHEMES[0]!.items)).reports.find((r) => r.name === '页边距')?.type).toBe('success')
   })
 

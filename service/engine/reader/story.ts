@@ -237,7 +237,8 @@ export class StoryReader implements StoryHandler {
     const parent = top(this.names) ?? ''
     this.names.push(name)
     if (this.skip > 0) {
-      this.revisionIds(s, a, b, false)
+      // Ids within a fallback or an old formatting are the document's as much as any others.
+      this.revisionIds(s, a, b, true)
       this.skip++
       return
     }
@@ -246,7 +247,7 @@ export class StoryReader implements StoryHandler {
       const tag = s.slice(a, b)
       rec.root = { start: this.place(a), end: this.place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
       this.revisionIds(s, a, b, false)
-    } else this.revisionIds(s, a, b, !this.noteSkip)
+    } else this.revisionIds(s, a, b, true)
     if (SKIPPED.has(name)) {
       if (rec && rec.cleanups.acceptChanges && name !== 'mc:Fallback') this.skipCut = this.place(a)
       if (name !== 'mc:Fallback') {

@@ -65,6 +65,34 @@ export async function convertWithLibreOffice(docx: string, outDir: string, forma
   return out
 }
 
+/**
+ * Converts each of `files` (of distinct base names) into `outDir` with LibreOffice, in one run, and
+ * returns the paths written by source, those it cannot convert left out. A run that stops before
+ * the end is taken up again after the file it stopped at.
+ */
+export async function convertAllWithLibreOffice(files: readonly string[], outDir: string, format: string): Promise<Map<string, string>> {
+  const dir = await sharedProfile()
+  const extension = format.split(':')[0]!
+  const outOf = (file: string) => path.join(outDir, `${path.basename(file, path.extname(file))}.${extension}`)
+  const exists = (file: string) => fs.access(file).then(() => true, () => false)
+  await Promise.all(files.map((file) => fs.rm(outOf(file), { force: true })))
+  const written = new Map<string, string>()
+  let pending = [...files]
+  while (pending.length > 0) {
+    // A run that fails is judged, like one that stops early, by what it wrote.
+    await soffice(dir, ['--convert-to', format, '--outdir', outDir, ...pending], `${pending.length} documents`).catch(() => undefined)
+    const left: string[] = []
+    for (const file of pending) {
+      if (await exists(outOf(file))) written.set(file, outOf(file))
+      else left.push(file)
+    }
+    // Converted in the order given: the first one left is the one it stopped at.
+    if (left.length === pending.length) left.shift()
+    pending = left
+  }
+  return written
+}
+
 /** The text LibreOffice renders of `docx`, through a PDF and pdftotext. */
 export async function libreOfficeText(docx: string, outDir: string): Promise<string> {
   const pdf = await convertWithLibreOffice(docx, outDir, 'pdf')

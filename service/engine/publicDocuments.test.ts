@@ -1,0 +1,112 @@
+/**
+ * Documents others published, fixed in every scheme and judged by other programs: the test
+ * documents of a well-known .docx converter (mammoth's, shipped in its package), python-docx's own
+ * template, and LibreOffice's templates saved as .docx by LibreOffice. Each list of faults is
+ * gathered over all of them, so that one run names every document that breaks.
+ */
+import { readFileSync } from 'node:fs'
+import fs from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { unzipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CATALOGUE, SYSTEM_SCHEMES, type CheckItem } from './catalogue'
+import { RULES } from './checks/index'
+import { checkAndFix, checkDocument } from './index'
+import { convertAllWithLibreOffice, openInPythonDocx } from './testing/office'
+import { packageProblems } from './testing/package'
+
+const SCHEMES: [string, readonly CheckItem[]][] = [['all', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s, k) => [`system${k + 1}`, s.items] as [string, readonly CheckItem[]])]
+const LIBREOFFICE_TEMPLATES = '/usr/lib/libreoffice/share/template/common'
+const PYTHON_DOCX_TEMPLATE = '/usr/lib/python3/dist-packages/docx/templates/default.docx'
+
+/** Files under `dir` whose names end with one of `endings`. */
+async function filesUnder(dir: string, endings: string[]): Promise<string[]> {
+  const names = await fs.readdir(dir, { recursive: true })
+  return names.filter((name) => endings.some((e) => name.endsWith(e))).map((name) => path.join(dir, name)).sort()
+}
+
+let tmp: string
+let sources: string[]
+/** The fixed copies: source, scheme, copy. */
+const fixed: { source: string; scheme: string; items: readonly CheckItem[]; copy: string }[] = []
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'public-'))
+  const mammoth = path.join(path.dirname(createRequire(import.meta.url).resolve('mammoth/package.json')), 'test/test-data')
+  const converter = await filesUnder(mammoth, ['.docx'])
+  // Writer's templates only (not those of presentations or drawings).
+  const templates = await filesUnder(LIBREOFFICE_TEMPLATES, ['.ott', '.odt'])
+  const saved = path.join(tmp, 'libreoffice')
+  await fs.mkdir(saved)
+  const converted = await convertAllWithLibreOffice(templates, saved, 'docx:MS Word 2007 XML')
+  sources = [...converter, PYTHON_DOCX_TEMPLATE, ...converted.values()]
+  // The corpus is not allowed to shrink out of sight.
+  expect(converter.length).toBeGreaterThanOrEqual(15)
+  expect(converted.size).toBeGreaterThanOrEqual(60)
+
+  const out = path.join(tmp, 'fixed')
+  await fs.mkdir(out)
+  for (const [k, source] of sources.entries()) {
+    for (const [scheme, items] of SCHEMES) {
+      const copy = path.join(out, `${k}-${path.basename(source, '.docx')}.${scheme}.docx`)
+      const outcome = await checkAndFix(source, items, copy)
+      expect(outcome.fix, `${source} / ${scheme}`).toMatchObject({ written: true })
+      fixed.push({ source, scheme, items, copy })
+    }
+  }
+}, 300_000)
+afterAll(async () => {
+  await fs.rm(tmp, { recursive: true, force: true })
+})
+
+const FIXED_RULES = RULES.filter((rule) => rule.fixed)
+
+describe('documents others published', () => {
+  it('fixed in every scheme: no new package fault, the rules the fix covers hold, fixing again changes nothing', async () => {
+    const faults: string[] = []
+    const original = new Map<string, string[]>()
+    for (const { source, scheme, items, copy } of fixed) {
+      const at = `${path.basename(source)} / ${scheme}`
+      if (!original.has(source)) original.set(source, await packageProblems(source))
+      for (const problem of await packageProblems(copy)) if (!original.get(source)!.includes(problem)) faults.push(`${at}: ${problem}`)
+
+      // A finding left is the fix's fault when a rule the fix covers makes it (each such rule checked alone).
+      const left = (await checkDocument(copy, items)).reports.filter((r) => r.type === 'error')
+      if (left.length > 0) {
+        for (const rule of FIXED_RULES) {
+          const alone = items.filter((item) => item.item_code === rule.code || item.pid === rule.id)
+          if (alone.length === 0) continue
+          for (const report of (await checkDocument(copy, alone)).reports) if (report.type === 'error') faults.push(`${at}: ${report.name}: ${report.description}`)
+        }
+      }
+
+      const again = `${copy}.again.docx`
+      await checkAndFix(copy, items, again)
+      const [first, second] = [unzipSync(readFileSync(copy)), unzipSync(readFileSync(again))]
+      if (Object.keys(second).join() !== Object.keys(first).join()) faults.push(`${at}: fixed again, the parts differ`)
+      for (const name of Object.keys(first)) if (second[name] && !Buffer.from(second[name]).equals(Buffer.from(first[name]!))) faults.push(`${at}: fixed again, ${name} changes`)
+    }
+    expect(faults).toEqual([])
+  }, 300_000)
+
+  it('every fixed copy opens in python-docx where its original does', async () => {
+    const before = await openInPythonDocx(sources)
+    const opens = new Map(sources.map((source, k) => [source, before[k] === true]))
+    expect([...opens.values()].filter(Boolean).length).toBeGreaterThan(sources.length - 3)
+    const after = await openInPythonDocx(fixed.map((f) => f.copy))
+    const broken = fixed.flatMap(({ source, scheme }, k) => (opens.get(source) && after[k] !== true ? [`${path.basename(source)} / ${scheme}: ${String(after[k])}`] : []))
+    expect(broken).toEqual([])
+  }, 120_000)
+
+  it('every copy fixed with all items opens in LibreOffice where its original does', async () => {
+    const text = path.join(tmp, 'text')
+    await fs.mkdir(text)
+    const copies = fixed.filter((f) => f.scheme === 'all')
+    const before = await convertAllWithLibreOffice(sources, path.join(text), 'txt:Text')
+    expect(before.size).toBeGreaterThan(sources.length - 3)
+    const after = await convertAllWithLibreOffice(copies.map((f) => f.copy), text, 'txt:Text')
+    expect(copies.filter((f) => before.has(f.source) && !after.has(f.copy)).map((f) => path.basename(f.source))).toEqual([])
+  }, 300_000)
+})
