@@ -6,15 +6,17 @@
  */
 import { readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
+import { execFile } from 'node:child_process'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES, type CheckItem } from './catalogue'
 import { RULES } from './checks/index'
 import { checkAndFix, checkDocument } from './index'
-import { convertAllWithLibreOffice, openInPythonDocx } from './testing/office'
+import { convertAllWithLibreOffice, openInPythonDocx, SYSTEM_PYTHON } from './testing/office'
 import { packageProblems } from './testing/package'
 
 const SCHEMES: [string, readonly CheckItem[]][] = [['all', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s, k) => [`system${k + 1}`, s.items] as [string, readonly CheckItem[]])]
@@ -109,4 +111,16 @@ describe('documents others published', () => {
     const after = await convertAllWithLibreOffice(copies.map((f) => f.copy), text, 'txt:Text')
     expect(copies.filter((f) => before.has(f.source) && !after.has(f.copy)).map((f) => path.basename(f.source))).toEqual([])
   }, 300_000)
+
+  it('are read the same with their namespaces named otherwise (ns0:, ns1:, …)', async () => {
+    const maker = path.join(import.meta.dirname, 'testing/make_corpus.py')
+    const written = (await promisify(execFile)(SYSTEM_PYTHON, [maker, '--reprefixed', path.join(tmp, 'reprefixed'), ...sources], { maxBuffer: 16 * 1024 * 1024 })).stdout.trim().split('\n')
+    const differ: string[] = []
+    for (const [k, source] of sources.entries()) {
+      const seen = (await checkDocument(source, CATALOGUE as CheckItem[])).reports
+      const renamed = new Map((await checkDocument(written[k]!, CATALOGUE as CheckItem[])).reports.map((r) => [r.name, `${r.type} ${r.description}`]))
+      for (const report of seen) if (renamed.get(report.name) !== `${report.type} ${report.description}`) differ.push(`${path.basename(source)}: ${report.name}: ${report.description} / ${renamed.get(report.name)}`)
+    }
+    expect(differ).toEqual([])
+  }, 120_000)
 })

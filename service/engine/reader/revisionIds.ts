@@ -72,6 +72,15 @@ export class RevisionIds {
     if (cuts) for (let k = 0; k < ids; k++) cuts.add(base + held[2 * k]!, base + held[2 * k + 1]!)
   }
 
+  /**
+   * The ids of the start tag `s[a, b)` in a part that names the main namespace otherwise: counted
+   * by its `attributes` (with canonical prefixes), and cut as in a tag that is not well-formed.
+   */
+  named(s: string, a: number, b: number, attributes: Readonly<Record<string, string>>, cuts: Cuts | null, base: number): void {
+    for (const name in attributes) if (name.startsWith(REVISION_ATTRIBUTE)) this.count++
+    if (cuts) cutAttributes(s, a, b, cuts, base)
+  }
+
   private irregular(s: string, a: number, b: number, cuts: Cuts | null, base: number): void {
     this.count += marks(s, a, b)
     if (cuts) cutAttributes(s, a, b, cuts, base)

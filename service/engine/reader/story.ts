@@ -159,8 +159,11 @@ export class StoryReader implements StoryHandler {
   /** The revision ids of the start tag `s[a, b)` are counted; with `strip`, they go when the fix strips them. */
   revisionIds(s: string, a: number, b: number, strip: boolean): void {
     const rec = this.rec
-    if (strip && rec !== null && rec.cleanups.stripRsid) this.ctx.revisionIds.tag(s, a, b, rec.cuts, this.place(0))
-    else this.ctx.revisionIds.tag(s, a, b, null, 0)
+    const cuts = strip && rec !== null && rec.cleanups.stripRsid ? rec.cuts : null
+    const base = cuts ? this.place(0) : 0
+    if (this.scanner.canonicalPrefixes) this.ctx.revisionIds.tag(s, a, b, cuts, base)
+    // Parts with other prefixes are few: their tags are read the careful way.
+    else if (s.slice(a, b).includes('rsid')) this.ctx.revisionIds.named(s, a, b, this.scanner.attributes(s, a, b), cuts, base)
   }
 
   newRun(): Run {

@@ -1,6 +1,7 @@
 """Generates test documents of the kinds met in the wild, by python-docx and by hand-written parts.
 
 Usage: make_corpus.py OUTDIR   (prints the paths written, one a line)
+       make_corpus.py --reprefixed OUTDIR FILE...   (FILE re-serialised as below, as OUTDIR/<its name>)
 
 Each feature document starts from python-docx and gains the parts and markup of one feature:
 comments, custom properties, a people part, headers and footers, footnotes, tables, a text box,
@@ -253,6 +254,15 @@ def default_main(data):
 
 
 def main():
+    if sys.argv[1] == '--reprefixed':
+        out = sys.argv[2]
+        os.makedirs(out, exist_ok=True)
+        for source in sys.argv[3:]:
+            path = os.path.join(out, os.path.basename(source))
+            with open(source, 'rb') as f, open(path, 'wb') as g:
+                g.write(reprefixed(f.read()))
+            print(path)
+        return
     out = sys.argv[1]
     os.makedirs(out, exist_ok=True)
     docs = {name: make([name]) for name in [*DOCX_FEATURES, *PART_FEATURES]}
