@@ -112,14 +112,24 @@ describe('documents others published', () => {
     expect(copies.filter((f) => before.has(f.source) && !after.has(f.copy)).map((f) => path.basename(f.source))).toEqual([])
   }, 300_000)
 
-  it('are read the same with their namespaces named otherwise (ns0:, ns1:, …)', async () => {
+  it('are read and fixed the same with their namespaces named otherwise (ns0:, ns1:, …)', async () => {
     const maker = path.join(import.meta.dirname, 'testing/make_corpus.py')
     const written = (await promisify(execFile)(SYSTEM_PYTHON, [maker, '--reprefixed', path.join(tmp, 'reprefixed'), ...sources], { maxBuffer: 16 * 1024 * 1024 })).stdout.trim().split('\n')
     const differ: string[] = []
+    const compare = async (at: string, original: string, renamed: string) => {
+      const seen = (await checkDocument(original, CATALOGUE as CheckItem[])).reports
+      const other = new Map((await checkDocument(renamed, CATALOGUE as CheckItem[])).reports.map((r) => [r.name, `${r.type} ${r.description}`]))
+      for (const report of seen) if (other.get(report.name) !== `${report.type} ${report.description}`) differ.push(`${at}: ${report.name}: ${report.description} / ${other.get(report.name)}`)
+    }
     for (const [k, source] of sources.entries()) {
-      const seen = (await checkDocument(source, CATALOGUE as CheckItem[])).reports
-      const renamed = new Map((await checkDocument(written[k]!, CATALOGUE as CheckItem[])).reports.map((r) => [r.name, `${r.type} ${r.description}`]))
-      for (const report of seen) if (renamed.get(report.name) !== `${report.type} ${report.description}`) differ.push(`${path.basename(source)}: ${report.name}: ${report.description} / ${renamed.get(report.name)}`)
+      await compare(path.basename(source), source, written[k]!)
+      // Fixed with every item, both copies are found alike too, and the renamed one is a valid package.
+      const copy = fixed.find((f) => f.source === source && f.scheme === 'all')!.copy
+      const renamedCopy = `${written[k]!}.fixed.docx`
+      await checkAndFix(written[k]!, CATALOGUE as CheckItem[], renamedCopy)
+      await compare(`${path.basename(source)} fixed`, copy, renamedCopy)
+      const had = await packageProblems(written[k]!)
+      for (const problem of await packageProblems(renamedCopy)) if (!had.includes(problem)) differ.push(`${path.basename(source)} renamed and fixed: ${problem}`)
     }
     expect(differ).toEqual([])
   }, 120_000)
