@@ -102,7 +102,7 @@ describe('documents others published', () => {
     expect(broken).toEqual([])
   }, 120_000)
 
-  it('every copy fixed with all items opens in LibreOffice where its original does', async () => {
+  it('every copy fixed with all items opens in LibreOffice where its original does, with the same text where the fix removes none', async () => {
     const text = path.join(tmp, 'text')
     await fs.mkdir(text)
     const copies = fixed.filter((f) => f.scheme === 'all')
@@ -110,6 +110,20 @@ describe('documents others published', () => {
     expect(before.size).toBeGreaterThan(sources.length - 3)
     const after = await convertAllWithLibreOffice(copies.map((f) => f.copy), text, 'txt:Text')
     expect(copies.filter((f) => before.has(f.source) && !after.has(f.copy)).map((f) => path.basename(f.source))).toEqual([])
+
+    // The fix removes the text of headers and footers, hidden text and changes it accepts; in the others, LibreOffice shows the same lines.
+    const REMOVING = new Set(['页眉页脚', '隐藏文字', '修订痕迹'])
+    const lines = async (file: string) => (await fs.readFile(file, 'utf8')).replace(/\uFEFF/g, '').split('\n').map((line) => line.trim()).filter(Boolean)
+    const changed: string[] = []
+    let compared = 0
+    for (const { source, copy } of copies) {
+      if (!before.has(source) || !after.has(copy)) continue
+      if ((await checkDocument(source, CATALOGUE as CheckItem[])).reports.some((r) => r.type === 'error' && REMOVING.has(r.name))) continue
+      compared++
+      if ((await lines(before.get(source)!)).join('\n') !== (await lines(after.get(copy)!)).join('\n')) changed.push(path.basename(source))
+    }
+    expect(changed).toEqual([])
+    expect(compared).toBeGreaterThan(sources.length / 2)
   }, 300_000)
 
   it('are read and fixed the same with their namespaces named otherwise (ns0:, ns1:, …)', async () => {
