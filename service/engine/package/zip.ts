@@ -105,6 +105,9 @@ export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
 
   const entries = new Map<string, ZipEntry>()
   const names: string[] = []
+  // Part names that differ only in case name one part: a reader that takes one of them would
+  // leave the other unchecked in the copy, so such a package is refused.
+  const folded = new Map<string, string>()
   let p = 0
   for (let k = 0; k < count; k++) {
     if (p + 46 > data.length || data.readUInt32LE(p) !== 0x02014b50) throw broken('目录项损坏')
@@ -142,6 +145,10 @@ export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
     p = extraEnd + commentLength
     if (flags & 0x1) throw new DocumentError('unreadable', '文档已加密，请取消密码保护后再上传')
     const entry: ZipEntry = { name, method, compressedSize, crc, declaredSize, localHeaderOffset }
+    const key = name.toLowerCase()
+    const same = folded.get(key)
+    if (same !== undefined && same !== name && !name.endsWith('/')) throw broken(`部件 ${same} 与 ${name} 仅大小写不同`)
+    folded.set(key, name)
     if (!entries.has(name)) names.push(name)
     entries.set(name, entry)
   }
