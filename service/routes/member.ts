@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { type Static, Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
 import { bearerToken } from '../plugins/auth'
-import { answer, done, record, text, whole } from './schemas'
+import { answer, done, text, whole } from './schemas'
 
 // The same rule as the client's register mode: 6-16 characters from the allowed set, not digits alone.
 const PASSWORD_RULE = /^(?!\d+$)[A-Za-z0-9_!@#$%^&*()\-+=]{6,16}$/
@@ -12,19 +14,9 @@ const MAX_PASSWORD = 64
 
 // Lengths are judged in the handlers, so that the messages name the field as the sign-in screen does;
 // the body limit keeps the texts bounded before that.
-const credentials = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string' },
-    password: { type: 'string' },
-  },
-} as const
+const credentials = Type.Object({ username: text, password: text })
 
-interface Credentials {
-  username: string
-  password: string
-}
+type Credentials = Static<typeof credentials>
 
 // Invisible characters (zero-width, direction marks) and control characters would let two names
 // look alike on screen.
@@ -36,7 +28,7 @@ export const normalName = (text: string): string => text.normalize('NFKC').trim(
 const tooMany = (seconds: number) => new ServiceError(429, `尝试次数过多，请${Math.max(1, Math.ceil(seconds))}秒后再试`)
 
 /** Accounts, sign-in and the public counters. */
-export default async function memberRoutes(app: FastifyInstance): Promise<void> {
+const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A hash of a password nobody has, so that an unknown account name costs as much as a wrong password.
   const decoy = await hashPassword('decoy-password-never-used')
 
@@ -55,7 +47,7 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
   const registrationsFromAddress = limiter(registrationsPerHour, 3_600_000, (request) => `register-address:${request.ip}`)
 
   const register = { schema: { body: credentials, response: done }, preHandler: registrationsFromAddress }
-  app.post<{ Body: Credentials }>('/user/member/add', register, async (request) => {
+  app.post('/user/member/add', register, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
     if (username === '') throw new ServiceError(400, '账号不能为空')
@@ -67,8 +59,8 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     return ok(null, { msg: '注册成功' })
   })
 
-  const login = { schema: { body: credentials, response: answer(record({ access_token: text })) }, preHandler: [loginsFromAddress, loginsForName] }
-  app.post<{ Body: Credentials }>('/user/member/login', login, async (request) => {
+  const login = { schema: { body: credentials, response: answer(Type.Object({ access_token: text })) }, preHandler: [loginsFromAddress, loginsForName] }
+  app.post('/user/member/login', login, async (request) => {
     const { password } = request.body
     const username = normalName(request.body.username)
     if (username === '') throw new ServiceError(400, '请输入账号')
@@ -90,15 +82,17 @@ export default async function memberRoutes(app: FastifyInstance): Promise<void> 
     return ok(null, { msg: '已退出登录' })
   })
 
-  const totals = answer(record({ member_total: whole, order_total: whole, quest_total: whole }))
+  const totals = answer(Type.Object({ member_total: whole, order_total: whole, quest_total: whole }))
   app.get('/user/member/totals', { schema: { response: totals } }, async () => ok(await app.accounts.totals()))
 
-  app.get('/user/member/tel', { schema: { response: answer(record({ phone: text })) } }, async () => ok({ phone: app.config.contactPhone }))
+  app.get('/user/member/tel', { schema: { response: answer(Type.Object({ phone: text })) } }, async () => ok({ phone: app.config.contactPhone }))
 
-  const accountAnswer = answer(record({ username: text, deadline: text, times: whole }))
+  const accountAnswer = answer(Type.Object({ username: text, deadline: text, times: whole }))
   app.get('/user/member/protected', { preHandler: app.authenticate, schema: { response: accountAnswer } }, async (request) => {
     const account = await app.accounts.findById(request.user.id)
     if (!account) throw new ServiceError(401, '登录已失效，请重新登录')
     return ok({ username: account.username, deadline: account.deadline ?? '', times: account.times })
   })
 }
+
+export default memberRoutes
