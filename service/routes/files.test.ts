@@ -1,6 +1,6 @@
 import fs, { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { newKey, publicToken } from '../storage/fileStore'
@@ -52,6 +52,8 @@ describe('chunked upload', () => {
     const record = merged.json().data
 
     expect((await heldChunks(fileId)).json().data).toEqual([])
+    // The chunks' files go just after the answer.
+    await vi.waitFor(async () => expect((await service.app.fileStore.list()).filter((entry) => entry.key.startsWith('chunks/'))).toEqual([]))
     const again = (await get(`/user/files/checkhash/${md5(bytes)}`)).json()
     expect(again.data).toMatchObject({ exists: true, id: record.id, original_filename: name })
 

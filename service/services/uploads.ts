@@ -125,7 +125,11 @@ export class Uploads {
 
       if (!(await files.addContent(md5, key, size))) await store.remove(key)
       const row = await files.addUpload(userId, md5, request.name, size, request.contentType)
-      await this.removeKeys(await files.dropChunks(userId, fileId))
+      // The chunks' records go at once, their files after the answer: unlinking a large upload's
+      // chunks took half the merge (bench/upload.ts), and a file left by a failure here names no
+      // record, so the storage sweep removes it.
+      const chunkKeys = await files.dropChunks(userId, fileId)
+      void this.removeKeys(chunkKeys).catch(() => undefined)
       return publicRecord(row)
     } finally {
       this.merging.delete(upload)
