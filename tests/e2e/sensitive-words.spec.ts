@@ -45,7 +45,9 @@ test('own category and words, a document from the check tab, and one result line
 
   await screen.getByTestId('add-category').click()
   await expect(dialog(page).locator('.el-dialog__title')).toHaveText('添加分类')
-  await saveInDialog(page, '项目人员')
+  // Enter saves, as the button does.
+  await field(page).fill('项目人员')
+  await field(page).press('Enter')
   await expect(toast(page, '添加分类成功')).toBeVisible()
   const own = row(page, '项目人员')
   await expect(own).toBeVisible()
