@@ -133,5 +133,6 @@ test('own category and words, a document from the check tab, and one result line
   await page.getByTestId('open-order-result').first().click()
   const record = page.getByTestId('order-result-dialog')
   await expect(record.getByTestId('order-result-text')).toHaveValue(shown.replace(/\r/g, '\n'))
+  await expect(record.getByTestId('order-result-count')).toHaveText(`发现 ${words.size} 个敏感词，共 ${lines.length} 处`)
   await expect(record.getByTestId('order-result-download-annotated')).toBeVisible()
 })
