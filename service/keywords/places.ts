@@ -31,33 +31,40 @@ export interface PlacedResult {
   notes: Note[]
 }
 
-/** `result`: the scanner's, whose lines are the paragraphs' numbers in the document (`ScannedDocument.paragraphs`). */
+/**
+ * `result`: the scanner's, whose lines are the paragraphs' numbers in the document
+ * (`ScannedDocument.paragraphs`); its positions are rewritten in place, the scan's own objects.
+ */
 export function placeHits(result: KeywordResult, doc: ScannedDocument): PlacedResult {
   const { lines, series } = readerLines(doc)
   const wheres = new Map<number, string>()
-  const whereOf = (number: number): string => {
-    let where = wheres.get(number)
-    if (where === undefined) wheres.set(number, (where = SERIES_NAMES[series[number] ?? 'body'] ?? doc.whereIs(number)))
-    return where
-  }
-  // Comments by paragraph, then word, in reading order: one note for all of a word's places in a paragraph.
-  const counts = new Map<number, Map<string, number>>()
-  const keywords = result.keywords.map(({ word, positions }) => ({
-    word,
-    positions: positions.map(({ line: number, content }) => {
-      let words = counts.get(number)
-      if (!words) counts.set(number, (words = new Map()))
-      words.set(word, (words.get(word) ?? 0) + 1)
-      return { line: lines[number] ?? 0, content: `${whereOf(number)}：${content}` }
-    }),
-  }))
-  const notes: Note[] = []
-  for (const number of [...counts.keys()].sort((a, b) => a - b)) {
-    for (const [word, count] of counts.get(number)!) {
-      notes.push({ paragraph: number, lines: [count > 1 ? `敏感词：${word}（本段 ${count} 处）` : `敏感词：${word}`] })
+  const total = result.keywords.reduce((sum, hit) => sum + hit.positions.length, 0)
+  // Each place as one number, paragraph before word, so that one numeric sort puts the comments
+  // in reading order (a word's first hit decides the order of the words within a paragraph).
+  const words = result.keywords.length
+  const keys = new Float64Array(total)
+  let k = 0
+  result.keywords.forEach(({ positions }, word) => {
+    for (const position of positions) {
+      const number = position.line
+      let where = wheres.get(number)
+      if (where === undefined) wheres.set(number, (where = SERIES_NAMES[series[number] ?? 'body'] ?? doc.whereIs(number)))
+      position.line = lines[number] ?? 0
+      position.content = `${where}：${position.content}`
+      keys[k++] = number * words + word
     }
+  })
+  keys.sort()
+  // One note for all of a word's places in a paragraph.
+  const notes: Note[] = []
+  for (let i = 0; i < total; ) {
+    let j = i + 1
+    while (j < total && keys[j] === keys[i]) j++
+    const word = result.keywords[keys[i]! % words]!.word
+    notes.push({ paragraph: Math.floor(keys[i]! / words), lines: [j - i > 1 ? `敏感词：${word}（本段 ${j - i} 处）` : `敏感词：${word}`] })
+    i = j
   }
-  return { result: { keywords }, notes }
+  return { result, notes }
 }
 
 /**
