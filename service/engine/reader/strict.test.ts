@@ -3,6 +3,7 @@
  * purl.oclc.org and measures with their units. Read as Transitional with the same lengths.
  */
 import fs from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { strToU8, zipSync } from 'fflate'
@@ -91,5 +92,15 @@ describe('a Strict Open XML tender', () => {
     expect(await packageProblems(fixed)).toEqual([])
     const reports = await check(fixed)
     for (const name of ['纸张大小', '页边距', '行间距', '正文字号', '首行缩进', '程序名称与版本']) expect(reports.get(name)?.type, name).toBe('success')
+  })
+
+  it('is read as Word wrote it (mammoth ships one such file)', async () => {
+    const mammoth = path.dirname(createRequire(import.meta.url).resolve('mammoth/package.json'))
+    const reports = await check(path.join(mammoth, 'test/test-data/strict-format.docx'))
+    expect(reports.get('纸张大小')).toMatchObject({ type: 'success' })
+    // 72pt margins, and Normal's spacing of 12.95pt at the auto rule after 8pt.
+    expect(reports.get('页边距')!.description).toContain('上边距 2.54cm、下边距 2.54cm、左边距 2.54cm、右边距 2.54cm')
+    expect(reports.get('行间距')!.description).toContain('为1.08 倍行距')
+    expect(reports.get('段落属性：段后间距')!.description).toContain('为 8 磅')
   })
 })
