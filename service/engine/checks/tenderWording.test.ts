@@ -36,8 +36,8 @@ const WORDING = [
 ]
 
 /** The package WPS writes around the body; `padding` plain paragraphs make a long document. */
-function tender(padding: number): Uint8Array {
-  const filler = para(run('本项目的实施方案按照招标文件的要求编写，确保工程质量和施工安全。')).repeat(padding)
+function tender(padding: number, more = ''): Uint8Array {
+  const filler = more + para(run('本项目的实施方案按照招标文件的要求编写，确保工程质量和施工安全。')).repeat(padding)
   const document =
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n<w:document xmlns:wpc="http://schemas.microsoft.com/office/word/2010/wordprocessingCanvas" ` +
     `xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:r="${R}" ` +
@@ -90,4 +90,15 @@ describe("a tender's own wording", () => {
     const notes = await fixDocument(file, ITEMS, path.join(tmp, `${padding}-fixed.docx`), { reports: [...reports.values()] })
     expect(notes.filter((note) => !note.done && note.name.startsWith('身份信息：')).map((note) => note.name)).toEqual(['身份信息：公司名称', '身份信息：人员姓名'])
   }, 60_000)
+
+  it("names the portals beside the bidder's own address, and counts only that", async () => {
+    const file = path.join(tmp, 'own-address.docx')
+    await fs.writeFile(file, tender(0, para(run('公司网站：www.huaxia-group.com。'))))
+    const address = (await checkDocument(file, ITEMS)).reports.find((r) => r.name === '身份信息：网址')!
+    expect(address.type).toBe('error')
+    expect(address.description).toContain('发现 1 处：')
+    expect(address.description).toContain(
+      `有“${mask('www.huaxia-group.com')}”；另有 3 处政府公共平台网址（www.ccgp.gov.cn、www.creditchina.gov.cn、www.zfcg.sh.gov.cn），不能识别投标人，不计入`,
+    )
+  })
 })
