@@ -30,6 +30,7 @@ describe('company names', () => {
     '国内知名会计师事务所',
     '委托第三方造价咨询事务所',
     '该有限公司',
+    '委托招标代理机构组织招标，监理单位由招标人另行确定',
   ])('“%s” names no company', (text) => {
     expect(companies(text)).toEqual([])
   })
