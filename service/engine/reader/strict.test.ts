@@ -10,6 +10,7 @@ import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from '../catalogue'
 import { checkDocument, fixDocument, type Report } from '../index'
+import { convertWithLibreOffice } from '../testing/office'
 import { packageProblems } from '../testing/package'
 
 const S = 'http://purl.oclc.org/ooxml'
@@ -103,4 +104,14 @@ describe('a Strict Open XML tender', () => {
     expect(reports.get('行间距')!.description).toContain('为1.08 倍行距')
     expect(reports.get('段落属性：段后间距')!.description).toContain('为 8 磅')
   })
+
+  it('is found as LibreOffice finds it: the same lengths once LibreOffice has saved it as Transitional', async () => {
+    const file = path.join(tmp, 'strict-lo.docx')
+    await fs.writeFile(file, strictTender())
+    const out = path.join(tmp, 'transitional')
+    await fs.mkdir(out)
+    const saved = await convertWithLibreOffice(file, out, 'docx:MS Word 2007 XML')
+    const [ours, theirs] = [await check(file), await check(saved)]
+    for (const name of ['纸张大小', '页边距', '行间距', '正文字号', '首行缩进']) expect(ours.get(name), name).toEqual(theirs.get(name))
+  }, 120_000)
 })
