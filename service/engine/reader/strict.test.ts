@@ -10,7 +10,7 @@ import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from '../catalogue'
 import { checkDocument, fixDocument, type Report } from '../index'
-import { convertWithLibreOffice } from '../testing/office'
+import { convertWithLibreOffice, libreOfficeText } from '../testing/office'
 import { packageProblems } from '../testing/package'
 
 const S = 'http://purl.oclc.org/ooxml'
@@ -85,7 +85,7 @@ describe('a Strict Open XML tender', () => {
     expect(reports.get('程序名称与版本')!.description).toContain('Microsoft Office Word')
   })
 
-  it('is fixed into a valid package that then keeps the rules the fix covers', async () => {
+  it('is fixed into a valid package that LibreOffice opens and that then keeps the rules the fix covers', async () => {
     const file = path.join(tmp, 'strict.docx')
     const fixed = path.join(tmp, 'strict-fixed.docx')
     await fs.writeFile(file, strictTender())
@@ -93,7 +93,8 @@ describe('a Strict Open XML tender', () => {
     expect(await packageProblems(fixed)).toEqual([])
     const reports = await check(fixed)
     for (const name of ['纸张大小', '页边距', '行间距', '正文字号', '首行缩进', '程序名称与版本']) expect(reports.get(name)?.type, name).toBe('success')
-  })
+    expect(await libreOfficeText(fixed, tmp)).toContain('本项目的实施方案按照招标文件的要求编写。')
+  }, 120_000)
 
   it('is read as Word wrote it (mammoth ships one such file)', async () => {
     const mammoth = path.dirname(createRequire(import.meta.url).resolve('mammoth/package.json'))
