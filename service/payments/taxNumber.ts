@@ -22,9 +22,9 @@ export function creditCodeCheck(first17: string): string | undefined {
 export function taxNumberProblem(value: string): string | undefined {
   const number = value.trim().toUpperCase()
   if (number.length === 18) {
-    if (!/^[0-9A-HJ-NPQRTUWXY]{18}$/.test(number)) return '统一社会信用代码含有不允许的字符，请核对税号'
-    return creditCodeCheck(number.slice(0, 17)) === number[17] ? undefined : '统一社会信用代码校验位不正确，请核对税号'
+    if (!/^[0-9A-HJ-NPQRTUWXY]{18}$/.test(number)) return '税号含有不允许的字符，请核对'
+    return creditCodeCheck(number.slice(0, 17)) === number[17] ? undefined : '税号校验位不正确，请核对'
   }
   if ([15, 17, 20].includes(number.length) && /^[0-9A-Z]+$/.test(number)) return undefined
-  return '税号应为18位统一社会信用代码，或15、17、20位的旧税号'
+  return '税号应为18位，或15、17、20位旧税号'
 }
