@@ -195,10 +195,6 @@ export class PaymentRepository {
     return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('id', '=', paymentId).where('user_id', '=', userId).executeTakeFirst()
   }
 
-  find(paymentId: number): Promise<Payment | undefined> {
-    return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('id', '=', paymentId).executeTakeFirst()
-  }
-
   findByTradeNo(tradeNo: string): Promise<Payment | undefined> {
     return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('trade_no', '=', tradeNo).executeTakeFirst()
   }
