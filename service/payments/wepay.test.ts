@@ -171,6 +171,17 @@ describe('wepay groups and refunds', () => {
     expect(merchant.standIn.refunds.size).toBe(1)
   })
 
+  it('refunds, once, an order closed here that the provider reports paid after all', async () => {
+    const token = await signUp(service.app)
+    const { id, trade } = await order(token)
+    const notice = merchant.standIn.pay(trade.out_trade_no)
+    await sqlRun(service.app, 'UPDATE payments SET payment_status = 20 WHERE id = ?', id)
+    expect([await merchant.standIn.deliver(notice), await merchant.standIn.deliver(notice)]).toEqual([204, 204])
+    expect([...merchant.standIn.refunds.values()]).toMatchObject([{ out_trade_no: trade.out_trade_no, amount: { refund: 9900 } }])
+    expect(await statusOf(token, id)).toMatchObject({ data: { payment_status: 50 } })
+    expect(await times(token)).toBe(3)
+  })
+
   it('refunds a payment by an operator’s word, once', async () => {
     const token = await signUp(service.app)
     const { id, trade } = await order(token)

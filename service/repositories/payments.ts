@@ -341,6 +341,18 @@ export class PaymentRepository {
     })
   }
 
+  /** A closed order the provider reports paid after all: nothing was credited, so the money is owed back. */
+  async owedBack(paymentId: number, refundNo: string, now: Date = new Date()): Promise<RefundDue | undefined> {
+    const result = await this.db.query
+      .updateTable('payments')
+      .set({ payment_status: PaymentStatus.refunding, refund_no: refundNo, paid_at: formatDateTime(now) })
+      .where('id', '=', paymentId)
+      .where('payment_status', '=', PaymentStatus.cancelled)
+      .where('refund_no', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n ? this.decideRefund(paymentId, refundNo) : undefined
+  }
+
   /** The provider has paid the refund back; true when this call recorded it. */
   async refunded(refundNo: string, now: Date = new Date()): Promise<boolean> {
     const result = await this.db.query

@@ -180,7 +180,12 @@ export class PaymentService {
         throw new NoticeRefused(400, '金额不符')
       }
       if (payment.payment_status === PaymentStatus.awaiting) await this.settle(payment, notice.trade)
-      else if (payment.payment_status === PaymentStatus.cancelled) log.error({ paymentId: payment.id }, 'a closed order was reported paid; refund it by hand')
+      else if (payment.payment_status === PaymentStatus.cancelled) {
+        // closed here but paid there: nothing was credited, so it goes back
+        log.warn({ paymentId: payment.id }, 'a closed order was reported paid; refunding it')
+        const due = await payments.owedBack(payment.id, newNumber())
+        if (due) await this.sendRefund(due)
+      }
       return
     }
     const payment = await payments.findByRefundNo(notice.refund.refundNo)
