@@ -294,6 +294,7 @@ describe('group buying', () => {
 
     // Its order expires: the sandbox page no longer takes the payment, and the seat is free again.
     await sqlRun(service.app, "UPDATE payments SET expires_at = '2000-01-01 00:00:00' WHERE user_id = (SELECT user_id FROM payments WHERE id = ?)", held.id)
+    expect((await get(held.confirmPath)).body).not.toContain('确认支付')
     expect((await confirm(held.confirmPath)).body).toContain('该订单已关闭')
     const taken = await pay(second!, join)
     expect((await post('/user/member/pay', join, third)).json()).toMatchObject({ code: 409, msg: '该拼团名额已满' })

@@ -281,9 +281,12 @@ function sandboxPages(app: FastifyInstance, paymentService: PaymentService): voi
     const payment = await find(request.params.secret)
     if (!payment) return html(reply, 404, missing)
     const awaiting = payment.payment_status === PaymentStatus.awaiting
-    const state = awaiting
-      ? '<form method="post"><button type="submit">确认支付</button></form>'
-      : `<p class="${payment.payment_status === PaymentStatus.paid ? 'ok' : 'warn'}">${escapeHtml(STATUS_TEXT[payment.payment_status] ?? '')}</p>`
+    // an order past its expiry is shown closed (the confirm closes it for good)
+    const status = awaiting && paymentService.expired(payment) ? PaymentStatus.cancelled : payment.payment_status
+    const state =
+      status === PaymentStatus.awaiting
+        ? '<form method="post"><button type="submit">确认支付</button></form>'
+        : `<p class="${status === PaymentStatus.paid ? 'ok' : 'warn'}">${escapeHtml(STATUS_TEXT[status] ?? '')}</p>`
     return html(reply, 200, `<div class="card">${summary(payment)}${state}</div>`)
   })
 

@@ -272,7 +272,8 @@ export class PaymentService {
     for (const due of await payments.refundsUnderWay(SWEEP_BATCH)) await this.sendRefund(due)
   }
 
-  private expired(payment: Payment, now: Date): boolean {
+  /** Whether an order can no longer be paid by now. */
+  expired(payment: Pick<Payment, 'expires_at'>, now: Date = new Date()): boolean {
     return payment.expires_at !== null && payment.expires_at <= formatDateTime(now)
   }
 
