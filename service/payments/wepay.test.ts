@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { bearer, createTestService, signUp, sqlGet, sqlRun, type TestService } from '../testing/testService'
-import { freePort } from '../testing/serviceProcess'
 import { createProvider } from './index'
-import { startTestMerchant, type TestMerchant } from './testing/merchant'
+import { onFreePort, startTestMerchant, type TestMerchant } from './testing/merchant'
 
 // The whole purchase on WeChat Pay's API v3 against the stand-in: the service listens on loopback
 // for its notices, and every request, answer and notice is signed as the API asks.
@@ -12,11 +11,18 @@ let merchant: TestMerchant
 let service: TestService
 
 beforeEach(async () => {
-  const port = await freePort()
-  merchant = await startTestMerchant(`http://127.0.0.1:${port}/pay/wepay/notify`)
-  const defaults = loadConfig({})
-  service = await createTestService({ payment: { ...defaults.payment, provider: 'wepay', wepay: merchant.settings } })
-  await service.app.listen({ host: '127.0.0.1', port })
+  ;({ merchant, service } = await onFreePort(async (port) => {
+    const merchant = await startTestMerchant(`http://127.0.0.1:${port}/pay/wepay/notify`)
+    const service = await createTestService({ payment: { ...loadConfig({}).payment, provider: 'wepay', wepay: merchant.settings } })
+    try {
+      await service.app.listen({ host: '127.0.0.1', port })
+    } catch (error) {
+      await service.close()
+      await merchant.close()
+      throw error
+    }
+    return { merchant, service }
+  }))
 })
 afterEach(async () => {
   await service.close()

@@ -1,7 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { loadConfig } from '../../service/config'
-import { startTestMerchant, type TestMerchant } from '../../service/payments/testing/merchant'
-import { freePort } from '../../service/testing/serviceProcess'
+import { onFreePort, startTestMerchant, type TestMerchant } from '../../service/payments/testing/merchant'
 import { sqlRun } from '../../service/testing/testService'
 import { signUp, startE2EService, storeToken, type E2EService } from './support/service'
 
@@ -12,10 +11,15 @@ import { signUp, startE2EService, storeToken, type E2EService } from './support/
 const test = base.extend<{ wepay: { service: E2EService; merchant: TestMerchant } }>({
   // eslint-disable-next-line no-empty-pattern
   wepay: async ({}, use) => {
-    const port = await freePort()
-    const merchant = await startTestMerchant(`http://127.0.0.1:${port}/pay/wepay/notify`)
-    const defaults = loadConfig({})
-    const service = await startE2EService({ payment: { ...defaults.payment, provider: 'wepay', wepay: merchant.settings } }, port)
+    const { service, merchant } = await onFreePort(async (port) => {
+      const merchant = await startTestMerchant(`http://127.0.0.1:${port}/pay/wepay/notify`)
+      try {
+        return { merchant, service: await startE2EService({ payment: { ...loadConfig({}).payment, provider: 'wepay', wepay: merchant.settings } }, port) }
+      } catch (error) {
+        await merchant.close()
+        throw error
+      }
+    })
     await use({ service, merchant })
     await service.close()
     await merchant.close()

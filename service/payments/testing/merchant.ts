@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../../testing/serviceProcess'
 import type { WepaySettings } from '../wepay/provider'
 import { WepayStandIn } from './wepayStandIn'
 
@@ -63,5 +64,20 @@ export async function startTestMerchant(notifyUrl: string): Promise<TestMerchant
       await standIn.stop()
       await fs.rm(folder, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Runs `start` with a port found free. The service must know its notice address before it listens,
+ * so the port is chosen first; when another process takes it in between, `start` (which cleans up
+ * after itself) runs again on another.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort())
+    } catch (error) {
+      if (attempt === 5 || (error as { code?: string }).code !== 'EADDRINUSE') throw error
+    }
   }
 }

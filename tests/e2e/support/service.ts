@@ -29,7 +29,13 @@ export async function startE2EService(overrides: Partial<ServiceConfig> = {}, po
     throw new Error(`界面尚未构建（缺少 ${webRoot}/index.html）：请先运行 npm run build`)
   }
   const service = await createTestService({ webRoot, ...overrides })
-  const origin = (await service.app.listen({ host: '127.0.0.1', port })).replace(/\/$/, '')
+  let origin: string
+  try {
+    origin = (await service.app.listen({ host: '127.0.0.1', port })).replace(/\/$/, '')
+  } catch (error) {
+    await service.close()
+    throw error
+  }
   return { ...service, origin, url: (route) => `${origin}/#${route}` }
 }
 
