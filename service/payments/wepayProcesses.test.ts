@@ -19,7 +19,8 @@ beforeAll(async () => {
   merchant = await startTestMerchant('http://127.0.0.1:9/pay/wepay/notify')
   database = await freshDatabase()
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-two-services-'))
-  const env = { ...merchant.env, DATABASE_URL: database.url, DATA_DIR: dataDir, LOG_LEVEL: 'info' }
+  // a few connections each: many test services share the PostgreSQL server
+  const env = { ...merchant.env, DATABASE_URL: database.url, DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_POOL_SIZE: '3', CHECK_WORKERS: '1' }
   // one after the other, so that the first brings the new database up to date
   for (let i = 0; i < 2; i++) {
     const started = await startServiceProcess(env)
