@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { ServiceError } from '../lib/envelope'
 import { formatDateTime } from '../lib/time'
 import { NoticeRefused, ProviderError, type PaymentProvider, type TradeReport } from '../payments/provider'
-import { InvoiceStatus, PaymentStatus, yuan, type Fee, type InvoiceFields, type Payment, type PaymentRepository, type RefundDue } from '../repositories/payments'
+import { InvoiceStatus, PaymentStatus, yuan, type InvoiceFields, type Payment, type PaymentRepository, type RefundDue } from '../repositories/payments'
 import { taxNumberProblem } from '../payments/taxNumber'
 import { mine } from './ownership'
 
@@ -225,7 +225,7 @@ export class PaymentService {
     const payment = mine('payment', await payments.findOwn(userId, paymentId))
     if (payment.payment_status !== PaymentStatus.paid) throw new ServiceError(400, '该订单尚未支付，不能申请开票')
     if (payment.invoice_status !== InvoiceStatus.none) throw new ServiceError(409, '该订单已申请过开票')
-    const fee = (await payments.findFee(payment.fees_id)) as Fee
+    const fee = (await payments.findFee(payment.fees_id))!
     const or = (typed: string, fallback: string) => typed.trim() || fallback
     const invoiceId = await payments.requestInvoice(userId, payment.id, {
       ...fields,
