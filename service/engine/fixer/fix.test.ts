@@ -16,7 +16,7 @@ import { loadDocument } from '../reader/document'
 import { fixCleanups, FIX_REFUSED, writePlanned } from './index'
 import { storyEdits } from './edits'
 import { planFormat } from './plan'
-import { applyEdits } from './splice'
+import { applyEdits } from '../edit/splice'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 const SCHEMES: [string, readonly CheckItem[]][] = [['全部检查项', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s) => [s.scheme_name, s.items] as [string, readonly CheckItem[]])]

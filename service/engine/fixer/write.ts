@@ -13,12 +13,12 @@ import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import type { Cleanups, StoryPositions } from '../reader/positions'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
-import { appendToRoot, removeElements } from './elements'
-import { PackageWriter } from './package'
+import { appendToRoot, removeElements } from '../edit/elements'
+import { PackageWriter } from '../package/zipWriter'
 import { emptyPartPlan, type PartPlan } from './plan'
-import { CANONICAL_NAMING } from './xmledit'
+import { CANONICAL_NAMING } from '../edit/xmledit'
 import { cutHeld, discardCopy, prepareCopy, type PreparedCopy } from './prepared'
-import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
+import { applyEdits, spliceBytes, spliceEntry, type Edit } from '../edit/splice'
 
 /** What writing the fixed copy needs of the checked document, its scheme and its plan. */
 export interface FixJob {
