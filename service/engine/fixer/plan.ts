@@ -9,7 +9,7 @@
  * frozen edit; equal edits are one object, so the writer makes each once and its thread is sent
  * each once.
  */
-import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
+import { ALIGNMENTS, cmText, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import {
   A4,
   DEFAULT_MARGINS,
@@ -499,4 +499,32 @@ function wrong(found: number, wanted: number): boolean {
 /** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
 function indentOf(chars: number, points: number): Indent {
   return { chars: Math.round(chars * 100), twips: Math.round(chars * points * 20) }
+}
+
+// Reading a plan, for the rules' fix notes.
+
+/** How many paragraphs take an edit of `key`. */
+export function paragraphsWith(plan: FixPlan, key: keyof ParaEdit): number {
+  let count = 0
+  for (const use of plan.paraUses) if (use.edit[key] !== undefined) count += use.count
+  return count
+}
+
+/** How many runs of a group (or of all, `count`) take an edit that `has`. */
+export function runsWith(plan: FixPlan, group: 'count' | 'body' | 'table' | 'titles', has: (edit: RunEdit) => boolean): number {
+  let runs = 0
+  for (const use of plan.runUses) if (has(use.edit)) runs += use[group]
+  return runs
+}
+
+/** "上下2.5cm、左右3cm" */
+export function marginsText(m: Partial<Margins>): string {
+  const side = (twips: number | undefined) => (twips === undefined ? undefined : cmText(twips))
+  const [top, bottom, left, right] = [side(m.top), side(m.bottom), side(m.left), side(m.right)]
+  const pairs: string[] = []
+  if (top && top === bottom) pairs.push(`上下${top}`)
+  else pairs.push(...[top && `上${top}`, bottom && `下${bottom}`].filter((x): x is string => !!x))
+  if (left && left === right) pairs.push(`左右${left}`)
+  else pairs.push(...[left && `左${left}`, right && `右${right}`].filter((x): x is string => !!x))
+  return pairs.join('、')
 }

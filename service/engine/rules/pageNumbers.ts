@@ -1,0 +1,28 @@
+import { sectionFooters, pageNumberFooters } from '../checks/format'
+import { error, success } from '../checks/report'
+import type { DocView } from '../checks/view'
+import type { Report } from '../types'
+import type { Rule } from './rule'
+
+export const pageNumbers: Rule = {
+  meta: {
+    id: 45,
+    code: 'page_number',
+    name: '页脚页码',
+    value: 'True',
+    editor: 'none',
+    fixed: true,
+    leaves: 'nothing',
+  },
+  check: (view) => [checkPageNumbers(view)],
+  fixNotes: ({ view, plan }) => (plan.parts.get(view.doc.mainPart)?.pageNumbers ? [{ name: '页码', description: '已在每节页脚加入页码', done: true }] : []),
+}
+
+function checkPageNumbers(view: DocView): Report {
+  const name = '页码'
+  const numbered = pageNumberFooters(view)
+  const missing = sectionFooters(view).flatMap((footers, index) => (footers.some((f) => numbered.has(f)) ? [] : [`第 ${index + 1} 节`]))
+  const count = view.model.sections.length
+  if (missing.length === 0) return success(name, `全部 ${count} 节的页脚均有页码`)
+  return error(name, `每节页脚应有页码（PAGE 域），${missing.length} 节没有：${missing.slice(0, 10).join('、')}${missing.length > 10 ? ' 等' : ''}`)
+}
