@@ -9,22 +9,18 @@
  * frozen edit; equal edits are one object, so the writer makes each once and its thread is sent
  * each once.
  */
-import { ALIGNMENTS, cmText, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
+import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import {
-  A4,
-  DEFAULT_MARGINS,
   firstLineChars,
   hasShading,
   indentChars,
-  isA4Portrait,
-  pageNumberFooters,
-  sectionFooters,
   SPECIAL_FORMATS,
   specialMask,
   specialScope,
 } from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, ParaProps } from '../model'
+import { RULES } from '../rules'
 import type { EffectiveRun } from '../reader/styles'
 
 export type SpecialCode = 'bold' | 'italic' | 'underline' | 'strike' | 'highlight' | 'shading'
@@ -161,25 +157,8 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
   const main = emptyPartPlan()
   parts.set(view.doc.mainPart, main)
 
-  if (scheme.selects('check_margins')) {
-    const margins: Partial<Margins> = {}
-    for (const [code, key] of [['margin_top', 'top'], ['margin_bottom', 'bottom'], ['margin_left', 'left'], ['margin_right', 'right']] as const) {
-      const cm = scheme.number(code)
-      if (cm !== undefined && cm >= 0) margins[key] = Math.round(cm * 566.929)
-    }
-    const needed = view.model.sections.some((s) =>
-      (Object.keys(margins) as (keyof Margins)[]).some((k) => Math.abs((s.margins?.[k] ?? DEFAULT_MARGINS[k]) - margins[k]!) > 28),
-    )
-    if (needed) main.margins = margins
-  }
-  if (scheme.selects('paper_size') && view.model.sections.some((s) => !isA4Portrait(s.pageWidth, s.pageHeight))) {
-    main.pageSize = { width: A4.width, height: A4.height, orient: 'portrait' }
-  }
-  if (scheme.selects('page_number')) {
-    const numbered = pageNumberFooters(view)
-    if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
-  }
-  if (scheme.selects('table') && scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
+  // What a rule plans for the whole document (margins, paper, page numbers, table shading), by the rule.
+  for (const rule of RULES) if (rule.plan && scheme.selects(rule.meta.code)) rule.plan({ view, scheme, main })
 
   const paraUses = planParagraphs(view, scheme, main)
   return { parts, paraUses, ...planRuns(view, scheme, parts) }
@@ -499,32 +478,4 @@ function wrong(found: number, wanted: number): boolean {
 /** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
 function indentOf(chars: number, points: number): Indent {
   return { chars: Math.round(chars * 100), twips: Math.round(chars * points * 20) }
-}
-
-// Reading a plan, for the rules' fix notes.
-
-/** How many paragraphs take an edit of `key`. */
-export function paragraphsWith(plan: FixPlan, key: keyof ParaEdit): number {
-  let count = 0
-  for (const use of plan.paraUses) if (use.edit[key] !== undefined) count += use.count
-  return count
-}
-
-/** How many runs of a group (or of all, `count`) take an edit that `has`. */
-export function runsWith(plan: FixPlan, group: 'count' | 'body' | 'table' | 'titles', has: (edit: RunEdit) => boolean): number {
-  let runs = 0
-  for (const use of plan.runUses) if (has(use.edit)) runs += use[group]
-  return runs
-}
-
-/** "上下2.5cm、左右3cm" */
-export function marginsText(m: Partial<Margins>): string {
-  const side = (twips: number | undefined) => (twips === undefined ? undefined : cmText(twips))
-  const [top, bottom, left, right] = [side(m.top), side(m.bottom), side(m.left), side(m.right)]
-  const pairs: string[] = []
-  if (top && top === bottom) pairs.push(`上下${top}`)
-  else pairs.push(...[top && `上${top}`, bottom && `下${bottom}`].filter((x): x is string => !!x))
-  if (left && left === right) pairs.push(`左右${left}`)
-  else pairs.push(...[left && `左${left}`, right && `右${right}`].filter((x): x is string => !!x))
-  return pairs.join('、')
 }

@@ -3,7 +3,7 @@
  * paragraphs. The fix sets them with the other run formats (see ../fixer/plan.ts).
  */
 import { checkFont, checkSize } from '../checks/format'
-import { runsWith } from '../fixer/plan'
+import { runsWith } from '../fixer/planCounts'
 import type { FixNote } from '../types'
 import type { FixedDocument, Rule } from './rule'
 

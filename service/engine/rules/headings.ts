@@ -4,7 +4,7 @@ import type { Scheme } from '../checks/scheme'
 import { isBlack, type DocView } from '../checks/view'
 import type { Report } from '../types'
 import type { Rule } from './rule'
-import { runsWith } from '../fixer/plan'
+import { runsWith } from '../fixer/planCounts'
 
 export const headings: Rule = {
   meta: {

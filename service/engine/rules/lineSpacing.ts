@@ -4,7 +4,7 @@ import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'
 import type { Rule } from './rule'
-import { paragraphsWith } from '../fixer/plan'
+import { paragraphsWith } from '../fixer/planCounts'
 
 export const lineSpacing: Rule = {
   meta: {

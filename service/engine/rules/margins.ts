@@ -5,7 +5,8 @@ import { cmText, TWIPS_PER_CM, type Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import type { FindingPlace, Report } from '../types'
 import type { Rule } from './rule'
-import { marginsText } from '../fixer/plan'
+import { marginsText } from '../fixer/planCounts'
+import type { Margins } from '../model'
 
 export const margins: Rule = {
   meta: {
@@ -24,6 +25,16 @@ export const margins: Rule = {
     leaves: 'nothing',
   },
   check: (view, scheme) => [checkMargins(view, scheme)],
+  plan: ({ view, scheme, main }) => {
+    const margins: Partial<Margins> = {}
+    for (const [code, key] of MARGIN_CODES) {
+      const cm = scheme.number(code)
+      if (cm !== undefined && cm >= 0) margins[key] = Math.round(cm * TWIPS_PER_CM)
+    }
+    // Half a millimetre off is as the scheme asks (the check allows as much).
+    const needed = view.model.sections.some((s) => (Object.keys(margins) as (keyof Margins)[]).some((k) => Math.abs((s.margins?.[k] ?? DEFAULT_MARGINS[k]) - margins[k]!) > 28))
+    if (needed) main.margins = margins
+  },
   fixNotes: ({ view, plan }) => {
     const margins = plan.parts.get(view.doc.mainPart)?.margins
     return margins ? [{ name: '页边距', description: `已改为${marginsText(margins)}`, done: true }] : []

@@ -15,6 +15,10 @@ export const pageNumbers: Rule = {
     leaves: 'nothing',
   },
   check: (view) => [checkPageNumbers(view)],
+  plan: ({ view, main }) => {
+    const numbered = pageNumberFooters(view)
+    if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
+  },
   fixNotes: ({ view, plan }) => (plan.parts.get(view.doc.mainPart)?.pageNumbers ? [{ name: '页码', description: '已在每节页脚加入页码', done: true }] : []),
 }
 

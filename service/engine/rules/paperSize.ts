@@ -1,4 +1,4 @@
-import { isA4Portrait, PAPER_TOLERANCE } from '../checks/format'
+import { A4, isA4Portrait, PAPER_TOLERANCE } from '../checks/format'
 import { error, success } from '../checks/report'
 import { TWIPS_PER_CM } from '../checks/scheme'
 import type { DocView } from '../checks/view'
@@ -16,6 +16,9 @@ export const paperSize: Rule = {
     leaves: 'nothing',
   },
   check: (view) => [checkPaperSize(view)],
+  plan: ({ view, main }) => {
+    if (view.model.sections.some((s) => !isA4Portrait(s.pageWidth, s.pageHeight))) main.pageSize = { width: A4.width, height: A4.height, orient: 'portrait' }
+  },
   fixNotes: ({ view, plan }) => (plan.parts.get(view.doc.mainPart)?.pageSize ? [{ name: '纸张大小', description: '已改为 A4 纵向', done: true }] : []),
 }
 

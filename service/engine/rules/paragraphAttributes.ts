@@ -5,7 +5,7 @@ import type { DocView } from '../checks/view'
 import type { Paragraph, ParaProps } from '../model'
 import type { Report } from '../types'
 import type { Rule } from './rule'
-import { paragraphsWith } from '../fixer/plan'
+import { paragraphsWith } from '../fixer/planCounts'
 
 export const paragraphAttributes: Rule = {
   meta: {

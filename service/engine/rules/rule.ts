@@ -7,7 +7,7 @@ import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
-import type { FixPlan } from '../fixer/plan'
+import type { FixPlan, PartPlan } from '../fixer/plan'
 
 /** A setting of the rule: a child row of the catalogue (ids are stable, see catalogue.ts). */
 export type Setting = [id: number, code: string, name: string, value: string, editor: SettingEditor]
@@ -70,6 +70,12 @@ export interface FixedDocument {
 export interface Rule {
   meta: RuleMeta
   check(view: DocView, scheme: Scheme): Report[]
+  /**
+   * What the fix plans for the whole document (into the main part's plan), when the scheme selects
+   * the rule. The paragraph and run edits of the format rules are planned together, per shape
+   * (see ../fixer/plan.ts), so that each shape is decided once for all of them.
+   */
+  plan?(planning: { view: DocView; scheme: Scheme; main: PartPlan }): void
   /** Places the reader records while it reads, for the fix to edit (only when the scheme selects the rule). */
   records?: keyof Cleanups
   /** What the fix does to the package beside its edits of the stories. */

@@ -21,6 +21,9 @@ export const tableSettings: Rule = {
     leaves: 'nothing',
   },
   check: checkTableSettings,
+  plan: ({ view, scheme, main }) => {
+    if (scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
+  },
   fixNotes: ({ view, plan }) => (plan.parts.get(view.doc.mainPart)?.unshadeTables ? [{ name: '表格底纹', description: '已清除表格与单元格底纹', done: true }] : []),
 }
 
