@@ -123,8 +123,8 @@ const openRunProps = openBlock<RunProps, Run>({
 const openParagraph: Opener = (story, { s, b, selfClosing }) => {
   const p = story.startParagraph()
   if (story.rec) story.rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : story.place(b))
-  const bytes = story.bytesOf(s)
-  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null) return story.plain.paragraphs(bytes, s, b, p)
+  const bytes = selfClosing ? null : story.shortcutBytes(s)
+  if (bytes) return story.plain.paragraphs(bytes, s, b, p)
 }
 
 const openRun: Opener = (story, { s, a, b, selfClosing }) => {
@@ -137,8 +137,8 @@ const openRun: Opener = (story, { s, a, b, selfClosing }) => {
     rec.runs.insertAt(r.seq, selfClosing ? -1 : story.place(b))
     if (rec.cleanups.removeHidden && rec.runRanges.open(r.seq, story.place(a)) && selfClosing) rec.runRanges.close(r.seq, story.place(b))
   }
-  const bytes = story.bytesOf(s)
-  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null && story.plain.runAt(bytes, s, b)) {
+  const bytes = selfClosing ? null : story.shortcutBytes(s)
+  if (bytes && story.plain.runAt(bytes, s, b)) {
     story.plain.readRun(s, r, a, b)
     return story.plain.runEnd
   }
@@ -566,3 +566,9 @@ function sectionProperty(section: Section, name: string, attrs: Record<string, s
   else if (name === 'w:headerReference' && attrs['r:id']) section.headerRefs.push(attrs['r:id'])
   else if (name === 'w:footerReference' && attrs['r:id']) section.footerRefs.push(attrs['r:id'])
 }
+
+/** Elements read without a handler of their own: the roots, a table's rows and cells (the table is), and the texts (the scanner's text events). */
+const READ_ELSEWHERE = ['w:document', 'w:body', 'w:hdr', 'w:ftr', 'w:footnotes', 'w:endnotes', 'w:comments', 'w:tr', 'w:tc', 'w:t', 'w:delText', 'w:instrText']
+
+/** Elements the reader knows; any other in a story is counted in the model's `unknownElements`. */
+export const KNOWN = new Set([...OPENERS.keys(), ...CLOSERS.keys(), ...READ_ELSEWHERE])

@@ -10,7 +10,7 @@ import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
-import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, type Tag } from './elements'
+import { CLOSERS, KNOWN, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, type Tag } from './elements'
 import { OpenFields } from './fields'
 import { Bytes } from './markup'
 import { PendingTexts } from './pendingText'
@@ -35,6 +35,8 @@ export interface StoryContext {
   positions?: StoryPositions
   /** Revision ids of the tags read, counted across the parts of one document. */
   revisionIds: RevisionIds
+  /** Whether the byte shortcuts may be taken (see `shortcutBytes`). */
+  shortcuts: boolean
 }
 
 export interface StoryHandler extends XmlHandler {
@@ -142,8 +144,13 @@ export class StoryReader implements StoryHandler {
     return this.scanner.sourceStart + offset + this.rec!.base
   }
 
-  /** The byte view of the chunk being scanned (made once per chunk), when `s` is one. */
-  bytesOf(s: string): Bytes | null {
+  /**
+   * The one gate to the byte shortcuts (plainMarkup.ts): the byte view of the chunk being scanned
+   * (made once per chunk) when the markup at hand may be read in one go, else null. Off for the
+   * test that compares the shortcuts with reading element by element.
+   */
+  shortcutBytes(s: string): Bytes | null {
+    if (!this.ctx.shortcuts || !this.scanner.canonicalPrefixes || this.pendingBlock !== null) return null
     const data = this.scanner.bytesOf(s)
     if (data === null) return null
     if (this.view === null || this.view.data !== data) this.view = new Bytes(data)
@@ -263,8 +270,14 @@ export class StoryReader implements StoryHandler {
     }
     if (this.noteSkip) return
     const opener = OPENERS.get(name)
-    // Most elements have no handler and are in no property container: passed over at once.
-    if (opener === undefined && !PROPERTY_PARENTS.has(parent)) return
+    // Most elements have no handler and are in no property container: passed over at once (counted when unknown).
+    if (opener === undefined && !PROPERTY_PARENTS.has(parent)) {
+      if (!KNOWN.has(name)) {
+        const unknown = this.model.unknownElements
+        unknown.set(name, (unknown.get(name) ?? 0) + 1)
+      }
+      return
+    }
     const tag = this.tag
     tag.name = name
     tag.parent = parent
