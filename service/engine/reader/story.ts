@@ -98,6 +98,9 @@ export class StoryReader implements StoryHandler {
   readonly recorder: PlaceRecorder | null
 
   private view: Bytes | null = null
+  /** The unknown element met last, and how often in a row (see countedUnknown). */
+  private unknown = ''
+  private unknownCount = 0
   /** The start tag being read, one object for all: a long part has millions. */
   private readonly tag: Tag = { name: '', parent: '', s: '', a: 0, b: 0, selfClosing: false }
 
@@ -248,9 +251,12 @@ export class StoryReader implements StoryHandler {
     const opener = OPENERS.get(name)
     // Most elements have no handler, are not recorded and are in no property container: passed over at once (counted when unknown).
     if (opener === undefined && !PROPERTY_PARENTS.has(parent) && (recorder === null || !RECORDED.has(name))) {
-      if (!KNOWN.has(name)) {
-        const unknown = this.model.unknownElements
-        unknown.set(name, (unknown.get(name) ?? 0) + 1)
+      // The same unknown element mostly comes again and again (nested, or row after row): counted on the side.
+      if (name === this.unknown) this.unknownCount++
+      else if (!KNOWN.has(name)) {
+        this.countedUnknown()
+        this.unknown = name
+        this.unknownCount = 1
       }
       return
     }
@@ -279,8 +285,17 @@ export class StoryReader implements StoryHandler {
     return this.plain.runEnd
   }
 
+  /** The unknown element counted on the side, into the model. */
+  private countedUnknown(): void {
+    if (this.unknownCount === 0) return
+    const unknown = this.model.unknownElements
+    unknown.set(this.unknown, (unknown.get(this.unknown) ?? 0) + this.unknownCount)
+    this.unknownCount = 0
+  }
+
   close(name: string, end: number, endTag: number): void {
     this.names.pop()
+    if (this.names.length === 0) this.countedUnknown()
     if (this.skip > 0) {
       this.skip--
       if (this.skip === 0) this.recorder?.skipped(end)
