@@ -160,6 +160,11 @@ describe('refusals', () => {
       () => write('e.docx', docx({ 'word/document.xml': `<!DOCTYPE x [<!ENTITY a "aaaa">]><w:document ${W}><w:body/></w:document>` })),
       'bad_xml',
     ],
+    [
+      'two parts whose names differ only in case',
+      () => write('f.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body/></w:document>`, 'WORD/DOCUMENT.XML': `<w:document ${W}><w:body/></w:document>` })),
+      'not_zip',
+    ],
   ])('refuses %s with a clear message', async (_label, make, kind) => {
     const file = await make()
     const error = await checkDocument(file, FORMAT).catch((e: unknown) => e)

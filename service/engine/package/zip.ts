@@ -116,12 +116,19 @@ export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
   const data = file.read(directory.offset, directory.size)
   const entries = new Map<string, ZipEntry>()
   const names: string[] = []
+  // Part names that differ only in case name one part: a reader that takes one of them would
+  // leave the other unchecked in the copy, so such a package is refused.
+  const folded = new Map<string, string>()
   let p = 0
   for (let k = 0; k < directory.count; k++) {
     const { entry, next } = readDirectoryEntry(data, p)
     p = next
-    if (!entries.has(entry.name)) names.push(entry.name)
-    entries.set(entry.name, entry)
+    const name = entry.name
+    const same = folded.get(name.toLowerCase())
+    if (same !== undefined && same !== name && !name.endsWith('/')) throw broken(`部件 ${same} 与 ${name} 仅大小写不同`)
+    folded.set(name.toLowerCase(), name)
+    if (!entries.has(name)) names.push(name)
+    entries.set(name, entry)
   }
   return { file, entries, names }
 }

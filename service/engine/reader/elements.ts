@@ -5,6 +5,7 @@
  */
 import type { Drawing, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
 import type { Block, BlockLookup } from './blockCache'
+import { twips } from './measures'
 import { addRun } from './plainMarkup'
 import { applyParaProp, applyRunProp } from './props'
 import type { StoryReader } from './story'
@@ -458,15 +459,15 @@ function sectionProperty(section: Section, name: string, attrs: Record<string, s
   if (name === 'w:pgMar') {
     const margins: Section['margins'] = {}
     for (const key of ['top', 'bottom', 'left', 'right'] as const) {
-      const value = Number(attrs[`w:${key}`])
-      if (Number.isFinite(value)) margins[key] = Math.abs(value)
+      const value = twips(attrs[`w:${key}`])
+      if (value !== undefined) margins[key] = Math.abs(value)
     }
     section.margins = margins
   } else if (name === 'w:pgSz') {
-    const w = Number(attrs['w:w'])
-    const h = Number(attrs['w:h'])
-    if (Number.isFinite(w)) section.pageWidth = w
-    if (Number.isFinite(h)) section.pageHeight = h
+    const w = twips(attrs['w:w'])
+    const h = twips(attrs['w:h'])
+    if (w !== undefined) section.pageWidth = w
+    if (h !== undefined) section.pageHeight = h
   } else if (name === 'w:type') section.type = attrs['w:val'] ?? 'nextPage'
   else if (name === 'w:headerReference' && attrs['r:id']) section.headerRefs.push(attrs['r:id'])
   else if (name === 'w:footerReference' && attrs['r:id']) section.footerRefs.push(attrs['r:id'])

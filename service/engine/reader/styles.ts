@@ -199,6 +199,7 @@ export interface EffectiveRun extends RunProps {
 }
 
 const HEADING_NAME = /^(heading|标题)\s*([1-9])$/i
+const EMPTY_CHAIN: { para: ParaProps; run: RunProps } = { para: {}, run: {} }
 
 export class Formatting {
   private readonly chainCache = new Map<string, { para: ParaProps; run: RunProps }>()
@@ -216,25 +217,40 @@ export class Formatting {
   /** The properties a style gives through its basedOn chain (derived wins), cycles cut. */
   chain(id: string | undefined): { para: ParaProps; run: RunProps } {
     if (id === undefined) return { para: {}, run: {} }
-    const cached = this.chainCache.get(id)
-    if (cached) return cached
-    const order: Style[] = []
-    const seen = new Set<string>()
+    return (
+      this.resolveChain(id, this.chainCache, EMPTY_CHAIN, (base, style) => ({ para: mergePara(base.para, style.para), run: mergeColor(base.run, style.run) })) ??
+      EMPTY_CHAIN
+    )
+  }
+
+  /**
+   * Folds a style's basedOn chain from its root down, keeping the answer of every style on the
+   * way, so that each style is folded once however many paragraphs or derived styles ask: a
+   * document of long chains checks in time linear in its styles. A style met again on its own
+   * chain ends it there (as if it had no basedOn).
+   */
+  private resolveChain<T>(id: string, cache: Map<string, T>, root: T, fold: (base: T, style: Style) => T): T | undefined {
+    const known = cache.get(id)
+    if (known !== undefined) return known
+    const pending: Style[] = []
+    const onPath = new Set<string>()
     let style = this.sheet.styles.get(id)
-    while (style && !seen.has(style.id) && order.length < 64) {
-      seen.add(style.id)
-      order.unshift(style)
+    let base = root
+    while (style && !onPath.has(style.id)) {
+      const cached = cache.get(style.id)
+      if (cached !== undefined) {
+        base = cached
+        break
+      }
+      onPath.add(style.id)
+      pending.push(style)
       style = style.basedOn ? this.sheet.styles.get(style.basedOn) : undefined
     }
-    let para: ParaProps = {}
-    let run: RunProps = {}
-    for (const s of order) {
-      para = mergePara(para, s.para)
-      run = mergeColor(run, s.run)
+    for (let i = pending.length - 1; i >= 0; i--) {
+      base = fold(base, pending[i]!)
+      cache.set(pending[i]!.id, base)
     }
-    const result = { para, run }
-    this.chainCache.set(id, result)
-    return result
+    return cache.get(id)
   }
 
   paragraphStyleId(direct: ParaProps): string | undefined {
@@ -292,17 +308,17 @@ export class Formatting {
     return props
   }
 
+  private readonly headingCache = new Map<string, number | null>()
+
   /** Outline level from a style named like a heading, for producers that set no outline level. */
   private headingLevelByName(id: string | undefined): number | undefined {
-    const seen = new Set<string>()
-    let style = this.style(id)
-    while (style && !seen.has(style.id)) {
-      seen.add(style.id)
+    if (id === undefined) return undefined
+    const level = this.resolveChain<number | null>(id, this.headingCache, null, (base, style) => {
+      // The nearest style with a heading name wins, so a derived style's own name comes first.
       const match = HEADING_NAME.exec(style.name ?? '') ?? HEADING_NAME.exec(style.id)
-      if (match) return Number(match[2]) - 1
-      style = this.style(style.basedOn)
-    }
-    return undefined
+      return match ? Number(match[2]) - 1 : base
+    })
+    return level ?? undefined
   }
 
   /** Effective run properties of a run in a paragraph; shared, not to be changed. */
