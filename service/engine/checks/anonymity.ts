@@ -1,7 +1,8 @@
 /**
- * Anonymity rules: identifying data in the text (found by patterns, verified by check digits
- * where the format has one) and identifying places in the package. Matched text is masked in
- * the middle, so that the report does not spread what it found.
+ * What the anonymity rules (../rules/) share: the reports of identifying data in the text (found
+ * by patterns, verified by check digits where the format has one) and of characters the body may
+ * not use, and the lists of places. Matched text is masked in the middle, so that the report does
+ * not spread what it found.
  */
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'

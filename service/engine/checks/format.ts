@@ -1,4 +1,4 @@
-/** The format rules: margins, alignment, spacing, indents, typefaces and sizes, tables, headings, contents, page count. */
+/** What several format rules (../rules/) share: Word's defaults, the hits over the body's properties, typefaces and sizes, special formats, indents, paper, footers. */
 import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'

@@ -1,3 +1,4 @@
+/** 程序名称与版本: the program and version recorded in the extended properties; the fix removes them. */
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'

@@ -1,3 +1,4 @@
+/** 作者与文件名域: fields that show the author, the user or the file name; left to the user. */
 import { list } from '../checks/anonymity'
 import { placeAt } from '../checks/places'
 import { error, success } from '../checks/report'

@@ -1,3 +1,4 @@
+/** 正文图片: pictures in the body, whose content no program can judge; left to the user. */
 import { mask } from '../checks/patterns'
 import { placeAt } from '../checks/places'
 import { success, warning } from '../checks/report'

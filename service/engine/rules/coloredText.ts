@@ -1,3 +1,4 @@
+/** 彩色与突出显示文字: coloured or highlighted text beyond what the format rules report; the fix makes it black and plain. */
 import { Shown, textOfRuns } from '../checks/anonymity'
 import { colourOwners } from '../checks/format'
 import { pieceOf, whereIs } from '../checks/places'

@@ -1,3 +1,4 @@
+/** 批注: comments, which carry their authors; the fix removes them with their anchors. */
 import { list } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { placeAt } from '../checks/places'

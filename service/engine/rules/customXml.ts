@@ -1,3 +1,4 @@
+/** 自定义XML部件: custom XML parts, which a company's systems may fill; the fix drops them. */
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'

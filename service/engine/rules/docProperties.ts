@@ -1,3 +1,4 @@
+/** 文档属性: author, company, title and the other properties that name people or the bidder; the fix empties them. */
 import { mask } from '../checks/patterns'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'

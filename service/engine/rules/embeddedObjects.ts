@@ -1,3 +1,4 @@
+/** 嵌入对象: embedded files, which may carry their authors; left to the user. */
 import { list } from '../checks/anonymity'
 import { placeAt } from '../checks/places'
 import { error, success } from '../checks/report'

@@ -1,3 +1,4 @@
+/** 首行缩进: the body paragraphs' first-line indent in characters; the fix sets it. */
 import { bodyHits, firstLineChars } from '../checks/format'
 import { verdict, warning } from '../checks/report'
 import type { Scheme } from '../checks/scheme'

@@ -1,3 +1,4 @@
+/** 页眉页脚: text or pictures in headers and footers (a page number aside); the fix empties them, keeping page numbers. */
 import { list } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { error, success } from '../checks/report'

@@ -1,3 +1,4 @@
+/** 标题设置: the headings' typeface, size, colour and weight (set by the fix) and their levels stepping down one at a time (left to the user). */
 import { checkFont, checkSize, colorText } from '../checks/format'
 import { hitAt, success, verdict, type Hit } from '../checks/report'
 import type { Scheme } from '../checks/scheme'

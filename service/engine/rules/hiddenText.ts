@@ -1,3 +1,4 @@
+/** 隐藏文字: hidden text, which a reader of the printed bid never sees; the fix removes it. */
 import { Shown, textOfRuns } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { whereIs } from '../checks/places'

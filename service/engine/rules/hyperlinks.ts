@@ -1,3 +1,4 @@
+/** 超链接: links to outside addresses; the fix unlinks them, keeping their text. */
 import { list } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { placeAt } from '../checks/places'

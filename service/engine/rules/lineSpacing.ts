@@ -1,3 +1,4 @@
+/** 行间距: the body paragraphs' exact line spacing in points; the fix sets it. */
 import { bodyHits, lineSpacingText } from '../checks/format'
 import { verdict, warning } from '../checks/report'
 import type { Scheme } from '../checks/scheme'

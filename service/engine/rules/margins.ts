@@ -1,3 +1,4 @@
+/** 页边距: every section's margins as the scheme gives them; the fix sets them on every section. */
 import { DEFAULT_MARGINS } from '../checks/format'
 import { placeAt } from '../checks/places'
 import { error, success, warning } from '../checks/report'

@@ -1,3 +1,4 @@
+/** 不得使用表格: an optional rule for tenders that allow no tables; left to the user. */
 import { placeAt } from '../checks/places'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'

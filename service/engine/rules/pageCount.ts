@@ -1,3 +1,4 @@
+/** 页数限制: the page count within the scheme's maximum, from the evidence the document gives; left to the user. */
 import { error, success, warning } from '../checks/report'
 import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'

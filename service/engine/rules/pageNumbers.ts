@@ -1,3 +1,4 @@
+/** 页脚页码: every section's footer shows a page number; the fix adds a PAGE field (and a footer where a section has none). */
 import { sectionFooters, pageNumberFooters } from '../checks/format'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'

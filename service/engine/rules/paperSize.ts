@@ -1,3 +1,4 @@
+/** 纸张大小(A4纵向): every section on A4 portrait; the fix sets it. */
 import { A4, isA4Portrait, PAPER_TOLERANCE } from '../checks/format'
 import { error, success } from '../checks/report'
 import { TWIPS_PER_CM } from '../checks/scheme'

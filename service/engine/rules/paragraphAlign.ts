@@ -1,3 +1,4 @@
+/** 段落对齐: the body paragraphs' alignment; the fix sets it (with the other paragraph edits, see ../fixer/plan.ts). */
 import { bodyHits } from '../checks/format'
 import { verdict, warning } from '../checks/report'
 import { ALIGNMENTS, alignmentName, type Scheme } from '../checks/scheme'

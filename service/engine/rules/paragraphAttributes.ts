@@ -1,3 +1,4 @@
+/** 段落属性: the body paragraphs' side indents and the space before and after them; the fix sets them. */
 import { bodyHits, indentChars } from '../checks/format'
 import { verdict } from '../checks/report'
 import type { Scheme } from '../checks/scheme'

@@ -1,3 +1,4 @@
+/** 审阅者信息: the list of people who edited the document; the fix drops it. */
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'

@@ -1,3 +1,4 @@
+/** 修订会话标识: revision session ids, alike in documents edited on one computer; the fix strips them. */
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'

@@ -1,3 +1,4 @@
+/** 特殊格式: bold, italic, underline, strike, highlight, shading and coloured text in the body, each as the scheme switches it on; the fix turns them off. */
 import { colorText, SPECIAL, specialScope, colourOwners, specialMask } from '../checks/format'
 import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, type Hit } from '../checks/report'
 import type { Scheme } from '../checks/scheme'

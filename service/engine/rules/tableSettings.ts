@@ -1,3 +1,4 @@
+/** 表格设置: black text and no shading in tables; the fix sets the colour and clears the shading. */
 import { hasShading, colorText } from '../checks/format'
 import { placeAt } from '../checks/places'
 import { error, findingPlaces, hitAt, places, success, verdict, type Hit } from '../checks/report'

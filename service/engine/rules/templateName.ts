@@ -1,3 +1,4 @@
+/** 模板名称: a template other than Normal recorded in the properties or settings; the fix removes the record. */
 import { mask } from '../checks/patterns'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'

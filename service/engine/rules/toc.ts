@@ -1,3 +1,4 @@
+/** 目录设置: a table of contents, and its entries matching the headings; left to the user (Word updates the field). */
 import { error, hitAt, places, success, warning } from '../checks/report'
 import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'

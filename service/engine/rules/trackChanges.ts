@@ -1,3 +1,4 @@
+/** 修订痕迹: tracked changes and revision marking; the fix accepts the changes and switches marking off. */
 import { list } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { placeAt } from '../checks/places'

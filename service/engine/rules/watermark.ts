@@ -1,3 +1,4 @@
+/** 水印: watermarks (in headers); left to the user, unless the fix empties the headers anyway. */
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { Report } from '../types'
