@@ -205,6 +205,8 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
       await sink.end()
     } else writer.copy(zip, zip.entries.get(name)!)
   }
+  // Parts the package did not have: the main part's relationships when it had none, then the new footer.
+  for (const [name, xml] of replaced) if (!zip.entries.has(name)) writer.add(name, encoder.encode(xml))
   if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
   await writer.close()
 }
