@@ -98,6 +98,9 @@ export class StoryReader implements StoryHandler {
   readonly recorder: PlaceRecorder | null
 
   private view: Bytes | null = null
+  /** The source whose next "rsid" is `nextRsid` (see revisionIds). */
+  private rsidSource = ''
+  private nextRsid = -1
   /** The unknown element met last, and how often in a row (see countedUnknown). */
   private unknown = ''
   private unknownCount = 0
@@ -145,6 +148,16 @@ export class StoryReader implements StoryHandler {
 
   /** The revision ids of the start tag `s[a, b)` are counted; with `strip`, they go when the fix strips them. */
   revisionIds(s: string, a: number, b: number, strip: boolean): void {
+    // Most tags hold none: the next "rsid" of the source is looked for once, and tags before it pass.
+    if (s !== this.rsidSource) {
+      this.rsidSource = s
+      this.nextRsid = -1
+    }
+    if (this.nextRsid < a) {
+      const next = s.indexOf('rsid', a)
+      this.nextRsid = next < 0 ? s.length : next
+    }
+    if (this.nextRsid >= b) return
     const recorder = this.recorder
     const cuts = strip && recorder !== null && recorder.rec.cleanups.stripRsid ? recorder.rec.cuts : null
     const base = cuts ? recorder!.place(0) : 0

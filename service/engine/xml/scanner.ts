@@ -70,8 +70,6 @@ const HELD_INSTRUCTION = 6
 /** What a token reader returns when the token is cut off by the end of the source: it waits for the next chunk. */
 const INCOMPLETE = -1
 
-type TokenReader = (this: XmlScanner, s: string, lt: number) => number
-
 /** A crafted part with endless distinct names gets no more room than this in the name table. */
 const MAX_NAMES = 4096
 
@@ -308,10 +306,7 @@ export class XmlScanner {
       if (lt < 0) return this.trailingText(s, pos)
       if (lt > pos) this.textBefore(s, pos, lt)
       if (lt + 1 >= n) return lt
-      // The token a '<' starts, by the character after it.
-      const c = s.charCodeAt(lt + 1)
-      const tokens = XmlScanner.TOKENS
-      const next = (c < tokens.length ? tokens[c]! : XmlScanner.prototype.startTag).call(this, s, lt)
+      const next = this.token(s, lt)
       if (next === INCOMPLETE) return lt
       pos = next
     }
@@ -384,15 +379,29 @@ export class XmlScanner {
   /** A start tag: its '>' lies outside quoted attribute values. */
   private startTag(s: string, lt: number): number {
     const namespaces = this.namespaces
-    const gt = tagEnd(s, lt)
-    if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
-    if (gt < 0) return INCOMPLETE
+    const n = s.length
     let nameEnd = lt + 1
     let hash = 0
-    for (; nameEnd < gt; nameEnd++) {
-      const k = s.charCodeAt(nameEnd)
-      if (isNameEnd(k)) break
+    let k = 0
+    for (; nameEnd < n; nameEnd++) {
+      k = s.charCodeAt(nameEnd)
+      if (isNameEnd(k) || k === LT || k === DQUOTE || k === SQUOTE) break
       hash = (hash * 31 + k) | 0
+    }
+    // A tag without attributes ends with its name: its end is known without looking again.
+    let gt = nameEnd
+    if (k !== GT || nameEnd === n) {
+      gt = tagEnd(s, lt)
+      if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
+      if (gt < 0) return INCOMPLETE
+      // A quote or a '<' within the name (not well-formed): the name runs to where the tag ends, as it always has.
+      if (k === LT || k === DQUOTE || k === SQUOTE) {
+        for (; nameEnd < gt; nameEnd++) {
+          k = s.charCodeAt(nameEnd)
+          if (isNameEnd(k)) break
+          hash = (hash * 31 + k) | 0
+        }
+      }
     }
     if (nameEnd === lt + 1) throw badXml(this.part, '元素没有名称')
     let name = this.intern(s, lt + 1, nameEnd, hash)
@@ -434,10 +443,22 @@ export class XmlScanner {
 
   private jump = -1
 
-  /** The reader of the token a '<' starts, by the character after it (any other starts a start tag). */
-  private static readonly TOKENS: readonly TokenReader[] = Array.from({ length: 128 }, (_, c) =>
-    c === SLASH ? XmlScanner.prototype.endTag : c === QUESTION ? XmlScanner.prototype.instruction : c === BANG ? XmlScanner.prototype.declaration : XmlScanner.prototype.startTag,
-  )
+  /**
+   * The token a '<' starts, by the character after it: the table of token readers. A switch, where
+   * an array of methods called through it cost deep nesting some 5% (the calls were not inlined).
+   */
+  private token(s: string, lt: number): number {
+    switch (s.charCodeAt(lt + 1)) {
+      case SLASH:
+        return this.endTag(s, lt)
+      case QUESTION:
+        return this.instruction(s, lt)
+      case BANG:
+        return this.declaration(s, lt)
+      default:
+        return this.startTag(s, lt)
+    }
+  }
 
   /**
    * Called from `open`: the handler has read the element's content up to `offset` (complete
