@@ -10,7 +10,7 @@
  * `is_select` of the system list is read inverted by the editor's add tree: false (the common case)
  * starts the item ticked when a user adds a scheme, true starts it unticked (the optional items).
  */
-import { RULES } from './checks/index'
+import { RULES } from './rules'
 
 /** A check-item value as it travels: text from the database, a flag or a number after editing. */
 export type ItemValue = string | number | boolean | null
@@ -57,47 +57,14 @@ export const ALIGNMENT_OPTIONS = ['左对齐', '居中对齐', '右对齐', '两
 export const TYPEFACE_OPTIONS = ['宋体', '仿宋', '黑体', '楷体', 'Times New Roman', 'Arial'] as const
 export const FONT_SIZE_OPTIONS = ['10.5号(五号)', '12号(小四号)', '14号(四号)', '15号(小三号)', '16号(三号)'] as const
 
-type Setting = [id: number, pid: number, code: string, name: string, value: string, editor: SettingEditor]
-
-// The rules' settings, under their rule's id. Ids are stable: schemes stored by the service refer to
-// items by code, but the system list keeps these ids so that parents and children stay linked across releases.
-const SETTINGS: Setting[] = [
-  [2, 1, 'margin_top', '上边距(cm)', '2.5', 'number'],
-  [3, 1, 'margin_bottom', '下边距(cm)', '2.5', 'number'],
-  [4, 1, 'margin_left', '左边距(cm)', '3', 'number'],
-  [5, 1, 'margin_right', '右边距(cm)', '3', 'number'],
-  [7, 6, 'paragraph_align', '对齐方式', '两端对齐', 'alignment'],
-  [9, 8, 'line_spacing', '行间距(磅)', '28', 'points'],
-  [11, 10, 'first_line_indent', '首行缩进(字符)', '2', 'characters'],
-  [18, 17, 'table_target_color', '表格文字颜色', '黑色', 'text'],
-  [19, 17, 'table_no_shading', '表格无底纹', 'True', 'flag'],
-  [21, 20, 'bold', '加粗', 'True', 'flag'],
-  [22, 20, 'italic', '倾斜', 'True', 'flag'],
-  [23, 20, 'underline', '下划线', 'True', 'flag'],
-  [24, 20, 'strike', '删除线', 'True', 'flag'],
-  [25, 20, 'highlight', '突出显示', 'True', 'flag'],
-  [26, 20, 'shading', '底纹', 'True', 'flag'],
-  [27, 20, 'font_color', '非黑色文字', 'True', 'flag'],
-  [29, 28, 'left_indent', '左缩进(字符)', '0', 'characters'],
-  [30, 28, 'right_indent', '右缩进(字符)', '0', 'characters'],
-  [31, 28, 'space_before', '段前(磅)', '0', 'points'],
-  [32, 28, 'space_after', '段后(磅)', '0', 'points'],
-  [34, 33, 'paragraph_title_font', '标题字体', '黑体', 'typeface'],
-  [35, 33, 'paragraph_title_size', '标题字号', '16号(三号)', 'font_size'],
-  [36, 33, 'paragraph_title_color', '标题颜色', '黑色', 'text'],
-  [37, 33, 'paragraph_title_style', '标题样式', '层级连续', 'text'],
-  [38, 33, 'paragraph_title_bold', '标题加粗', 'True', 'flag'],
-  [40, 39, 'toc_exists', '包含目录', 'True', 'flag'],
-  [41, 39, 'toc_match', '目录与标题一致', 'True', 'flag'],
-  [43, 42, 'page_num', '最大页数', '300', 'number'],
-]
-
-/** The system list (scheme 1): every rule followed by its settings, in display order. */
-export const CATALOGUE: readonly CheckItem[] = RULES.flatMap((rule) => [
+// Ids are stable: schemes stored by the service refer to items by code, but the system list keeps
+// these ids so that parents and children stay linked across releases.
+/** The system list (scheme 1): every rule followed by its settings (from the rule's module), in display order. */
+export const CATALOGUE: readonly CheckItem[] = RULES.map((rule) => rule.meta).flatMap((rule) => [
   { id: rule.id, pid: 0, item_code: rule.code, display_name: rule.name, item_value: rule.value, is_select: rule.optional === true, editor: rule.editor },
-  ...SETTINGS.filter((setting) => setting[1] === rule.id).map(([id, pid, code, name, value, editor]) => ({
+  ...(rule.settings ?? []).map(([id, code, name, value, editor]) => ({
     id,
-    pid,
+    pid: rule.id,
     item_code: code,
     display_name: name,
     item_value: value,
@@ -151,7 +118,7 @@ export interface SystemScheme {
   items: CheckItem[]
 }
 
-const ANONYMITY_ON = RULES.filter((rule) => rule.id >= 100 && !rule.optional).map((rule) => rule.code)
+const ANONYMITY_ON = RULES.map((rule) => rule.meta).filter((rule) => rule.id >= 100 && !rule.optional).map((rule) => rule.code)
 
 const FORMAT_COMMON = [
   'check_margins',

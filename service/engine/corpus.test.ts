@@ -4,7 +4,7 @@ import path from 'node:path'
 import { unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
-import { RULES } from './checks/index'
+import { RULES } from './rules'
 import { checkDocument, DocumentError, fixDocument } from './index'
 import { libreOfficeText } from './testing/office'
 
@@ -12,7 +12,7 @@ const fixtures = path.resolve(import.meta.dirname, '../../tests/fixtures')
 const ALL = CATALOGUE as CheckItem[]
 
 // The rules the fix clears (identifying text in the body is only reported).
-const FIXED_BY_FIX = RULES.filter((rule) => rule.fixed)
+const FIXED_BY_FIX = RULES.filter((rule) => rule.meta.fixed)
 
 describe('every fixture', async () => {
   const names = (await fs.readdir(fixtures)).filter((n) => n.endsWith('.docx'))
@@ -33,8 +33,8 @@ describe('every fixture', async () => {
       const broken = after.reports.filter((r) => r.type === 'error').map((r) => r.name)
       const beforeNames = new Set(before.reports.filter((r) => r.type === 'error').map((r) => r.name))
       for (const rule of FIXED_BY_FIX) {
-        const single = (await checkDocument(once, ALL.filter((item) => item.item_code === rule.code || item.pid === rule.id))).reports
-        expect(single.filter((r) => r.type === 'error'), `${name}: ${rule.code}`).toEqual([])
+        const single = (await checkDocument(once, ALL.filter((item) => item.item_code === rule.meta.code || item.pid === rule.meta.id))).reports
+        expect(single.filter((r) => r.type === 'error'), `${name}: ${rule.meta.code}`).toEqual([])
       }
       // Nor does the fix bring in a breach the original did not have.
       expect(broken.filter((n) => !beforeNames.has(n))).toEqual([])

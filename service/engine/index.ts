@@ -33,10 +33,9 @@ import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph, Tex
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
-import { beginCopy, finishFix, FIX_REFUSED, fixCleanups, startFix, writeFixed, type StartedFix } from './fixer'
+import { FixSession, outcomeOf, type FixOutcome } from './fixer'
 import { COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
 import { whereIs } from './checks/places'
-import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
 
@@ -74,11 +73,7 @@ function shown({ expected: _expected, at: _at, ...report }: Report): Report {
 /** Whether the commented copy was written (any failure is the engine's: the check read every part it edits). */
 export type AnnotateOutcome = { written: true } | { written: false; error: unknown }
 
-/**
- * Whether the fixed copy was written, with what it changed and left (`fixes`), or why not
- * (`refused`: the document's fault, with a message for the user).
- */
-export type FixOutcome = { written: true; fixes: FixNote[] } | { written: false; refused: true; message: string } | { written: false; refused: false; error: unknown }
+export type { FixOutcome } from './fixer'
 
 // Of a check with its fix, the reading and the checks take most; the copy is written in the rest.
 const CHECK_SHARE = 0.8
@@ -91,27 +86,22 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
-  // The copy is begun while the document is read, planned on the checks' view and finished while the checks run.
-  const copy = beginCopy(filePath, fixedPath, resolveLimits(options.limits))
-  let started: StartedFix | { error: unknown } | undefined
-  const begin = (doc: LoadedDocument, view: DocView) => {
-    try {
-      started = startFix(doc, items, fixedPath, view, copy)
-    } catch (error) {
-      started = { error }
-    }
-  }
+  // The copy is begun while the document is read, planned on the checks' view and written while the checks run.
+  const fix = FixSession.begin(filePath, items, fixedPath, resolveLimits(options.limits))
   let checked
   try {
-    checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fixCleanups(items), begin)
+    checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fix.record(), (doc, view) => {
+      fix.plan(doc, view)
+      fix.write()
+    })
   } catch (error) {
     // No copy is left of a check that failed.
-    await copy.discard()
+    await fix.discard()
     throw error
   }
-  const { doc, view, result } = checked
-  let fix: FixOutcome
+  const { doc, result } = checked
   let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
+  let outcome: FixOutcome
   try {
     // The commented copy is made here while the fixed one is still being written in its thread.
     const annotatedPath = options.annotatedPath
@@ -121,20 +111,13 @@ export async function checkAndFix(
           (error: unknown): AnnotateOutcome => ({ written: false, error }),
         )
       : undefined
-    try {
-      if (!started || !('written' in started)) throw started?.error ?? new Error('the fix was not started')
-      fix = { written: true, fixes: await finishFix(view, started, result.reports) }
-    } catch (error) {
-      await copy.discard()
-      if (error instanceof DocumentError) fix = { written: false, refused: true, message: error.kind === 'too_large' ? error.message : FIX_REFUSED }
-      else fix = { written: false, refused: false, error }
-    }
+    outcome = await outcomeOf(fix.finish(result.reports))
     if (annotating) annotated = await annotating
   } finally {
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, reports: result.reports.map(shown), fix, annotated }
+  return { ...result, reports: result.reports.map(shown), fix: outcome, annotated }
 }
 
 /**
@@ -182,9 +165,18 @@ export async function fixDocument(
   outPath: string,
   options: FixOptions = {},
 ): Promise<FixNote[]> {
-  const doc = await loadDocument(filePath, options.limits, undefined, undefined, fixCleanups(items))
+  const fix = FixSession.begin(filePath, items, outPath, resolveLimits(options.limits))
+  let doc: LoadedDocument
   try {
-    return await writeFixed(doc, items, outPath, options.reports)
+    doc = await loadDocument(filePath, options.limits, undefined, undefined, fix.record())
+  } catch (error) {
+    await fix.discard()
+    throw error
+  }
+  try {
+    fix.plan(doc)
+    fix.write()
+    return await fix.finish(options.reports)
   } finally {
     doc.zip.file.close()
   }

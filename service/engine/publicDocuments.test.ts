@@ -14,7 +14,7 @@ import { promisify } from 'node:util'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES, type CheckItem } from './catalogue'
-import { RULES } from './checks/index'
+import { RULES } from './rules'
 import { checkAndFix, checkDocument } from './index'
 import { convertAllWithLibreOffice, openInPythonDocx, SYSTEM_PYTHON } from './testing/office'
 import { packageProblems } from './testing/package'
@@ -63,7 +63,7 @@ afterAll(async () => {
   await fs.rm(tmp, { recursive: true, force: true })
 })
 
-const FIXED_RULES = RULES.filter((rule) => rule.fixed)
+const FIXED_RULES = RULES.filter((rule) => rule.meta.fixed)
 
 describe('documents others published', () => {
   it('fixed in every scheme: no new package fault, the rules the fix covers hold, fixing again changes nothing', async () => {
@@ -78,7 +78,7 @@ describe('documents others published', () => {
       const left = (await checkDocument(copy, items)).reports.filter((r) => r.type === 'error')
       if (left.length > 0) {
         for (const rule of FIXED_RULES) {
-          const alone = items.filter((item) => item.item_code === rule.code || item.pid === rule.id)
+          const alone = items.filter((item) => item.item_code === rule.meta.code || item.pid === rule.meta.id)
           if (alone.length === 0) continue
           for (const report of (await checkDocument(copy, alone)).reports) if (report.type === 'error') faults.push(`${at}: ${report.name}: ${report.description}`)
         }

@@ -7,6 +7,8 @@ export interface Report {
   places?: string[]
   /** "identity" for the rules about what identifies a bidder; absent for format rules. */
   group?: 'identity'
+  /** The code of the rule that made it, or of the rule's setting it is about. */
+  code?: string
   /** What the rule requires, and the paragraphs the finding names: for the commented copy, never written to the result file. */
   expected?: string
   at?: FindingPlace[]

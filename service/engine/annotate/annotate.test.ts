@@ -7,7 +7,8 @@ import { CATALOGUE, type CheckItem } from '../catalogue'
 import { runChecks } from '../checks'
 import { checkAndFix } from '../index'
 import { loadDocument } from '../reader/document'
-import { fixCleanups } from '../fixer'
+import { Scheme } from '../checks/scheme'
+import { cleanupsOf } from '../fixer/write'
 import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
 import { COMMENT_AUTHOR, notesOf } from './index'
@@ -67,7 +68,7 @@ interface ReadComment {
 
 /** Where each comment must sit: the text of the paragraph its finding names (the first one with text when Word cannot show it there). */
 async function expectedPlaces(file: string): Promise<{ rule: string; text: string }[]> {
-  const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(ALL))
+  const doc = await loadDocument(file, undefined, undefined, undefined, cleanupsOf(new Scheme(ALL)))
   try {
     const notes = notesOf(await runChecks(doc, ALL))
     const main = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart)

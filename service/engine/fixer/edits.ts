@@ -6,10 +6,10 @@
  */
 import type { Cuts, StoryPositions } from '../reader/positions'
 import type { HeldCuts } from './heldCuts'
-import { partNaming } from './naming'
+import { partNaming } from '../edit/naming'
 import type { PartPlan, ParaEdit, RunEdit, SpecialCode } from './plan'
-import type { Edit } from './splice'
-import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container, type Naming } from './xmledit'
+import type { Edit } from '../edit/splice'
+import { element, getChild, parseContainer, PPR_ORDER, RPR_ORDER, SECTPR_ORDER, serialize, setAttributes, setChild, TCPR_ORDER, type Container, type Naming } from '../edit/xmledit'
 
 /** What a story gains for page numbers: a footer reference in the sections that have none, a PAGE field in a footer. */
 export interface PageNumbering {

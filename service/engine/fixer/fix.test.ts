@@ -13,10 +13,11 @@ import { packageProblems } from '../testing/package'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { loadDocument } from '../reader/document'
-import { fixCleanups, FIX_REFUSED, writePlanned } from './index'
+import { FIX_REFUSED, FixSession } from './index'
+import { cleanupsOf } from './write'
 import { storyEdits } from './edits'
 import { planFormat } from './plan'
-import { applyEdits } from './splice'
+import { applyEdits } from '../edit/splice'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 const SCHEMES: [string, readonly CheckItem[]][] = [['全部检查项', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s) => [s.scheme_name, s.items] as [string, readonly CheckItem[]])]
@@ -225,13 +226,13 @@ describe('paper size and page numbers, as the plan asks', () => {
   const A4 = { width: 11906, height: 16838, orient: 'portrait' as const }
   /** Fixes `source` with `items`, the main part's plan asking for A4 portrait and page numbers. */
   const fixWithPages = async (source: string, items: readonly CheckItem[], out: string) => {
-    const doc = await loadDocument(source, undefined, undefined, undefined, fixCleanups(items))
-    const scheme = new Scheme(items)
-    const view = new DocView(doc)
-    const plan = planFormat(view, scheme)
+    const fix = FixSession.begin(source, items, out, resolveLimits())
+    const doc = await loadDocument(source, undefined, undefined, undefined, fix.record())
+    const plan = fix.plan(doc)!
     const main = plan.parts.get(doc.mainPart) ?? { paras: new Map(), runs: new Map(), unshadeTables: false }
     plan.parts.set(doc.mainPart, { ...main, pageSize: A4, pageNumbers: true })
-    await writePlanned(doc, scheme, plan, out)
+    fix.write()
+    await fix.finish()
     doc.zip.file.close()
   }
   const sectionsScript =
@@ -301,7 +302,7 @@ describe('a long main part, edited as it streams', () => {
     const out = fixedPath(file, 'long')
     expect((await checkAndFix(file, items, out)).fix).toMatchObject({ written: true })
 
-    const doc = await loadDocument(file, undefined, undefined, undefined, fixCleanups(items))
+    const doc = await loadDocument(file, undefined, undefined, undefined, cleanupsOf(new Scheme(items)))
     const scheme = new Scheme(items)
     const view = new DocView(doc)
     const plan = planFormat(view, scheme).parts.get(doc.mainPart)!

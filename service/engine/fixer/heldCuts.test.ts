@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { placedAfterCuts } from './edits'
 import { HeldCuts } from './heldCuts'
-import { applyEdits, type Edit } from './splice'
+import { applyEdits, type Edit } from '../edit/splice'
 
 // ASCII, so that offsets in bytes and characters agree.
 const xml = '<w:body><w:p w:rsidR="01" w:rsidP="02"><w:r w:rsidR="03"><w:rPr><w:b/></w:rPr><w:t>ab</w:t></w:r><w:del><w:r><w:t>x</w:t></w:r></w:del></w:p><w:sectPr w:rsidR="04"><w:pgMar/></w:sectPr></w:body>'

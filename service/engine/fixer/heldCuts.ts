@@ -5,7 +5,7 @@
  * edits are placed in the cut bytes by where their ends fall, and the ones a cut removes are left
  * out, as splicing everything at once would leave them out.
  */
-import { outermost, type Edit } from './splice'
+import { outermost, type Edit } from '../edit/splice'
 
 export class HeldCuts {
   /** The part with the cuts made. */

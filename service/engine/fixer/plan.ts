@@ -11,20 +11,16 @@
  */
 import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import {
-  A4,
-  DEFAULT_MARGINS,
   firstLineChars,
   hasShading,
   indentChars,
-  isA4Portrait,
-  pageNumberFooters,
-  sectionFooters,
   SPECIAL_FORMATS,
   specialMask,
   specialScope,
 } from '../checks/format'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, ParaProps } from '../model'
+import { RULES } from '../rules'
 import type { EffectiveRun } from '../reader/styles'
 
 export type SpecialCode = 'bold' | 'italic' | 'underline' | 'strike' | 'highlight' | 'shading'
@@ -161,25 +157,8 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
   const main = emptyPartPlan()
   parts.set(view.doc.mainPart, main)
 
-  if (scheme.selects('check_margins')) {
-    const margins: Partial<Margins> = {}
-    for (const [code, key] of [['margin_top', 'top'], ['margin_bottom', 'bottom'], ['margin_left', 'left'], ['margin_right', 'right']] as const) {
-      const cm = scheme.number(code)
-      if (cm !== undefined && cm >= 0) margins[key] = Math.round(cm * 566.929)
-    }
-    const needed = view.model.sections.some((s) =>
-      (Object.keys(margins) as (keyof Margins)[]).some((k) => Math.abs((s.margins?.[k] ?? DEFAULT_MARGINS[k]) - margins[k]!) > 28),
-    )
-    if (needed) main.margins = margins
-  }
-  if (scheme.selects('paper_size') && view.model.sections.some((s) => !isA4Portrait(s.pageWidth, s.pageHeight))) {
-    main.pageSize = { width: A4.width, height: A4.height, orient: 'portrait' }
-  }
-  if (scheme.selects('page_number')) {
-    const numbered = pageNumberFooters(view)
-    if (sectionFooters(view).some((footers) => !footers.some((f) => numbered.has(f)))) main.pageNumbers = true
-  }
-  if (scheme.selects('table') && scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
+  // What a rule plans for the whole document (margins, paper, page numbers, table shading), by the rule.
+  for (const rule of RULES) if (rule.plan && scheme.selects(rule.meta.code)) rule.plan({ view, scheme, main })
 
   const paraUses = planParagraphs(view, scheme, main)
   return { parts, paraUses, ...planRuns(view, scheme, parts) }

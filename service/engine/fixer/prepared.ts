@@ -11,7 +11,7 @@ import { ArchiveFile, InflateBudget, openZip, readEntry, type ZipArchive } from 
 import type { Cuts } from '../reader/positions'
 import { cutEdits } from './edits'
 import { HeldCuts } from './heldCuts'
-import { PackageWriter } from './package'
+import { PackageWriter } from '../package/zipWriter'
 
 /** A main part larger than this inflated is not held: it is inflated again as it is spliced. */
 const HELD_BYTES = 256 * 1024 * 1024

@@ -11,14 +11,15 @@ import { readPartText } from '../package/partText'
 import { readRels, relKind, relsPartOf, resolveTarget, type Relationship } from '../package/relationships'
 import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
+import { RULES } from '../rules'
 import type { Cleanups, StoryPositions } from '../reader/positions'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
-import { appendToRoot, removeElements } from './elements'
-import { PackageWriter } from './package'
+import { appendToRoot, removeElements } from '../edit/elements'
+import { PackageWriter } from '../package/zipWriter'
 import { emptyPartPlan, type PartPlan } from './plan'
-import { CANONICAL_NAMING } from './xmledit'
+import { CANONICAL_NAMING } from '../edit/xmledit'
 import { cutHeld, discardCopy, prepareCopy, type PreparedCopy } from './prepared'
-import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
+import { applyEdits, spliceBytes, spliceEntry, type Edit } from '../edit/splice'
 
 /** What writing the fixed copy needs of the checked document, its scheme and its plan. */
 export interface FixJob {
@@ -45,14 +46,11 @@ export interface FixJob {
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 
+/** The places the reader records: those the rules the scheme selects ask for. */
 export function cleanupsOf(scheme: Scheme): Cleanups {
-  return {
-    acceptChanges: scheme.selects('track_changes'),
-    removeComments: scheme.selects('comments'),
-    unlinkHyperlinks: scheme.selects('hyperlinks'),
-    removeHidden: scheme.selects('hidden_text'),
-    stripRsid: scheme.selects('rsid'),
-  }
+  const cleanups: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false }
+  for (const rule of RULES) if (rule.records && scheme.selects(rule.meta.code)) cleanups[rule.records] = true
+  return cleanups
 }
 
 // Deflating the main part again is most of a fix's time: a low level is several times faster and costs little size.
@@ -122,7 +120,7 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
   const cleanup = cleanupsOf(scheme)
   // The main part's edits, made as it streams into the fixed package.
   const streamed = new Map<string, Edit[]>()
-  const clearHeaders = scheme.selects('header_footer')
+  const clearHeaders = RULES.some((rule) => rule.cleans?.emptiesHeaders && scheme.selects(rule.meta.code))
   const numbered = plans.get(job.mainPart)?.pageNumbers === true
   const { numbering, footer } = numbered ? pageNumbering(job, zip) : { numbering: new Map<string, PageNumbering>(), footer: undefined }
 
@@ -150,33 +148,32 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
   const target = (kind: string, fallback: string) => packageRels.find((rel) => relKind(rel.type) === kind)?.target ?? fallback
   const has = (name: string) => zip.entries.has(name)
 
-  if (scheme.selects('doc_properties') || scheme.selects('app_traces') || scheme.selects('template_name')) {
+  // The package clean-ups of the rules the scheme selects.
+  const cleanings = RULES.filter((rule) => rule.cleans && scheme.selects(rule.meta.code)).map((rule) => rule.cleans!)
+  const appRemoved = new Set(cleanings.flatMap((cleaning) => cleaning.appProperties ?? []))
+  if (appRemoved.size) {
     const app = target('extended-properties', 'docProps/app.xml')
-    if (has(app)) replaced.set(app, cleanApp(job.properties.app, scheme))
+    if (has(app)) replaced.set(app, cleanApp(job.properties.app, appRemoved))
   }
-  if (scheme.selects('doc_properties')) {
+  if (cleanings.some((cleaning) => cleaning.personalProperties)) {
     const core = target('core-properties', 'docProps/core.xml')
     if (has(core)) replaced.set(core, cleanCore(job.properties.core))
     const custom = target('custom-properties', 'docProps/custom.xml')
     if (has(custom)) dropped.add(custom)
   }
-  if (cleanup.removeComments) {
-    for (const rel of job.rels) if (/^comments/.test(relKind(rel.type)) && has(rel.target)) dropped.add(rel.target)
-  }
-  if (scheme.selects('people_part') && job.roles.people) dropped.add(job.roles.people)
-  if (scheme.selects('custom_xml')) {
-    for (const name of zip.names) if (/^customXml\//i.test(name)) dropped.add(name)
+  for (const { drops } of cleanings) {
+    if (drops === 'comments') for (const rel of job.rels) if (/^comments/.test(relKind(rel.type)) && has(rel.target)) dropped.add(rel.target)
+    if (drops === 'people' && job.roles.people) dropped.add(job.roles.people)
+    if (drops === 'customXml') for (const name of zip.names) if (/^customXml\//i.test(name)) dropped.add(name)
   }
   const settings = job.roles.settings
-  if (settings && (scheme.selects('template_name') || cleanup.stripRsid || cleanup.acceptChanges)) {
-    const cleared = new Set<string>()
-    if (scheme.selects('template_name')) cleared.add('attachedTemplate')
-    if (cleanup.stripRsid) cleared.add('rsids')
-    if (cleanup.acceptChanges) cleared.add('trackRevisions')
+  const cleared = new Set(cleanings.flatMap((cleaning) => cleaning.settings ?? []))
+  if (settings && cleared.size) {
     replaced.set(settings, removeElements(source(settings), settings, (local) => cleared.has(local)))
     const rels = relsPartOf(settings)
-    if (scheme.selects('template_name') && has(rels)) {
-      replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && relKind(attributes()['Type'] ?? '') === 'attachedTemplate'))
+    const unlinked = new Set(cleanings.flatMap((cleaning) => cleaning.settingsRelationships ?? []))
+    if (unlinked.size && has(rels)) {
+      replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && unlinked.has(relKind(attributes()['Type'] ?? ''))))
     }
   }
   if (dropped.size) unlinkDropped(zip, dropped, replaced, source)
@@ -208,6 +205,8 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
       await sink.end()
     } else writer.copy(zip, zip.entries.get(name)!)
   }
+  // Parts the package did not have: the main part's relationships when it had none, then the new footer.
+  for (const [name, xml] of replaced) if (!zip.entries.has(name)) writer.add(name, encoder.encode(xml))
   if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
   await writer.close()
 }
@@ -288,16 +287,12 @@ function cleanCore(core: Record<string, string>): string {
 }
 
 const APP_COUNTS = ['Pages', 'Words', 'Characters', 'Lines', 'Paragraphs', 'CharactersWithSpaces']
+/** The extended properties some rule takes out: those of the rules not selected stay. */
+const APP_CLEANED = new Set(RULES.flatMap((rule) => rule.cleans?.appProperties ?? []))
 
-/** Extended properties reduced to counts, without the program, company, manager or template. */
-function cleanApp(app: Record<string, string>, scheme: Scheme): string {
-  const keep: [string, string][] = []
-  for (const [key, value] of Object.entries(app)) {
-    if (APP_COUNTS.includes(key)) keep.push([key, value])
-    else if (!scheme.selects('doc_properties') && (key === 'Company' || key === 'Manager')) keep.push([key, value])
-    else if (!scheme.selects('app_traces') && (key === 'Application' || key === 'AppVersion')) keep.push([key, value])
-    else if (!scheme.selects('template_name') && key === 'Template') keep.push([key, value])
-  }
+/** Extended properties reduced to counts and what the unselected rules keep (the program, company, manager or template). */
+function cleanApp(app: Record<string, string>, removed: Set<string>): string {
+  const keep = Object.entries(app).filter(([key]) => APP_COUNTS.includes(key) || (APP_CLEANED.has(key) && !removed.has(key)))
   return (
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
     '<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes">' +

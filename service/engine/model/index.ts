@@ -198,6 +198,11 @@ export interface DocModel {
   settings: { attachedTemplate?: string; rsidCount: number; trackRevisions: boolean }
   /** Count of w:rsid* attributes across the parts read. */
   rsidAttributes: number
+  /**
+   * Elements of the stories that no handler reads, by name, with how often each was met: passed
+   * over, never an error (most carry nothing the checks need), but counted, not silently skipped.
+   */
+  unknownElements: Map<string, number>
 }
 
 export function emptyModel(): DocModel {
@@ -215,5 +220,6 @@ export function emptyModel(): DocModel {
     parts: [],
     settings: { rsidCount: 0, trackRevisions: false },
     rsidAttributes: 0,
+    unknownElements: new Map(),
   }
 }

@@ -72,97 +72,142 @@ export function tooLarge(what: string): DocumentError {
   return new DocumentError('too_large', `文档过大，无法检查（${what}）`)
 }
 
-export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
-  if (file.size < 22 || file.read(0, 4).readUInt32LE(0) !== 0x04034b50) throw notZip()
-  // The end-of-directory record sits in the last 64 KiB + 22 bytes (its comment may precede nothing).
-  const tailStart = Math.max(0, file.size - 65557)
-  const tail = file.read(tailStart, file.size - tailStart)
-  let eocd = -1
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (tail.readUInt32LE(i) === 0x06054b50) {
-      eocd = i
-      break
-    }
-  }
-  if (eocd < 0) throw broken('找不到目录')
-  let count = tail.readUInt16LE(eocd + 10)
-  let dirSize = tail.readUInt32LE(eocd + 12)
-  let dirOffset = tail.readUInt32LE(eocd + 16)
-  if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
-    const locator = eocd - 20
-    if (locator < 0 || tail.readUInt32LE(locator) !== 0x07064b50) throw broken('ZIP64 目录缺失')
-    const recordAt = Number(tail.readBigUInt64LE(locator + 8))
-    if (recordAt < 0 || recordAt + 56 > file.size) throw broken('ZIP64 目录缺失')
-    const record = file.read(recordAt, 56)
-    if (record.readUInt32LE(0) !== 0x06064b50) throw broken('ZIP64 目录缺失')
-    count = Number(record.readBigUInt64LE(32))
-    dirSize = Number(record.readBigUInt64LE(40))
-    dirOffset = Number(record.readBigUInt64LE(48))
-  }
-  if (count > limits.maxEntries) throw tooLarge(`包含 ${count} 个部件，超过上限 ${limits.maxEntries}`)
-  if (dirOffset + dirSize > file.size) throw broken('目录越界')
-  const data = file.read(dirOffset, dirSize)
+/** Record signatures, sizes and field offsets of the zip format (APPNOTE), by name. */
+const LOCAL_HEADER = { signature: 0x04034b50, size: 30, nameLength: 26, extraLength: 28 } as const
+const END_RECORD = { signature: 0x06054b50, size: 22, count: 10, dirSize: 12, dirOffset: 16 } as const
+/** The end record's comment may take up to 64 KiB before the file ends. */
+const END_RECORD_REACH = END_RECORD.size + 0xffff
+const ZIP64_LOCATOR = { signature: 0x07064b50, size: 20, recordOffset: 8 } as const
+const ZIP64_END_RECORD = { signature: 0x06064b50, size: 56, count: 32, dirSize: 40, dirOffset: 48 } as const
+const DIRECTORY_ENTRY = {
+  signature: 0x02014b50,
+  size: 46,
+  flags: 8,
+  method: 10,
+  crc: 16,
+  compressedSize: 20,
+  declaredSize: 24,
+  nameLength: 28,
+  extraLength: 30,
+  commentLength: 32,
+  localHeaderOffset: 42,
+} as const
+const ZIP64_EXTRA_ID = 0x0001
+/** A 16- or 32-bit field holding this says that the value is in the ZIP64 record or extra field. */
+const IN_ZIP64_16 = 0xffff
+const IN_ZIP64_32 = 0xffffffff
+const FLAG_ENCRYPTED = 0x1
+const FLAG_UTF8_NAME = 0x800
+const STORED = 0
+export const DEFLATED = 8
 
+/** Where the central directory lies and how many entries it holds. */
+interface Directory {
+  count: number
+  size: number
+  offset: number
+}
+
+export function openZip(file: ArchiveFile, limits: EngineLimits): ZipArchive {
+  if (file.size < END_RECORD.size || file.read(0, 4).readUInt32LE(0) !== LOCAL_HEADER.signature) throw notZip()
+  const directory = findDirectory(file)
+  if (directory.count > limits.maxEntries) throw tooLarge(`包含 ${directory.count} 个部件，超过上限 ${limits.maxEntries}`)
+  if (directory.offset + directory.size > file.size) throw broken('目录越界')
+  const data = file.read(directory.offset, directory.size)
   const entries = new Map<string, ZipEntry>()
   const names: string[] = []
   // Part names that differ only in case name one part: a reader that takes one of them would
   // leave the other unchecked in the copy, so such a package is refused.
   const folded = new Map<string, string>()
   let p = 0
-  for (let k = 0; k < count; k++) {
-    if (p + 46 > data.length || data.readUInt32LE(p) !== 0x02014b50) throw broken('目录项损坏')
-    const flags = data.readUInt16LE(p + 8)
-    const method = data.readUInt16LE(p + 10)
-    const crc = data.readUInt32LE(p + 16)
-    let compressedSize = data.readUInt32LE(p + 20)
-    let declaredSize = data.readUInt32LE(p + 24)
-    const nameLength = data.readUInt16LE(p + 28)
-    const extraLength = data.readUInt16LE(p + 30)
-    const commentLength = data.readUInt16LE(p + 32)
-    let localHeaderOffset = data.readUInt32LE(p + 42)
-    if (p + 46 + nameLength + extraLength > data.length) throw broken('目录项越界')
-    const name = data.toString(flags & 0x800 ? 'utf8' : 'latin1', p + 46, p + 46 + nameLength)
-    // ZIP64 sizes live in the extra field, in this order, only for the fields that overflowed.
-    let e = p + 46 + nameLength
-    const extraEnd = e + extraLength
-    while (e + 4 <= extraEnd) {
-      const id = data.readUInt16LE(e)
-      const size = data.readUInt16LE(e + 2)
-      if (id === 0x0001) {
-        let q = e + 4
-        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) {
-          declaredSize = Number(data.readBigUInt64LE(q))
-          q += 8
-        }
-        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) {
-          compressedSize = Number(data.readBigUInt64LE(q))
-          q += 8
-        }
-        if (localHeaderOffset === 0xffffffff && q + 8 <= e + 4 + size) localHeaderOffset = Number(data.readBigUInt64LE(q))
-      }
-      e += 4 + size
-    }
-    p = extraEnd + commentLength
-    if (flags & 0x1) throw new DocumentError('unreadable', '文档已加密，请取消密码保护后再上传')
-    const entry: ZipEntry = { name, method, compressedSize, crc, declaredSize, localHeaderOffset }
-    const key = name.toLowerCase()
-    const same = folded.get(key)
+  for (let k = 0; k < directory.count; k++) {
+    const { entry, next } = readDirectoryEntry(data, p)
+    p = next
+    const name = entry.name
+    const same = folded.get(name.toLowerCase())
     if (same !== undefined && same !== name && !name.endsWith('/')) throw broken(`部件 ${same} 与 ${name} 仅大小写不同`)
-    folded.set(key, name)
+    folded.set(name.toLowerCase(), name)
     if (!entries.has(name)) names.push(name)
     entries.set(name, entry)
   }
   return { file, entries, names }
 }
 
+/** The directory as the end record says, or its ZIP64 record where a field overflowed. */
+function findDirectory(file: ArchiveFile): Directory {
+  const tailStart = Math.max(0, file.size - END_RECORD_REACH)
+  const tail = file.read(tailStart, file.size - tailStart)
+  let end = -1
+  for (let i = tail.length - END_RECORD.size; i >= 0 && end < 0; i--) if (tail.readUInt32LE(i) === END_RECORD.signature) end = i
+  if (end < 0) throw broken('找不到目录')
+  const directory = {
+    count: tail.readUInt16LE(end + END_RECORD.count),
+    size: tail.readUInt32LE(end + END_RECORD.dirSize),
+    offset: tail.readUInt32LE(end + END_RECORD.dirOffset),
+  }
+  if (directory.count !== IN_ZIP64_16 && directory.size !== IN_ZIP64_32 && directory.offset !== IN_ZIP64_32) return directory
+  const locator = end - ZIP64_LOCATOR.size
+  if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR.signature) throw broken('ZIP64 目录缺失')
+  const recordAt = Number(tail.readBigUInt64LE(locator + ZIP64_LOCATOR.recordOffset))
+  if (recordAt + ZIP64_END_RECORD.size > file.size) throw broken('ZIP64 目录缺失')
+  const record = file.read(recordAt, ZIP64_END_RECORD.size)
+  if (record.readUInt32LE(0) !== ZIP64_END_RECORD.signature) throw broken('ZIP64 目录缺失')
+  return {
+    count: Number(record.readBigUInt64LE(ZIP64_END_RECORD.count)),
+    size: Number(record.readBigUInt64LE(ZIP64_END_RECORD.dirSize)),
+    offset: Number(record.readBigUInt64LE(ZIP64_END_RECORD.dirOffset)),
+  }
+}
+
+/** The directory entry at `p` of the directory's bytes, and where the next one starts. */
+function readDirectoryEntry(data: Buffer, p: number): { entry: ZipEntry; next: number } {
+  const D = DIRECTORY_ENTRY
+  if (p + D.size > data.length || data.readUInt32LE(p) !== D.signature) throw broken('目录项损坏')
+  const flags = data.readUInt16LE(p + D.flags)
+  const nameLength = data.readUInt16LE(p + D.nameLength)
+  const extraLength = data.readUInt16LE(p + D.extraLength)
+  const nameStart = p + D.size
+  const extraStart = nameStart + nameLength
+  const extraEnd = extraStart + extraLength
+  if (extraEnd > data.length) throw broken('目录项越界')
+  const entry: ZipEntry = {
+    name: data.toString(flags & FLAG_UTF8_NAME ? 'utf8' : 'latin1', nameStart, extraStart),
+    method: data.readUInt16LE(p + D.method),
+    compressedSize: data.readUInt32LE(p + D.compressedSize),
+    crc: data.readUInt32LE(p + D.crc),
+    declaredSize: data.readUInt32LE(p + D.declaredSize),
+    localHeaderOffset: data.readUInt32LE(p + D.localHeaderOffset),
+  }
+  readZip64Extra(data, extraStart, extraEnd, entry)
+  if (flags & FLAG_ENCRYPTED) throw new DocumentError('unreadable', '文档已加密，请取消密码保护后再上传')
+  return { entry, next: extraEnd + data.readUInt16LE(p + D.commentLength) }
+}
+
+/** ZIP64 sizes live in the extra field, in this order, only for the fields that overflowed. */
+function readZip64Extra(data: Buffer, from: number, to: number, entry: ZipEntry): void {
+  for (let e = from; e + 4 <= to; e += 4 + data.readUInt16LE(e + 2)) {
+    if (data.readUInt16LE(e) !== ZIP64_EXTRA_ID) continue
+    const end = e + 4 + data.readUInt16LE(e + 2)
+    let q = e + 4
+    const take = (value: number): number => {
+      if (value !== IN_ZIP64_32 || q + 8 > end) return value
+      q += 8
+      return Number(data.readBigUInt64LE(q - 8))
+    }
+    entry.declaredSize = take(entry.declaredSize)
+    entry.compressedSize = take(entry.compressedSize)
+    entry.localHeaderOffset = take(entry.localHeaderOffset)
+  }
+}
+
 /** Where the compressed bytes of an entry start in the file, located through its local header. */
 export function dataOffset(zip: ZipArchive, entry: ZipEntry): number {
   const { file } = zip
   const p = entry.localHeaderOffset
-  if (p + 30 > file.size) throw broken(`${entry.name} 的位置不对`)
-  const header = file.read(p, 30)
-  if (header.readUInt32LE(0) !== 0x04034b50) throw broken(`${entry.name} 的位置不对`)
-  const start = p + 30 + header.readUInt16LE(26) + header.readUInt16LE(28)
+  if (p + LOCAL_HEADER.size > file.size) throw broken(`${entry.name} 的位置不对`)
+  const header = file.read(p, LOCAL_HEADER.size)
+  if (header.readUInt32LE(0) !== LOCAL_HEADER.signature) throw broken(`${entry.name} 的位置不对`)
+  const start = p + LOCAL_HEADER.size + header.readUInt16LE(LOCAL_HEADER.nameLength) + header.readUInt16LE(LOCAL_HEADER.extraLength)
   if (start + entry.compressedSize > file.size) throw broken(`${entry.name} 被截断`)
   return start
 }
@@ -190,7 +235,7 @@ function checkDeclared(entry: ZipEntry, budget: InflateBudget): void {
   if (entry.declaredSize > budget.limits.maxPartBytes) {
     throw tooLarge(`${entry.name} 声明解压后 ${Math.round(entry.declaredSize / 1048576)} MB`)
   }
-  if (entry.method !== 0 && entry.method !== 8) {
+  if (entry.method !== STORED && entry.method !== DEFLATED) {
     throw new DocumentError('unreadable', `文档使用了不支持的压缩方式（${entry.name}）`)
   }
 }
@@ -200,7 +245,7 @@ export function readEntry(zip: ZipArchive, entry: ZipEntry, budget: InflateBudge
   checkDeclared(entry, budget)
   const raw = rawBytes(zip, entry)
   let out: Buffer
-  if (entry.method === 0) out = raw
+  if (entry.method === STORED) out = raw
   else {
     const room = Math.min(budget.limits.maxPartBytes, budget.limits.maxInflatedBytes - budget.used) + 1
     try {
@@ -232,7 +277,7 @@ export async function streamEntry(
 ): Promise<void> {
   checkDeclared(entry, budget)
   const raw = rawBytes(zip, entry)
-  if (entry.method === 0) {
+  if (entry.method === STORED) {
     budget.take(raw.length, entry.name)
     await onChunk(raw)
     onProgress?.(1)

@@ -93,6 +93,7 @@ function readCustom(xml: string): Record<string, string> {
  * `onText` is given the model's paragraphs as their texts become final, in order, each once:
  * while a large main part is still inflating and being read, the texts read so far can be searched.
  * With `record`, the places a fix with those clean-ups edits are recorded in every story.
+ * `shortcuts` off reads every element one by one (for the test that compares the two ways).
  */
 export async function loadDocument(
   filePath: string,
@@ -100,6 +101,7 @@ export async function loadDocument(
   onProgress?: (fraction: number) => void,
   onText?: (paragraphs: readonly Paragraph[]) => void,
   record?: Cleanups,
+  shortcuts = true,
 ): Promise<LoadedDocument> {
   const limits = resolveLimits(partialLimits)
   let stat
@@ -111,7 +113,7 @@ export async function loadDocument(
   if (stat.size > limits.maxFileBytes) throw tooLarge(`文件 ${Math.round(stat.size / 1048576)} MB`)
   const file = new ArchiveFile(filePath, stat.size)
   try {
-    return await readPackage(filePath, openZip(file, limits), limits, onProgress, onText, record)
+    return await readPackage(filePath, openZip(file, limits), limits, onProgress, onText, record, shortcuts)
   } finally {
     // Opened again when the fixer reads the package later.
     file.close()
@@ -122,9 +124,10 @@ async function readPackage(
   filePath: string,
   zip: ZipArchive,
   limits: EngineLimits,
-  onProgress?: (fraction: number) => void,
-  onText?: (paragraphs: readonly Paragraph[]) => void,
-  record?: Cleanups,
+  onProgress: ((fraction: number) => void) | undefined,
+  onText: ((paragraphs: readonly Paragraph[]) => void) | undefined,
+  record: Cleanups | undefined,
+  shortcuts: boolean,
 ): Promise<LoadedDocument> {
   const budget = new InflateBudget(limits)
   const mainPart = namedMainPart(zip, budget) ?? (zip.entries.has('word/document.xml') ? 'word/document.xml' : undefined)
@@ -201,6 +204,7 @@ async function readPackage(
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
       blocks: story.partName === mainPart ? blocks : newBlockCaches(),
       revisionIds,
+      shortcuts,
     }
     if (positions) ctx.positions = positions
     const scanner = new XmlScanner(story.partName)

@@ -1,14 +1,12 @@
 /**
  * The story reader's element handlers, by element name: what opening and closing each element
- * does to the model and to the places recorded for the fix. Property elements (inside w:pPr,
+ * does to the model (the places for the fix are recorder.ts's). Property elements (inside w:pPr,
  * w:rPr, w:sectPr, w:numPr) are read by `propertyElement`.
  */
 import type { Drawing, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
 import type { Block, BlockLookup } from './blockCache'
-import { HYPERLINK_CODE } from './fields'
-import { addRun, PARA_END } from './plainMarkup'
-import type { Places, StoryPositions } from './positions'
 import { twips } from './measures'
+import { addRun } from './plainMarkup'
 import { applyParaProp, applyRunProp } from './props'
 import type { StoryReader } from './story'
 import { top } from './stack'
@@ -44,25 +42,18 @@ function copyPara(props: ParaProps): ParaProps {
 interface BlockKind<P, O extends { seq: number; props: P }> {
   parent: 'w:p' | 'w:r'
   owner(story: StoryReader): O | undefined
-  places(rec: StoryPositions): Places
   lookup(story: StoryReader): BlockLookup<P>
   /** Whether the owner already has properties (a second block adds to the first): they are copied then. */
   extended(owner: O): boolean
   apply(owner: O, block: Block<P>): void
   /** Noted when the block starts, to remember what it set once read. */
   breaks(owner: O): number
-  markOpen(story: StoryReader, seq: number): void
 }
 
 /** The properties block of a paragraph or run: one met before is taken whole from the cache. */
 function openBlock<P extends object, O extends { seq: number; props: P }>(kind: BlockKind<P, O>): Opener {
-  return (story, { parent, s, a, b, selfClosing }) => {
+  return (story, { parent, s, b, selfClosing }) => {
     const owner = kind.owner(story)
-    const rec = story.rec
-    if (rec && owner && parent === kind.parent && kind.places(rec).open(owner.seq, story.place(a))) {
-      if (selfClosing) kind.places(rec).close(owner.seq, story.place(b))
-      else kind.markOpen(story, owner.seq)
-    }
     if (!owner || parent !== kind.parent || selfClosing) return PROPERTY
     if (kind.extended(owner)) return
     if (!story.scanner.canonicalPrefixes) {
@@ -84,7 +75,6 @@ function openBlock<P extends object, O extends { seq: number; props: P }>(kind: 
 const openParagraphProps = openBlock<ParaProps, Paragraph>({
   parent: 'w:p',
   owner: (story) => story.para(),
-  places: (rec) => rec.paragraphs,
   lookup: (story) => story.paraBlocks,
   extended: (p) => {
     if (p.props === NO_PARA_PROPS) return false
@@ -96,15 +86,11 @@ const openParagraphProps = openBlock<ParaProps, Paragraph>({
     p.hardBreaks += block.breaks
   },
   breaks: (p) => p.hardBreaks,
-  markOpen: (story, seq) => {
-    story.pprOpen = seq
-  },
 })
 
 const openRunProps = openBlock<RunProps, Run>({
   parent: 'w:r',
   owner: (story) => story.run(),
-  places: (rec) => rec.runs,
   lookup: (story) => story.runBlocks,
   extended: (r) => {
     if (r.props === NO_RUN_PROPS && r.styleId === undefined) return false
@@ -116,33 +102,17 @@ const openRunProps = openBlock<RunProps, Run>({
     if (block.styleId !== undefined) r.styleId = block.styleId
   },
   breaks: () => 0,
-  markOpen: (story, seq) => {
-    story.rprOpen = seq
-  },
 })
 
-const openParagraph: Opener = (story, { s, b, selfClosing }) => {
-  const p = story.startParagraph()
-  if (story.rec) story.rec.paragraphs.insertAt(p.seq, selfClosing ? -1 : story.place(b))
-  const bytes = story.bytesOf(s)
-  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null) return story.plain.paragraphs(bytes, s, b, p)
+const openParagraph: Opener = (story) => {
+  story.startParagraph()
 }
 
-const openRun: Opener = (story, { s, a, b, selfClosing }) => {
+const openRun: Opener = (story) => {
   const r = story.newRun()
   story.runs.push(r)
   const p = story.para()
   if (p) addRun(p, r)
-  const rec = story.rec
-  if (rec) {
-    rec.runs.insertAt(r.seq, selfClosing ? -1 : story.place(b))
-    if (rec.cleanups.removeHidden && rec.runRanges.open(r.seq, story.place(a)) && selfClosing) rec.runRanges.close(r.seq, story.place(b))
-  }
-  const bytes = story.bytesOf(s)
-  if (bytes && !selfClosing && story.scanner.canonicalPrefixes && story.pendingBlock === null && story.plain.runAt(bytes, s, b)) {
-    story.plain.readRun(s, r, a, b)
-    return story.plain.runEnd
-  }
 }
 
 const openNote: Opener = (story, { s, a, b }) => {
@@ -193,27 +163,9 @@ const openJustification: Opener = (story, { parent, s, a, b }) => {
   return PROPERTY
 }
 
-const openSection: Opener = (story, { parent, a }) => {
-  if (story.rec) story.sectStart = story.place(a)
+const openSection: Opener = (story, { parent }) => {
   story.sectionDraft = { index: story.section, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: 0 }
   story.sectionInParagraph = parent === 'w:pPr'
-}
-
-const openCellProps: Opener = (story, { a, selfClosing }) => {
-  if (story.rec && !selfClosing) story.cellStart = story.place(a)
-}
-
-const openInstruction: Opener = (story, { a, selfClosing }) => {
-  if (story.rec && story.rec.cleanups.unlinkHyperlinks && !selfClosing) story.instr = { start: story.place(a), text: '' }
-}
-
-/** Markers of a moved range, which go when changes are accepted. */
-const openMoveRange: Opener = (story, { a, b }) => {
-  if (story.rec && story.rec.cleanups.acceptChanges) story.rec.cut(story.place(a), story.place(b))
-}
-
-const openCommentRangeEnd: Opener = (story, { a, b }) => {
-  if (story.rec && story.rec.cleanups.removeComments) story.rec.cut(story.place(a), story.place(b))
 }
 
 const openTextbox: Opener = (story) => {
@@ -222,18 +174,10 @@ const openTextbox: Opener = (story) => {
 }
 
 /** w:ins, w:moveTo, w:del, w:moveFrom: a tracked change, of content or of a mark (paragraph, row, cell). */
-const openChange: Opener = (story, { name, parent, s, a, b, selfClosing }) => {
+const openChange: Opener = (story, { name, parent, s, a, b }) => {
   const attrs = story.scanner.attributes(s, a, b)
   const kind = name === 'w:ins' ? 'insertion' : name === 'w:del' ? 'deletion' : 'move'
   const mark = parent === 'w:rPr' || parent === 'w:trPr' || parent === 'w:tcPr'
-  const rec = story.rec
-  if (rec && rec.cleanups.acceptChanges) {
-    // Deleted content goes, and a mark on a paragraph mark, row or cell; inserted content stays without its tags.
-    if (name === 'w:del' || name === 'w:moveFrom' || mark) {
-      if (selfClosing) rec.cut(story.place(a), story.place(b))
-      else story.pendingCuts.push({ depth: story.names.length, start: story.place(a), unwrap: false })
-    } else story.unwrap(a, b, selfClosing)
-  }
   if (mark) {
     const author = attrs['w:author']
     story.model.changes.push({ kind, paragraph: story.paragraphNumber(), partName: story.partName, text: '', ...(author !== undefined ? { author } : {}) })
@@ -245,8 +189,7 @@ const openChange: Opener = (story, { name, parent, s, a, b, selfClosing }) => {
   if (attrs['w:author'] !== undefined) story.change.author = attrs['w:author']
 }
 
-const openHyperlink: Opener = (story, { s, a, b, selfClosing }) => {
-  if (story.rec && story.rec.cleanups.unlinkHyperlinks) story.unwrap(a, b, selfClosing)
+const openHyperlink: Opener = (story, { s, a, b }) => {
   story.linkDepth++
   const attrs = story.scanner.attributes(s, a, b)
   const target = attrs['r:id'] !== undefined ? (story.ctx.rels.get(attrs['r:id']) ?? '') : attrs['w:anchor'] !== undefined ? `#${attrs['w:anchor']}` : ''
@@ -264,9 +207,8 @@ const openFieldChar: Opener = (story, { s, a, b }) => {
   }
 }
 
-const openSimpleField: Opener = (story, { s, a, b, selfClosing }) => {
+const openSimpleField: Opener = (story, { s, a, b }) => {
   const instr = (story.scanner.attributes(s, a, b)['w:instr'] ?? '').trim()
-  if (story.rec && story.rec.cleanups.unlinkHyperlinks && HYPERLINK_CODE.test(instr)) story.unwrap(a, b, selfClosing)
   story.model.fields.push({ instr, paragraph: story.paragraphNumber(), partName: story.partName })
   story.fields.simple(instr, story.paragraphNumber())
 }
@@ -297,8 +239,7 @@ const openPicture: Opener = (story) => {
   if (story.drawing && story.drawing.kind === 'shape') story.drawing.kind = 'picture'
 }
 
-const openCommentAnchor: Opener = (story, { a, b }) => {
-  if (story.rec && story.rec.cleanups.removeComments) story.rec.cut(story.place(a), story.place(b))
+const openCommentAnchor: Opener = (story) => {
   const p = story.para()
   if (story.isMain && p) {
     const anchors = story.model.commentAnchors
@@ -327,13 +268,6 @@ export const OPENERS = new Map<string, Opener>([
   ['w:shd', openShading],
   ['w:jc', openJustification],
   ['w:sectPr', openSection],
-  ['w:tcPr', openCellProps],
-  ['w:instrText', openInstruction],
-  ['w:moveFromRangeStart', openMoveRange],
-  ['w:moveFromRangeEnd', openMoveRange],
-  ['w:moveToRangeStart', openMoveRange],
-  ['w:moveToRangeEnd', openMoveRange],
-  ['w:commentRangeEnd', openCommentRangeEnd],
   ['w:txbxContent', openTextbox],
   ['w:ins', openChange],
   ['w:moveTo', openChange],
@@ -411,49 +345,20 @@ const closeDrawing: Closer = (story) => {
 export const CLOSERS = new Map<string, Closer>([
   [
     'w:p',
-    (story, end, endTag) => {
-      // An empty element (<w:p/>) has no end tag and no place for its properties; one read to
-      // its end by the reader itself ends in the plain end tag.
-      const p = story.para()
-      const rec = story.rec
-      if (rec && p && rec.paragraphs.get(p.seq)) rec.paragraphEnds.insertAt(p.seq, endTag >= 0 ? story.place(endTag) : story.place(end - PARA_END.length))
+    (story) => {
       story.endParagraph()
     },
   ],
   [
     'w:r',
-    (story, end) => {
-      const r = story.runs.pop()
-      if (story.rec && r && story.rec.cleanups.removeHidden) story.rec.runRanges.close(r.seq, story.place(end))
+    (story) => {
+      story.runs.pop()
     },
   ],
   ['w:tbl', (story) => void story.tables.pop()],
   [
-    'w:body',
-    (story, _end, endTag) => {
-      if (story.rec) story.rec.bodyEnd = story.place(endTag)
-    },
-  ],
-  [
-    'w:tcPr',
-    (story, end) => {
-      if (story.rec && story.cellStart >= 0) story.rec.cellProps.push([story.cellStart, story.place(end)])
-      story.cellStart = -1
-    },
-  ],
-  [
-    'w:instrText',
-    (story, end) => {
-      const instr = story.instr
-      if (instr && HYPERLINK_CODE.test(instr.text)) story.rec!.cut(instr.start, story.place(end))
-      story.instr = null
-    },
-  ],
-  [
     'w:sectPr',
-    (story, end) => {
-      if (story.rec && story.sectStart >= 0) story.rec.sections.push([story.sectStart, story.place(end)])
-      story.sectStart = -1
+    (story) => {
       const section = story.sectionDraft
       if (!section) return
       const last = story.ctx.counter.next - 1
@@ -567,3 +472,7 @@ function sectionProperty(section: Section, name: string, attrs: Record<string, s
   else if (name === 'w:headerReference' && attrs['r:id']) section.headerRefs.push(attrs['r:id'])
   else if (name === 'w:footerReference' && attrs['r:id']) section.footerRefs.push(attrs['r:id'])
 }
+
+/** Elements read without a handler of their own: the roots, a table's rows and cells (the table is), and the texts (the scanner's text events). */
+export const READ_ELSEWHERE = ['w:document', 'w:body', 'w:hdr', 'w:ftr', 'w:footnotes', 'w:endnotes', 'w:comments', 'w:tr', 'w:tc', 'w:t', 'w:delText', 'w:instrText']
+

@@ -68,12 +68,13 @@ export class PlainMarkup {
   /** Reads the run `runAt` found, whose start tag is `s[start, inside)`, into the open run `r`. */
   readRun(s: string, r: Run, start: number, inside: number): void {
     const story = this.story
-    const rec = story.rec
-    if (rec) {
+    const recorder = story.recorder
+    if (recorder) {
       // The run is new: its places are set whole.
-      if (this.propsStart >= 0) rec.runs.set(r.seq, story.place(this.propsStart), story.place(this.propsEnd))
-      else rec.runs.insertAt(r.seq, story.place(inside))
-      if (rec.cleanups.removeHidden) rec.runRanges.set(r.seq, story.place(start), story.place(this.runEnd))
+      const rec = recorder.rec
+      if (this.propsStart >= 0) rec.runs.set(r.seq, recorder.place(this.propsStart), recorder.place(this.propsEnd))
+      else rec.runs.insertAt(r.seq, recorder.place(inside))
+      if (rec.cleanups.removeHidden) rec.runRanges.set(r.seq, recorder.place(start), recorder.place(this.runEnd))
     }
     const block = this.block
     if (block) {
@@ -91,7 +92,7 @@ export class PlainMarkup {
    */
   paragraphs(bytes: Bytes, s: string, at: number, first: Paragraph): number | undefined {
     const story = this.story
-    const { scanner, rec } = story
+    const { scanner, recorder } = story
     let end = this.paragraph(bytes, s, at, first)
     while (end !== undefined && PARA.at(bytes, end)) {
       const after = bytes.data[end + PARA.length]
@@ -99,15 +100,15 @@ export class PlainMarkup {
       const gt = scanner.startTagEnd(s, end)
       if (gt < 0 || bytes.data[gt - 1] === SLASH) break
       story.revisionIds(s, end, gt + 1, true)
-      if (rec) {
+      if (recorder) {
         const done = story.para()
-        if (done) rec.paragraphEnds.insertAt(done.seq, story.place(end - PARA_END.length))
+        if (done) recorder.rec.paragraphEnds.insertAt(done.seq, recorder.place(end - PARA_END.length))
       }
       story.endParagraph()
       // The scanner goes on after this start tag at least, however little of the paragraph is read here.
       scanner.skipTo(gt + 1)
       const next = story.startParagraph()
-      if (rec) rec.paragraphs.insertAt(next.seq, story.place(gt + 1))
+      if (recorder) recorder.rec.paragraphs.insertAt(next.seq, recorder.place(gt + 1))
       end = this.paragraph(bytes, s, gt + 1, next)
     }
     return end
@@ -119,12 +120,12 @@ export class PlainMarkup {
    */
   private paragraph(bytes: Bytes, s: string, at: number, p: Paragraph): number | undefined {
     const story = this.story
-    const rec = story.rec
+    const recorder = story.recorder
     let pos = at
     if (P_PR.at(bytes, pos)) {
       const block = story.paraBlocks.atBytes(bytes, s, pos + P_PR.length)
       if (!block) return undefined
-      if (rec && rec.paragraphs.open(p.seq, story.place(pos))) rec.paragraphs.close(p.seq, story.place(story.paraBlocks.end))
+      if (recorder && recorder.rec.paragraphs.open(p.seq, recorder.place(pos))) recorder.rec.paragraphs.close(p.seq, recorder.place(story.paraBlocks.end))
       p.props = block.props
       p.hardBreaks += block.breaks
       pos = story.paraBlocks.end

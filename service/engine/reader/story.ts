@@ -2,20 +2,23 @@
  * Reads a story part (the main document, a header or footer, footnotes, endnotes, comments) into
  * the document model: paragraphs with their runs and direct properties, sections, tables,
  * fields, drawings, hyperlinks and tracked changes. Each element is read by its own small
- * handler (`elements.ts`); elements without one are passed over. This holds what the handlers
- * share: the open paragraphs, runs and tables, and the places recorded for the fix.
+ * handler (`elements.ts`); elements without one are passed over (and counted). This holds what
+ * the handlers share: the open paragraphs, runs and tables. The places the fix edits are recorded
+ * by a PlaceRecorder (recorder.ts) that hears the same element events; after both, the byte
+ * shortcut (plainMarkup.ts) may read on from a paragraph or run of the usual shape.
  */
 import type { DocModel, DrawingKind, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
 import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
-import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, type Tag } from './elements'
+import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, READ_ELSEWHERE, type Tag } from './elements'
 import { OpenFields } from './fields'
 import { Bytes } from './markup'
 import { PendingTexts } from './pendingText'
 import { PlainMarkup } from './plainMarkup'
 import type { StoryPositions } from './positions'
+import { PlaceRecorder, RECORDED } from './recorder'
 import type { RevisionIds } from './revisionIds'
 import { SKIPPED } from './skipped'
 import { excerpt } from './excerpt'
@@ -35,7 +38,12 @@ export interface StoryContext {
   positions?: StoryPositions
   /** Revision ids of the tags read, counted across the parts of one document. */
   revisionIds: RevisionIds
+  /** Whether the byte shortcuts may be taken (see `shortcutBytes`). */
+  shortcuts: boolean
 }
+
+/** Elements the reader knows; any other in a story is counted in the model's `unknownElements`. */
+const KNOWN = new Set([...OPENERS.keys(), ...CLOSERS.keys(), ...RECORDED, ...READ_ELSEWHERE])
 
 export interface StoryHandler extends XmlHandler {
   /** How many paragraphs of the model are complete, texts included: those before the oldest one still open. */
@@ -44,13 +52,6 @@ export interface StoryHandler extends XmlHandler {
 
 export function storyHandler(scanner: XmlScanner, ctx: StoryContext): StoryHandler {
   return new StoryReader(scanner, ctx)
-}
-
-/** An element whose end the fix needs: removed whole (from `start`), or unwrapped (its end tag removed). */
-interface PendingCut {
-  depth: number
-  start: number
-  unwrap: boolean
 }
 
 /** The story reader's state, which the element handlers read and change; the scanner's handler itself. */
@@ -93,21 +94,16 @@ export class StoryReader implements StoryHandler {
   /** The property block being read the slow way, to be remembered when it ends where expected. */
   pendingBlock: { tag: 'w:pPr' | 'w:rPr'; key: string; end: number; breaks: number } | null = null
 
-  // Places for the fix, in the whole part: offsets in the current source plus where it starts.
-  readonly rec: StoryPositions | null
-  readonly pendingCuts: PendingCut[] = []
-  /** Where the skipped subtree being passed over starts, when accepting changes removes it; -1 otherwise. */
-  skipCut = -1
-  /** The paragraph (or run) whose w:pPr (or w:rPr) is open and recorded, by ordinal; -1 none. */
-  pprOpen = -1
-  rprOpen = -1
-  /** Where the open w:sectPr or w:tcPr starts; -1 none. */
-  sectStart = -1
-  cellStart = -1
-  /** The open field instruction, kept whole when the fix unlinks HYPERLINK fields. */
-  instr: { start: number; text: string } | null = null
+  /** Records the places for the fix, when a fix is asked for. */
+  readonly recorder: PlaceRecorder | null
 
   private view: Bytes | null = null
+  /** The source whose next "rsid" is `nextRsid` (see revisionIds). */
+  private rsidSource = ''
+  private nextRsid = -1
+  /** The unknown element met last, and how often in a row (see countedUnknown). */
+  private unknown = ''
+  private unknownCount = 0
   /** The start tag being read, one object for all: a long part has millions. */
   private readonly tag: Tag = { name: '', parent: '', s: '', a: 0, b: 0, selfClosing: false }
 
@@ -118,7 +114,7 @@ export class StoryReader implements StoryHandler {
     this.model = ctx.model
     this.partName = ctx.partName
     this.isMain = ctx.part === 'body'
-    this.rec = ctx.positions ?? null
+    this.recorder = ctx.positions ? new PlaceRecorder(ctx.positions, this) : null
     this.texts = new PendingTexts(scanner)
     this.paraBlocks = new BlockLookup('w:pPr', ctx.blocks.para)
     this.runBlocks = new BlockLookup('w:rPr', ctx.blocks.run)
@@ -137,30 +133,34 @@ export class StoryReader implements StoryHandler {
     return this.para()?.number ?? 0
   }
 
-  /** An offset in the current source as a place in the part, for the fix. */
-  place(offset: number): number {
-    return this.scanner.sourceStart + offset + this.rec!.base
-  }
-
-  /** The byte view of the chunk being scanned (made once per chunk), when `s` is one. */
-  bytesOf(s: string): Bytes | null {
+  /**
+   * The one gate to the byte shortcuts (plainMarkup.ts): the byte view of the chunk being scanned
+   * (made once per chunk) when the markup at hand may be read in one go, else null. Off for the
+   * test that compares the shortcuts with reading element by element.
+   */
+  shortcutBytes(s: string): Bytes | null {
+    if (!this.ctx.shortcuts || !this.scanner.canonicalPrefixes || this.pendingBlock !== null) return null
     const data = this.scanner.bytesOf(s)
     if (data === null) return null
     if (this.view === null || this.view.data !== data) this.view = new Bytes(data)
     return this.view
   }
 
-  /** The element's tags go, its content stays (an unlinked hyperlink, an accepted insertion). */
-  unwrap(a: number, b: number, selfClosing: boolean): void {
-    this.rec!.cut(this.place(a), this.place(b))
-    if (!selfClosing) this.pendingCuts.push({ depth: this.names.length, start: -1, unwrap: true })
-  }
-
   /** The revision ids of the start tag `s[a, b)` are counted; with `strip`, they go when the fix strips them. */
   revisionIds(s: string, a: number, b: number, strip: boolean): void {
-    const rec = this.rec
-    const cuts = strip && rec !== null && rec.cleanups.stripRsid ? rec.cuts : null
-    const base = cuts ? this.place(0) : 0
+    // Most tags hold none: the next "rsid" of the source is looked for once, and tags before it pass.
+    if (s !== this.rsidSource) {
+      this.rsidSource = s
+      this.nextRsid = -1
+    }
+    if (this.nextRsid < a) {
+      const next = s.indexOf('rsid', a)
+      this.nextRsid = next < 0 ? s.length : next
+    }
+    if (this.nextRsid >= b) return
+    const recorder = this.recorder
+    const cuts = strip && recorder !== null && recorder.rec.cleanups.stripRsid ? recorder.rec.cuts : null
+    const base = cuts ? recorder!.place(0) : 0
     if (this.scanner.canonicalPrefixes) this.ctx.revisionIds.tag(s, a, b, cuts, base)
     // Parts with other prefixes are few: their tags are read the careful way.
     else if (s.slice(a, b).includes('rsid')) this.ctx.revisionIds.named(s, a, b, this.scanner.attributes(s, a, b), cuts, base)
@@ -245,14 +245,13 @@ export class StoryReader implements StoryHandler {
       this.skip++
       return
     }
-    const rec = this.rec
-    if (rec !== null && rec.root === null) {
-      const tag = s.slice(a, b)
-      rec.root = { start: this.place(a), end: this.place(b), tag: rec.bytes ? Buffer.from(tag, 'latin1').toString('utf8') : tag }
+    const recorder = this.recorder
+    if (recorder !== null && recorder.rec.root === null) {
+      recorder.root(s, a, b)
       this.revisionIds(s, a, b, false)
     } else this.revisionIds(s, a, b, true)
     if (SKIPPED.has(name)) {
-      if (rec && rec.cleanups.acceptChanges && name !== 'mc:Fallback') this.skipCut = this.place(a)
+      recorder?.skipping(name, a)
       if (name !== 'mc:Fallback') {
         const p = this.para()
         const author = this.scanner.attributes(s, a, b)['w:author']
@@ -263,8 +262,17 @@ export class StoryReader implements StoryHandler {
     }
     if (this.noteSkip) return
     const opener = OPENERS.get(name)
-    // Most elements have no handler and are in no property container: passed over at once.
-    if (opener === undefined && !PROPERTY_PARENTS.has(parent)) return
+    // Most elements have no handler, are not recorded and are in no property container: passed over at once (counted when unknown).
+    if (opener === undefined && !PROPERTY_PARENTS.has(parent) && (recorder === null || !RECORDED.has(name))) {
+      // The same unknown element mostly comes again and again (nested, or row after row): counted on the side.
+      if (name === this.unknown) this.unknownCount++
+      else if (!KNOWN.has(name)) {
+        this.countedUnknown()
+        this.unknown = name
+        this.unknownCount = 1
+      }
+      return
+    }
     const tag = this.tag
     tag.name = name
     tag.parent = parent
@@ -272,40 +280,41 @@ export class StoryReader implements StoryHandler {
     tag.a = a
     tag.b = b
     tag.selfClosing = selfClosing
-    if (opener !== undefined) {
-      const resume = opener(this, tag)
-      if (resume !== PROPERTY) return resume
-    }
-    propertyElement(this, tag)
+    const resume = opener?.(this, tag)
+    recorder?.opened(tag)
+    if (resume === PROPERTY) propertyElement(this, tag)
+    else if (resume !== undefined) return resume
+    else if (opener !== undefined && !selfClosing && (name === 'w:p' || name === 'w:r')) return this.readOn(tag)
+    else if (opener === undefined) propertyElement(this, tag)
+  }
+
+  /** Past a paragraph's or run's start tag: read on in one go when the markup has the usual shape (see plainMarkup.ts). */
+  private readOn({ name, s, a, b }: Tag): number | undefined {
+    const bytes = this.shortcutBytes(s)
+    if (!bytes) return undefined
+    if (name === 'w:p') return this.plain.paragraphs(bytes, s, b, this.para()!)
+    if (!this.plain.runAt(bytes, s, b)) return undefined
+    this.plain.readRun(s, this.run()!, a, b)
+    return this.plain.runEnd
+  }
+
+  /** The unknown element counted on the side, into the model. */
+  private countedUnknown(): void {
+    if (this.unknownCount === 0) return
+    const unknown = this.model.unknownElements
+    unknown.set(this.unknown, (unknown.get(this.unknown) ?? 0) + this.unknownCount)
+    this.unknownCount = 0
   }
 
   close(name: string, end: number, endTag: number): void {
     this.names.pop()
+    if (this.names.length === 0) this.countedUnknown()
     if (this.skip > 0) {
       this.skip--
-      if (this.skip === 0 && this.skipCut >= 0) {
-        this.rec!.cut(this.skipCut, this.place(end))
-        this.skipCut = -1
-      }
+      if (this.skip === 0) this.recorder?.skipped(end)
       return
     }
-    const rec = this.rec
-    if (rec) {
-      if (this.names.length === 0) rec.rootEnd = this.place(endTag)
-      const cut = top(this.pendingCuts)
-      if (cut && cut.depth === this.names.length + 1) {
-        this.pendingCuts.pop()
-        if (cut.unwrap) rec.cut(this.place(endTag), this.place(end))
-        else rec.cut(cut.start, this.place(end))
-      }
-      if (name === 'w:pPr' && this.pprOpen >= 0) {
-        rec.paragraphs.close(this.pprOpen, this.place(end))
-        this.pprOpen = -1
-      } else if (name === 'w:rPr' && this.rprOpen >= 0) {
-        rec.runs.close(this.rprOpen, this.place(end))
-        this.rprOpen = -1
-      }
-    }
+    this.recorder?.closing(name, end, endTag, this.names.length)
     const pending = this.pendingBlock
     if (pending && name === pending.tag) {
       if (end === pending.end) {
@@ -324,6 +333,7 @@ export class StoryReader implements StoryHandler {
       if (name === 'w:footnote' || name === 'w:endnote') this.noteSkip = false
       return
     }
+    this.recorder?.closed(name, end, endTag)
     CLOSERS.get(name)?.(this, end, endTag, name)
   }
 
@@ -341,7 +351,8 @@ export class StoryReader implements StoryHandler {
     const name = top(this.names)
     if (name === 'w:t' || name === 'w:delText') this.addRawText(s, start, end)
     else if (name === 'w:instrText') {
-      if (this.instr) this.instr.text += s.slice(start, end)
+      const instr = this.recorder?.instr
+      if (instr) instr.text += s.slice(start, end)
       if (this.fields.any) this.fields.instruction(decodeText(this.scanner.decoded(s, start, end)))
     }
   }

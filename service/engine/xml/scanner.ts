@@ -67,6 +67,9 @@ const HELD_COMMENT = 4
 const HELD_CDATA = 5
 const HELD_INSTRUCTION = 6
 
+/** What a token reader returns when the token is cut off by the end of the source: it waits for the next chunk. */
+const INCOMPLETE = -1
+
 /** A crafted part with endless distinct names gets no more room than this in the name table. */
 const MAX_NAMES = 4096
 
@@ -210,17 +213,35 @@ export class XmlScanner {
 
   /** Whether the held token ends in `chunk`, the next slice, searched from where the held bytes stopped. */
   private heldEndsIn(chunk: Buffer): boolean {
-    const kind = this.heldKind
-    if (kind === HELD_SHORT) return true
-    if (kind === HELD_TEXT) return chunk.indexOf(LT) >= 0
-    if (kind === HELD_END_TAG) return chunk.indexOf(GT) >= 0
-    if (kind === HELD_START_TAG) return this.followQuotes(chunk, 0)
-    const marker = kind === HELD_COMMENT ? '-->' : kind === HELD_CDATA ? ']]>' : '?>'
+    return XmlScanner.HELD_ENDS[this.heldKind]!.call(this, chunk)
+  }
+
+  /** Whether `marker` ends in `chunk`, also across the held bytes' last two and the chunk's first. */
+  private markerEndsIn(chunk: Buffer, marker: string): boolean {
     const across = Buffer.concat([this.heldTail, chunk.subarray(0, marker.length - 1)])
     if (across.indexOf(marker) >= 0 || chunk.indexOf(marker) >= 0) return true
     this.heldTail = chunk.length >= 2 ? chunk.subarray(chunk.length - 2) : Buffer.concat([this.heldTail, chunk]).subarray(-2)
     return false
   }
+
+  /** By what the held token is (HELD_*): whether it ends in the next slice. */
+  private static readonly HELD_ENDS: readonly ((this: XmlScanner, chunk: Buffer) => boolean)[] = [
+    () => true,
+    (chunk) => chunk.indexOf(LT) >= 0,
+    function (chunk) {
+      return this.followQuotes(chunk, 0)
+    },
+    (chunk) => chunk.indexOf(GT) >= 0,
+    function (chunk) {
+      return this.markerEndsIn(chunk, '-->')
+    },
+    function (chunk) {
+      return this.markerEndsIn(chunk, ']]>')
+    },
+    function (chunk) {
+      return this.markerEndsIn(chunk, '?>')
+    },
+  ]
 
   /** The characters of `s.slice(start, end)`, for text the handler was given. */
   decoded(s: string, start: number, end: number): string {
@@ -278,128 +299,166 @@ export class XmlScanner {
   /** Scans complete tokens; returns how far it got (the rest waits for the next chunk). */
   private scan(s: string): number {
     const n = s.length
-    const handler = this.handler
-    const namespaces = this.namespaces
     let pos = 0
     this.nextXmlns = s.indexOf('xmlns')
     while (pos < n) {
       const lt = s.indexOf('<', pos)
-      if (lt < 0) {
-        // Text may continue in the next chunk; keep it unless it is plainly complete.
-        if (this.stack.length === 0) {
-          if (s.slice(pos).trim() !== '') throw badXml(this.part, '根元素之外有文字')
-          return n
-        }
-        return pos
-      }
-      if (lt > pos) {
-        if (this.stack.length === 0) {
-          if (s.slice(pos, lt).trim() !== '') throw badXml(this.part, '根元素之外有文字')
-        } else if (handler.text) handler.text(s, pos, lt)
-      }
+      if (lt < 0) return this.trailingText(s, pos)
+      if (lt > pos) this.textBefore(s, pos, lt)
       if (lt + 1 >= n) return lt
-      const c = s.charCodeAt(lt + 1)
-      if (c === SLASH) {
-        // </name>, mostly of the element just opened: compared in place.
-        const top = this.stack[this.stack.length - 1]
-        if (top !== undefined && namespaces.canonical && s.charCodeAt(lt + 2 + top.length) === GT && sameAt(s, lt + 2, top)) {
-          this.stack.pop()
-          pos = lt + 3 + top.length
-          handler.close(top, pos, lt)
-          continue
-        }
-        const gt = s.indexOf('>', lt)
-        if (gt < 0) return lt
-        let name = s.slice(lt + 2, gt)
-        if (isNameEnd(s.charCodeAt(gt - 1)) || isNameEnd(s.charCodeAt(lt + 2))) name = name.trim()
-        name = namespaces.name(name, true)
-        const open = this.stack.pop()
-        if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
-        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
-        handler.close(name, gt + 1, lt)
-        pos = gt + 1
-        continue
-      }
-      if (c === QUESTION) {
-        const end = s.indexOf('?>', lt + 2)
-        if (end < 0) return lt
-        pos = end + 2
-        continue
-      }
-      if (c === BANG) {
-        if (s.startsWith('<!--', lt)) {
-          const end = s.indexOf('-->', lt + 4)
-          if (end < 0) return lt
-          pos = end + 3
-          continue
-        }
-        if (s.startsWith('<![CDATA[', lt)) {
-          const end = s.indexOf(']]>', lt + 9)
-          if (end < 0) return lt
-          if (this.stack.length === 0) throw badXml(this.part, '根元素之外有文字')
-          // CDATA is literal text: hand it over already escaped so that decodeText leaves it intact.
-          if (handler.text) {
-            const literal = escapeText(this.decoded(s, lt + 9, end))
-            handler.text(literal, 0, literal.length)
-          }
-          pos = end + 3
-          continue
-        }
-        // Too short yet to tell a CDATA section from a declaration.
-        if (lt + 9 > n) return lt
-        throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
-      }
-      // Start tag: its '>' lies outside quoted attribute values.
-      const gt = tagEnd(s, lt)
-      if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
-      if (gt < 0) return lt
-      let nameEnd = lt + 1
-      let hash = 0
-      for (; nameEnd < gt; nameEnd++) {
-        const k = s.charCodeAt(nameEnd)
-        if (isNameEnd(k)) break
-        hash = (hash * 31 + k) | 0
-      }
-      if (nameEnd === lt + 1) throw badXml(this.part, '元素没有名称')
-      let name = this.intern(s, lt + 1, nameEnd, hash)
-      const selfClosing = s.charCodeAt(gt - 1) === SLASH
-      if (this.stack.length === 0) {
-        if (this.rootSeen) throw badXml(this.part, '有多个根元素')
-        this.rootSeen = true
-      }
-      if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
-        if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
-        if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
-          namespaces.declare(s, nameEnd, gt, this.stack.length)
-          this.nextXmlns = s.indexOf('xmlns', gt)
-        }
-      }
-      // The name as read serves while every prefix is canonical, as in most parts.
-      if (!namespaces.canonical) name = namespaces.name(name, true)
-      if (!selfClosing) this.stack.push(name)
-      const resume = handler.open(name, s, lt, gt + 1, selfClosing)
-      if (selfClosing) {
-        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
-        handler.close(name, gt + 1, lt)
-      } else if (typeof resume === 'number' && resume > gt + 1 && resume <= n) {
-        // An offset returned wins over one the handler asked to skip to on the way.
-        this.jump = -1
-        this.stack.pop()
-        if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
-        handler.close(name, resume, -1)
-        pos = resume
-        continue
-      }
-      pos = gt + 1
-      if (this.jump >= 0) {
-        if (this.jump > pos && this.jump <= n && !selfClosing) pos = this.jump
-        this.jump = -1
-      }
+      const next = this.token(s, lt)
+      if (next === INCOMPLETE) return lt
+      pos = next
     }
     return pos
   }
 
+  /** Text up to the end of the source: it may go on in the next chunk (kept) unless the root has ended. */
+  private trailingText(s: string, pos: number): number {
+    if (this.stack.length > 0) return pos
+    if (s.slice(pos).trim() !== '') throw badXml(this.part, '根元素之外有文字')
+    return s.length
+  }
+
+  private textBefore(s: string, pos: number, lt: number): void {
+    if (this.stack.length === 0) {
+      if (s.slice(pos, lt).trim() !== '') throw badXml(this.part, '根元素之外有文字')
+    } else this.handler.text?.(s, pos, lt)
+  }
+
+  /** </name>, mostly of the element just opened: compared in place. */
+  private endTag(s: string, lt: number): number {
+    const namespaces = this.namespaces
+    const top = this.stack[this.stack.length - 1]
+    if (top !== undefined && namespaces.canonical && s.charCodeAt(lt + 2 + top.length) === GT && sameAt(s, lt + 2, top)) {
+      this.stack.pop()
+      const end = lt + 3 + top.length
+      this.handler.close(top, end, lt)
+      return end
+    }
+    const gt = s.indexOf('>', lt)
+    if (gt < 0) return INCOMPLETE
+    let name = s.slice(lt + 2, gt)
+    if (isNameEnd(s.charCodeAt(gt - 1)) || isNameEnd(s.charCodeAt(lt + 2))) name = name.trim()
+    name = namespaces.name(name, true)
+    const open = this.stack.pop()
+    if (open !== name) throw badXml(this.part, open ? `${open} 与 ${name} 不配对` : `多余的结束标记 ${name}`)
+    if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
+    this.handler.close(name, gt + 1, lt)
+    return gt + 1
+  }
+
+  /** <?…?>: passed over. */
+  private instruction(s: string, lt: number): number {
+    const end = s.indexOf('?>', lt + 2)
+    return end < 0 ? INCOMPLETE : end + 2
+  }
+
+  /** <!--…-->, <![CDATA[…]]> or a declaration (refused: no DTD is read). */
+  private declaration(s: string, lt: number): number {
+    if (s.startsWith('<!--', lt)) {
+      const end = s.indexOf('-->', lt + 4)
+      return end < 0 ? INCOMPLETE : end + 3
+    }
+    if (s.startsWith('<![CDATA[', lt)) {
+      const end = s.indexOf(']]>', lt + 9)
+      if (end < 0) return INCOMPLETE
+      if (this.stack.length === 0) throw badXml(this.part, '根元素之外有文字')
+      // CDATA is literal text: handed over already escaped so that decodeText leaves it intact.
+      if (this.handler.text) {
+        const literal = escapeText(this.decoded(s, lt + 9, end))
+        this.handler.text(literal, 0, literal.length)
+      }
+      return end + 3
+    }
+    // Too short yet to tell a CDATA section from a declaration.
+    if (lt + 9 > s.length) return INCOMPLETE
+    throw badXml(this.part, '含有文档类型声明（DTD），出于安全原因不予读取')
+  }
+
+  /** A start tag: its '>' lies outside quoted attribute values. */
+  private startTag(s: string, lt: number): number {
+    const namespaces = this.namespaces
+    const n = s.length
+    let nameEnd = lt + 1
+    let hash = 0
+    let k = 0
+    for (; nameEnd < n; nameEnd++) {
+      k = s.charCodeAt(nameEnd)
+      if (isNameEnd(k) || k === LT || k === DQUOTE || k === SQUOTE) break
+      hash = (hash * 31 + k) | 0
+    }
+    // A tag without attributes ends with its name: its end is known without looking again.
+    let gt = nameEnd
+    if (k !== GT || nameEnd === n) {
+      gt = tagEnd(s, lt)
+      if (gt === -2) throw badXml(this.part, '标记中出现 "<"')
+      if (gt < 0) return INCOMPLETE
+      // A quote or a '<' within the name (not well-formed): the name runs to where the tag ends, as it always has.
+      if (k === LT || k === DQUOTE || k === SQUOTE) {
+        for (; nameEnd < gt; nameEnd++) {
+          k = s.charCodeAt(nameEnd)
+          if (isNameEnd(k)) break
+          hash = (hash * 31 + k) | 0
+        }
+      }
+    }
+    if (nameEnd === lt + 1) throw badXml(this.part, '元素没有名称')
+    let name = this.intern(s, lt + 1, nameEnd, hash)
+    const selfClosing = s.charCodeAt(gt - 1) === SLASH
+    if (this.stack.length === 0) {
+      if (this.rootSeen) throw badXml(this.part, '有多个根元素')
+      this.rootSeen = true
+    }
+    if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+      if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
+      if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+        namespaces.declare(s, nameEnd, gt, this.stack.length)
+        this.nextXmlns = s.indexOf('xmlns', gt)
+      }
+    }
+    // The name as read serves while every prefix is canonical, as in most parts.
+    if (!namespaces.canonical) name = namespaces.name(name, true)
+    if (!selfClosing) this.stack.push(name)
+    const resume = this.handler.open(name, s, lt, gt + 1, selfClosing)
+    if (selfClosing) {
+      if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
+      this.handler.close(name, gt + 1, lt)
+      this.jump = -1
+      return gt + 1
+    }
+    // The handler read the element to its end (an offset returned wins over a skip asked for on the way).
+    if (typeof resume === 'number' && resume > gt + 1 && resume <= s.length) {
+      this.jump = -1
+      this.stack.pop()
+      if (namespaces.scopeDepth === this.stack.length) namespaces.leave(this.stack.length)
+      this.handler.close(name, resume, -1)
+      return resume
+    }
+    // Or it read some of the content, the element still open.
+    const jump = this.jump
+    this.jump = -1
+    return jump > gt + 1 && jump <= s.length ? jump : gt + 1
+  }
+
   private jump = -1
+
+  /**
+   * The token a '<' starts, by the character after it: the table of token readers. A switch, where
+   * an array of methods called through it cost deep nesting some 5% (the calls were not inlined).
+   */
+  private token(s: string, lt: number): number {
+    switch (s.charCodeAt(lt + 1)) {
+      case SLASH:
+        return this.endTag(s, lt)
+      case QUESTION:
+        return this.instruction(s, lt)
+      case BANG:
+        return this.declaration(s, lt)
+      default:
+        return this.startTag(s, lt)
+    }
+  }
 
   /**
    * Called from `open`: the handler has read the element's content up to `offset` (complete
@@ -450,3 +509,4 @@ export function scanXml(xml: string, part: string, build: (scanner: XmlScanner) 
   scanner.write(xml)
   scanner.end()
 }
+

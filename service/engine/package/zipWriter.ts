@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import { Zip, type ZipInputFile } from 'fflate'
-import { dataOffset, type ZipArchive, type ZipEntry } from '../package/zip'
+import { dataOffset, DEFLATED, type ZipArchive, type ZipEntry } from './zip'
 
 /** Raw data is read and handed on in slices of this size. */
 const SLICE = 1024 * 1024
@@ -120,7 +120,7 @@ export class PackageWriter {
 
   /** A whole (small) part, deflated. */
   add(name: string, data: Uint8Array, level = 6): void {
-    const file = this.input(name, 8, zlib.crc32(data), data.length)
+    const file = this.input(name, DEFLATED, zlib.crc32(data), data.length)
     emit(file, zlib.deflateRawSync(data, { level }), true)
     this.check()
   }
@@ -131,7 +131,7 @@ export class PackageWriter {
    * gzip tools do); the part is deflated several times faster than by one stream.
    */
   stream(name: string, level: number): PartSink {
-    const file = this.input(name, 8, 0, 0)
+    const file = this.input(name, DEFLATED, 0, 0)
     this.streaming = true
     let crc = 0
     let size = 0

@@ -6,7 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolveLimits } from '../limits'
 import { ArchiveFile, InflateBudget, openZip, type ZipArchive } from '../package/zip'
-import { PackageWriter } from './package'
+import { PackageWriter } from '../package/zipWriter'
 import { applyEdits, spliceBytes, spliceEntry, type Edit } from './splice'
 
 // A part of several inflated slices (they are 1 MiB), of ASCII and CJK text.

@@ -4,7 +4,7 @@
  */
 import type { InflateBudget, ZipArchive, ZipEntry } from '../package/zip'
 import { streamEntry } from '../package/zip'
-import type { PartSink } from './package'
+import type { PartSink } from '../package/zipWriter'
 
 /**
  * `text` replaces the range (an insertion where start = end); `rewrite` is given the range with
