@@ -7,6 +7,7 @@ import type { ServiceConfig } from './config'
 import authPlugin from './plugins/auth'
 import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
+import requestBodies from './plugins/requestBodies'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
 import paymentRoutes from './routes/payments'
@@ -120,6 +121,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   })
+  await app.register(requestBodies)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
 

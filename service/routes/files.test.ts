@@ -123,19 +123,21 @@ describe('chunked upload', () => {
   })
 
   const everyForm = ['/user/files/chunk', '/user/files/merge', '/user/files/check']
+  const CUT_OFF = '上传内容不完整，请重新上传'
   it.each([
-    ['a form without a boundary', 'multipart/form-data', 'abc', everyForm],
-    ['a form cut off after a field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file_id"\r\n\r\nb\r\n', everyForm],
+    ['a form without a boundary', 'multipart/form-data', 'abc', everyForm, 'multipart 表单的分隔符（boundary）不正确'],
+    ['a form cut off after a field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file_id"\r\n\r\nb\r\n', everyForm, CUT_OFF],
     [
       'a chunk cut off inside its file part',
       'multipart/form-data; boundary=xyz',
       '--xyz\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\n\r\n' + 'x'.repeat(1000),
       ['/user/files/chunk'],
+      CUT_OFF,
     ],
-  ])('answers %s as a refusal of the request, not a fault of the service', async (_label, type, payload, urls) => {
+  ])('answers %s as a refusal of the request, not a fault of the service', async (_label, type, payload, urls, msg) => {
     for (const url of urls) {
       const reply = await service.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': type } })
-      expect(reply.json(), url).toEqual({ code: 400, msg: '上传内容不完整，请重新上传', data: null })
+      expect(reply.json(), url).toEqual({ code: 400, msg, data: null })
     }
     expect((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM upload_chunks'))).toEqual({ n: 0 })
   })

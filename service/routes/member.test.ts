@@ -99,10 +99,10 @@ describe('bad input and public answers', () => {
     for (const [payload, headers] of [
       [undefined, {}],
       ['["alice","abc123"]', { 'content-type': 'application/json' }],
-      ['alice abc123', { 'content-type': 'text/plain' }],
     ] as const) {
       expect((await post('/user/member/login', payload, headers)).json()).toEqual({ code: 400, msg: '请求内容格式不正确', data: null })
     }
+    expect((await post('/user/member/login', 'alice abc123', { 'content-type': 'text/plain' })).json()).toMatchObject({ code: 415 })
   })
 
   it('answers totals, the phone and unknown paths in the envelope', async () => {
