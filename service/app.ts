@@ -35,12 +35,20 @@ export const MAX_PART_BYTES = 6 * 1024 * 1024
 const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, orderRoutes, shareRoutes, updateRoutes, installerRoutes]
 
 // Path areas whose next segment is the only key to what it opens (a result file or fixed copy, an
-// invoice picture, a sandbox payment's confirm page): that segment never reaches the log.
-const SECRET_SEGMENT = new RegExp(`(/(?:files|${INVOICE_DIR}|${SANDBOX_PATH.slice(1, -1)})/)[^/?#]*`, 'g')
+// invoice picture, a sandbox payment's confirm page): that segment never reaches the log. Only the
+// address's first segment names the area, so a route word such as "task-status" stays readable.
+const SECRET_SEGMENT = new RegExp(`^(/+(?:files|${INVOICE_DIR}|${SANDBOX_PATH.slice(1, -1)})/)[^/?#]*`)
+// A result file's last segment is the document's name, which can name the bidder: only its type is kept.
+const DOCUMENT_NAME = /^(\/+files\/[^/?#]*\/)[^?#]*?(\.[A-Za-z]{1,5})?(?=[?#]|$)/
+// Query values that may carry a key (however a client chose to send one).
+const SECRET_QUERY = /([?&](?:access_token|token|secret|password|key)=)[^&#]*/gi
 
-/** The request line as the log keeps it: every secret path segment replaced by "<hidden>". */
+/** The request line as the log keeps it: secret segments, query keys and document names replaced. */
 export function loggedUrl(url: string | undefined): string | undefined {
-  return url?.replace(SECRET_SEGMENT, '$1<hidden>')
+  return url
+    ?.replace(SECRET_SEGMENT, '$1<hidden>')
+    .replace(DOCUMENT_NAME, '$1<name>$2')
+    .replace(SECRET_QUERY, '$1<hidden>')
 }
 
 // Fastify's own request fields, with the address passed through `loggedUrl`.

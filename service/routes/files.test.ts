@@ -197,6 +197,11 @@ describe('chunks resent, out of order or across a restart', () => {
     }
   })
 
+  it('stores a name without the direction controls that would show it reversed', async () => {
+    const record = await upload(service.app, token, minimalPackage(), '投标\u202excod.文件\u2066.docx')
+    expect(record.original_filename).toBe('投标xcod.文件.docx')
+  })
+
   it('still checks the digest when the service restarts between chunks', async () => {
     const wrongId = `${name}-${md5(Buffer.from('other'))}`
     for (const id of [fileId, wrongId]) await sendChunk(service.app, token, id, bytes, 0, 3)

@@ -29,6 +29,8 @@ export interface UploadDeps {
   retentionDays: number
 }
 
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
 /** A chunk as its form names it, once its fields are read. */
 export interface ChunkFields {
   fileId: string
@@ -97,7 +99,9 @@ export class Uploads {
   async merge(userId: number, request: MergeRequest): Promise<UploadedFileRecord> {
     const { files, store } = this.deps
     const { fileId, md5, total, size } = request
-    if (!/\.docx$/i.test(request.name)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
+    // Direction controls make a name read other than it is ("\u202excod.exe"): they are never stored.
+    const name = request.name.replace(DIRECTION_CONTROLS, '')
+    if (!/\.docx$/i.test(name)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
     if (size === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
     if (size > maxDocumentBytes()) throw new ServiceError(400, '文件过大，无法上传')
     if (Math.ceil(size / CHUNK_BYTES) !== total) throw new ServiceError(400, '文件大小与分片数量不一致')
@@ -124,7 +128,7 @@ export class Uploads {
       if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
       if (!(await files.addContent(md5, key, size))) await store.remove(key)
-      const row = await files.addUpload(userId, md5, request.name, size, request.contentType)
+      const row = await files.addUpload(userId, md5, name, size, request.contentType)
       await this.removeKeys(await files.dropChunks(userId, fileId))
       return publicRecord(row)
     } finally {
