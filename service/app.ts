@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
+import { guardConnections } from './lib/connectionGuard'
 import authPlugin from './plugins/auth'
 import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
@@ -91,9 +92,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     keepAliveTimeout: config.http.keepAliveTimeoutSeconds * 1000,
     maxRequestsPerSocket: config.http.maxRequestsPerSocket,
     http: {
-      headersTimeout: Math.min(60, config.http.requestTimeoutSeconds) * 1000,
-      // How often Node looks for requests past their deadline (30 s by default, longer than a short deadline).
-      connectionsCheckingInterval: Math.min(30, config.http.requestTimeoutSeconds / 2) * 1000,
+      headersTimeout: Math.min(config.http.headersTimeoutSeconds, config.http.requestTimeoutSeconds) * 1000,
+      // How often Node looks for requests past their deadlines (30 s by default, longer than a short deadline).
+      connectionsCheckingInterval: (Math.min(config.http.headersTimeoutSeconds, config.http.requestTimeoutSeconds) / 2) * 1000,
     },
     // The router's own refusals would echo the address (and any key in it) in Fastify's own body.
     frameworkErrors: (error, _request, routerReply) => {
@@ -118,7 +119,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   })
 
-  app.server.maxConnections = config.http.maxConnections
+  guardConnections(app.server, {
+    maxConnections: config.http.maxConnections,
+    perAddress: config.http.maxConnectionsPerAddress,
+    minBodyBytesPerSecond: config.http.minBodyBytesPerSecond,
+    bodyRateWindowMs: config.http.bodyRateWindowSeconds * 1000,
+  })
 
   // Outside plugins first, then the services routes rely on, then the routes.
   await app.register(errorsPlugin)

@@ -40,8 +40,15 @@ export interface ServiceConfig {
     requestTimeoutSeconds: number
     keepAliveTimeoutSeconds: number
     maxRequestsPerSocket: number
-    /** Open connections beyond this are refused at once. */
+    /** Open connections at once: beyond this, the one that waited longest with no request under way is closed. */
     maxConnections: number
+    /** Open connections of one client address; 0: no cap (a service behind a load balancer sees one address). */
+    maxConnectionsPerAddress: number
+    /** The request headers must have arrived within this time. */
+    headersTimeoutSeconds: number
+    /** A request body slower than this over any `bodyRateWindowSeconds` is answered 408. */
+    minBodyBytesPerSecond: number
+    bodyRateWindowSeconds: number
   }
   limits: {
     /** Sign-in attempts per minute from one address, and for one account name. */
@@ -116,6 +123,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       keepAliveTimeoutSeconds: positive(env.KEEP_ALIVE_TIMEOUT_S, 5, 'KEEP_ALIVE_TIMEOUT_S'),
       maxRequestsPerSocket: positive(env.MAX_REQUESTS_PER_SOCKET, 1000, 'MAX_REQUESTS_PER_SOCKET'),
       maxConnections: positive(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: integer(env.MAX_CONNECTIONS_PER_ADDRESS, 64, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      headersTimeoutSeconds: positive(env.HEADERS_TIMEOUT_S, 10, 'HEADERS_TIMEOUT_S'),
+      minBodyBytesPerSecond: integer(env.MIN_BODY_BYTES_PER_S, 1024, 'MIN_BODY_BYTES_PER_S'),
+      bodyRateWindowSeconds: positive(env.BODY_RATE_WINDOW_S, 10, 'BODY_RATE_WINDOW_S'),
     },
     limits: {
       loginsPerMinute: positive(env.LOGINS_PER_MINUTE, 10, 'LOGINS_PER_MINUTE'),
