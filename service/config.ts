@@ -57,6 +57,8 @@ export interface ServiceConfig {
     registrationsPerHour: number
     /** Unfinished chunked uploads one account may hold at once. */
     uploadsInProgress: number
+    /** Megabytes of documents, results and copies one account may keep stored. */
+    storageQuotaMb: number
   }
   /** Uploaded documents, results and fixed copies are deleted this many days after they were made. */
   retentionDays: number
@@ -132,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       loginsPerMinute: positive(env.LOGINS_PER_MINUTE, 10, 'LOGINS_PER_MINUTE'),
       registrationsPerHour: positive(env.REGISTRATIONS_PER_HOUR, 20, 'REGISTRATIONS_PER_HOUR'),
       uploadsInProgress: positive(env.UPLOADS_IN_PROGRESS, 5, 'UPLOADS_IN_PROGRESS'),
+      storageQuotaMb: positive(env.STORAGE_QUOTA_MB, 2048, 'STORAGE_QUOTA_MB'),
     },
     retentionDays: positive(env.RETENTION_DAYS, 30, 'RETENTION_DAYS'),
     publicBaseUrl: env.PUBLIC_BASE_URL || '',

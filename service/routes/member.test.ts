@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config'
 import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet, sqlRun } from '../testing/testService'
 
 let service: TestService
@@ -153,7 +154,7 @@ describe('account names and tokens', () => {
 describe('sign-in limits', () => {
   beforeEach(async () => {
     await service.close()
-    service = await createTestService({ limits: { loginsPerMinute: 3, registrationsPerHour: 2, uploadsInProgress: 5 } })
+    service = await createTestService({ limits: { ...loadConfig({}).limits, loginsPerMinute: 3, registrationsPerHour: 2 } })
   })
   const refused = { code: 429, msg: expect.stringMatching(/^尝试次数过多，请\d+秒后再试$/) }
 
