@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
 import { guardConnections } from './lib/connectionGuard'
+import { deviceMarkKey } from './lib/deviceMarks'
 import authPlugin from './plugins/auth'
 import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
@@ -136,6 +138,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     allowedHeaders: ['Authorization', 'Content-Type'],
   })
   await app.register(requestBodies)
+  await app.register(cookie, { secret: await deviceMarkKey(config.deviceMarkKey, config.dataDir) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
 

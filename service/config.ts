@@ -60,6 +60,8 @@ export interface ServiceConfig {
     /** Megabytes of documents, results and copies one account may keep stored. */
     storageQuotaMb: number
   }
+  /** The key device marks are signed with; empty: one kept in the data folder. */
+  deviceMarkKey: string
   /** Uploaded documents, results and fixed copies are deleted this many days after they were made. */
   retentionDays: number
   /** This service's address as payers' devices reach it (ends in "/"); empty: the address a request came in on. */
@@ -136,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       uploadsInProgress: positive(env.UPLOADS_IN_PROGRESS, 5, 'UPLOADS_IN_PROGRESS'),
       storageQuotaMb: positive(env.STORAGE_QUOTA_MB, 2048, 'STORAGE_QUOTA_MB'),
     },
+    deviceMarkKey: env.DEVICE_MARK_KEY || '',
     retentionDays: positive(env.RETENTION_DAYS, 30, 'RETENTION_DAYS'),
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     payment: {
