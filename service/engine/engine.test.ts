@@ -180,6 +180,22 @@ describe('refusals', () => {
     expect(error).toBeInstanceOf(DocumentError)
     expect((error as DocumentError).kind).toBe('too_large')
   })
+
+  it.each([
+    ['short paragraphs', '<w:p><w:r><w:t>段</w:t></w:r></w:p>'.repeat(60_000), /^文档展开后内容过多（约 \d+ 万段），超出单次检查的上限$/],
+    ['one long run', `<w:p><w:r><w:t>${'字'.repeat(9_000_000)}</w:t></w:r></w:p>`, /^文档展开后内容过多（约 \d+ 万字），超出单次检查的上限$/],
+    ['many runs in one paragraph', `<w:p>${'<w:r><w:t>a</w:t></w:r>'.repeat(80_000)}</w:p>`, /^文档展开后内容过多（约 \d+ 万字），超出单次检查的上限$/],
+  ])('refuses a document whose model outgrows its budget: %s', async (_label, paragraphs, message) => {
+    const file = await write('grown.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body>${paragraphs}</w:body></w:document>` }))
+    const limits = { maxModelBytes: 16 * 1024 * 1024 }
+    for (const read of [() => checkDocument(file, FORMAT, undefined, { limits }), () => readDocumentText(file, { limits })]) {
+      const error = await read().catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(DocumentError)
+      expect((error as DocumentError).message).toMatch(message)
+    }
+    // The same document within a budget large enough is read.
+    await expect(checkDocument(file, FORMAT, undefined, { limits: { maxModelBytes: 256 * 1024 * 1024 } })).resolves.toBeDefined()
+  })
 })
 
 describe('a long document', () => {

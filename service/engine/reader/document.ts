@@ -10,6 +10,7 @@ import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
 import { newBlockCaches } from './blockCache'
+import { ModelBudget } from './budget'
 import { collectFieldLinks } from './fields'
 import { storyHandler, type StoryContext } from './story'
 import { RevisionIds } from './revisionIds'
@@ -181,6 +182,7 @@ async function readPackage(
   if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
 
   const counter = { next: 1, runs: 0 }
+  const modelBudget = new ModelBudget(limits.maxModelBytes)
   const blocks = newBlockCaches()
   const revisionIds = new RevisionIds()
   let handed = 0
@@ -198,6 +200,7 @@ async function readPackage(
       part: story.part,
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
+      budget: modelBudget,
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
       blocks: story.partName === mainPart ? blocks : newBlockCaches(),
       revisionIds,
