@@ -187,7 +187,7 @@ describe('refusals', () => {
     ['many runs in one paragraph', `<w:p>${'<w:r><w:t>a</w:t></w:r>'.repeat(80_000)}</w:p>`, /^文档展开后内容过多（约 \d+ 万字），超出单次检查的上限$/],
   ])('refuses a document whose model outgrows its budget: %s', async (_label, paragraphs, message) => {
     const file = await write('grown.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body>${paragraphs}</w:body></w:document>` }))
-    const limits = { maxModelBytes: 16 * 1024 * 1024 }
+    const limits = { maxModelBytes: 32 * 1024 * 1024 }
     for (const read of [() => checkDocument(file, FORMAT, undefined, { limits }), () => readDocumentText(file, { limits })]) {
       const error = await read().catch((e: unknown) => e)
       expect(error).toBeInstanceOf(DocumentError)

@@ -216,11 +216,15 @@ async function readPackage(
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
       let first = true
       let wide: Buffer[] | null = null
+      let inflated = 0
       await streamEntry(
         zip,
         entry,
         budget,
         (chunk) => {
+          // A refusal falls somewhere within this chunk: its middle is the best guess of where.
+          modelBudget.reading((inflated + chunk.length / 2) / entry.declaredSize)
+          inflated += chunk.length
           if (first) {
             first = false
             if (chunk.length >= 2 && ((chunk[0] === 0xff && chunk[1] === 0xfe) || (chunk[0] === 0xfe && chunk[1] === 0xff))) wide = []
