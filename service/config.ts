@@ -33,6 +33,8 @@ export interface ServiceConfig {
   checkTimeoutSeconds: number
   /** Tasks of one account that may run or wait in the pool at once; the rest wait their turn. */
   checkPerAccount: number
+  /** Megabytes all checks of this process's pool may use at once, split evenly over its threads. */
+  checkMemoryMb: number
   http: {
     /** A socket with no traffic this long is closed. */
     idleTimeoutSeconds: number
@@ -121,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     checkWorkers: checkWorkers(env),
     checkTimeoutSeconds: positive(env.CHECK_TIMEOUT_S, 300, 'CHECK_TIMEOUT_S'),
     checkPerAccount: positive(env.CHECK_PER_ACCOUNT, 2, 'CHECK_PER_ACCOUNT'),
+    checkMemoryMb: positive(env.CHECK_MEMORY_MB, Math.floor((os.totalmem() * 0.6) / 1048576), 'CHECK_MEMORY_MB'),
     http: {
       idleTimeoutSeconds: positive(env.IDLE_TIMEOUT_S, 30, 'IDLE_TIMEOUT_S'),
       requestTimeoutSeconds: positive(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S'),
