@@ -5,7 +5,7 @@ import { zipSync, strToU8 } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
 import { runChecks } from './checks'
-import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
+import { checkAndFix, checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
 import { loadDocument } from './reader/document'
 import { libreOfficeText } from './testing/office'
 
@@ -90,6 +90,18 @@ describe('format rules on documents of two producers', () => {
     await checkDocument(fixture('lo-bad'), FORMAT, (p) => seen.push(p))
     expect(seen.at(-1)).toBe(100)
     expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+  })
+
+  it('reports progress as the reading of a long main part advances, and as the copies are made', async () => {
+    const body = `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${'<w:p><w:r><w:t>正文段落，内容较长以便分片读取。</w:t></w:r></w:p>'.repeat(120_000)}</w:body></w:document>`
+    const file = path.join(tmp, 'long-progress.docx')
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(body) }))
+    const seen: number[] = []
+    await checkAndFix(file, FORMAT, path.join(tmp, 'long-progress-fixed.docx'), (p) => seen.push(p))
+    // The part inflates in slices of about 1 MB: each one read moves the bar.
+    expect(seen.filter((p) => p > 0 && p < 72).length).toBeGreaterThanOrEqual(5)
+    expect(seen).toContain(80)
+    expect(seen.at(-1)).toBe(100)
   })
 })
 

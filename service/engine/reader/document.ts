@@ -242,8 +242,10 @@ async function readPackage(
           }
           scanner.writeBytes(chunk)
           handOver(handler.settled())
+          // Progress by what has been read of the inflated part: a part's compressed bytes are
+          // often taken in one slice, which would say nothing until the reading is over.
+          onProgress?.(Math.min(1, inflated / entry.declaredSize))
         },
-        onProgress,
       )
       if (wide) scanner.write(partText(Buffer.concat(wide)))
     } else scanner.write(part(story.partName)!)
