@@ -50,7 +50,8 @@ describe('request bodies', () => {
 
   it('are refused on every route with 415, 400 for a JSON too deep or a bad boundary, never 500', async () => {
     const routes = everyRoute(service.app)
-    expect(routes.length).toBeGreaterThan(40)
+    // The tree was read: the upload forms, the sandbox confirm and a GET route are among what it gave.
+    for (const route of [['POST', '/user/files/chunk'], ['POST', '/user/files/merge'], ['POST', '/pay/sandbox/x'], ['GET', '/user/member/tel'], ['DELETE', '/user/keyword/delete']]) expect(routes).toContainEqual(route)
     const wrong: string[] = []
     for (const [method, url] of routes) {
       for (const c of CASES) {
