@@ -3,8 +3,9 @@
  * (else 415), JSON no deeper than MAX_JSON_DEPTH, a multipart boundary the form reader can use.
  *
  * A route says what it takes in `config.bodyTypes`; without it a route takes JSON and plain
- * forms, and a GET takes no body at all. A route that must see a body as it came (a signed notice) declares its media type
- * there and adds its own parser in its plugin: that parser then serves it instead of the one here.
+ * forms, and a GET takes no body at all. A route that must see a body as it came (a signed
+ * notice) declares its media type there, and its plugin removes the JSON parser in its own scope
+ * and adds one that keeps the raw text: that one then serves it instead of the one here.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
