@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import { readDocumentText } from '../service/engine/index'
+import { run as runScanJob } from '../service/keywords/scanJob'
 import { KeywordScanner, type ScanParagraph } from '../service/keywords/scanner'
 import { SYSTEM_KEYWORD_CATEGORIES } from '../service/keywords/system-words'
 
@@ -106,7 +107,7 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
     }
     for (let round = 0; round < ROUNDS; round++) {
       readAnchor.push(await timeAsync(async () => indexOfSearch(await readDocumentText(file), '我公司')))
-      task.push(await timeAsync(async () => new KeywordScanner(words).scan(await readDocumentText(file))))
+      task.push(await timeAsync(() => runScanJob({ filePath: file, words, annotatedPath: path.join(dir, 'annotated.docx') }, () => {})))
     }
 
     const m = { anchor: median(anchor), build: median(build), scan: median(scan), readAnchor: median(readAnchor), task: median(task) }
@@ -117,7 +118,7 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
     line(`scanner build, ${words.length} words`, m.build)
     line('scanner scan of the extracted text', m.scan, `${(m.scan / m.anchor).toFixed(1)}× anchor`)
     line('anchor: read document + indexOf of one word', m.readAnchor)
-    line('task: read document + build + scan', m.task, `${(m.task / m.readAnchor).toFixed(2)}× read-and-indexOf`)
+    line('task: read, scan, name the places, commented copy', m.task, `${(m.task / m.readAnchor).toFixed(2)}× read-and-indexOf`)
   } finally {
     await fs.rm(dir, { recursive: true, force: true })
   }

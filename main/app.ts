@@ -2,7 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { appBase } from './appBase'
 import { setupAppUpdater } from './appUpdater'
-import { APP_USER_MODEL_ID, QUIT_RUNNING_ARG, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './constants'
+import { QUIT_RUNNING_ARG, TRAY_TOOLTIP, WINDOW_HEIGHT, WINDOW_TITLE, WINDOW_WIDTH } from './constants'
 import type { Desktop, DesktopTray, DesktopWindow } from './desktop/port'
 import { BridgeHost } from './ipc'
 import type { Logger } from './log'
@@ -39,7 +39,7 @@ export function createShell(options: ShellOptions) {
   let tray: DesktopTray | null = null
   const getMainWindow = (): DesktopWindow | null => mainWindow
   const host = new BridgeHost(getMainWindow, logError)
-  const resource = (name: string): string => path.join(desktop.appPath, 'resources', name)
+  const resource = (name: string): string => path.join(desktop.appFolder, 'resources', name)
 
   function createWindow(): DesktopWindow {
     const window = desktop.createWindow({
@@ -50,32 +50,31 @@ export function createShell(options: ShellOptions) {
       title: WINDOW_TITLE,
       icon: resource('icon.png'),
       show: false,
-      autoHideMenuBar: true,
     })
     mainWindow = window
     host.attach(window)
-    window.on('ready-to-show', () => {
+    window.on('firstPageLoaded', () => {
       // The window may be closed while it is being shown: that is no error to end the shell over.
       window
         .show()
         .then(() => window.setTitle(WINDOW_TITLE))
         .catch((error: unknown) => {
-          if (!window.isDestroyed()) logError('显示窗口失败:', error)
+          if (!window.isClosed()) logError('显示窗口失败:', error)
         })
     })
     // The page file has a longer title of its own; the title bar keeps the short one.
-    window.on('did-finish-load', () => void window.setTitle(WINDOW_TITLE))
+    window.on('pageLoaded', () => void window.setTitle(WINDOW_TITLE))
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = null
     })
-    window.setWindowOpenHandler((url) => {
+    window.interceptNewWindows((url) => {
       if (!isWebAddress(url)) {
         logError('拒绝打开非网页地址:', url)
         return
       }
-      desktop.shell.openExternal(url).catch((error: unknown) => {
+      desktop.launcher.openInBrowser(url).catch((error: unknown) => {
         logError('打开默认浏览器失败:', error)
-        void desktop.dialogs.showMessageBox(mainWindow, {
+        void desktop.dialogs.showMessage(mainWindow, {
           type: 'error',
           title: '打开链接失败',
           message: `无法在浏览器中打开 ${url}: ${reasonOf(error)}`,
@@ -84,22 +83,27 @@ export function createShell(options: ShellOptions) {
       })
     })
     const load =
-      !desktop.isPackaged && settings.devPageUrl
-        ? window.loadURL(settings.devPageUrl)
+      !desktop.installed && settings.devPageUrl
+        ? window.loadPage(settings.devPageUrl)
         : settings.screensUrl
-          ? window.loadURL(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
-          : window.loadFile(path.join(settings.screensDir, 'index.html'), 'home')
+          ? window.loadPage(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
+          : window.loadPageFile(path.join(settings.screensDir, 'index.html'), 'home')
     load.catch((error: unknown) => logError('加载页面失败:', error))
     return window
   }
 
   function showMainWindow(): void {
+    // On macOS the shell outlives its window (below): the tray then opens a fresh one.
+    if (!mainWindow || mainWindow.isClosed()) {
+      appLoaded(createWindow())
+      return
+    }
     const window = mainWindow
     window
-      ?.show()
+      .show()
       .then(() => window.focus())
       .catch((error: unknown) => {
-        if (!window.isDestroyed()) logError('显示窗口失败:', error)
+        if (!window.isClosed()) logError('显示窗口失败:', error)
       })
   }
 
@@ -152,37 +156,34 @@ export function createShell(options: ShellOptions) {
   }
 
   async function initApp(): Promise<boolean> {
-    const locked = await desktop.app.requestSingleInstanceLock()
+    const locked = await desktop.app.takeInstanceLock()
     if (!locked) {
       desktop.app.quit()
     } else {
-      desktop.app.on('second-instance', (notice) => {
+      desktop.app.on('secondStart', (notice) => {
         if (notice.argv.includes(QUIT_RUNNING_ARG)) {
           desktop.app.quit()
           return
         }
         const window = mainWindow
-        if (!window || window.isDestroyed()) return
+        if (!window || window.isClosed()) return
         void (async () => {
           if (await window.isMinimized()) await window.restore()
           await window.focus()
         })().catch((error: unknown) => logError('唤起主窗口失败:', error))
       })
       desktop.app.on('ready', () => {
-        desktop.app.setAppUserModelId(APP_USER_MODEL_ID)
         createWindow()
         createTray()
         if (mainWindow) appLoaded(mainWindow)
-        desktop.app.on('activate', () => {
-          if (desktop.getAllWindows().length === 0) appLoaded(createWindow())
-        })
       })
     }
-    desktop.app.on('window-all-closed', () => {
+    // A macOS program stays running without a window, as its users expect.
+    desktop.app.on('lastWindowClosed', () => {
       if (desktop.platform !== 'darwin') desktop.app.quit()
     })
     // Nothing that arrives during shutdown is served.
-    desktop.app.on('before-quit', () => {
+    desktop.app.on('quitting', () => {
       host.stop()
       tray?.destroy()
     })

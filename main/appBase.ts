@@ -19,7 +19,7 @@ export function appBase(
   const { desktop, host } = context
   const main = (): DesktopWindow | null => {
     const current = context.getMainWindow()
-    return current && !current.isDestroyed() ? current : null
+    return current && !current.isClosed() ? current : null
   }
 
   host.handle('closeWindow', () => main()?.close())
@@ -32,7 +32,7 @@ export function appBase(
     recheck(current)
   })
   host.handle('restartApp', () => {
-    desktop.app.relaunch()
+    desktop.app.restartAfterExit()
     desktop.app.exit(0)
   })
   host.handle('quitApp', () => desktop.app.quit())
@@ -44,7 +44,7 @@ export function appBase(
       await current.setAlwaysOnTop(flag)
     } catch (error) {
       // A platform without a window tool: say so where the feature is used; the flag stays.
-      void desktop.dialogs.showMessageBox(current, {
+      void desktop.dialogs.showMessage(current, {
         type: 'error',
         title: '窗口置顶失败',
         message: `无法设置窗口置顶: ${error instanceof Error ? error.message : String(error)}`,
@@ -62,7 +62,7 @@ export function appBase(
   })
 
   window.on('resize', () => {
-    if (window.isDestroyed()) return
+    if (window.isClosed()) return
     void screenStatusOf(window).then(
       (status) => sendStatus(window, status),
       (error: unknown) => console.error('读取窗口状态失败:', error),
@@ -84,7 +84,7 @@ const SETTLE_MS = 300
 
 function recheck(window: DesktopWindow): void {
   const timer = setTimeout(() => {
-    if (window.isDestroyed()) return
+    if (window.isClosed()) return
     void screenStatusOf(window).then(
       (status) => {
         if (status !== lastStatus.get(window)) sendStatus(window, status)

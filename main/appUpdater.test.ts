@@ -40,7 +40,7 @@ async function started(version: string, sha512?: string) {
   feed = feedFor(version, sha512)
   const userData = await fs.promises.mkdtemp(path.join(tmp, 'user-'))
   const logFile = path.join(userData, 'logs', 'main.log')
-  const desktop = new MemoryDesktop({ userDataPath: userData, isPackaged: true })
+  const desktop = new MemoryDesktop({ dataFolder: userData, installed: true })
   const shell = createShell({
     desktop,
     settings: loadShellSettings('/app', { VITE_SERVICE_BASE_URL: base }),
@@ -84,7 +84,7 @@ describe('update service', () => {
     await until(() => desktop.app.ended !== null)
     const progress = window.noticesOf('download-progress')
     expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: installer.length, total: installer.length })
-    const installerPath = path.join(desktop.userDataPath, 'pending-update', 'setup-1.0.0.exe')
+    const installerPath = path.join(desktop.dataFolder, 'pending-update', 'setup-1.0.0.exe')
     expect(desktop.opened.detached).toEqual([installerPath])
     expect(fs.readFileSync(installerPath)).toEqual(installer)
     expect(desktop.app.ended).toBe('quit')
@@ -118,7 +118,7 @@ describe('update service', () => {
   })
 
   it('when not installed and not in development, only the current version is sent', async () => {
-    const desktop = new MemoryDesktop({ isPackaged: false, userDataPath: tmp })
+    const desktop = new MemoryDesktop({ installed: false, dataFolder: tmp })
     const shell = createShell({
       desktop,
       settings: loadShellSettings('/app', { VITE_SERVICE_BASE_URL: base }),
@@ -134,13 +134,13 @@ describe('update service', () => {
 
   it('in development mode reads its feed from the development update settings', async () => {
     feed = feedFor('1.0.0')
-    const appPath = await fs.promises.mkdtemp(path.join(tmp, 'app-'))
-    fs.writeFileSync(path.join(appPath, 'dev-app-update.yml'), `url: ${base}updates/latest.yml\n`)
-    const desktop = new MemoryDesktop({ isPackaged: false, userDataPath: tmp, appPath })
+    const appFolder = await fs.promises.mkdtemp(path.join(tmp, 'app-'))
+    fs.writeFileSync(path.join(appFolder, 'dev-app-update.yml'), `url: ${base}updates/latest.yml\n`)
+    const desktop = new MemoryDesktop({ installed: false, dataFolder: tmp, appFolder })
     const shell = createShell({
       desktop,
       // The configured feed is unreachable: only the development settings can lead to the release.
-      settings: loadShellSettings(appPath, { NODE_ENV: 'development', UPDATE_FEED_URL: 'http://127.0.0.1:9/none.yml' }),
+      settings: loadShellSettings(appFolder, { NODE_ENV: 'development', UPDATE_FEED_URL: 'http://127.0.0.1:9/none.yml' }),
       logger: { info: () => {}, error: () => {} },
       currentVersion: '0.0.7',
     })

@@ -44,7 +44,7 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
 
   // An installed application reads the configured feed; "development" behaves as installed and
   // takes its feed from the development update settings.
-  let feedUrl: string | null = desktop.isPackaged ? settings.updateFeedUrl : null
+  let feedUrl: string | null = desktop.installed ? settings.updateFeedUrl : null
   if (settings.runMode === 'development') {
     feedUrl = readDevUpdateConfig(settings.devUpdateConfigPath) ?? settings.updateFeedUrl
   }
@@ -93,7 +93,7 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
       const result = await downloadUpdate({
         file: release.files[0]!,
         feedUrl,
-        folder: path.join(desktop.userDataPath, 'pending-update'),
+        folder: path.join(desktop.dataFolder, 'pending-update'),
         fetch: fetchImpl,
         onProgress: (progress) => {
           logger.info(`下载监听内容:${JSON.stringify(progress)}`)
@@ -109,7 +109,7 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
       }
       state.phase = 'installing'
       logger.info('下载完成')
-      desktop.shell.runDetached(result.filePath)
+      desktop.launcher.runDetached(result.filePath)
       desktop.app.quit()
     } catch (error) {
       state.phase = 'found'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createShell } from './app'
-import { ChromiumDesktop, defaultUserDataPath, findBrowser } from './desktop/chromium'
+import { ChromiumDesktop, defaultDataFolder, findBrowser } from './desktop/chromium'
 import { acquireInstanceLock } from './desktop/chromium/lock'
 import { detectTools } from './desktop/chromium/tools'
 import { QUIT_RUNNING_ARG } from './constants'
@@ -19,7 +19,7 @@ const { version, release } = JSON.parse(fs.readFileSync(path.join(appPath, 'pack
   release?: ReleaseSettings
 }
 const settings = loadShellSettings(appPath, env, release ?? null)
-const userDataPath = path.resolve(env.APP_DATA_DIR || defaultUserDataPath(env))
+const userDataPath = path.resolve(env.APP_DATA_DIR || defaultDataFolder(env))
 
 if (process.argv.includes(QUIT_RUNNING_ARG)) {
   // The installer asks a running copy to quit before it replaces its files: the notice goes to the
@@ -45,9 +45,9 @@ if (!executablePath) {
 const isPackaged = env.APP_PACKAGED ? env.APP_PACKAGED === '1' : !settings.devPageUrl
 
 const desktop = new ChromiumDesktop({
-  appPath,
-  userDataPath,
-  isPackaged,
+  appFolder: appPath,
+  dataFolder: userDataPath,
+  installed: isPackaged,
   pagePort: Number(env.SHELL_PAGE_PORT || 8621),
   executablePath,
   env,

@@ -7,7 +7,7 @@ import { loadShellSettings } from './settings'
 const silentLogger = { info: () => {}, error: () => {} }
 
 async function startShell(options: { platform?: string; lockAvailable?: boolean; ready?: boolean } = {}) {
-  const desktop = new MemoryDesktop({ platform: options.platform ?? 'linux', appPath: '/app' })
+  const desktop = new MemoryDesktop({ platform: options.platform ?? 'linux', appFolder: '/app' })
   desktop.app.lockAvailable = options.lockAvailable ?? true
   const shell = createShell({
     desktop,
@@ -29,10 +29,10 @@ describe('start-up', () => {
   it('creates the hidden window, then the tray, and loads the screens at home', async () => {
     const { desktop, window } = await startShell()
     expect(desktop.callNames().slice(0, 4)).toEqual([
-      'app.requestSingleInstanceLock',
-      'app.setAppUserModelId',
+      'app.takeInstanceLock',
       'createWindow',
-      'window.loadURL',
+      'window.loadPage',
+      'createTray',
     ])
     expect(window!.options).toMatchObject({ width: 1280, height: 800, minWidth: 1280, minHeight: 800, show: false })
     // The local service serves the built screens, so they load from its origin.
@@ -49,8 +49,8 @@ describe('start-up', () => {
     ['a remote service: the screens from the application folder', { VITE_SERVICE_BASE_URL: 'https://check.example.test/' }, true, { file: '/app/dist/renderer/index.html', hash: 'home' }],
     ['the development page when not installed', { DEV_PAGE_URL: 'http://127.0.0.1:5173/' }, false, { url: 'http://127.0.0.1:5173/' }],
     ['no development page once installed', { DEV_PAGE_URL: 'http://127.0.0.1:5173/' }, true, { url: 'http://127.0.0.1:8620/index.html#home' }],
-  ])('loads %s', async (_name, env, isPackaged, loaded) => {
-    const desktop = new MemoryDesktop({ appPath: '/app', isPackaged })
+  ])('loads %s', async (_name, env, installed, loaded) => {
+    const desktop = new MemoryDesktop({ appFolder: '/app', installed })
     const shell = createShell({ desktop, settings: loadShellSettings('/app', env), logger: silentLogger, currentVersion: '0.0.7' })
     await shell.initApp()
     desktop.fireReady()
@@ -60,12 +60,12 @@ describe('start-up', () => {
   it('shows the window only when ready, titled short, and keeps the short title after each load', async () => {
     const { window } = await startShell()
     expect(window!.visible).toBe(false)
-    window!.fire('ready-to-show')
+    window!.fire('firstPageLoaded')
     await settle()
     expect(window!.visible).toBe(true)
     expect(window!.title).toBe(WINDOW_TITLE)
     window!.title = 'Quorvane暗标检测软件 - 暗标检测'
-    window!.fire('did-finish-load')
+    window!.fire('pageLoaded')
     await settle()
     expect(window!.title).toBe(WINDOW_TITLE)
   })
@@ -76,7 +76,7 @@ describe('start-up', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason)
     process.on('unhandledRejection', onUnhandled)
     try {
-      const desktop = new MemoryDesktop({ appPath: '/app' })
+      const desktop = new MemoryDesktop({ appFolder: '/app' })
       const shell = createShell({
         desktop,
         settings: loadShellSettings('/app', {}),
@@ -91,7 +91,7 @@ describe('start-up', () => {
         window.destroyed = true
         throw new Error('Protocol error (Browser.getWindowBounds): Target closed')
       }
-      window.fire('ready-to-show')
+      window.fire('firstPageLoaded')
       desktop.trays[0]!.onClick()
       await settle()
     } finally {
@@ -112,7 +112,7 @@ describe('start-up', () => {
   it('a second start restores and focuses a minimised window', async () => {
     const { desktop, window } = await startShell()
     await window!.minimize()
-    desktop.fireSecondInstance()
+    desktop.fireSecondStart()
     await settle()
     expect(window!.state).toBe('normal')
     expect(window!.focused).toBe(true)
@@ -122,7 +122,7 @@ describe('start-up', () => {
 
   it("the installer's quit request ends the running copy instead of raising it", async () => {
     const { desktop, window } = await startShell()
-    desktop.fireSecondInstance({ argv: [QUIT_RUNNING_ARG], cwd: 'C:\\' })
+    desktop.fireSecondStart({ argv: [QUIT_RUNNING_ARG], cwd: 'C:\\' })
     await settle()
     expect(desktop.app.ended).toBe('quit')
     expect(window!.focused).toBe(false)
@@ -131,7 +131,7 @@ describe('start-up', () => {
   it('a second start before the window exists changes nothing', async () => {
     const { desktop } = await startShell({ ready: false })
     const before = desktop.callNames()
-    desktop.fireSecondInstance()
+    desktop.fireSecondStart()
     await settle()
     expect(desktop.callNames()).toEqual(before)
   })
@@ -168,10 +168,10 @@ describe('end rules', () => {
     expect(mac.desktop.app.ended).toBeNull()
   })
 
-  it('on macOS activation makes a fresh window whose services work', async () => {
+  it('on macOS the tray makes a fresh window whose services work', async () => {
     const { desktop, window } = await startShell({ platform: 'darwin' })
     window!.destroy()
-    desktop.fireActivate()
+    desktop.trays[0]!.items[0]!.click()
     const fresh = desktop.windows[1]!
     expect(fresh).toBeDefined()
     await fresh.pageRequest('maximizeWindow')

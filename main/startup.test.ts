@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultUserDataPath } from './desktop/chromium'
+import { defaultDataFolder } from './desktop/chromium'
 import { lockAddress } from './desktop/chromium/lock'
 import { MemoryDesktop } from './desktop/memory'
 import { loadShellSettings } from './settings'
@@ -13,7 +13,7 @@ describe('platform choices of the shell', () => {
   ])('without a browser on %s a message box is shown: %s', async (platform, shown) => {
     const desktop = new MemoryDesktop({ platform })
     const logged: string[] = []
-    await reportMissingBrowser(platform, desktop.dialogs.showMessageBox, (message) => logged.push(message))
+    await reportMissingBrowser(platform, desktop.dialogs.showMessage, (message) => logged.push(message))
     expect(logged).toEqual([NO_BROWSER_MESSAGE])
     expect(desktop.messageBoxes).toEqual(shown ? [expect.objectContaining({ type: 'error', message: NO_BROWSER_MESSAGE })] : [])
   })
@@ -26,7 +26,7 @@ describe('platform choices of the shell', () => {
   })
 
   it('on Windows the profile, logs and updates live under %APPDATA% and the lock is a named pipe', () => {
-    const data = defaultUserDataPath({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')
+    const data = defaultDataFolder({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')
     expect(data).toMatch(/^C:\\Users\\u\\AppData\\Roaming[\\/]quorvane-check$/)
     expect(lockAddress(data, 'win32')).toMatch(/^\\\\\.\\pipe\\quorvane-check-[0-9a-f]{16}$/)
     // The pipe is per user: another profile folder gets another pipe.

@@ -17,13 +17,13 @@ export function selfCheckReport(version: string, settings: ShellSettings, browse
  */
 export async function reportMissingBrowser(
   platform: string,
-  showMessageBox: DesktopDialogs['showMessageBox'],
+  showMessage: DesktopDialogs['showMessage'],
   logError: (message: string) => void,
 ): Promise<void> {
   logError(NO_BROWSER_MESSAGE)
   if (platform !== 'win32') return
   try {
-    await showMessageBox(null, { type: 'error', title: NO_BROWSER_TITLE, message: NO_BROWSER_MESSAGE, buttons: ['确定'] })
+    await showMessage(null, { type: 'error', title: NO_BROWSER_TITLE, message: NO_BROWSER_MESSAGE, buttons: ['确定'] })
   } catch (error) {
     logError(`无法显示消息框: ${error instanceof Error ? error.message : String(error)}`)
   }

@@ -44,7 +44,7 @@ describe('request log', () => {
 
       // An issued invoice picture.
       const paymentId = paid.json().data.payment_id as number
-      const invoice = { company_name: '某某建设有限公司', taxation: '91110000MA01ABCD1X', payment_id: paymentId }
+      const invoice = { company_name: '某某建设有限公司', taxation: '91350100M000100Y43', payment_id: paymentId }
       expect((await app.inject({ method: 'POST', url: '/user/member/apply_invoice', payload: invoice, headers: bearer(token) })).statusCode).toBe(200)
       const picture = path.join(dataDir, 'picture.png')
       await fs.writeFile(picture, PNG)

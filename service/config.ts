@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { WepaySettings } from './payments/wepay/provider'
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -71,7 +72,11 @@ export interface ServiceConfig {
   payment: {
     /** "sandbox" (confirm page on this service) or "wepay" (needs the merchant settings below). */
     provider: string
-    wepay: { appId: string; mchId: string; apiV3Key: string; privateKeyPath: string; certSerial: string; notifyUrl: string }
+    /** An unpaid order is closed this long after it was made; a group seat it holds is free again then. */
+    expiryMinutes: number
+    /** A group takes partners for this many days after its starter ordered. */
+    groupDays: number
+    wepay: WepaySettings
   }
 }
 
@@ -146,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     payment: {
       provider: env.PAYMENT_PROVIDER || 'sandbox',
+      expiryMinutes: positive(env.PAYMENT_EXPIRY_MIN, 30, 'PAYMENT_EXPIRY_MIN'),
+      groupDays: positive(env.GROUP_DAYS, 7, 'GROUP_DAYS'),
       wepay: {
         appId: env.WEPAY_APP_ID || '',
         mchId: env.WEPAY_MCH_ID || '',
@@ -153,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
         privateKeyPath: env.WEPAY_PRIVATE_KEY_PATH || '',
         certSerial: env.WEPAY_CERT_SERIAL || '',
         notifyUrl: env.WEPAY_NOTIFY_URL || '',
+        platformPublicKeyPath: env.WEPAY_PLATFORM_PUBLIC_KEY_PATH || '',
+        platformPublicKeyId: env.WEPAY_PLATFORM_PUBLIC_KEY_ID || '',
+        apiBaseUrl: env.WEPAY_API_BASE_URL || 'https://api.mch.weixin.qq.com/',
       },
     },
   }

@@ -74,7 +74,7 @@ export class MemoryWindow implements DesktopWindow {
     }
   }
 
-  isDestroyed(): boolean {
+  isClosed(): boolean {
     return this.destroyed
   }
   async show(): Promise<void> {
@@ -136,15 +136,15 @@ export class MemoryWindow implements DesktopWindow {
     this.record('close')
     this.destroy()
   }
-  async loadFile(filePath: string, hash?: string): Promise<void> {
-    this.record('loadFile', filePath, hash)
+  async loadPageFile(filePath: string, hash?: string): Promise<void> {
+    this.record('loadPageFile', filePath, hash)
     this.loaded = { file: filePath, hash }
   }
-  async loadURL(url: string): Promise<void> {
-    this.record('loadURL', url)
+  async loadPage(url: string): Promise<void> {
+    this.record('loadPage', url)
     this.loaded = { url }
   }
-  setWindowOpenHandler(handler: (url: string) => void): void {
+  interceptNewWindows(handler: (url: string) => void): void {
     this.openHandler = handler
   }
   setRequestHandler(handler: PageRequestHandler | null): void {
@@ -192,24 +192,21 @@ class MemoryApp implements DesktopApp {
 
   constructor(private readonly desktop: MemoryDesktop) {}
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.desktop.record('app.requestSingleInstanceLock', [])
+  async takeInstanceLock(): Promise<boolean> {
+    this.desktop.record('app.takeInstanceLock', [])
     return this.lockAvailable
   }
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void {
     this.events.on(event, listener as (...args: unknown[]) => void)
   }
-  setAppUserModelId(id: string): void {
-    this.desktop.record('app.setAppUserModelId', [id])
-  }
   quit(): void {
     this.desktop.record('app.quit', [])
     if (this.ended) return
-    this.events.emit('before-quit')
+    this.events.emit('quitting')
     this.ended = 'quit'
     for (const window of this.desktop.windows) window.destroyed = true
   }
-  relaunch(): void {
+  restartAfterExit(): void {
     this.desktop.record('app.relaunch', [])
     this.relaunched = true
   }
@@ -221,18 +218,18 @@ class MemoryApp implements DesktopApp {
 
 export interface MemoryDesktopOptions {
   platform?: string
-  isPackaged?: boolean
-  appPath?: string
-  userDataPath?: string
+  installed?: boolean
+  appFolder?: string
+  dataFolder?: string
   runCommand?: CommandRunner
   host?: Partial<HostFacts>
 }
 
 export class MemoryDesktop implements Desktop {
   readonly platform: string
-  readonly isPackaged: boolean
-  readonly appPath: string
-  readonly userDataPath: string
+  readonly installed: boolean
+  readonly appFolder: string
+  readonly dataFolder: string
   readonly app: MemoryApp
   readonly calls: RecordedCall[] = []
   readonly windows: MemoryWindow[] = []
@@ -249,9 +246,9 @@ export class MemoryDesktop implements Desktop {
 
   constructor(options: MemoryDesktopOptions = {}) {
     this.platform = options.platform ?? 'linux'
-    this.isPackaged = options.isPackaged ?? true
-    this.appPath = options.appPath ?? '/app'
-    this.userDataPath = options.userDataPath ?? '/user-data'
+    this.installed = options.installed ?? true
+    this.appFolder = options.appFolder ?? '/app'
+    this.dataFolder = options.dataFolder ?? '/user-data'
     this.app = new MemoryApp(this)
     this.runCommand =
       options.runCommand ??
@@ -283,12 +280,12 @@ export class MemoryDesktop implements Desktop {
     return window
   }
 
-  getAllWindows(): MemoryWindow[] {
+  openWindows(): MemoryWindow[] {
     return this.windows.filter((window) => !window.destroyed)
   }
 
   windowClosed(_window: MemoryWindow): void {
-    if (this.getAllWindows().length === 0) this.app.events.emit('window-all-closed')
+    if (this.openWindows().length === 0) this.app.events.emit('lastWindowClosed')
   }
 
   createTray(options: TrayOptions): DesktopTray {
@@ -303,28 +300,28 @@ export class MemoryDesktop implements Desktop {
   }
 
   readonly dialogs = {
-    showSaveDialog: async (_parent: DesktopWindow | null, options: { title: string; defaultPath: string }) => {
-      this.record('dialogs.showSaveDialog', [options])
+    askSavePath: async (_parent: DesktopWindow | null, options: { title: string; defaultPath: string }) => {
+      this.record('dialogs.askSavePath', [options])
       return this.saveAnswers.shift() ?? { canceled: true }
     },
-    showMessageBox: async (_parent: DesktopWindow | null, options: MessageBoxOptions) => {
-      this.record('dialogs.showMessageBox', [options])
+    showMessage: async (_parent: DesktopWindow | null, options: MessageBoxOptions) => {
+      this.record('dialogs.showMessage', [options])
       this.messageBoxes.push(options)
     },
   }
 
-  readonly shell = {
-    openExternal: async (url: string) => {
-      this.record('shell.openExternal', [url])
+  readonly launcher = {
+    openInBrowser: async (url: string) => {
+      this.record('launcher.openInBrowser', [url])
       this.opened.external.push(url)
     },
-    openPath: async (filePath: string) => {
-      this.record('shell.openPath', [filePath])
+    openInDefaultProgram: async (filePath: string) => {
+      this.record('launcher.openInDefaultProgram', [filePath])
       this.opened.paths.push(filePath)
       return ''
     },
     runDetached: (filePath: string) => {
-      this.record('shell.runDetached', [filePath])
+      this.record('launcher.runDetached', [filePath])
       this.opened.detached.push(filePath)
     },
   }
@@ -341,10 +338,7 @@ export class MemoryDesktop implements Desktop {
   fireReady(): void {
     this.app.events.emit('ready')
   }
-  fireActivate(): void {
-    this.app.events.emit('activate')
-  }
-  fireSecondInstance(notice: SecondStart = { argv: [], cwd: '/' }): void {
-    this.app.events.emit('second-instance', notice)
+  fireSecondStart(notice: SecondStart = { argv: [], cwd: '/' }): void {
+    this.app.events.emit('secondStart', notice)
   }
 }

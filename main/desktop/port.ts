@@ -13,24 +13,25 @@ export interface SecondStart {
 }
 
 export interface AppEvents {
-  'second-instance': [SecondStart]
+  /** Another start of the program while this copy holds the lock. */
+  secondStart: [SecondStart]
+  /** The desktop can open windows and the tray. */
   ready: []
-  activate: []
-  'window-all-closed': []
-  'before-quit': []
+  /** No window is left open (closed by the user, or its browser ended). */
+  lastWindowClosed: []
+  /** The orderly end has begun: nothing more is to be served. */
+  quitting: []
 }
 
 export interface DesktopApp {
   /** Resolves false when another copy already holds the lock; that copy then hears of this start. */
-  requestSingleInstanceLock(): Promise<boolean>
+  takeInstanceLock(): Promise<boolean>
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void
-  /** Groups the taskbar entries (Windows); a no-op elsewhere. */
-  setAppUserModelId(id: string): void
-  /** Orderly end: 'before-quit', then the windows and the tray close, then the process ends. */
+  /** Orderly end: 'quitting', then the windows and the tray close, then the process ends. */
   quit(): void
   /** Arrange for a new copy to start once this one has ended. */
-  relaunch(): void
-  /** End at once, skipping 'before-quit'. */
+  restartAfterExit(): void
+  /** End at once, skipping 'quitting'. */
   exit(code?: number): void
 }
 
@@ -45,12 +46,13 @@ export interface WindowOptions {
   /** Absolute path of a PNG used as the window icon where the platform takes one. */
   icon: string
   show: boolean
-  autoHideMenuBar: boolean
 }
 
 export interface WindowEvents {
-  'ready-to-show': []
-  'did-finish-load': []
+  /** The first page of the window has loaded: the window may be shown. */
+  firstPageLoaded: []
+  /** Any page of the window has loaded, the first one included. */
+  pageLoaded: []
   /** Any size change, including maximise, restore and full screen. */
   resize: []
   closed: []
@@ -67,7 +69,7 @@ export type PageRequestHandler = (request: PageRequest) => Promise<unknown> | un
 
 export interface DesktopWindow {
   readonly id: number
-  isDestroyed(): boolean
+  isClosed(): boolean
   show(): Promise<void>
   focus(): Promise<void>
   minimize(): Promise<void>
@@ -83,10 +85,10 @@ export interface DesktopWindow {
   setTitle(title: string): Promise<void>
   close(): Promise<void>
   /** Load the page file from disk; `hash` becomes the address fragment. */
-  loadFile(filePath: string, hash?: string): Promise<void>
-  loadURL(url: string): Promise<void>
+  loadPageFile(filePath: string, hash?: string): Promise<void>
+  loadPage(url: string): Promise<void>
   /** Every attempt of the page to open a new window ends here; no window ever opens. */
-  setWindowOpenHandler(handler: (url: string) => void): void
+  interceptNewWindows(handler: (url: string) => void): void
   /** The one entry for the page's bridge requests; replacing it drops the previous one. */
   setRequestHandler(handler: PageRequestHandler | null): void
   send<K extends NoticeKind>(kind: K, payload: NoticeMap[K]): void
@@ -125,15 +127,15 @@ export interface MessageBoxOptions {
 }
 
 export interface DesktopDialogs {
-  showSaveDialog(parent: DesktopWindow | null, options: { title: string; defaultPath: string }): Promise<SaveDialogResult>
-  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<void>
+  askSavePath(parent: DesktopWindow | null, options: { title: string; defaultPath: string }): Promise<SaveDialogResult>
+  showMessage(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<void>
 }
 
-export interface DesktopShell {
+export interface DesktopLauncher {
   /** Open an http(s) address in the default browser. */
-  openExternal(url: string): Promise<void>
+  openInBrowser(url: string): Promise<void>
   /** Open a file with its default program; resolves with an error text, empty on success. */
-  openPath(filePath: string): Promise<string>
+  openInDefaultProgram(filePath: string): Promise<string>
   /** Start a program that outlives the shell (an installer), in its normal, visible mode. */
   runDetached(filePath: string): void
 }
@@ -168,17 +170,17 @@ export interface HostFacts {
 
 export interface Desktop {
   readonly platform: string
-  readonly isPackaged: boolean
+  readonly installed: boolean
   /** The application's root folder (resources, built screens, development update settings). */
-  readonly appPath: string
+  readonly appFolder: string
   /** The per-user data folder: browser profile, lock, logs, downloaded updates. */
-  readonly userDataPath: string
+  readonly dataFolder: string
   readonly app: DesktopApp
   createWindow(options: WindowOptions): DesktopWindow
-  getAllWindows(): DesktopWindow[]
+  openWindows(): DesktopWindow[]
   createTray(options: TrayOptions): DesktopTray
   readonly dialogs: DesktopDialogs
-  readonly shell: DesktopShell
+  readonly launcher: DesktopLauncher
   readonly clipboard: DesktopClipboard
   readonly runCommand: CommandRunner
   readonly host: HostFacts

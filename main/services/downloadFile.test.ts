@@ -30,7 +30,7 @@ afterAll(async () => {
 
 function setup(saveAs?: string) {
   const desktop = new MemoryDesktop()
-  const window = desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', icon: '', show: true, autoHideMenuBar: true })
+  const window = desktop.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', icon: '', show: true })
   if (saveAs) desktop.saveAnswers.push({ canceled: false, filePath: path.join(folder, saveAs) })
   const download = createDownloadFile({ desktop, getMainWindow: () => window, serviceOrigin: origin, defaultFolder: '/home/u/Downloads' })
   return { desktop, window, download }
@@ -45,7 +45,7 @@ describe('downloadFile', () => {
     const { desktop, window, download } = setup()
     const before = seenHeaders.length
     await download({ fullDownloadUrl: `${origin}/files/fixed.docx`, fileInfoName: '标书.docx' })
-    expect(desktop.calls.find((call) => call.name === 'dialogs.showSaveDialog')!.args[0]).toEqual({
+    expect(desktop.calls.find((call) => call.name === 'dialogs.askSavePath')!.args[0]).toEqual({
       title: '下载文件',
       defaultPath: '/home/u/Downloads/标书.docx',
     })
@@ -61,8 +61,8 @@ describe('downloadFile', () => {
     expect(fs.readFileSync(path.join(folder, 'ok.docx'), 'utf8')).toBe('fixed document')
     expect(seenHeaders.at(-1)!.authorization).toBeUndefined()
     expect(window.noticesOf('download-status')).toEqual(['文件下载成功'])
-    const order = desktop.callNames().filter((name) => name === 'shell.openPath' || name === 'dialogs.showMessageBox')
-    expect(order).toEqual(['shell.openPath', 'dialogs.showMessageBox'])
+    const order = desktop.callNames().filter((name) => name === 'launcher.openInDefaultProgram' || name === 'dialogs.showMessage')
+    expect(order).toEqual(['launcher.openInDefaultProgram', 'dialogs.showMessage'])
     expect(desktop.messageBoxes).toEqual([{ type: 'info', title: '下载', message: '恭喜您下载完成', buttons: ['确定'] }])
   })
 
@@ -82,7 +82,7 @@ describe('downloadFile', () => {
     const { desktop, window, download } = setup('evil.exe')
     await download({ fullDownloadUrl: 'http://127.0.0.2:1/evil.exe', fileInfoName: 'evil.exe' })
     await until(() => desktop.messageBoxes.length > 0)
-    expect(desktop.callNames()).not.toContain('dialogs.showSaveDialog')
+    expect(desktop.callNames()).not.toContain('dialogs.askSavePath')
     expect(window.noticesOf('download-status')[0]).toMatch(/^文件下载失败: 下载地址不在检测服务/)
   })
 

@@ -67,7 +67,7 @@ export function createDownloadFile(context: DownloadContext) {
 
   const fail = async (reason: string): Promise<void> => {
     status(`文件下载失败: ${reason}`)
-    await context.desktop.dialogs.showMessageBox(context.getMainWindow(), {
+    await context.desktop.dialogs.showMessage(context.getMainWindow(), {
       type: 'error',
       title: '下载失败',
       message: `下载失败，错误信息: ${reason}`,
@@ -83,9 +83,9 @@ export function createDownloadFile(context: DownloadContext) {
       return
     }
     status('文件下载成功')
-    const openError = await context.desktop.shell.openPath(filePath)
+    const openError = await context.desktop.launcher.openInDefaultProgram(filePath)
     if (openError) console.error('打开下载的文件失败:', openError)
-    await context.desktop.dialogs.showMessageBox(context.getMainWindow(), {
+    await context.desktop.dialogs.showMessage(context.getMainWindow(), {
       type: 'info',
       title: '下载',
       message: '恭喜您下载完成',
@@ -104,7 +104,7 @@ export function createDownloadFile(context: DownloadContext) {
     }
     let result: SaveDialogResult
     try {
-      result = await context.desktop.dialogs.showSaveDialog(context.getMainWindow(), {
+      result = await context.desktop.dialogs.askSavePath(context.getMainWindow(), {
         title: '下载文件',
         defaultPath: path.join(context.defaultFolder, plainFileName(request.fileInfoName)),
       })

@@ -35,7 +35,7 @@ describe('the embedded database', () => {
     const raw = new BetterSqlite(file())
     raw.exec(await fs.readFile(EARLIER_SCHEMA, 'utf8'))
     const record = raw.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, 'earlier', '2026-01-01T00:00:00.000Z')")
-    for (let version = 1; version <= 6; version++) record.run(version)
+    for (let version = 1; version <= 7; version++) record.run(version)
     raw.prepare("INSERT INTO users (username, password_hash, times, deadline, created_at) VALUES ('老用户', 'hash', 7, '2027-01-01', '2026-01-01 08:00:00')").run()
     raw.prepare("INSERT INTO check_schemes (scheme_id, user_id, scheme_name, created_at) VALUES (1, 0, '全部检查项', '2026-01-01')").run()
     raw.close()
@@ -45,7 +45,7 @@ describe('the embedded database', () => {
       const repositories = makeRepositories(db, 30)
       expect(await repositories.accounts.findByName('老用户')).toMatchObject({ times: 7, deadline: '2027-01-01' })
       expect(await db.query.selectFrom('schema_migrations').select(['version', 'name']).orderBy('version').execute()).toEqual(
-        [1, 2, 3, 4, 5, 6].map((version) => ({ version, name: 'earlier' })),
+        [1, 2, 3, 4, 5, 6, 7].map((version) => ({ version, name: 'earlier' })),
       )
       // New records go on from the old ones.
       expect(await repositories.accounts.create('新用户', 'hash', 3)).toBe(2)
@@ -68,7 +68,7 @@ describe.runIf(TEST_POSTGRES_URL)('a shared database', () => {
     )
     try {
       const query = dbs[0]!.query
-      expect(await query.selectFrom('schema_migrations').select('version').orderBy('version').execute()).toHaveLength(6)
+      expect(await query.selectFrom('schema_migrations').select('version').orderBy('version').execute()).toHaveLength(7)
       const schemes = await query.selectFrom('check_schemes').select('scheme_name').where('user_id', '=', 0).execute()
       expect(new Set(schemes.map((row) => row.scheme_name)).size).toBe(schemes.length)
       expect(await query.selectFrom('keywords').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 58 })

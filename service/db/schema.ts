@@ -135,6 +135,13 @@ export interface PaymentsTable {
   invoice_status: Auto<number>
   created_at: string
   paid_at: Maybe<string>
+  /** Our own unguessable number of the payment, the one the provider knows it by. */
+  trade_no: Maybe<string>
+  /** An unpaid order is closed after this time (local "YYYY-MM-DD HH:mm:ss", as every stored time). */
+  expires_at: Maybe<string>
+  /** Our number of the payment's refund, given once when the refund is decided. */
+  refund_no: Maybe<string>
+  refunded_at: Maybe<string>
 }
 
 export interface InvoicesTable {

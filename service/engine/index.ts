@@ -19,6 +19,9 @@
  *   readDocumentText(filePath, options?) → TextParagraph[]
  *       Paragraph texts in reading order (body with tables and text boxes, headers, footers,
  *       footnotes, endnotes, comments), numbered from 1.
+ *   readDocumentPlaces(filePath, options?) → PlacedDocument
+ *       The same texts for a scan of its own: each paragraph's story and whether a reader sees
+ *       it, where the check's places name it, and the commented copy of the scan's notes.
  *
  * A document that cannot be read safely (not a zip, no main part, broken XML, too large) is
  * refused with a DocumentError whose message is Chinese and meant for the user; any other error
@@ -26,17 +29,19 @@
  */
 import type { CheckItem } from './catalogue'
 import { resolveLimits, type EngineLimits } from './limits'
-import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph } from './types'
+import type { CheckResult, FixNote, ProgressCallback, Report, TextParagraph, TextPart } from './types'
 import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
-import { DocView } from './checks/view'
+import { DocView, hasText } from './checks/view'
 import { beginCopy, finishFix, FIX_REFUSED, fixCleanups, startFix, writeFixed, type StartedFix } from './fixer'
-import { notesOf, writeAnnotated } from './annotate'
+import { COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
+import { whereIs } from './checks/places'
 import { DocumentError } from './errors'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
+export type { Note } from './annotate'
 export type { Report, CheckResult, FixNote, ProgressCallback, TextParagraph, TextPart } from './types'
 export type { CheckItem, ItemValue, SystemScheme } from './catalogue'
 export type { EngineLimits } from './limits'
@@ -189,6 +194,51 @@ export async function fixDocument(
 export async function readDocumentText(filePath: string, options: EngineOptions = {}): Promise<TextParagraph[]> {
   const doc = await loadDocument(filePath, options.limits)
   return doc.model.paragraphs.map((paragraph) => ({ number: paragraph.number, part: paragraph.part, text: paragraph.text }))
+}
+
+/** A paragraph of `readDocumentPlaces`. */
+export interface PlacedParagraph extends TextParagraph {
+  /** The kind of part it is in: "body" for the main document, its tables and text boxes included. */
+  story: TextPart
+  /** An entry of a table of contents. */
+  contents: boolean
+  /** It has text: a paragraph without any is none that a reader sees. */
+  shown: boolean
+}
+
+export interface PlacedDocument {
+  paragraphs: PlacedParagraph[]
+  /** Where a reader finds a paragraph, as the check's places name it: "第二章 施工方案 › 第3段（约第12页）". */
+  whereIs(number: number): string
+  /** Writes the original with a Word comment at each note's paragraph (the first COMMENTS_MAX of them). */
+  annotate(notes: readonly Note[], outPath: string): Promise<void>
+  close(): void
+}
+
+// The commented copy needs only the paragraphs' places: nothing is recorded for a clean-up.
+const NO_CLEANUPS: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false }
+
+export async function readDocumentPlaces(filePath: string, options: EngineOptions = {}): Promise<PlacedDocument> {
+  const doc = await loadDocument(filePath, options.limits, undefined, undefined, NO_CLEANUPS)
+  const view = new DocView(doc)
+  const stories = new Map(doc.stories.map((story) => [story.partName, story.part]))
+  const paragraphs = doc.model.paragraphs.map((p) => ({
+    number: p.number,
+    part: p.part,
+    text: p.text,
+    story: stories.get(p.partName) ?? p.part,
+    contents: p.partName === doc.mainPart && view.isTocEntry(p),
+    shown: hasText(p.text),
+  }))
+  return {
+    paragraphs,
+    whereIs: (number) => {
+      const p = view.paragraph(number)
+      return p ? whereIs(view, p) : `第 ${number} 段`
+    },
+    annotate: (notes, outPath) => writeAnnotated(doc, notes.slice(0, COMMENTS_MAX), outPath),
+    close: () => doc.zip.file.close(),
+  }
 }
 
 function monotonic(callback?: ProgressCallback): ProgressCallback {

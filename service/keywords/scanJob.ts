@@ -1,23 +1,46 @@
-import { readDocumentText } from '../engine/index'
+import { readDocumentPlaces } from '../engine/index'
+import { placeHits } from './places'
 import { KeywordScanner, type KeywordResult } from './scanner'
 
-/** What the keywords task hands to its worker: the document on local disk and the words to find. */
+/** What the keywords task hands to its worker: the document on local disk, the words to find, where the commented copy goes. */
 export interface ScanJobInput {
   filePath: string
   words: string[]
+  annotatedPath: string
 }
 
 /**
- * Worker side of the keywords task: reads every text of the document in reading order and scans
- * it for all words at once. Reading dominates, so progress moves mostly before the scan.
+ * The scan, and whether its commented copy was written: none when nothing was found, and a copy
+ * that failed (`annotateError`, the engine's fault) leaves the findings as they are.
  */
-export async function run(input: ScanJobInput, progress: (percent: number) => void): Promise<KeywordResult> {
+export type ScanJobOutput = KeywordResult & { annotated: boolean; annotateError?: string }
+
+/**
+ * Worker side of the keywords task: reads every text of the document in reading order, scans it
+ * for all words at once, names each place as a reader finds it and comments them in a copy.
+ * Reading dominates, so progress moves mostly before the scan.
+ */
+export async function run(input: ScanJobInput, progress: (percent: number) => void): Promise<ScanJobOutput> {
   progress(5)
-  const paragraphs = await readDocumentText(input.filePath)
-  progress(80)
-  const result = new KeywordScanner(input.words).scan(paragraphs)
-  progress(100)
-  return result
+  const doc = await readDocumentPlaces(input.filePath)
+  try {
+    progress(70)
+    const { result, notes } = placeHits(new KeywordScanner(input.words).scan(doc.paragraphs), doc)
+    progress(80)
+    let output: ScanJobOutput = { ...result, annotated: false }
+    if (notes.length > 0) {
+      try {
+        await doc.annotate(notes, input.annotatedPath)
+        output = { ...result, annotated: true }
+      } catch (error) {
+        output = { ...result, annotated: false, annotateError: error instanceof Error ? (error.stack ?? error.message) : String(error) }
+      }
+    }
+    progress(100)
+    return output
+  } finally {
+    doc.close()
+  }
 }
 
 /** Problems counted on the order row: every place a word was found. */

@@ -1,11 +1,11 @@
 import type { ServiceConfig } from '../config'
 import type { PaymentProvider } from './provider'
 import { SandboxProvider } from './sandbox'
-import { WepayProvider } from './wepay'
+import { WepayProvider } from './wepay/provider'
 
 export type { PaymentProvider } from './provider'
 
-/** The provider the settings name; an unknown name stops the service at start. */
+/** The provider the settings name; an unknown name or a half-configured provider stops the service at start. */
 export function createProvider(config: ServiceConfig): PaymentProvider {
   switch (config.payment.provider) {
     case 'sandbox':

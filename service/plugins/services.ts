@@ -2,7 +2,9 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import { openDatabase, type Db } from '../db/database'
 import { makeRepositories, type Repositories } from '../repositories/index'
+import { createProvider } from '../payments/index'
 import { DocumentChecks } from '../services/documentChecks'
+import { PaymentService } from '../services/payments'
 import { Uploads } from '../services/uploads'
 import type { FileStore } from '../storage/fileStore'
 import { LocalDiskStore } from '../storage/localDiskStore'
@@ -19,6 +21,7 @@ export interface AppServices extends Repositories {
   tasks: TaskQueue
   uploads: Uploads
   documentChecks: DocumentChecks
+  paymentService: PaymentService
 }
 
 declare module 'fastify' {
@@ -34,6 +37,8 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { config } = app
+    // First: a half-configured provider stops the start before anything is opened.
+    const provider = createProvider(config)
     const db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })
     app.addHook('onClose', async () => db.close())
     const repositories = makeRepositories(db, config.retentionDays)
@@ -58,6 +63,16 @@ export default fp(
     await uploads.startHousekeeping()
     app.addHook('onClose', async () => uploads.close())
 
+    const paymentService = new PaymentService({
+      payments: repositories.payments,
+      provider,
+      log: app.log,
+      expiryMinutes: config.payment.expiryMinutes,
+      groupDays: config.payment.groupDays,
+    })
+    paymentService.startHousekeeping()
+    app.addHook('preClose', async () => paymentService.close())
+
     const services: AppServices = {
       ...repositories,
       db,
@@ -66,6 +81,7 @@ export default fp(
       tasks,
       uploads,
       documentChecks: new DocumentChecks({ files, schemes, keywords, tasks }),
+      paymentService,
     }
     for (const [name, service] of Object.entries(services)) app.decorate(name, service)
   },

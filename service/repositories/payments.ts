@@ -3,8 +3,12 @@ import type { Db, Query } from '../db/database'
 import type { Tables } from '../db/schema'
 import { formatDateTime } from '../lib/time'
 
-/** `refunding`: paid to join a group that was already full by then; nothing is credited and the money is owed back. */
-export const PaymentStatus = { awaiting: 0, paid: 10, cancelled: 20, failed: 30, refunding: 40 } as const
+/**
+ * `cancelled`: closed unpaid (at its expiry, or by the provider). `refunding`: paid but owed back
+ * (paid into a group that was full by then, or refunded by an operator), nothing credited for it;
+ * `refunded` once the provider has paid it back.
+ */
+export const PaymentStatus = { awaiting: 0, paid: 10, cancelled: 20, failed: 30, refunding: 40, refunded: 50 } as const
 export const InvoiceStatus = { none: 0, requested: 5, issued: 10 } as const
 
 export interface Fee {
@@ -35,6 +39,28 @@ export interface Payment {
   invoice_status: number
   created_at: string
   paid_at: string | null
+  trade_no: string | null
+  expires_at: string | null
+  refund_no: string | null
+}
+
+/** A partner's order into a group: refused when the group's seats are taken, by paid or unexpired orders. */
+export interface Seat {
+  groupId: number
+  /** Partners a group takes besides its starter. */
+  partners: number
+  now: Date
+}
+
+/** How settling a payment ended: `late` when it paid into a group already full (a refund is owed). */
+export type Settled = 'credited' | 'late' | 'unchanged'
+
+/** What a refund asks of the provider. */
+export interface RefundDue {
+  paymentId: number
+  tradeNo: string
+  refundNo: string
+  amountCents: number
 }
 
 /** A paid group that others may join, with the package it sells. */
@@ -46,6 +72,7 @@ export interface OpenGroup {
   price_cents: number
   share_price_cents: number
   share_status: number
+  created_at: string
 }
 
 export interface InvoiceFields {
@@ -95,36 +122,67 @@ export class PaymentRepository {
     return query.selectFrom('fees').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async createPayment(input: {
+  /**
+   * Records a new order. A partner's order takes one of its group's seats in the same transaction
+   * (the group's row is locked first, so orders on several processes take turns): seats are held by
+   * the partners who paid and by orders not yet expired, the caller's own left aside. Returns the
+   * new payment's id, or 'full' when no seat is free.
+   */
+  createPayment(input: {
     userId: number
     fee: Fee
     method: string
     provider: string
     enableShare: boolean
-    shareOf: number | null
-  }): Promise<number> {
-    const { fee } = input
-    const grouped = input.enableShare || input.shareOf !== null
-    const row = await this.db.query
-      .insertInto('payments')
-      .values({
-        user_id: input.userId,
-        fees_id: fee.id,
-        payment_method: input.method,
-        provider: input.provider,
-        amount_cents: grouped ? fee.share_price_cents : fee.price_cents,
-        original_cents: fee.price_cents,
-        enable_share: input.enableShare ? 1 : 0,
-        share_of: input.shareOf,
-        created_at: formatDateTime(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    seat: Seat | null
+    tradeNo: string
+    expiresAt: Date
+  }): Promise<number | 'full'> {
+    const { fee, seat } = input
+    const grouped = input.enableShare || seat !== null
+    return this.db.transaction(async (trx) => {
+      if (seat) {
+        await this.db.forUpdate(trx.selectFrom('payments').select('id').where('id', '=', seat.groupId)).executeTakeFirst()
+        const { n } = await trx
+          .selectFrom('payments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('share_of', '=', seat.groupId)
+          .where((eb) =>
+            eb.or([
+              eb('payment_status', '=', PaymentStatus.paid),
+              eb.and([
+                eb('payment_status', '=', PaymentStatus.awaiting),
+                eb('expires_at', '>', formatDateTime(seat.now)),
+                eb('user_id', '!=', input.userId),
+              ]),
+            ]),
+          )
+          .executeTakeFirstOrThrow()
+        if (Number(n) >= seat.partners) return 'full'
+      }
+      const row = await trx
+        .insertInto('payments')
+        .values({
+          user_id: input.userId,
+          fees_id: fee.id,
+          payment_method: input.method,
+          provider: input.provider,
+          amount_cents: grouped ? fee.share_price_cents : fee.price_cents,
+          original_cents: fee.price_cents,
+          enable_share: input.enableShare ? 1 : 0,
+          share_of: seat?.groupId ?? null,
+          trade_no: input.tradeNo,
+          expires_at: formatDateTime(input.expiresAt),
+          created_at: formatDateTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
   }
 
-  async attachProvider(paymentId: number, providerRef: string, codeHash: string | null): Promise<void> {
-    await this.db.query.updateTable('payments').set({ provider_ref: providerRef, code_hash: codeHash }).where('id', '=', paymentId).execute()
+  async attachCode(paymentId: number, codeHash: string | null): Promise<void> {
+    await this.db.query.updateTable('payments').set({ code_hash: codeHash }).where('id', '=', paymentId).execute()
   }
 
   /** Removes a payment whose provider refused to create it, so no dead record is left. */
@@ -135,6 +193,39 @@ export class PaymentRepository {
   /** The caller's own payment; another user's is treated as absent. */
   findOwn(userId: number, paymentId: number): Promise<Payment | undefined> {
     return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('id', '=', paymentId).where('user_id', '=', userId).executeTakeFirst()
+  }
+
+  findByTradeNo(tradeNo: string): Promise<Payment | undefined> {
+    return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('trade_no', '=', tradeNo).executeTakeFirst()
+  }
+
+  findByRefundNo(refundNo: string): Promise<Payment | undefined> {
+    return this.db.query.selectFrom('payments').select(PAYMENT_COLUMNS).where('refund_no', '=', refundNo).executeTakeFirst()
+  }
+
+  /** Unpaid orders past their expiry, oldest first. */
+  expiredOrders(now: Date, limit: number): Promise<Payment[]> {
+    return this.db.query
+      .selectFrom('payments')
+      .select(PAYMENT_COLUMNS)
+      .where('payment_status', '=', PaymentStatus.awaiting)
+      .where('expires_at', '<=', formatDateTime(now))
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** Refunds decided and not yet confirmed by the provider. */
+  async refundsUnderWay(limit: number): Promise<RefundDue[]> {
+    const rows = await this.db.query
+      .selectFrom('payments')
+      .select(['id', 'trade_no', 'refund_no', 'amount_cents'])
+      .where('payment_status', '=', PaymentStatus.refunding)
+      .where('refund_no', 'is not', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => ({ paymentId: row.id, tradeNo: row.trade_no ?? '', refundNo: row.refund_no!, amountCents: row.amount_cents }))
   }
 
   findByCodeHash(codeHash: string): Promise<(Payment & { fees_name: string }) | undefined> {
@@ -156,6 +247,7 @@ export class PaymentRepository {
         'payments.user_id',
         'payments.fees_id',
         'payments.share_status',
+        'payments.created_at',
         'fees.fees_name',
         'fees.price_cents',
         'fees.share_price_cents',
@@ -169,16 +261,18 @@ export class PaymentRepository {
 
   /**
    * Marks an awaiting payment paid and credits the account, all in one transaction. Only the
-   * change from awaiting to paid credits, so confirming or asking again never credits twice.
+   * change from awaiting to paid credits, so confirming, notices and look-ups never credit twice.
    * A group holds its starter and one partner: the partner whose payment settles first completes
-   * it, and one who pays after that is not credited but marked for a refund (the group price was
-   * only ever offered for a group). Returns true when this call did the crediting.
+   * it, and one who pays after that (an order whose seat expired before it was paid) is not
+   * credited but owed a refund, whose number is given here (the group price was only ever offered
+   * for a group).
    *
    * Across processes the payment row is locked first, so a second settling waits and then finds it
    * paid; the group's row is claimed by one conditional update, and each credited account's row is
    * locked before its deadline is read.
    */
-  settle(paymentId: number, now: Date = new Date()): Promise<boolean> {
+  settle(paymentId: number, options: { transactionId?: string; refundNo: string; now?: Date }): Promise<Settled> {
+    const now = options.now ?? new Date()
     return this.db.transaction(async (trx) => {
       const payment = await this.db
         .forUpdate(
@@ -190,7 +284,7 @@ export class PaymentRepository {
             .where('credited', '=', 0),
         )
         .executeTakeFirst()
-      if (!payment) return false
+      if (!payment) return 'unchanged'
       let completes = false
       if (payment.share_of !== null) {
         const claimed = await trx
@@ -204,18 +298,70 @@ export class PaymentRepository {
       const late = payment.share_of !== null && !completes
       await trx
         .updateTable('payments')
-        .set({ payment_status: late ? PaymentStatus.refunding : PaymentStatus.paid, paid_at: formatDateTime(now), credited: late ? 0 : 1 })
+        .set({
+          payment_status: late ? PaymentStatus.refunding : PaymentStatus.paid,
+          paid_at: formatDateTime(now),
+          credited: late ? 0 : 1,
+          ...(options.transactionId ? { provider_ref: options.transactionId } : {}),
+          ...(late ? { refund_no: options.refundNo } : {}),
+        })
         .where('id', '=', paymentId)
         .execute()
-      if (late) return false
+      if (late) return 'late'
       const fee = (await this.findFee(payment.fees_id, trx))!
       await this.credit(trx, payment.user_id, fee.checks, fee.days, now)
       if (completes && fee.share_bonus_checks > 0) {
         const starter = await trx.selectFrom('payments').select('user_id').where('id', '=', payment.share_of).executeTakeFirstOrThrow()
         await this.credit(trx, starter.user_id, fee.share_bonus_checks, 0, now)
       }
-      return true
+      return 'credited'
     })
+  }
+
+  /**
+   * Decides the refund of a paid payment (an operator's) or takes the one already decided: the
+   * refund number is given once, so asking the provider again never refunds twice. Undefined when
+   * the payment was never paid or is refunded already.
+   */
+  decideRefund(paymentId: number, refundNo: string): Promise<RefundDue | undefined> {
+    return this.db.transaction(async (trx) => {
+      const payment = await this.db
+        .forUpdate(
+          trx
+            .selectFrom('payments')
+            .select(['id', 'trade_no', 'refund_no', 'amount_cents', 'payment_status'])
+            .where('id', '=', paymentId)
+            .where('payment_status', 'in', [PaymentStatus.paid, PaymentStatus.refunding]),
+        )
+        .executeTakeFirst()
+      if (!payment) return undefined
+      const number = payment.refund_no ?? refundNo
+      await trx.updateTable('payments').set({ payment_status: PaymentStatus.refunding, refund_no: number }).where('id', '=', paymentId).execute()
+      return { paymentId, tradeNo: payment.trade_no ?? '', refundNo: number, amountCents: payment.amount_cents }
+    })
+  }
+
+  /** A closed order the provider reports paid after all: nothing was credited, so the money is owed back. */
+  async owedBack(paymentId: number, refundNo: string, now: Date = new Date()): Promise<RefundDue | undefined> {
+    const result = await this.db.query
+      .updateTable('payments')
+      .set({ payment_status: PaymentStatus.refunding, refund_no: refundNo, paid_at: formatDateTime(now) })
+      .where('id', '=', paymentId)
+      .where('payment_status', '=', PaymentStatus.cancelled)
+      .where('refund_no', 'is', null)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n ? this.decideRefund(paymentId, refundNo) : undefined
+  }
+
+  /** The provider has paid the refund back; true when this call recorded it. */
+  async refunded(refundNo: string, now: Date = new Date()): Promise<boolean> {
+    const result = await this.db.query
+      .updateTable('payments')
+      .set({ payment_status: PaymentStatus.refunded, refunded_at: formatDateTime(now) })
+      .where('refund_no', '=', refundNo)
+      .where('payment_status', '=', PaymentStatus.refunding)
+      .executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
   async markState(paymentId: number, status: number): Promise<void> {
@@ -348,4 +494,7 @@ const PAYMENT_COLUMNS = [
   'invoice_status',
   'created_at',
   'paid_at',
+  'trade_no',
+  'expires_at',
+  'refund_no',
 ] as const

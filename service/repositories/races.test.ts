@@ -38,38 +38,65 @@ async function account(name: string, checks = 0): Promise<number> {
   return (await sides[0].accounts.create(name, 'hash', checks))!
 }
 
-async function order(userId: number, feeName: string, share: { start?: boolean; of?: number } = {}): Promise<number> {
-  const fee = (await sides[0].payments.listFees()).find((row) => row.fees_name === feeName)!
-  return sides[0].payments.createPayment({ userId, fee, method: 'wepay', provider: 'sandbox', enableShare: share.start ?? false, shareOf: share.of ?? null })
+let trades = 0
+const inAnHour = () => new Date(Date.now() + 3600_000)
+
+/**
+ * A new order; a partner's takes its group's seat as of `seatTime` (a later time finds the seats
+ * of orders made before as expired, as when a partner pays after the seat was given to another).
+ */
+async function order(userId: number, feeName: string, share: { start?: boolean; of?: number; seatTime?: Date } = {}, side = sides[0]) {
+  const fee = (await side.payments.listFees()).find((row) => row.fees_name === feeName)!
+  const seat = share.of === undefined ? null : { groupId: share.of, partners: 1, now: share.seatTime ?? new Date() }
+  const tradeNo = `trade${++trades}`
+  return side.payments.createPayment({ userId, fee, method: 'wepay', provider: 'sandbox', enableShare: share.start ?? false, seat, tradeNo, expiresAt: inAnHour() })
 }
+const settle = (repositories: Repositories, payment: number | 'full') => repositories.payments.settle(payment as number, { refundNo: `refund-of-${payment}` })
 
 describe('once-only rules across two connections', () => {
   it('credits a payment once however many settle it at the same moment', async () => {
     const buyer = await account('buyer')
     const payment = await order(buyer, '标准套餐')
-    const credited = await race(8, (repositories) => repositories.payments.settle(payment))
-    expect(credited.filter(Boolean)).toHaveLength(1)
+    const credited = await race(8, (repositories) => settle(repositories, payment))
+    expect(credited.filter((outcome) => outcome === 'credited')).toHaveLength(1)
     expect((await sides[1].accounts.findById(buyer))!.times).toBe(30)
   })
 
   it('extends the validity once per payment when one account is credited by several at once', async () => {
     const buyer = await account('buyer')
     const payments = [await order(buyer, '标准套餐'), await order(buyer, '标准套餐')]
-    await race(2, (repositories, index) => repositories.payments.settle(payments[index]!))
+    await race(2, (repositories, index) => settle(repositories, payments[index]!))
     const credited = (await sides[0].accounts.findById(buyer))!
     expect(credited.times).toBe(60)
     expect(credited.deadline).toBe(extendDeadline(extendDeadline(null, 180), 180))
   })
 
-  it('lets one partner complete a group and marks the others for a refund', async () => {
+  it('gives a group seat to one of the partners who order at the same moment', async () => {
     const starter = await account('starter')
-    const group = await order(starter, '标准套餐', { start: true })
-    await sides[0].payments.settle(group)
-    const partners = await Promise.all(['a', 'b', 'c', 'd'].map(async (name) => order(await account(name), '标准套餐', { of: group })))
-    const credited = await race(partners.length, (repositories, index) => repositories.payments.settle(partners[index]!))
-    expect(credited.filter(Boolean)).toHaveLength(1)
-    const rows = await dbs[0]!.query.selectFrom('payments').select('payment_status').where('id', 'in', partners).execute()
+    const group = (await order(starter, '标准套餐', { start: true })) as number
+    await settle(sides[0], group)
+    const partners = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((name) => account(name)))
+    const orders = await race(partners.length, (repositories, index) => order(partners[index]!, '标准套餐', { of: group }, repositories))
+    expect(orders.filter((id) => id !== 'full')).toHaveLength(1)
+    // the seat holder ordering again is not refused by its own order
+    const holder = partners[orders.findIndex((id) => id !== 'full')]!
+    expect(await order(holder, '标准套餐', { of: group })).not.toBe('full')
+  })
+
+  it('lets one partner complete a group and marks the others, who paid after their seats expired, for a refund', async () => {
+    const starter = await account('starter')
+    const group = (await order(starter, '标准套餐', { start: true })) as number
+    await settle(sides[0], group)
+    const partners: number[] = []
+    for (const [k, name] of ['a', 'b', 'c', 'd'].entries()) {
+      const seatTime = new Date(Date.now() + (k + 1) * 2 * 3600_000)
+      partners.push((await order(await account(name), '标准套餐', { of: group, seatTime })) as number)
+    }
+    const credited = await race(partners.length, (repositories, index) => settle(repositories, partners[index]!))
+    expect(credited.filter((outcome) => outcome === 'credited')).toHaveLength(1)
+    const rows = await dbs[0]!.query.selectFrom('payments').select(['payment_status', 'refund_no']).where('id', 'in', partners).execute()
     expect(rows.map((row) => row.payment_status).sort()).toEqual([PaymentStatus.paid, PaymentStatus.refunding, PaymentStatus.refunding, PaymentStatus.refunding])
+    expect(rows.filter((row) => row.refund_no !== null)).toHaveLength(3)
     // The starter's bonus for a completed group, once.
     expect((await sides[1].accounts.findById(starter))!.times).toBe(30 + 5)
   })

@@ -168,12 +168,21 @@ describe('the sensitive-word check', () => {
     const result = await finish(started.body.data.task_id)
 
     const byWord = Object.fromEntries(result.keywords.map((hit: { word: string; positions: unknown[] }) => [hit.word, hit.positions]))
-    expect(byWord['张三']).toEqual([{ line: 6, content: '项目负责人：张三' }])
+    expect(byWord['张三']).toEqual([{ line: 6, content: '第二节 › 第1个表格第1段：项目负责人：张三' }])
     expect(byWord['我公司']).toEqual([
-      { line: 3, content: '本项目由我公司负责实施。' },
-      { line: 7, content: '质量保证：我公司承诺按期完成。' },
+      { line: 3, content: '第一章 技术方案 › 第2段：本项目由我公司负责实施。' },
+      { line: 7, content: '第二节 › 第2段：质量保证：我公司承诺按期完成。' },
     ])
-    expect(Object.keys(byWord)).toEqual(expect.arrayContaining(['有限公司', '电话']))
+    expect(byWord['有限公司']).toEqual([{ line: 1, content: '页眉：某某科技有限公司 投标文件' }])
+
+    // The commented copy is the scan's own: named in its result only, never as the check's.
+    expect(result.annotated_filename).toMatch(/^\/?files\/[0-9a-f]{32}\//)
+    const copy = await service.app.inject({ url: `/${String(result.annotated_filename).replace(/^\//, '')}` })
+    expect(copy.statusCode).toBe(200)
+    expect(copy.headers['content-type']).toContain('wordprocessingml')
+    expect(decodeURIComponent(String(copy.headers['content-disposition']))).toContain('投标文件_敏感词批注版.docx')
+    expect(copy.rawPayload.subarray(0, 2).toString()).toBe('PK')
+    expect(await sqlGet(service.app, 'SELECT annotated_token FROM uploaded_files WHERE id = ?', file.id)).toEqual({ annotated_token: null })
 
     expect((await service.app.accounts.findById(userId))!.times).toBe(before - 1)
     const orders = (await sqlAll(service.app, 'SELECT order_type, status, file_name, problems FROM orders WHERE user_id = ?', userId))

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
 import { issueInvoice } from '../payments/invoices'
 import { extendDeadline } from '../repositories/payments'
+import { formatDateTime } from '../lib/time'
 
 let service: TestService
 beforeEach(async () => {
@@ -156,7 +157,7 @@ describe('record lists', () => {
 })
 
 describe('invoices', () => {
-  const fields = { name: '', company_name: '某某建设有限公司', taxation: '91110000MA01ABCD1X', project_name: '检测服务' }
+  const fields = { name: '', company_name: '某某建设有限公司', taxation: '91350100M000100Y43', project_name: '检测服务' }
 
   it('takes one request per paid payment of the caller and serves the issued picture', async () => {
     const token = await signUp(service.app)
@@ -175,6 +176,14 @@ describe('invoices', () => {
 
     let row = (await get('/user/member/recharge?page=1&limit=10', token)).json().data[0]
     expect(row).toMatchObject({ id: paid.id, payment_status: 10, invoice_status: 5, img: '' })
+    // the blank content lines are filled from the package bought; what was typed stays
+    expect(await sqlGet(service.app, 'SELECT project_name, spec_model, unit, quantity, unit_price FROM invoices')).toEqual({
+      project_name: '检测服务',
+      spec_model: '标准套餐',
+      unit: '套',
+      quantity: '1',
+      unit_price: '99.00',
+    })
     expect(row.fapiao_id).toBeGreaterThan(0)
 
     const picture = path.join(service.config.dataDir, 'scan.png')
@@ -192,6 +201,25 @@ describe('invoices', () => {
     expect((await get(`/${first}`)).statusCode).toBe(404) // a replaced picture is gone
     expect((await get(`/invoices/${'0'.repeat(32)}/invoice-${paid.id}.png`)).statusCode).toBe(404)
     expect((await get('/invoices/..%2F..%2Fservice.sqlite/x.png')).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['123', '税号应为18位，或15、17、20位旧税号'],
+    ['91350100M000100Y44', '税号校验位不正确，请核对'],
+    ['91350100M000100I43', '税号含有不允许的字符，请核对'],
+    ['9135010-M000100Y43', '税号含有不允许的字符，请核对'],
+    ['12345678901234567890A', '税号应为18位，或15、17、20位旧税号'],
+    ['91350100m000100y43', ''],
+    ['110108551385082', ''],
+    ['11010855138508212', ''],
+    ['11010819800101001X01', ''],
+  ])('judges the tax number %s', async (taxation, msg) => {
+    const token = await signUp(service.app)
+    const paid = await pay(token)
+    await confirm(paid.confirmPath)
+    const reply = (await post('/user/member/apply_invoice', { ...fields, taxation, payment_id: paid.id }, token)).json()
+    expect(reply).toMatchObject(msg ? { code: 400, msg } : { code: 200 })
+    if (!msg) expect(await sqlGet(service.app, 'SELECT taxation FROM invoices')).toEqual({ taxation: taxation.toUpperCase() })
   })
 
   it('issues only requested invoices, and only pictures', async () => {
@@ -227,7 +255,7 @@ describe('group buying', () => {
     const sharePage = await get(`/h5/pages/share?payment_id=${group.id}`)
     expect(sharePage.statusCode).toBe(200)
     expect(sharePage.body).toContain('￥88.50')
-    expect(sharePage.body).toContain('每人立省 10.5 元')
+    expect(sharePage.body).toContain('整套立省 10.5 元')
     expect(sharePage.body).toContain('立即购买')
 
     const join = { fees_id: STANDARD, enable_share: 1, share_id: group.id }
@@ -251,25 +279,62 @@ describe('group buying', () => {
     expect(third.json()).toMatchObject({ code: 409, msg: '该拼团已成团，请发起新的拼团' })
   })
 
-  it('lets only the first of partners who all ordered before any paid into a 2-person group, and marks the others for a refund', async () => {
+  it('holds a group seat from a partner’s order until it expires, refusing others at ordering', async () => {
     const starter = await signUp(service.app)
     const group = await pay(starter, { fees_id: STANDARD, enable_share: 1 })
     await confirm(group.confirmPath)
-    const partners = await Promise.all([1, 2, 3].map(() => signUp(service.app)))
-    const orders = []
-    for (const partner of partners) orders.push(await pay(partner, { fees_id: STANDARD, enable_share: 1, share_id: group.id }))
-    const pages = await Promise.all(orders.map((order) => confirm(order.confirmPath)))
-
-    const answers = await Promise.all(orders.map((order, k) => get(`/user/member/payment_search?payment_id=${order.id}`, partners[k])))
-    const statuses = answers.map((a) => a.json().data.payment_status as number)
-    expect([...statuses].sort()).toEqual([10, 40, 40])
-    const refundText = '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回'
-    for (const [k, answer] of answers.entries()) {
-      expect(answer.json().msg).toBe(statuses[k] === 10 ? '支付成功' : refundText)
-      expect(pages[k]!.body).toContain(statuses[k] === 10 ? '支付成功' : refundText)
-      expect(await account(partners[k]!)).toMatchObject({ times: statuses[k] === 10 ? 3 + 30 : 3 })
+    const [first, second, third] = await Promise.all([1, 2, 3].map(() => signUp(service.app)))
+    const join = { payment_method: 'wepay', fees_id: STANDARD, enable_share: 1, share_id: group.id }
+    const held = await pay(first!, join)
+    for (const who of [second!, third!]) {
+      expect((await post('/user/member/pay', join, who)).json()).toEqual({ code: 409, msg: '该拼团名额已满', data: null })
     }
-    expect(await account(starter)).toMatchObject({ times: 3 + 30 + 5 })
+    // the seat holder may order again (a dialog closed and opened anew)
+    expect((await post('/user/member/pay', join, first)).json()).toMatchObject({ code: 200 })
+
+    // Its order expires: the sandbox page no longer takes the payment, and the seat is free again.
+    await sqlRun(service.app, "UPDATE payments SET expires_at = '2000-01-01 00:00:00' WHERE user_id = (SELECT user_id FROM payments WHERE id = ?)", held.id)
+    expect((await get(held.confirmPath)).body).not.toContain('确认支付')
+    expect((await confirm(held.confirmPath)).body).toContain('该订单已关闭')
+    const taken = await pay(second!, join)
+    expect((await post('/user/member/pay', join, third)).json()).toMatchObject({ code: 409, msg: '该拼团名额已满' })
+    await confirm(taken.confirmPath)
+    expect(await account(second!)).toMatchObject({ times: 3 + 30 })
+    expect(await account(first!)).toMatchObject({ times: 3 })
+    expect((await post('/user/member/pay', join, third)).json()).toMatchObject({ code: 409, msg: '该拼团已成团，请发起新的拼团' })
+  })
+
+  it('answers the pay dialog what it sells: package, amount, and a group’s size, gap and deadline; a group ends at its deadline', async () => {
+    const starter = await signUp(service.app)
+    const plain = (await post('/user/member/pay', { payment_method: 'wepay', fees_id: STANDARD }, starter)).json().data
+    expect(plain).toMatchObject({ fees_name: '标准套餐', amount: '99.00', full_price: '99.00', group_size: 0, group_missing: 0, group_deadline: '' })
+    const started = (await post('/user/member/pay', { payment_method: 'wepay', fees_id: STANDARD, enable_share: 1 }, starter)).json().data
+    const deadline = service.app.paymentService.groupDeadline(formatDateTime())
+    expect(started).toMatchObject({ fees_name: '标准套餐', amount: '88.50', full_price: '99.00', group_size: 2, group_missing: 1, group_deadline: deadline })
+
+    const { confirmPath } = { confirmPath: new URL(started.code_url).pathname }
+    await confirm(confirmPath)
+    const partner = await signUp(service.app)
+    const join = { payment_method: 'wepay', fees_id: STANDARD, enable_share: 1, share_id: started.payment_id }
+    await sqlRun(service.app, "UPDATE payments SET created_at = '2001-01-01 10:00:00' WHERE id = ?", started.payment_id)
+    expect((await post('/user/member/pay', join, partner)).json()).toMatchObject({ code: 409, msg: '该拼团已结束，请发起新的拼团' })
+  })
+
+  it('closes unpaid orders at their expiry, in the records and at the provider, and refunds a payment by an operator’s word once', async () => {
+    const token = await signUp(service.app)
+    const unpaid = await pay(token)
+    const paid = await pay(token)
+    await confirm(paid.confirmPath)
+    await sqlRun(service.app, "UPDATE payments SET expires_at = '2000-01-01 00:00:00'")
+    await service.app.paymentService.sweep()
+    const rows = (await get('/user/member/recharge?page=1&limit=10', token)).json().data
+    expect(rows.map((row: { payment_status: number }) => row.payment_status)).toEqual([10, 20])
+    expect((await get(`/user/member/payment_search?payment_id=${unpaid.id}`, token)).json()).toMatchObject({ data: { payment_status: 20 }, msg: '该订单已关闭，请重新下单' })
+
+    expect(await service.app.paymentService.refund(paid.id)).toBe('refunded')
+    await expect(service.app.paymentService.refund(paid.id)).rejects.toThrow(`订单 ${paid.id} 未支付或已退款`)
+    await expect(service.app.paymentService.refund(unpaid.id)).rejects.toThrow('未支付或已退款')
+    expect((await get(`/user/member/payment_search?payment_id=${paid.id}`, token)).json()).toMatchObject({ data: { payment_status: 50 } })
   })
 
   it('escapes what it shows on the share page and answers unknown groups with 404', async () => {

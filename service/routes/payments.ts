@@ -1,14 +1,14 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
-import { createProvider } from '../payments/index'
 import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
+import { NoticeRefused } from '../payments/provider'
 import { SANDBOX_PATH } from '../payments/sandbox'
-import { PaymentRepository, PaymentStatus, yuan } from '../repositories/payments'
-import { mine } from '../services/ownership'
+import { WEPAY_NOTIFY_PATH } from '../payments/wepay/provider'
+import { PaymentStatus, yuan } from '../repositories/payments'
+import { STATUS_TEXT, type PaymentService } from '../services/payments'
 import { answer, identity, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
 
 export const MAX_PAGE_LIMIT = 50
@@ -89,20 +89,20 @@ interface InvoiceBody {
   payment_id: number
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  [PaymentStatus.awaiting]: '尚未收到付款，请完成支付后再点击“我已支付”',
-  [PaymentStatus.paid]: '支付成功',
-  [PaymentStatus.cancelled]: '该订单已取消',
-  [PaymentStatus.failed]: '支付失败，请重新下单',
-  [PaymentStatus.refunding]: '该拼团在您付款前已满员，本次付款不计入拼团、不发放检测次数，将原路退回',
-}
-
-export const hashSecret = (secret: string): string => createHash('sha256').update(secret).digest('hex')
+const payAnswer = record({
+  payment_id: whole,
+  code_url: textField,
+  fees_name: textField,
+  amount: textField,
+  full_price: textField,
+  group_size: whole,
+  group_missing: whole,
+  group_deadline: textField,
+})
 
 /** Packages, buying through the payment provider, the three record lists and invoice requests. */
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { payments } = app
-  const provider = createProvider(app.config)
+  const { payments, paymentService } = app
   const auth = { preHandler: app.authenticate }
 
   const publicBase = (request: FastifyRequest): string =>
@@ -139,47 +139,20 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
             share_id: identity,
           },
         },
-        response: answer(record({ payment_id: whole, code_url: textField })),
+        response: answer(payAnswer),
       },
     },
     async (request) => {
       const { payment_method, fees_id, enable_share, share_id } = request.body
-      if (payment_method !== 'wepay') throw new ServiceError(400, '暂不支持该支付方式')
-      const fee = await payments.findFee(fees_id)
-      if (!fee) throw new ServiceError(404, '套餐不存在')
-      let shareOf: number | null = null
-      if (share_id !== undefined) {
-        const group = await payments.findGroup(share_id)
-        if (!group) throw new ServiceError(404, '拼团不存在或已失效')
-        if (group.user_id === request.user.id) throw new ServiceError(400, '不能参加自己发起的拼团')
-        if (group.share_status === 1) throw new ServiceError(409, '该拼团已成团，请发起新的拼团')
-        if (group.fees_id !== fee.id) throw new ServiceError(400, '套餐与拼团不一致')
-        shareOf = group.id
-      } else if (enable_share === 1 && fee.enable_share !== 1) {
-        throw new ServiceError(400, '该套餐不支持拼团购买')
-      }
-
-      const paymentId = await payments.createPayment({
+      const order = await paymentService.order({
         userId: request.user.id,
-        fee,
         method: payment_method,
-        provider: provider.name,
-        enableShare: shareOf === null && enable_share === 1,
-        shareOf,
+        feeId: fees_id,
+        ...(enable_share === undefined ? {} : { enableShare: enable_share }),
+        ...(share_id === undefined ? {} : { shareId: share_id }),
+        publicBaseUrl: publicBase(request),
       })
-      try {
-        const created = await provider.create({
-          paymentId,
-          amountCents: shareOf !== null || enable_share === 1 ? fee.share_price_cents : fee.price_cents,
-          description: fee.fees_name,
-          publicBaseUrl: publicBase(request),
-        })
-        await payments.attachProvider(paymentId, created.providerRef, created.confirmSecret ? hashSecret(created.confirmSecret) : null)
-        return ok({ payment_id: paymentId, code_url: created.codeUrl })
-      } catch (error) {
-        await payments.discard(paymentId)
-        throw error
-      }
+      return ok(order)
     },
   )
 
@@ -193,16 +166,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      let payment = mine('payment', await payments.findOwn(request.user.id, request.query.payment_id))
-      if (payment.payment_status === PaymentStatus.awaiting && payment.provider === provider.name && payment.provider_ref) {
-        const state = await provider.query(payment.provider_ref)
-        if (state === 'paid') await payments.settle(payment.id)
-        else if (state === 'failed') await payments.markState(payment.id, PaymentStatus.failed)
-        else if (state === 'cancelled') await payments.markState(payment.id, PaymentStatus.cancelled)
-        payment = (await payments.findOwn(request.user.id, payment.id))!
-      }
-      const status = payment.payment_status
-      return ok({ payment_id: payment.id, payment_status: status }, { msg: STATUS_TEXT[status] ?? '支付状态未知' })
+      const { msg, ...status } = await paymentService.status(request.user.id, request.query.payment_id)
+      return ok(status, { msg })
     },
   )
 
@@ -241,16 +206,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const body = request.body
-      const company = body.company_name?.trim() ?? ''
-      const taxation = body.taxation?.trim() ?? ''
-      if (!company) throw new ServiceError(400, '请输入公司名称')
-      if (!taxation) throw new ServiceError(400, '请输入税号')
-      const payment = mine('payment', await payments.findOwn(request.user.id, body.payment_id))
-      if (payment.payment_status !== PaymentStatus.paid) throw new ServiceError(400, '该订单尚未支付，不能申请开票')
-      const invoiceId = await payments.requestInvoice(request.user.id, payment.id, {
+      const invoiceId = await paymentService.requestInvoice(request.user.id, body.payment_id, {
         name: body.name ?? '',
-        company_name: company,
-        taxation,
+        company_name: body.company_name ?? '',
+        taxation: body.taxation ?? '',
         project_name: body.project_name ?? '',
         spec_model: body.spec_model ?? '',
         unit: body.unit ?? '',
@@ -258,7 +217,6 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
         unit_price: body.unit_price ?? '',
         remark: body.remark ?? '',
       })
-      if (invoiceId === null) throw new ServiceError(409, '该订单已申请过开票')
       return ok({ fapiao_id: invoiceId }, { msg: '开票申请已提交' })
     },
   )
@@ -274,11 +232,37 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     return reply.type(type).header('cache-control', 'private, max-age=3600').send(fs.createReadStream(file))
   })
 
-  if (provider.name === 'sandbox') sandboxPages(app, payments)
+  if (paymentService.providerName === 'sandbox') sandboxPages(app, paymentService)
+  else await app.register(noticeRoute)
 }
 
-/** The sandbox's stand-in for the payer's phone: a page with the amount and a confirm button. */
-function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
+/**
+ * The provider's notices. The signature covers the body's exact bytes, so this route alone keeps
+ * its JSON as it arrived; what it answers is the provider's own form (204, or a status with
+ * `{code, message}` so that the provider sends the notice again).
+ */
+async function noticeRoute(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+  const refusal = record({ code: textField, message: textField })
+  const schema = { response: { 204: { type: 'null' }, '4xx': refusal, '5xx': refusal } }
+  app.post(WEPAY_NOTIFY_PATH, { schema }, async (request, reply) => {
+    try {
+      await app.paymentService.notice(request.headers, request.body as Buffer)
+      return reply.status(204).send()
+    } catch (error) {
+      if (error instanceof NoticeRefused) {
+        request.log.warn({ reason: error.message }, 'payment notice refused')
+        return reply.status(error.statusCode).send({ code: 'FAIL', message: error.message })
+      }
+      request.log.error(error, 'payment notice failed')
+      return reply.status(500).send({ code: 'FAIL', message: '处理失败' })
+    }
+  })
+}
+
+/** The sandbox's stand-in for the payer's phone: a page with the amount and a confirm button, until the order expires. */
+function sandboxPages(app: FastifyInstance, paymentService: PaymentService): void {
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
       .status(status)
@@ -287,7 +271,7 @@ function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
       .header('cache-control', 'no-store')
       .send(page('微信支付（沙箱）', body))
 
-  const find = async (secret: string) => (/^[\w-]{20,64}$/.test(secret) ? payments.findByCodeHash(hashSecret(secret)) : undefined)
+  const find = async (secret: string) => (/^[\w-]{20,64}$/.test(secret) ? paymentService.findSandboxPayment(secret) : undefined)
   const missing = '<div class="card"><h1>支付单不存在</h1><p class="muted">请回到客户端重新下单。</p></div>'
 
   const summary = (p: { fees_name: string; amount_cents: number }) =>
@@ -297,17 +281,19 @@ function sandboxPages(app: FastifyInstance, payments: PaymentRepository): void {
     const payment = await find(request.params.secret)
     if (!payment) return html(reply, 404, missing)
     const awaiting = payment.payment_status === PaymentStatus.awaiting
-    const state = awaiting
-      ? '<form method="post"><button type="submit">确认支付</button></form>'
-      : `<p class="${payment.payment_status === PaymentStatus.paid ? 'ok' : 'warn'}">${escapeHtml(STATUS_TEXT[payment.payment_status] ?? '')}</p>`
+    // an order past its expiry is shown closed (the confirm closes it for good)
+    const status = awaiting && paymentService.expired(payment) ? PaymentStatus.cancelled : payment.payment_status
+    const state =
+      status === PaymentStatus.awaiting
+        ? '<form method="post"><button type="submit">确认支付</button></form>'
+        : `<p class="${status === PaymentStatus.paid ? 'ok' : 'warn'}">${escapeHtml(STATUS_TEXT[status] ?? '')}</p>`
     return html(reply, 200, `<div class="card">${summary(payment)}${state}</div>`)
   })
 
   app.post<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
-    const payment = await find(request.params.secret)
-    if (!payment) return html(reply, 404, missing)
-    if (payment.payment_status === PaymentStatus.awaiting) await payments.settle(payment.id)
-    const now = (await payments.findByCodeHash(hashSecret(request.params.secret)))!
+    if (!(await find(request.params.secret))) return html(reply, 404, missing)
+    await paymentService.sandboxConfirm(request.params.secret)
+    const now = (await find(request.params.secret))!
     const paid = now.payment_status === PaymentStatus.paid
     const result = paid
       ? '<p class="ok">支付成功</p><p class="muted">请回到客户端点击“我已支付”。</p>'

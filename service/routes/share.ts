@@ -5,7 +5,7 @@ import { yuan } from '../repositories/payments'
 import { recordId } from './fields'
 import { sent } from './schemas'
 
-/** Saving per buyer as the poster shows it: a plain number without trailing zeros. */
+/** What each buyer saves on the whole package, as the poster shows it: a plain number without trailing zeros. */
 const saving = (price: number, share: number): string => String(Number(((price - share) / 100).toFixed(2)))
 
 // Runs in the visitor's browser: sign in (or register) on this service, then buy at the group
@@ -90,14 +90,15 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
       return reply.status(404).send(page('拼团', '<div class="card"><h1>拼团不存在或已失效</h1><p class="muted">请向好友索取新的拼团海报。</p></div>'))
     }
     const complete = group.share_status === 1
+    const deadline = app.paymentService.groupDeadline(group.created_at)
     const body = `
 <div class="card" id="offer" data-fees="${group.fees_id}" data-share="${group.id}">
   <h1>好友邀请您一起拼团</h1>
   <p>${escapeHtml(group.fees_name)}</p>
   <p class="muted">2人拼单价</p>
   <p><span class="price">￥${yuan(group.share_price_cents)}</span><span class="struck">￥${yuan(group.price_cents)}</span></p>
-  <p>每人立省 ${saving(group.price_cents, group.share_price_cents)} 元</p>
-  ${complete ? '<p id="group-state" class="ok">该拼团已成团</p>' : '<p id="group-state" class="warn">拼团中，等待好友加入</p>'}
+  <p>整套立省 ${saving(group.price_cents, group.share_price_cents)} 元</p>
+  ${complete ? '<p id="group-state" class="ok">该拼团已成团</p>' : `<p id="group-state" class="warn">拼团中，还差 1 人，${deadline} 前可参团</p>`}
   <button id="buy" type="button"${complete ? ' hidden' : ''}>立即购买</button>
   <div id="login" hidden>
     <input id="username" placeholder="请输入账号" autocomplete="username">

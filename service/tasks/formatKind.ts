@@ -26,10 +26,10 @@ export function annotatedName(originalName: string): string {
   return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
 }
 
-const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
+export const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
 
 /** Takes a copy written in the scratch folder into the store under a new public token; its token and public address. */
-async function keep(context: JobContext, userId: number, scratchPath: string, fileName: string): Promise<{ token: string; address: string }> {
+export async function keep(context: JobContext, userId: number, scratchPath: string, fileName: string): Promise<{ token: string; address: string }> {
   const token = publicToken()
   // Both copies are documents derived from the upload: one storage area.
   const key = newKey('fixed', '.docx')

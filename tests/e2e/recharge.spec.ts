@@ -55,6 +55,7 @@ test('buys a package alone through the sandbox, confirms before and after paying
 
   const { code_url } = await buy(page, 0, '立即购买')
   await expect(payDialog(page)).toBeVisible()
+  await expect(payDialog(page).getByTestId('pay-summary')).toHaveText(/体验套餐\s*￥9.90/)
   const qr = payDialog(page).getByTestId('pay-qr')
   await expect(qr).toBeVisible()
   const qrBox = (await qr.boundingBox())!
@@ -90,7 +91,17 @@ test('buys a package alone through the sandbox, confirms before and after paying
   await expect(invoiceDialog.getByText('请输入公司名称')).toBeVisible()
   await expect(invoiceDialog.getByText('请输入税号')).toBeVisible()
   await invoiceDialog.getByLabel('公司全称').fill('某某建设有限公司')
-  await invoiceDialog.getByLabel('公司税号').fill('91110000MA01ABCD1X')
+  // a tax number with a wrong check character, then one too short: refused under the field, nothing sent
+  await invoiceDialog.getByLabel('公司税号').fill('91350100M000100Y44')
+  await invoiceDialog.getByRole('button', { name: '提交' }).click()
+  await expect(invoiceDialog.getByText('税号校验位不正确，请核对')).toBeVisible()
+  await invoiceDialog.getByLabel('公司税号').fill('123')
+  await invoiceDialog.getByLabel('公司全称').click()
+  await expect(invoiceDialog.getByText('税号应为18位，或15、17、20位旧税号')).toBeVisible()
+  await expect(invoiceDialog.getByLabel('单价')).toHaveAttribute('placeholder', '9.90')
+  await settled(page)
+  await page.screenshot({ path: test.info().outputPath('invoice-dialog.png') })
+  await invoiceDialog.getByLabel('公司税号').fill('91350100M000100Y43')
   await invoiceDialog.getByRole('button', { name: '提交' }).click()
   await expect(toast(page, '提交成功')).toBeVisible()
   await expect(invoiceDialog).toBeHidden()
@@ -119,13 +130,17 @@ test('buys by group, saves the poster, and a second buyer completes the group fr
   await openRecharge(page, token)
 
   const { payment_id, code_url } = await buy(page, 1, '拼团购买')
+  await expect(payDialog(page).getByTestId('pay-summary')).toContainText('拼团价￥88.50￥99.00')
+  await expect(payDialog(page).getByTestId('pay-group')).toHaveText(/^2人团 · 拼团中，还差 1 人，\d{4}-\d\d-\d\d 前可邀请好友参团$/)
+  await settled(page)
+  await page.screenshot({ path: test.info().outputPath('pay-dialog-group.png') })
   expect((await page.request.post(code_url)).ok()).toBe(true) // the sandbox confirms a script as well
   await payDialog(page).getByRole('button', { name: '我已支付' }).click()
   await expect(payDialog(page)).toBeHidden()
 
   const poster = page.getByTestId('group-poster')
   await expect(poster).toBeVisible()
-  await expect(poster).toContainText('我发起了2人团，单次检测立省10.5元，一起拼更便宜')
+  await expect(poster).toContainText('我发起了2人团，整套立省10.5元，一起拼更便宜')
   await expect(poster.getByTestId('poster-qr')).toBeVisible()
   await expect(poster).toContainText(/已服务\d+\+用户/)
   expect(await poster.boundingBox()).toMatchObject({ width: 212, height: 377 })

@@ -11,7 +11,7 @@ import { createSystemTray } from './tray'
 import { ChromiumWindow } from './window'
 
 /** The default per-user data folder of the application. */
-export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const name = 'quorvane-check'
   if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), name)
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', name)
@@ -19,9 +19,9 @@ export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env, platfo
 }
 
 export interface ChromiumDesktopOptions {
-  appPath: string
-  userDataPath: string
-  isPackaged: boolean
+  appFolder: string
+  dataFolder: string
+  installed: boolean
   /** Port of the loopback origin the screens are served from; the service must allow that origin. */
   pagePort: number
   executablePath: string
@@ -58,13 +58,13 @@ class ChromiumApp implements DesktopApp {
     this.events.emit(event, ...args)
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async takeInstanceLock(): Promise<boolean> {
     // A relaunched copy waits for the copy that started it, which still holds the lock.
     const waitFor = Number(process.env[RELAUNCH_WAIT])
     delete process.env[RELAUNCH_WAIT]
     if (waitFor > 0) await waitForExit(waitFor, 15_000)
     const notice: SecondStart = { argv: process.argv.slice(2), cwd: process.cwd() }
-    this.lock = await acquireInstanceLock(this.desktop.userDataPath, notice, (second) => this.emit('second-instance', second))
+    this.lock = await acquireInstanceLock(this.desktop.dataFolder, notice, (second) => this.emit('secondStart', second))
     return this.lock !== null
   }
 
@@ -72,20 +72,16 @@ class ChromiumApp implements DesktopApp {
     this.events.on(event, listener as (...args: unknown[]) => void)
   }
 
-  setAppUserModelId(): void {
-    // Chromium's own window carries the taskbar identity; nothing to set from here.
-  }
-
   quit(): void {
     if (this.ending) return
     this.ending = true
-    this.emit('before-quit')
-    const done = Promise.allSettled(this.desktop.getAllWindows().map((window) => window.close()))
+    this.emit('quitting')
+    const done = Promise.allSettled(this.desktop.openWindows().map((window) => window.close()))
     const limit = new Promise((resolve) => setTimeout(resolve, 5000).unref())
     void Promise.race([done, limit]).then(() => this.finish(0))
   }
 
-  relaunch(): void {
+  restartAfterExit(): void {
     this.relaunchRequested = true
   }
 
@@ -116,9 +112,9 @@ class ChromiumApp implements DesktopApp {
 
 export class ChromiumDesktop implements Desktop {
   readonly platform = process.platform
-  readonly isPackaged: boolean
-  readonly appPath: string
-  readonly userDataPath: string
+  readonly installed: boolean
+  readonly appFolder: string
+  readonly dataFolder: string
   readonly app: ChromiumApp
   readonly runCommand = runCommand
   private readonly tools: PlatformTools
@@ -129,9 +125,9 @@ export class ChromiumDesktop implements Desktop {
   private readonly log: (message: string) => void
 
   constructor(private readonly options: ChromiumDesktopOptions) {
-    this.isPackaged = options.isPackaged
-    this.appPath = options.appPath
-    this.userDataPath = options.userDataPath
+    this.installed = options.installed
+    this.appFolder = options.appFolder
+    this.dataFolder = options.dataFolder
     this.app = new ChromiumApp(this)
     this.tools = detectTools(process.platform, options.env ?? process.env)
     this.log = options.log ?? ((message) => console.error(message))
@@ -151,7 +147,7 @@ export class ChromiumDesktop implements Desktop {
     const window = new ChromiumWindow(options, {
       id: this.nextId++,
       executablePath: this.options.executablePath,
-      profileDir: path.join(this.userDataPath, 'browser-profile'),
+      profileDir: path.join(this.dataFolder, 'browser-profile'),
       pageServer: this.pageServer,
       tools: this.tools,
       // Minimising the fresh window does not hide it: it is drawn for a frame first, then vanishes
@@ -162,15 +158,15 @@ export class ChromiumDesktop implements Desktop {
       onClosed: (closed) => {
         const index = this.windows.indexOf(closed)
         if (index >= 0) this.windows.splice(index, 1)
-        if (this.windows.length === 0) this.app.emit('window-all-closed')
+        if (this.windows.length === 0) this.app.emit('lastWindowClosed')
       },
     })
     this.windows.push(window)
     return window
   }
 
-  getAllWindows(): DesktopWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed())
+  openWindows(): DesktopWindow[] {
+    return this.windows.filter((window) => !window.isClosed())
   }
 
   chromiumWindows(): ChromiumWindow[] {
@@ -192,13 +188,13 @@ export class ChromiumDesktop implements Desktop {
   private ownerOf(parent: DesktopWindow | null): DialogOwner | undefined {
     const window = this.windows.find((candidate) => candidate === parent)
     const pid = window?.browserPid
-    return window && pid && !window.isDestroyed() ? { pid, title: window.title } : undefined
+    return window && pid && !window.isClosed() ? { pid, title: window.title } : undefined
   }
 
   readonly dialogs = {
-    showSaveDialog: (parent: DesktopWindow | null, options: { title: string; defaultPath: string }) =>
+    askSavePath: (parent: DesktopWindow | null, options: { title: string; defaultPath: string }) =>
       this.tools.saveDialog(options, this.ownerOf(parent)),
-    showMessageBox: async (parent: DesktopWindow | null, options: Parameters<PlatformTools['messageBox']>[0]) => {
+    showMessage: async (parent: DesktopWindow | null, options: Parameters<PlatformTools['messageBox']>[0]) => {
       try {
         await this.tools.messageBox(options, this.ownerOf(parent))
       } catch (error) {
@@ -207,14 +203,14 @@ export class ChromiumDesktop implements Desktop {
     },
   }
 
-  readonly shell = {
-    openExternal: async (url: string) => {
+  readonly launcher = {
+    openInBrowser: async (url: string) => {
       const { protocol } = new URL(url)
       if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`只能在浏览器中打开网页地址: ${url}`)
       const error = await this.tools.open(url)
       if (error) throw new Error(error)
     },
-    openPath: (filePath: string) => this.tools.open(filePath),
+    openInDefaultProgram: (filePath: string) => this.tools.open(filePath),
     runDetached: (filePath: string) => this.tools.runDetached(filePath),
   }
 

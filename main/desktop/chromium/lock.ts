@@ -5,12 +5,12 @@ import crypto from 'node:crypto'
 import type { SecondStart } from '../port'
 
 /** A Unix socket in the data folder, or a named pipe on Windows, named after that folder. */
-export function lockAddress(userDataPath: string, platform = process.platform): string {
+export function lockAddress(dataFolder: string, platform = process.platform): string {
   if (platform === 'win32') {
-    const digest = crypto.createHash('sha256').update(path.resolve(userDataPath).toLowerCase()).digest('hex').slice(0, 16)
+    const digest = crypto.createHash('sha256').update(path.resolve(dataFolder).toLowerCase()).digest('hex').slice(0, 16)
     return `\\\\.\\pipe\\quorvane-check-${digest}`
   }
-  return path.join(userDataPath, 'instance.sock')
+  return path.join(dataFolder, 'instance.sock')
 }
 
 /** Tells the running copy of this start; resolves false when nobody answers on the address. */
@@ -44,13 +44,13 @@ export interface InstanceLock {
  * left behind by a crashed copy answers nobody and is taken over.
  */
 export async function acquireInstanceLock(
-  userDataPath: string,
+  dataFolder: string,
   notice: SecondStart,
   onSecondStart: (notice: SecondStart) => void,
   platform = process.platform,
 ): Promise<InstanceLock | null> {
-  const address = lockAddress(userDataPath, platform)
-  fs.mkdirSync(userDataPath, { recursive: true })
+  const address = lockAddress(dataFolder, platform)
+  fs.mkdirSync(dataFolder, { recursive: true })
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await notifyRunning(address, notice)) return null
     if (platform !== 'win32') fs.rmSync(address, { force: true })

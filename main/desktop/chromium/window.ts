@@ -248,12 +248,12 @@ export class ChromiumWindow implements DesktopWindow {
       void this.setTitle(this.options.title)
         .then(() => new Promise((resolve) => setTimeout(resolve, settled)))
         .finally(() => {
-          this.events.emit('ready-to-show')
-          this.events.emit('did-finish-load')
+          this.events.emit('firstPageLoaded')
+          this.events.emit('pageLoaded')
         })
       return
     }
-    this.events.emit('did-finish-load')
+    this.events.emit('pageLoaded')
   }
 
   private onBindingCalled(name: string, payload: string, contextId: number): void {
@@ -359,7 +359,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.deps.onClosed(this)
   }
 
-  isDestroyed(): boolean {
+  isClosed(): boolean {
     return this.destroyed
   }
 
@@ -473,18 +473,18 @@ export class ChromiumWindow implements DesktopWindow {
     this.browser?.process()?.kill('SIGKILL')
   }
 
-  async loadFile(filePath: string, hash?: string): Promise<void> {
-    await this.loadURL(this.deps.pageServer.pageUrl(filePath, hash))
+  async loadPageFile(filePath: string, hash?: string): Promise<void> {
+    await this.loadPage(this.deps.pageServer.pageUrl(filePath, hash))
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadPage(url: string): Promise<void> {
     await this.started
     this.allowedOrigin = new URL(url).origin
     const result = await this.session!.send('Page.navigate', { url })
     if (result.errorText) throw new Error(`${result.errorText}: ${url}`)
   }
 
-  setWindowOpenHandler(handler: (url: string) => void): void {
+  interceptNewWindows(handler: (url: string) => void): void {
     this.openHandler = handler
   }
 

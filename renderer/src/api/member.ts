@@ -47,6 +47,17 @@ export interface FeesRow {
 export interface PayAnswer {
   payment_id: Identity
   code_url: string
+  /** What is bought, as the pay dialog names it. */
+  fees_name?: string
+  /** What this payment costs, in yuan (the group price for group buying). */
+  amount?: string
+  full_price?: string
+  /** Buyers a group holds; 0 for a plain purchase. */
+  group_size?: number
+  /** Buyers the group still needs. */
+  group_missing?: number
+  /** "YYYY-MM-DD": the group takes partners until then. */
+  group_deadline?: string
 }
 
 export interface PaymentSearchAnswer {
@@ -54,8 +65,8 @@ export interface PaymentSearchAnswer {
   payment_status: number
 }
 
-/** 0 awaiting payment, 10 paid, 20 cancelled, 30 payment failed, 40 paid into a full group and owed back. */
-export type PaymentStatus = 0 | 10 | 20 | 30 | 40
+/** 0 awaiting payment, 10 paid, 20 closed unpaid, 30 payment failed, 40 being refunded, 50 refunded. */
+export type PaymentStatus = 0 | 10 | 20 | 30 | 40 | 50
 /** 0 none, 5 requested, 10 issued. */
 export type InvoiceStatus = 0 | 5 | 10
 
@@ -69,6 +80,8 @@ export interface RechargeRow {
   fapiao_id: Identity | null
   /** Path of the invoice image, relative to the service base address. */
   img: string
+  /** Amount paid, in yuan. */
+  amount?: string
 }
 
 export interface OrderRow {

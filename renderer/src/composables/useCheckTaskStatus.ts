@@ -51,6 +51,8 @@ export interface FormatResultFile {
 
 export interface KeywordsResultFile {
   keywords: KeywordHit[]
+  /** The scan's commented copy (a Word comment at each place), relative to the service base address. */
+  annotated_filename?: string
 }
 
 export type ResultFile = FormatResultFile | KeywordsResultFile

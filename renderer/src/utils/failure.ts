@@ -21,3 +21,14 @@ export function reportFailure(failure: unknown): void {
   if (failure instanceof RequestError) return
   toast('error', failureText(failure))
 }
+
+/** Runs a step; false when it failed, which the user has then been told of. */
+export async function attempt(step: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await step()
+    return true
+  } catch (failure) {
+    reportFailure(failure)
+    return false
+  }
+}

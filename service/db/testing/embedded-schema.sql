@@ -84,7 +84,7 @@ CREATE TABLE payments (
         invoice_status INTEGER NOT NULL DEFAULT 0,
         created_at TEXT NOT NULL,
         paid_at TEXT
-      );
+      , trade_no TEXT, expires_at TEXT, refund_no TEXT, refunded_at TEXT);
 
 CREATE TABLE public_files (
         token TEXT PRIMARY KEY,
@@ -174,6 +174,12 @@ CREATE INDEX keyword_categories_user ON keyword_categories(user_id, id);
 CREATE INDEX orders_user ON orders(user_id, id);
 
 CREATE INDEX payments_share_of ON payments(share_of);
+
+CREATE UNIQUE INDEX payments_trade_no ON payments(trade_no);
+
+CREATE UNIQUE INDEX payments_refund_no ON payments(refund_no);
+
+CREATE INDEX payments_status ON payments(payment_status, expires_at);
 
 CREATE INDEX payments_user ON payments(user_id, id);
 

@@ -18,7 +18,7 @@ describe('identifying data in the text', () => {
     ['anon_id_card', '身份证 110105194912310021（校验位错）', []],
     ['anon_bank_account', '开户行 工行 账号：6222 0212 3456 7890', ['6222 0212 3456 7890']],
     ['anon_mac_dongle', 'MAC 00-1A-2B-3C-4D-5E，加密锁号：ZX2023A9', ['00-1A-2B-3C-4D-5E', 'ZX2023A9']],
-    ['anon_company', '由华夏建设集团有限公司承建', ['由华夏建设集团有限公司']],
+    ['anon_company', '由华夏建设集团有限公司承建', ['华夏建设集团有限公司']],
     ['anon_person', '项目经理：孙八，法定代表人：王小明', ['孙八', '王小明']],
     ['anon_person', '投标人：华夏建设集团有限公司', []],
   ])('%s in “%s”', (code, text, expected) => {

@@ -68,12 +68,28 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
       at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
     }
   })
-  if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
+  const noted = pattern.noted ? notedFinds(pattern.noted, view) : undefined
+  if (count === 0) {
+    if (noted) return warning(name, `未发现投标人的${pattern.label}；文档中的 ${noted.count} 处${pattern.label}${noted.count > 1 ? '均' : ''}是${noted.label}（${noted.list}），不能识别投标人，请确认无误`)
+    return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
+  }
+  const also = noted ? `；另有 ${noted.count} 处${noted.label}（${noted.list}），不能识别投标人，不计入` : ''
   // The text names the first few places; the full list (for "查看全部") carries the rest.
-  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.slice(0, SHOWN).join('；')}${count > SHOWN ? ' 等' : ''}`, hits, {
+  return error(name, `不得出现可识别投标人的${pattern.label}，发现 ${count} 处：${hits.slice(0, SHOWN).join('；')}${count > SHOWN ? ' 等' : ''}${also}`, hits, {
     expected: `不出现可识别投标人的${pattern.label}`,
     at,
   })
+}
+
+/**
+ * What a pattern's report says it passed over: how many, and the first few values (public, so
+ * shown as they stand, without the breaks inside them).
+ */
+function notedFinds(pattern: Pattern, view: DocView): { count: number; label: string; list: string } | undefined {
+  const { values } = view.textFinds(pattern)
+  if (values.length === 0) return undefined
+  const distinct = [...new Set(values.map((value) => value.replace(/\s+/g, '')))]
+  return { count: values.length, label: pattern.label, list: distinct.slice(0, 3).join('、') + (distinct.length > 3 ? ' 等' : '') }
 }
 
 function partLabel(p: Paragraph): string {

@@ -11,6 +11,9 @@ describe('identifier patterns on hostile text', () => {
     ['a dotted run', 'x.' + '-a.'.repeat(100_000)],
     ['blanks after an account label', '账号' + ' '.repeat(200_000) + 'x'],
     ['blanks after a dongle label', '加密锁号' + ' '.repeat(200_000) + '!'],
+    ['blanks after a name label', '法定代表人：' + ' '.repeat(200_000) + '联系电话'],
+    ['labels without names', '项目经理张'.repeat(100_000)],
+    ['an address broken on every line', 'www.' + 'a.\n'.repeat(100_000)],
   ]
 
   it.each(hostile)('searches %s in one pass', (_name, text) => {

@@ -3,6 +3,10 @@
  * their search over many paragraphs at once, and the masking that keeps reports from spreading
  * what was found.
  */
+import { COMPANY_SUFFIX, companyNameStart } from './companyNames'
+import { isNameAfterColon, isNameAfterLabel, NAME_AFTER_COLON, NAME_AFTER_LABEL } from './personNames'
+import { addressRange, isStatePortal, WEB_ADDRESS } from './webAddresses'
+
 /** Keeps a quarter at each end (at least one character) and stars the middle. */
 export function mask(text: string): string {
   const chars = [...text]
@@ -49,6 +53,8 @@ interface Matcher {
   re: RegExp
   group?: number
   keep?: (found: string) => boolean
+  /** The part of what was found that is the value, as [from, to) within it; undefined: none is. */
+  pick?: (found: string) => readonly [number, number] | undefined
   hint?: readonly string[]
   needs?: number
   /** Rewrites the text before the search, keeping every offset. */
@@ -116,6 +122,8 @@ export interface Pattern {
   code: string
   label: string
   matchers: Matcher[]
+  /** Finds of the same kind that are no finding, searched with it so that its report can name them. */
+  noted?: Pattern
   /** What the pattern finds in one text, in order. */
   find: (text: string) => string[]
 }
@@ -125,20 +133,28 @@ export interface Pattern {
  * start, the value, and where the value stands: its first occurrence from the match's start.
  */
 function execAll(matcher: Matcher, text: string, found: (at: number, value: string, from: number) => void): void {
-  const { re, group = 0, keep } = matcher
+  const { re, group = 0, keep, pick } = matcher
   re.lastIndex = 0
   for (let m = re.exec(text); m !== null; m = re.exec(text)) {
     if (m[0].length === 0) re.lastIndex++
     const value = m[group]
-    if (value && (!keep || keep(value))) found(m.index, value, group === 0 ? m.index : text.indexOf(value, m.index))
+    if (!value || (keep && !keep(value))) continue
+    const from = group === 0 ? m.index : text.indexOf(value, m.index)
+    if (!pick) {
+      found(m.index, value, from)
+      continue
+    }
+    const range = pick(value)
+    if (range) found(m.index, value.slice(range[0], range[1]), from + range[0])
   }
 }
 
-function pattern(code: string, label: string, matchers: Matcher[]): Pattern {
+function pattern(code: string, label: string, matchers: Matcher[], noted?: Pattern): Pattern {
   return {
     code,
     label,
     matchers,
+    ...(noted ? { noted } : {}),
     find(text) {
       const found: string[] = []
       for (const matcher of matchers) execAll(matcher, matcher.prepare ? matcher.prepare(text) : text, (_at, value) => found.push(value))
@@ -156,7 +172,19 @@ const EMAIL = /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,253}\.[A-Za-z]{2,63}/g
 /** E-mail addresses blanked (same length), so that their domains are not taken for web addresses. */
 const blankEmails = (text: string) => (text.includes('@') ? text.replace(EMAIL, (m) => ' '.repeat(m.length)) : text)
 
-const COMPANY_SUFFIX = '(?:股份有限公司|有限责任公司|有限公司|集团有限公司|集团|研究院|设计院|事务所)'
+/** A web address: found as one, cut to the address itself, and whether it is on a public portal of the state. */
+const webAddress = (portal: boolean): Matcher => ({
+  needs: ADDRESS,
+  re: WEB_ADDRESS,
+  prepare: blankEmails,
+  pick: (found) => {
+    const range = addressRange(found)
+    return range && isStatePortal(found.slice(range[0], range[1])) === portal ? range : undefined
+  },
+})
+
+/** Addresses on the state's public portals (中国政府采购网, 信用中国 …): every tender cites them, and they name no bidder. */
+export const STATE_PORTALS: Pattern = pattern('state_portals', '政府公共平台网址', [webAddress(true)])
 
 export const TEXT_PATTERNS: Pattern[] = [
   pattern('anon_phone', '电话号码', [
@@ -165,16 +193,7 @@ export const TEXT_PATTERNS: Pattern[] = [
     { re: /(?<!\d)400-?\d{3}-?\d{4}(?!\d)/g },
   ]),
   pattern('anon_email', '电子邮箱', [{ re: EMAIL, hint: ['@'] }]),
-  pattern('anon_url', '网址', [
-    {
-      needs: ADDRESS,
-      // NUL joins paragraphs: an address never runs on into the next one. A bare host name starts
-      // where its run of name characters starts (never after a '-' inside it), so each run is tried once.
-      // eslint-disable-next-line no-control-regex
-      re: /(?:https?:\/\/|www\.)[^\s\u0000，。；、“”（）()<>]+|(?<![@\w.-])[a-z0-9-]{1,63}(?:\.[a-z0-9-]{1,63}){0,126}\.(?:com|cn|net|org|gov\.cn|com\.cn)(?![\w.])/gi,
-      prepare: blankEmails,
-    },
-  ]),
+  pattern('anon_url', '网址', [webAddress(false)], STATE_PORTALS),
   pattern('anon_credit_code', '统一社会信用代码', [{ needs: ALNUM_RUN, re: /(?<![0-9A-Z])[0-9A-Z]{18}(?![0-9A-Z])/g, keep: validCreditCode }]),
   pattern('anon_id_card', '身份证号码', [{ needs: DIGIT_RUN, re: /(?<!\d)\d{17}[\dXx](?![\dXx])/g, keep: validIdNumber }]),
   pattern('anon_bank_account', '银行账号', [{ re: /(?:账号|帐号|卡号|账户|银行账户)\s*(?:[:：]\s*)?(\d(?:[ -]?\d){11,22})(?!\d)/g, group: 1 }]),
@@ -185,13 +204,18 @@ export const TEXT_PATTERNS: Pattern[] = [
     { re: /(?:加密锁|锁号|CA锁|狗号|加密狗)(?:编号|号码|号)?\s*(?:[:：]\s*)?([A-Za-z0-9-]{6,})/g, group: 1 },
   ]),
   pattern('anon_company', '公司名称', [
-    { re: new RegExp(`[\\u4e00-\\u9fa5（）()A-Za-z0-9]{2,30}?${COMPANY_SUFFIX}`, 'g'), hint: ['公司', '集团', '研究院', '设计院', '事务所'] },
+    {
+      re: new RegExp(`[\\u4e00-\\u9fa5（）()A-Za-z0-9]{2,30}?${COMPANY_SUFFIX}`, 'g'),
+      hint: ['公司', '集团', '研究院', '设计院', '事务所'],
+      pick: (found) => {
+        const start = companyNameStart(found)
+        return start < 0 ? undefined : [start, found.length]
+      },
+    },
   ]),
   pattern('anon_person', '人员姓名', [
-    {
-      re: /(?:投标人|法定代表人|委托代理人|授权代表|项目经理|项目负责人|技术负责人|联系人|负责人)(?:姓名)?\s*[:：]\s*([\u4e00-\u9fa5·]{2,4})(?![\u4e00-\u9fa5])/g,
-      group: 1,
-    },
+    { re: NAME_AFTER_COLON, group: 1, keep: isNameAfterColon },
+    { re: NAME_AFTER_LABEL, group: 1, keep: isNameAfterLabel },
   ]),
 ]
 

@@ -31,7 +31,10 @@ class BatchSearch {
   private seen = 0
 
   constructor(codes: readonly string[]) {
-    this.patterns = codes.map((code) => PATTERNS.get(code)).filter((p): p is Pattern => p !== undefined)
+    this.patterns = codes.flatMap((code) => {
+      const pattern = PATTERNS.get(code)
+      return pattern === undefined ? [] : pattern.noted ? [pattern, pattern.noted] : [pattern]
+    })
     this.finds = this.patterns.map(() => ({ index: [], values: [], at: [] }))
   }
 

@@ -1,11 +1,13 @@
 /** A package's relationships: which part plays which role, and where each link points. */
 import path from 'node:path/posix'
+import { transitionalTwin } from '../xml/namespaces'
 import { scanXml } from '../xml/scanner'
 import { readPartText } from './partText'
 import type { InflateBudget, ZipArchive } from './zip'
 
 export interface Relationship {
   id: string
+  /** The transitional type, also of a Strict package's relationship. */
   type: string
   /** Package part name for internal targets, the address itself for external ones. */
   target: string
@@ -39,7 +41,7 @@ export function readRels(zip: ZipArchive, budget: InflateBudget, source: string)
       const attrs = scanner.attributes(s, a, b)
       const external = attrs['TargetMode'] === 'External'
       const target = attrs['Target'] ?? ''
-      rels.push({ id: attrs['Id'] ?? '', type: attrs['Type'] ?? '', target: external ? target : resolveTarget(source, target), external })
+      rels.push({ id: attrs['Id'] ?? '', type: transitionalTwin(attrs['Type'] ?? ''), target: external ? target : resolveTarget(source, target), external })
     },
     close() {},
   }))

@@ -8,6 +8,7 @@ import type { Block, BlockLookup } from './blockCache'
 import { HYPERLINK_CODE } from './fields'
 import { addRun, PARA_END } from './plainMarkup'
 import type { Places, StoryPositions } from './positions'
+import { twips } from './measures'
 import { applyParaProp, applyRunProp } from './props'
 import type { StoryReader } from './story'
 import { top } from './stack'
@@ -553,15 +554,15 @@ function sectionProperty(section: Section, name: string, attrs: Record<string, s
   if (name === 'w:pgMar') {
     const margins: Section['margins'] = {}
     for (const key of ['top', 'bottom', 'left', 'right'] as const) {
-      const value = Number(attrs[`w:${key}`])
-      if (Number.isFinite(value)) margins[key] = Math.abs(value)
+      const value = twips(attrs[`w:${key}`])
+      if (value !== undefined) margins[key] = Math.abs(value)
     }
     section.margins = margins
   } else if (name === 'w:pgSz') {
-    const w = Number(attrs['w:w'])
-    const h = Number(attrs['w:h'])
-    if (Number.isFinite(w)) section.pageWidth = w
-    if (Number.isFinite(h)) section.pageHeight = h
+    const w = twips(attrs['w:w'])
+    const h = twips(attrs['w:h'])
+    if (w !== undefined) section.pageWidth = w
+    if (h !== undefined) section.pageHeight = h
   } else if (name === 'w:type') section.type = attrs['w:val'] ?? 'nextPage'
   else if (name === 'w:headerReference' && attrs['r:id']) section.headerRefs.push(attrs['r:id'])
   else if (name === 'w:footerReference' && attrs['r:id']) section.footerRefs.push(attrs['r:id'])

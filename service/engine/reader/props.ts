@@ -3,16 +3,11 @@
  * set them. The same code reads direct formatting, styles, numbering levels and defaults.
  */
 import type { FontRef, ParaProps, RunProps } from '../model'
+import { halfPoints, plainNumber, twips } from './measures'
 
 /** Toggle and on/off properties: absent val or "1"/"true"/"on" is on. */
 export function onOff(value: string | undefined): boolean {
   return value === undefined || value === '1' || value === 'true' || value === 'on'
-}
-
-function num(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined
-  const parsed = Number(value)
-  return Number.isFinite(parsed) ? parsed : undefined
 }
 
 function val(attrs: Record<string, string>): string | undefined {
@@ -46,7 +41,7 @@ export function applyRunProp(props: RunProps, name: string, attrs: Record<string
       return true
     }
     case 'w:sz': {
-      const size = num(val(attrs))
+      const size = halfPoints(val(attrs))
       if (size !== undefined) props.size = size
       return true
     }
@@ -107,32 +102,32 @@ export function applyParaProp(props: ParaProps, name: string, attrs: Record<stri
       return true
     }
     case 'w:spacing': {
-      const line = num(attr(attrs, 'line'))
+      const line = twips(attr(attrs, 'line'))
       if (line !== undefined) {
         props.line = line
         props.lineRule = attr(attrs, 'lineRule') ?? 'auto'
       }
-      const before = num(attr(attrs, 'before'))
-      const after = num(attr(attrs, 'after'))
+      const before = twips(attr(attrs, 'before'))
+      const after = twips(attr(attrs, 'after'))
       if (before !== undefined) props.before = before
       if (after !== undefined) props.after = after
       return true
     }
     case 'w:ind': {
-      const firstLine = num(attr(attrs, 'firstLine'))
-      const hanging = num(attr(attrs, 'hanging'))
-      const firstLineChars = num(attr(attrs, 'firstLineChars'))
-      const hangingChars = num(attr(attrs, 'hangingChars'))
+      const firstLine = twips(attr(attrs, 'firstLine'))
+      const hanging = twips(attr(attrs, 'hanging'))
+      const firstLineChars = plainNumber(attr(attrs, 'firstLineChars'))
+      const hangingChars = plainNumber(attr(attrs, 'hangingChars'))
       // Character units win over twips when both are given and not zero.
       if (hangingChars !== undefined && hangingChars !== 0) setFirst(props, undefined, -hangingChars)
       else if (firstLineChars !== undefined && firstLineChars !== 0) setFirst(props, undefined, firstLineChars)
       else if (hanging !== undefined) setFirst(props, -hanging, undefined)
       else if (firstLine !== undefined) setFirst(props, firstLine, undefined)
       else if (firstLineChars === 0 || hangingChars === 0) setFirst(props, 0, undefined)
-      const left = num(attr(attrs, 'left') ?? attr(attrs, 'start'))
-      const leftChars = num(attr(attrs, 'leftChars') ?? attr(attrs, 'startChars'))
-      const right = num(attr(attrs, 'right') ?? attr(attrs, 'end'))
-      const rightChars = num(attr(attrs, 'rightChars') ?? attr(attrs, 'endChars'))
+      const left = twips(attr(attrs, 'left') ?? attr(attrs, 'start'))
+      const leftChars = plainNumber(attr(attrs, 'leftChars') ?? attr(attrs, 'startChars'))
+      const right = twips(attr(attrs, 'right') ?? attr(attrs, 'end'))
+      const rightChars = plainNumber(attr(attrs, 'rightChars') ?? attr(attrs, 'endChars'))
       if (leftChars !== undefined && leftChars !== 0) {
         props.leftChars = leftChars
         delete props.left
@@ -150,7 +145,7 @@ export function applyParaProp(props: ParaProps, name: string, attrs: Record<stri
       return true
     }
     case 'w:outlineLvl': {
-      const level = num(val(attrs))
+      const level = plainNumber(val(attrs))
       if (level !== undefined) props.outlineLevel = level
       return true
     }
@@ -160,7 +155,7 @@ export function applyParaProp(props: ParaProps, name: string, attrs: Record<stri
       return true
     }
     case 'w:ilvl': {
-      const level = num(val(attrs))
+      const level = plainNumber(val(attrs))
       if (level !== undefined) props.ilvl = level
       return true
     }

@@ -4,15 +4,36 @@
  */
 import { rawAttributes } from './attributes'
 
-/** Canonical prefixes for the namespaces the engine reads. */
+const STRICT = 'http://purl.oclc.org/ooxml/'
+const TRANSITIONAL = 'http://schemas.openxmlformats.org/'
+/** Strict names whose transitional twin is not the same name under the 2006 folder. */
+const RENAMED: Record<string, string> = {
+  'officeDocument/extendedProperties': 'officeDocument/2006/extended-properties',
+  'officeDocument/customProperties': 'officeDocument/2006/custom-properties',
+  'officeDocument/relationships/extendedProperties': 'officeDocument/2006/relationships/extended-properties',
+  'officeDocument/relationships/customProperties': 'officeDocument/2006/relationships/custom-properties',
+}
+
+/**
+ * A Strict namespace or relationship type as its transitional twin
+ * ("http://purl.oclc.org/ooxml/wordprocessingml/main" is ".../wordprocessingml/2006/main"); any
+ * other name as it is. Both conformance classes use the same element names and part layout.
+ */
+export function transitionalTwin(uri: string): string {
+  if (!uri.startsWith(STRICT)) return uri
+  const rest = uri.slice(STRICT.length)
+  const renamed = RENAMED[rest]
+  if (renamed !== undefined) return TRANSITIONAL + renamed
+  const slash = rest.indexOf('/')
+  return slash > 0 ? `${TRANSITIONAL}${rest.slice(0, slash)}/2006${rest.slice(slash)}` : uri
+}
+
+/** Canonical prefixes for the namespaces the engine reads (Strict ones through their twins). */
 const KNOWN_NAMESPACES: Record<string, string> = {
   'http://schemas.openxmlformats.org/wordprocessingml/2006/main': 'w',
-  'http://purl.oclc.org/ooxml/wordprocessingml/main': 'w',
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships': 'r',
-  'http://purl.oclc.org/ooxml/officeDocument/relationships': 'r',
   'http://schemas.openxmlformats.org/markup-compatibility/2006': 'mc',
   'http://schemas.openxmlformats.org/drawingml/2006/main': 'a',
-  'http://purl.oclc.org/ooxml/drawingml/main': 'a',
   'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing': 'wp',
   'http://schemas.openxmlformats.org/package/2006/relationships': 'pr',
   'http://schemas.openxmlformats.org/package/2006/content-types': 'ct',
@@ -44,7 +65,7 @@ export class Namespaces {
       if (key === 'xmlns') prefix = ''
       else if (key.startsWith('xmlns:')) prefix = key.slice(6)
       else continue
-      const canonical = KNOWN_NAMESPACES[uri]
+      const canonical = KNOWN_NAMESPACES[transitionalTwin(uri)]
       const previous = this.map?.get(prefix)
       // A canonical prefix, or an unknown namespace on a prefix not mapped, reads as written.
       const mapped = canonical === undefined || canonical === prefix ? undefined : canonical

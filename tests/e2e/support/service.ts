@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
+import type { ServiceConfig } from '../../../service/config'
 import { createTestService, type TestService } from '../../../service/testing/testService'
 import { sqlRun } from '../../../service/testing/testService'
 
@@ -22,12 +23,19 @@ export interface E2EService extends TestService {
   url(route: string): string
 }
 
-export async function startE2EService(): Promise<E2EService> {
+/** The service with `overrides` of its settings, on `port` (a free one by default). */
+export async function startE2EService(overrides: Partial<ServiceConfig> = {}, port = 0): Promise<E2EService> {
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`界面尚未构建（缺少 ${webRoot}/index.html）：请先运行 npm run build`)
   }
-  const service = await createTestService({ webRoot })
-  const origin = (await service.app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '')
+  const service = await createTestService({ webRoot, ...overrides })
+  let origin: string
+  try {
+    origin = (await service.app.listen({ host: '127.0.0.1', port })).replace(/\/$/, '')
+  } catch (error) {
+    await service.close()
+    throw error
+  }
   return { ...service, origin, url: (route) => `${origin}/#${route}` }
 }
 

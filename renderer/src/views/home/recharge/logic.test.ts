@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { discountText, leadingDecimal } from './pricing'
 import { posterFileName, strikeRect } from './poster'
-import { canApplyInvoice, canViewInvoice, rowNumber, shareAddress } from './records'
+import { groupLine } from './payOrder'
+import { canApplyInvoice, canViewInvoice, paymentBadge, rowNumber, shareAddress } from './records'
 
 describe('discount', () => {
   it.each([
@@ -40,8 +41,20 @@ describe('records', () => {
     [{ payment_status: 10, fapiao_id: 7 }, false],
     [{ payment_status: 0, fapiao_id: 0 }, false],
     [{ payment_status: 20, fapiao_id: 0 }, false],
+    [{ payment_status: 40, fapiao_id: 0 }, false],
+    [{ payment_status: 50, fapiao_id: 0 }, false],
   ])('offers "申请开票" for %j: %s', (row, expected) => {
     expect(canApplyInvoice(row)).toBe(expected)
+  })
+
+  it('marks every payment status in its own word', () => {
+    expect([0, 10, 20, 30, 40, 50, 99].map((status) => paymentBadge(status)?.text ?? null)).toEqual(['待支付', '已支付', '已关闭', '支付失败', '退款中', '已退款', null])
+  })
+
+  it('says a group’s size, gap and deadline, and nothing for a plain purchase', () => {
+    expect(groupLine({ group_size: 2, group_missing: 1, group_deadline: '2027-01-10' })).toBe('2人团 · 拼团中，还差 1 人，2027-01-10 前可邀请好友参团')
+    expect(groupLine({ group_size: 2, group_missing: 1 })).toBe('2人团 · 拼团中，还差 1 人')
+    expect(groupLine({ group_size: 0 })).toBe('')
   })
 
   it('offers "查看发票" only for an issued invoice', () => {

@@ -183,9 +183,27 @@ describe('buying', () => {
     expect(api.getUserInfoApi).toHaveBeenCalledTimes(2)
     expect(api.totalsApi).toHaveBeenCalledTimes(1)
     const poster = document.body.querySelector('[data-testid="group-poster"]')!
-    expect(poster.textContent).toContain('单次检测立省10.5元')
+    expect(poster.textContent).toContain('整套立省10.5元')
     expect(poster.textContent).toContain('已服务1234+用户')
     expect(document.body.querySelector('[data-testid="poster-full-price"]')!.textContent!.trim()).toBe('¥99')
+  })
+
+  it('names the package, the amount and, for group buying, the group price, size and deadline', async () => {
+    await mountScreen()
+    const order = { payment_id: 7, code_url: 'c', fees_name: '标准套餐', full_price: '99.00' }
+    api.payApi.mockImplementationOnce(() => ok({ ...order, amount: '99.00', group_size: 0, group_missing: 0, group_deadline: '' }))
+    const buttons = wrapper.findAll('[data-testid="fee-card"]')[1]!.findAll('button')
+    await buttons[0]!.trigger('click')
+    await flushPromises()
+    const summary = () =>
+      [...openDialog()!.querySelectorAll('[data-testid="pay-summary"] > div')].map((line) => line.textContent!.replace(/\s+/g, ' ').trim())
+    expect(summary()).toEqual(['标准套餐', '￥99.00'])
+    await press('取消')
+
+    api.payApi.mockImplementationOnce(() => ok({ ...order, amount: '88.50', group_size: 2, group_missing: 1, group_deadline: '2027-01-10' }))
+    await buttons[1]!.trigger('click')
+    await flushPromises()
+    expect(summary()).toEqual(['标准套餐', '拼团价￥88.50￥99.00', '2人团 · 拼团中，还差 1 人，2027-01-10 前可邀请好友参团'])
   })
 
   it('reloads the active list and the account when the pay dialog is cancelled', async () => {
@@ -210,17 +228,20 @@ describe('invoices', () => {
     await press('申请开票', wrapper.element)
     expect(dialogTitle()).toBe('申请开票')
     await type(0, '某某建设有限公司')
-    await type(1, '91110000MA01')
+    await type(1, '91350100M000100Y43')
     await type(5, '2')
     await press('提交')
-    expect(api.applyInvoiceApi).toHaveBeenCalledWith({ name: '', company_name: '某某建设有限公司', taxation: '91110000MA01', quantity: '2', payment_id: 99 })
+    expect(api.applyInvoiceApi).toHaveBeenCalledWith({ name: '', company_name: '某某建设有限公司', taxation: '91350100M000100Y43', quantity: '2', payment_id: 99 })
     expect(toasts()).toEqual(['success:提交成功'])
     expect(api.rechargeListApi).toHaveBeenCalledTimes(2)
     expect(dialogTitle()).toBeNull()
 
     await press('申请开票', wrapper.element)
     const values = [...openDialog()!.querySelectorAll('input')].map((input) => input.value)
-    expect(values).toEqual(['某某建设有限公司', '91110000MA01', '', '', '', '2', '', ''])
+    expect(values).toEqual(['某某建设有限公司', '91350100M000100Y43', '', '', '', '2', '', ''])
+    // the blank content lines show what the service fills in from the package bought
+    const placeholders = [...openDialog()!.querySelectorAll('input')].map((input) => input.placeholder)
+    expect(placeholders).toEqual(['', '', '文档检测服务', '标准套餐', '套', '1', '', ''])
   })
 
   it('keeps the dialog and the values when the request is refused', async () => {

@@ -12,7 +12,7 @@ export interface Badge {
   text: string
 }
 
-/** Only awaiting and paid are marked; cancelled and failed payments get a plain pending badge. */
+/** Paid and refunded are done; the rest are pending, each in its own word. */
 export function paymentBadge(status: number): Badge | null {
   switch (Number(status)) {
     case 0:
@@ -20,11 +20,13 @@ export function paymentBadge(status: number): Badge | null {
     case 10:
       return { kind: 'done', text: '已支付' }
     case 20:
-      return { kind: 'pending', text: '已取消' }
+      return { kind: 'pending', text: '已关闭' }
     case 30:
       return { kind: 'pending', text: '支付失败' }
     case 40:
-      return { kind: 'pending', text: '待退款' }
+      return { kind: 'pending', text: '退款中' }
+    case 50:
+      return { kind: 'done', text: '已退款' }
     default:
       return null
   }
@@ -57,12 +59,11 @@ const noInvoiceRequest = (id: RechargeRow['fapiao_id'] | undefined): boolean =>
   id === undefined || id === null || id === '' || Number(id) === 0
 
 /**
- * "申请开票" for a payment that is not awaiting payment and has no invoice request yet.
- * Cancelled and failed payments are left out too: there is nothing to invoice.
+ * "申请开票" for a paid payment without an invoice request yet. Closed, failed and refunded
+ * payments are left out too: there is nothing to invoice.
  */
 export function canApplyInvoice(row: Pick<RechargeRow, 'payment_status' | 'fapiao_id'>): boolean {
-  const status = Number(row.payment_status)
-  return status !== 0 && status !== 20 && status !== 30 && noInvoiceRequest(row.fapiao_id)
+  return Number(row.payment_status) === 10 && noInvoiceRequest(row.fapiao_id)
 }
 
 export const canViewInvoice = (row: Pick<RechargeRow, 'invoice_status'>): boolean => Number(row.invoice_status) === 10

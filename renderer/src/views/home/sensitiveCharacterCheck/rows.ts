@@ -46,3 +46,13 @@ const hasIdentity = (value: Identity | undefined): boolean => value !== undefine
 
 export const categoryDialogTitle = (form: CategoryForm): string => (hasIdentity(form.cate_id) ? '编辑分类' : '添加分类')
 export const wordDialogTitle = (form: WordForm): string => (hasIdentity(form.key_id) ? '编辑敏感词' : '添加敏感词')
+
+/**
+ * The words a save of the word form may not repeat: the other words of the word's category when
+ * one is changed, else those of the target category.
+ */
+export function otherWordsOf(rows: readonly CategoryRow[], form: WordForm, target: CategoryRow | null): string[] {
+  const changing = hasIdentity(form.key_id)
+  const row = changing ? rows.find((r) => r.type === 'user' && String(r.category.cate_id) === String(form.cate_id)) : target
+  return (row?.keywords ?? []).filter((word) => !changing || String(word.key_id) !== String(form.key_id)).map((word) => word.key_name)
+}

@@ -19,10 +19,12 @@ const api = vi.hoisted(() => ({
 const feedback = vi.hoisted(() => ({ toast: vi.fn(), confirmBox: vi.fn() }))
 const task = vi.hoisted(() => ({ followTask: vi.fn(), loadResultFromUrl: vi.fn() }))
 const member = vi.hoisted(() => ({ getUserInfoApi: vi.fn() }))
+const download = vi.hoisted(() => ({ openDownload: vi.fn() }))
 
 vi.mock('@/api/keyword', () => api)
 vi.mock('@/api/member', () => member)
 vi.mock('@/utils/feedback', () => feedback)
+vi.mock('@/utils/download', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/utils/download')>()), ...download }))
 vi.mock('@/composables/useCheckTaskStatus', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/composables/useCheckTaskStatus')>()
   return { ...real, useCheckTaskStatus: () => ({ ...task, formatResultText: real.formatResultText }) }
@@ -59,8 +61,10 @@ const toasts = () => feedback.toast.mock.calls.map(([kind, text]) => `${kind}:${
 const visibleDialog = () =>
   [...document.body.querySelectorAll<HTMLElement>('.el-dialog')].find((el) => el.closest('.el-overlay')?.getAttribute('style')?.includes('display: none') !== true)
 const dialogTitle = () => visibleDialog()?.querySelector('.el-dialog__title')?.textContent ?? null
+/** The dialog's one field: a line for a category's name, a box for words (a pasted list keeps its lines). */
+const field = () => visibleDialog()!.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!
 async function typeInDialog(value: string) {
-  const input = visibleDialog()!.querySelector('input')!
+  const input = field()
   input.value = value
   input.dispatchEvent(new Event('input'))
   await flushPromises()
@@ -74,7 +78,7 @@ async function pressInDialog(label: string) {
 beforeEach(() => {
   pinia = createPinia()
   setActivePinia(pinia)
-  for (const fn of [...Object.values(api), ...Object.values(feedback), ...Object.values(task)]) fn.mockReset()
+  for (const fn of [...Object.values(api), ...Object.values(feedback), ...Object.values(task), download.openDownload]) fn.mockReset()
   member.getUserInfoApi.mockImplementation(() => ok({ username: 'u', deadline: '', times: 1 }))
   localStorage.clear()
 })
@@ -173,7 +177,7 @@ describe('the word lists', () => {
     await pressInDialog('保存')
     expect(api[call]).toHaveBeenCalledTimes(1)
     expect(dialogTitle()).toBe(title)
-    expect(visibleDialog()!.querySelector('input')!.value).toBe('重复')
+    expect(field().value).toBe('重复')
     expect(api.getKeywordListApi).toHaveBeenCalledTimes(1)
     expect(toasts()).toEqual([`error:${emptyText}`])
   })
@@ -213,6 +217,84 @@ describe('the word lists', () => {
   })
 })
 
+describe('the word dialog', () => {
+  const openFor = async (row: number) => {
+    await rows()[row]!.find('[data-testid="add-word"]').trigger('click')
+    await flushPromises()
+  }
+  const hint = () => visibleDialog()!.querySelector('[data-testid="word-hint"]')?.textContent ?? ''
+  const press = async (init: KeyboardEventInit) => {
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }))
+    await flushPromises()
+  }
+
+  it('splits a pasted list, says how many it adds and which it leaves out, and adds them in order on Enter', async () => {
+    await mountScreen()
+    api.addKeynameApi.mockImplementation(() => ok(null))
+    await openFor(1)
+    await typeInDialog('项目经理、技术负责人，张三\n李四;  Zhang；zhang,项目经理')
+    expect(hint()).toBe('将添加 4 个敏感词；已有或重复的 3 个不再添加：张三、zhang、项目经理')
+    // Enter that ends an input method's composition, or with Shift, is not a save.
+    await press({ isComposing: true })
+    await press({ shiftKey: true })
+    expect(api.addKeynameApi).not.toHaveBeenCalled()
+    await press({})
+    expect(api.addKeynameApi.mock.calls.map(([body]) => body)).toEqual(
+      ['项目经理', '技术负责人', '李四', 'Zhang'].map((key_name) => ({ key_name, cate_id: 11 })),
+    )
+    expect(toasts()).toEqual(['success:已添加 4 个敏感词'])
+    expect(dialogTitle()).toBeNull()
+    expect(api.getKeywordListApi).toHaveBeenCalledTimes(2)
+  })
+
+  it('refuses words the category holds already, and leaves in the field what a refusal stopped', async () => {
+    await mountScreen()
+    await openFor(1)
+    await typeInDialog(' 张三 ')
+    await pressInDialog('保存')
+    expect(toasts()).toEqual(['error:该分类中已有敏感词“张三”'])
+    expect(api.addKeynameApi).not.toHaveBeenCalled()
+
+    api.addKeynameApi.mockImplementationOnce(() => ok(null)).mockImplementationOnce(() => refused('敏感词不能超过50个字'))
+    await typeInDialog('李四 王五 赵六')
+    await pressInDialog('保存')
+    expect(api.addKeynameApi).toHaveBeenCalledTimes(2)
+    expect(dialogTitle()).toBe('添加敏感词')
+    expect(field().value).toBe('王五、赵六')
+    // The word that was added shows in the table at once.
+    expect(api.getKeywordListApi).toHaveBeenCalledTimes(2)
+  })
+
+  it('changes a word to one word only, and not to another word of its category', async () => {
+    await mountScreen({ ...LISTS, user: [{ category: { cate_id: 11, cate_name: '人员' }, keywords: [{ key_id: 101, key_name: '张三' }, { key_id: 102, key_name: '李四' }] }] })
+    api.updateKeynameApi.mockImplementation(() => ok(null))
+    await rows()[1]!.find('[data-testid="word-tag"]').trigger('dblclick')
+    await typeInDialog('张三、王五')
+    expect(hint()).toBe('修改时只能填写一个敏感词')
+    await pressInDialog('保存')
+    await typeInDialog('李四')
+    await pressInDialog('保存')
+    expect(api.updateKeynameApi).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['error:修改时只能填写一个敏感词', 'error:该分类中已有敏感词“李四”'])
+    // Its own spelling may change.
+    await typeInDialog('张三 ')
+    await press({})
+    expect(api.updateKeynameApi).toHaveBeenCalledWith({ key_name: '张三', cate_id: 11, key_id: 101 })
+  })
+
+  it('saves a category on Enter', async () => {
+    await mountScreen()
+    api.addCateApi.mockImplementation(() => ok(null))
+    await wrapper.find('[data-testid="add-category"]').trigger('click')
+    await flushPromises()
+    await typeInDialog('项目人员')
+    field().closest('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await flushPromises()
+    expect(api.addCateApi).toHaveBeenCalledWith({ cate_name: '项目人员' })
+    expect(dialogTitle()).toBeNull()
+  })
+})
+
 describe('the check', () => {
   const start = async () => {
     await wrapper.find('[data-testid="run-check"]').trigger('click')
@@ -236,6 +318,7 @@ describe('the check', () => {
     task.followTask.mockImplementation(() => new Promise((resolve) => (finish = resolve)))
     task.loadResultFromUrl.mockResolvedValue({
       keywords: [{ word: '我公司', positions: [{ line: 3, content: '本项目由我公司承担' }, { line: 7, content: '我公司负责' }] }],
+      annotated_filename: 'files/c1/%E6%A0%87%E4%B9%A6_%E6%95%8F%E6%84%9F%E8%AF%8D%E6%89%B9%E6%B3%A8%E7%89%88.docx',
     })
     await start()
     expect(api.checkKeywordApi).toHaveBeenCalledWith({ id: 7 })
@@ -250,6 +333,12 @@ describe('the check', () => {
     await flushPromises()
     expect(result().element.value.split(/\r\n?|\n/)).toEqual(['我公司 | 第 3行：本项目由我公司承担 ', '我公司 | 第 7行：我公司负责 '])
     expect(task.loadResultFromUrl.mock.calls).toEqual([['files/t1/result.json']])
+    expect(wrapper.get('[data-testid="keyword-count"]').text()).toBe('发现 1 个敏感词，共 2 处')
+    await wrapper.get('[data-testid="download-annotated"]').trigger('click')
+    expect(download.openDownload).toHaveBeenCalledWith(
+      'files/c1/%E6%A0%87%E4%B9%A6_%E6%95%8F%E6%84%9F%E8%AF%8D%E6%89%B9%E6%B3%A8%E7%89%88.docx',
+      '标书_敏感词批注版.docx',
+    )
     expect(document.body.querySelector('.el-loading-mask.is-fullscreen:not([style*="display: none"])')).toBeNull()
   })
 
@@ -261,6 +350,8 @@ describe('the check', () => {
     await start()
     expect(task.loadResultFromUrl).toHaveBeenCalledWith('results/r.json')
     expect(result().element.value).toBe('电话 | 第 2行：电话：123 ')
+    // A result without a commented copy offers none.
+    expect(wrapper.find('[data-testid="download-annotated"]').exists()).toBe(false)
   })
 
   it.each([
@@ -292,6 +383,7 @@ describe('the check', () => {
     task.loadResultFromUrl.mockResolvedValue({ keywords: [] })
     await start()
     expect(wrapper.find('[data-testid="keyword-empty"]').exists()).toBe(true)
+    expect(wrapper.get('[data-testid="keyword-count"]').text()).toBe('未发现敏感词')
     expect(toasts()).toEqual([])
   })
 
