@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../config'
+import { startTestMerchant } from '../payments/testing/merchant'
 import { bearer, createTestService, signUp, type TestService } from '../testing/testService'
 import { jsonDepth, MAX_JSON_DEPTH } from './requestBodies'
 
@@ -79,5 +81,24 @@ describe('request bodies', () => {
     const json = await service.app.inject({ method: 'POST', url: '/user/files/check', payload: { file_id: 'a.docx-0123456789abcdef0123456789abcdef', extra: deep(MAX_JSON_DEPTH - 1) }, headers: bearer(token) })
     expect(json.statusCode).toBe(200)
     expect(jsonDepth('{"a":"[[[[\\"]]]","b":[{}]}')).toBe(3)
+  })
+})
+
+describe('the payment provider’s notice route', () => {
+  it('takes JSON as it came, however deep, and refuses other bodies in the provider’s own form', async () => {
+    const merchant = await startTestMerchant('http://127.0.0.1:1/pay/wepay/notify')
+    const service = await createTestService({ payment: { ...loadConfig({}).payment, provider: 'wepay', wepay: merchant.settings } })
+    try {
+      const post = (type: string, payload: string) => service.app.inject({ method: 'POST', url: '/pay/wepay/notify', payload, headers: { 'content-type': type } })
+      // Unsigned, so refused by the signature check: the body reached the handler as it was sent.
+      expect((await post('application/json', deep(1000))).json()).toEqual({ code: 'FAIL', message: '签名验证失败' })
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+        const refused = await post(type, 'a=1')
+        expect([refused.statusCode, refused.json()]).toEqual([415, { code: 'FAIL', message: '不支持的请求格式' }])
+      }
+    } finally {
+      await service.close()
+      await merchant.close()
+    }
   })
 })

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, ServiceError } from '../lib/envelope'
 import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
 import { NoticeRefused } from '../payments/provider'
+import { JSON_BODY } from '../plugins/requestBodies'
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { WEPAY_NOTIFY_PATH } from '../payments/wepay/provider'
 import { PaymentStatus, yuan } from '../repositories/payments'
@@ -244,9 +245,14 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 async function noticeRoute(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+  // Refusals before the handler (a body of another type, too large) in the provider's form too.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    return reply.status(status).send({ code: 'FAIL', message: status === 415 ? '不支持的请求格式' : status < 500 ? '请求不正确' : '处理失败' })
+  })
   const refusal = record({ code: textField, message: textField })
   const schema = { response: { 204: { type: 'null' }, '4xx': refusal, '5xx': refusal } }
-  app.post(WEPAY_NOTIFY_PATH, { schema }, async (request, reply) => {
+  app.post(WEPAY_NOTIFY_PATH, { config: { bodyTypes: [JSON_BODY] }, schema }, async (request, reply) => {
     try {
       await app.paymentService.notice(request.headers, request.body as Buffer)
       return reply.status(204).send()
