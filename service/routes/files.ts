@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { mine } from '../services/ownership'
+import { FORM_BODY, JSON_BODY, MULTIPART_BODY } from '../plugins/requestBodies'
 import { recordId } from './fields'
 import { answer, done, optionals, segments, text, whole as integer } from './schemas'
 
@@ -35,8 +36,9 @@ function textField(value: unknown, field: string): string {
 /** Text fields of a multipart form, or of a form or JSON body for callers that send no file. */
 async function formFields(request: FastifyRequest): Promise<Record<string, string>> {
   if (!request.isMultipart()) {
+    // The body schema has made every field the handlers read a string; anything else is not theirs.
     const body = (request.body ?? {}) as Record<string, unknown>
-    return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, String(value)]))
+    return Object.fromEntries(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
   }
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
@@ -50,7 +52,13 @@ async function formFields(request: FastifyRequest): Promise<Record<string, strin
 }
 
 // The upload forms come as multipart (or, without a file, as a form or JSON) and are read field by
-// field in the handlers, so that a chunk's bytes are stored as they arrive; their fields have no body schema.
+// field in the handlers, so that a chunk's bytes are stored as they arrive; only a form or JSON body has a schema.
+const UPLOAD_FORMS = [MULTIPART_BODY, JSON_BODY, FORM_BODY]
+/** The fields of an upload form sent as JSON or a plain form: text, numbers taken as their decimal text. */
+function fieldsBody(...names: string[]) {
+  const schema = Type.Object(Object.fromEntries(names.map((name) => [name, Type.Optional(text)])))
+  return { content: { [JSON_BODY]: { schema }, [FORM_BODY]: { schema } } }
+}
 const FILE_FIELDS = { id: integer, original_filename: text, file_size: integer, md5: text, content_type: text, create_time: text }
 const fileRecord = Type.Object(FILE_FIELDS)
 const schemas = {
@@ -58,9 +66,9 @@ const schemas = {
     params: segments('md5'),
     response: answer(Type.Object({ exists: Type.Boolean(), ...optionals(FILE_FIELDS) })),
   },
-  heldChunks: { response: answer(Type.Array(integer)) },
+  heldChunks: { body: fieldsBody('file_id'), response: answer(Type.Array(integer)) },
   chunk: { response: done },
-  merge: { response: answer(fileRecord) },
+  merge: { body: fieldsBody('file_id', 'filename', 'total_chunks', 'file_size', 'content_type'), response: answer(fileRecord) },
   down: {
     params: segments('id'),
     response: answer(Type.Object({ fix_filename: text, original_filename: text, annotated_filename: Type.Optional(text) })),
@@ -92,13 +100,13 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(row ? { ...publicRecord(row), exists: true } : { exists: false })
   })
 
-  app.post('/user/files/check', { ...guard, schema: schemas.heldChunks }, async (request) => {
+  app.post('/user/files/check', { ...guard, config: { bodyTypes: UPLOAD_FORMS }, schema: schemas.heldChunks }, async (request) => {
     const fileId = textField((await formFields(request)).file_id, 'file_id')
     parseFileId(fileId)
     return ok(await app.uploads.heldChunks(request.user.id, fileId))
   })
 
-  app.post('/user/files/chunk', { ...guard, schema: schemas.chunk }, async (request) => {
+  app.post('/user/files/chunk', { ...guard, config: { bodyTypes: [MULTIPART_BODY] }, schema: schemas.chunk }, async (request) => {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
     const receipt = app.uploads.receiveChunk(request.user.id)
@@ -117,7 +125,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.post('/user/files/merge', { ...guard, schema: schemas.merge }, async (request) => {
+  app.post('/user/files/merge', { ...guard, config: { bodyTypes: UPLOAD_FORMS }, schema: schemas.merge }, async (request) => {
     const fields = await formFields(request)
     const fileId = textField(fields.file_id, 'file_id')
     const { name, md5 } = parseFileId(fileId)

@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import { type Static, Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/passwords'
+import { carriedMark, giveMark } from '../lib/deviceMarks'
+import { FailureDelays } from '../lib/failureDelays'
 import { bearerToken } from '../plugins/auth'
 import { answer, done, text, whole } from './schemas'
 
@@ -32,7 +34,9 @@ const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A hash of a password nobody has, so that an unknown account name costs as much as a wrong password.
   const decoy = await hashPassword('decoy-password-never-used')
 
-  // Guessing is bounded from each address and against each account name, wherever it comes from.
+  // Guessing at an account is bounded per name, except from the clients its owner signed in on
+  // (they carry a device mark, each with a bound of its own); from each address, failed attempts
+  // beyond the bound are slowed more and more rather than refused.
   const { loginsPerMinute, registrationsPerHour } = app.config.limits
   const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow, keyGenerator: key })
@@ -42,8 +46,10 @@ const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
   const nameOf = (request: FastifyRequest) => normalName(String((request.body as Partial<Credentials> | undefined)?.username ?? ''))
-  const loginsFromAddress = limiter(loginsPerMinute, 60_000, (request) => `login-address:${request.ip}`)
   const loginsForName = limiter(loginsPerMinute, 60_000, (request) => `login-name:${nameOf(request)}`)
+  const loginsWithMark = limiter(loginsPerMinute, 60_000, (request) => `login-device:${carriedMark(request)?.mark ?? ''}`)
+  const failures = new FailureDelays(loginsPerMinute, 60_000)
+  app.addHook('onClose', async () => failures.close())
   const registrationsFromAddress = limiter(registrationsPerHour, 3_600_000, (request) => `register-address:${request.ip}`)
 
   const register = { schema: { body: credentials, response: done }, preHandler: registrationsFromAddress }
@@ -59,18 +65,25 @@ const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, { msg: '注册成功' })
   })
 
-  const login = { schema: { body: credentials, response: answer(Type.Object({ access_token: text })) }, preHandler: [loginsFromAddress, loginsForName] }
-  app.post('/user/member/login', login, async (request) => {
+  const login = { schema: { body: credentials, response: answer(Type.Object({ access_token: text })) } }
+  app.post('/user/member/login', login, async (request, reply) => {
     const { password } = request.body
     const username = normalName(request.body.username)
     if (username === '') throw new ServiceError(400, '请输入账号')
     if (password === '') throw new ServiceError(400, '请输入密码')
+    await failures.wait(request.ip)
     // Texts no account can have are checked against the decoy too, so they cost the same and say the same.
     const possible = [...username].length <= MAX_USERNAME && password.length <= MAX_PASSWORD
     // Accounts made before names were normalised keep the name exactly as it was typed then.
     const account = possible ? ((await app.accounts.findByName(username)) ?? (await app.accounts.findByName(request.body.username))) : undefined
+    if (account !== undefined && carriedMark(request)?.accountId === account.id) await loginsWithMark(request)
+    else await loginsForName(request)
     const valid = await verifyPassword(possible ? password : '', account?.password_hash ?? decoy)
-    if (!account || !valid) throw new ServiceError(400, '账号或密码错误')
+    if (!account || !valid) {
+      failures.failed(request.ip)
+      throw new ServiceError(400, '账号或密码错误')
+    }
+    giveMark(request, reply, account.id)
     return ok({ access_token: await app.accounts.issueToken(account.id, app.config.tokenTtlHours) })
   })
 

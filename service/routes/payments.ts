@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
 import { NoticeRefused } from '../payments/provider'
+import { JSON_BODY } from '../plugins/requestBodies'
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { WEPAY_NOTIFY_PATH } from '../payments/wepay/provider'
 import { PaymentStatus, yuan } from '../repositories/payments'
@@ -223,9 +224,14 @@ export default paymentRoutes
 const noticeRoute: FastifyPluginAsyncTypebox = async (app) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+  // Refusals before the handler (a body of another type, too large) in the provider's form too.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    return reply.status(status).send({ code: 'FAIL', message: status === 415 ? '不支持的请求格式' : status < 500 ? '请求不正确' : '处理失败' })
+  })
   const refusal = Type.Object({ code: textField, message: textField })
   const schema = { response: { 204: Type.Null(), '4xx': refusal, '5xx': refusal } }
-  app.post(WEPAY_NOTIFY_PATH, { schema }, async (request, reply) => {
+  app.post(WEPAY_NOTIFY_PATH, { config: { bodyTypes: [JSON_BODY] }, schema }, async (request, reply) => {
     try {
       await app.paymentService.notice(request.headers, request.body as Buffer)
       return reply.status(204).send(null)

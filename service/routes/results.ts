@@ -27,6 +27,8 @@ const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
     const size = await app.fileStore.size(file.storage_key)
     if (size === null) throw new ServiceError(404, '文件不存在或已过期')
+    // The address's name is hidden in the log; the stored key says which file left.
+    request.log.info({ storageKey: file.storage_key }, 'result file sent')
     const isJson = file.media_type.startsWith('application/json')
     return reply
       .type(file.media_type)
