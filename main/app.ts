@@ -20,6 +20,8 @@ export interface ShellOptions {
   fetch?: typeof fetch
   /** The shell's own failures; standard error by default. */
   logError?: (message: string, reason: unknown) => void
+  /** Settles when the service the screens call answers (the local service the shell started); the page loads then. */
+  serviceReady?: () => Promise<void>
 }
 
 /** Only web addresses go to the default browser. */
@@ -83,13 +85,15 @@ export function createShell(options: ShellOptions) {
         })
       })
     })
-    const load =
+    const loadPage = () =>
       !desktop.isPackaged && settings.devPageUrl
         ? window.loadURL(settings.devPageUrl)
         : settings.screensUrl
           ? window.loadURL(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
           : window.loadFile(path.join(settings.screensDir, 'index.html'), 'home')
-    load.catch((error: unknown) => logError('加载页面失败:', error))
+    // A service that never answers is reported by whoever started it; the window keeps its start cover.
+    const ready = options.serviceReady?.() ?? Promise.resolve()
+    ready.then(loadPage, () => undefined).catch((error: unknown) => logError('加载页面失败:', error))
     return window
   }
 

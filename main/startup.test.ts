@@ -40,6 +40,8 @@ describe('platform choices of the shell', () => {
     expect(settings).toMatchObject({ ...release, screensUrl: null, screensDir: '/app/dist/renderer' })
     // The environment still wins, as everywhere else.
     expect(loadShellSettings('/app', { VITE_SERVICE_BASE_URL: 'https://other.test/' }, release).serviceBaseUrl).toBe('https://other.test/')
-    expect(selfCheckReport('0.0.7', settings, null)).toBe('版本：0.0.7\n服务地址：https://check.example.test/api/\n浏览器：未找到')
+    expect(selfCheckReport('0.0.7', settings.serviceBaseUrl, null, '文档检查：通过')).toBe(
+      '版本：0.0.7\n服务地址：https://check.example.test/api/\n浏览器：未找到\n文档检查：通过',
+    )
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import BetterSqlite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely'
+import Sqlite from 'libsql'
 import pg from 'pg'
 import { migrations } from './migrations/index'
 import type { Migration } from './migrations/migration'
@@ -114,9 +114,13 @@ async function openPostgres(settings: DatabaseSettings): Promise<Db> {
   return db
 }
 
+/**
+ * The embedded file. libsql speaks better-sqlite3's API, which kysely's SQLite dialect takes, and its
+ * Linux and Windows builds both come as registry packages, so the installed program runs this same code.
+ */
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new BetterSqlite(path.join(dataDir, 'service.sqlite'))
+  const file = new Sqlite(path.join(dataDir, 'service.sqlite'))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')

@@ -25,6 +25,8 @@ export interface ChromiumDesktopOptions {
   /** Port of the loopback origin the screens are served from; the service must allow that origin. */
   pagePort: number
   executablePath: string
+  /** The browser's cache; inside the profile when unset. */
+  cacheDir?: string
   env?: NodeJS.ProcessEnv
   log?(message: string): void
 }
@@ -152,6 +154,7 @@ export class ChromiumDesktop implements Desktop {
       id: this.nextId++,
       executablePath: this.options.executablePath,
       profileDir: path.join(this.userDataPath, 'browser-profile'),
+      cacheDir: this.options.cacheDir,
       pageServer: this.pageServer,
       tools: this.tools,
       // Minimising the fresh window does not hide it: it is drawn for a frame first, then vanishes
