@@ -6,18 +6,18 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { APP_DATA_FOLDER } from '../constants'
 
 export const SERVE_ARG = '--serve'
-const APP_FOLDER = 'quorvane-check'
 
 /**
  * The user's own folder for what the program keeps per machine: the local service's records and
  * documents, the browser's cache. On Windows the local (not roaming) application data folder.
  */
 export function localDataPath(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'), APP_FOLDER)
-  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', APP_FOLDER)
-  return path.join(env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), APP_FOLDER)
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local'), APP_DATA_FOLDER)
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', APP_DATA_FOLDER)
+  return path.join(env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), APP_DATA_FOLDER)
 }
 
 /** The embedded default: SQLite and the documents in the user's local data folder. */

@@ -77,7 +77,7 @@ function bundledThreads(entries: Map<string, string>): Plugin {
   }
 }
 
-/** A package and the packages it depends on, without maps, types or docs, into `nodeModules`. */
+/** A package and the packages it depends on, without maps, sources, types or docs, into `nodeModules`. */
 function copyPackage(name: string, from: string, nodeModules: string): void {
   const source = [path.join(from, 'node_modules', name), path.join(root, 'node_modules', name)].find((folder) => fs.existsSync(folder))
   if (!source) throw new Error(`未找到依赖包 ${name}：请先运行 npm ci`)
@@ -85,7 +85,7 @@ function copyPackage(name: string, from: string, nodeModules: string): void {
   if (fs.existsSync(target)) return
   fs.cpSync(source, target, {
     recursive: true,
-    filter: (file) => !/\.(map|d\.ts|md|markdown)$/i.test(file) && path.basename(file) !== 'node_modules',
+    filter: (file) => !/\.(map|ts|md|markdown)$/i.test(file) && path.basename(file) !== 'node_modules',
   })
   const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> }
   for (const dependency of Object.keys(manifest.dependencies ?? {})) copyPackage(dependency, source, nodeModules)

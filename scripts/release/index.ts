@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { build, type Plugin } from 'esbuild'
-import { APP_USER_MODEL_ID, PRODUCT_NAME } from '../../main/constants'
+import { APP_DATA_FOLDER, APP_USER_MODEL_ID, PRODUCT_NAME } from '../../main/constants'
 import { pngsAsIco } from '../../main/desktop/ico'
 import { TRAY_HELPERS } from '../../main/desktop/chromium/tray'
 import { withTrailingSlash, type ReleaseSettings } from '../../main/settings'
@@ -16,6 +16,7 @@ import { updateDirOf } from '../../service/routes/updates'
 import { loadConfig } from '../../service/config'
 import { databaseModuleVersion, NATIVE_DATABASE_PACKAGES, stageService } from './bundle'
 import { feedFor } from './feed'
+import { RUNTIME_EXE } from './installedTree'
 import { asWindowsGuiProgram } from './pe'
 import { DEFAULT_CACHE_DIR, fetchPackage, nodeRuntime, WINDOWS_NODE_VERSION } from './runtime'
 import { signingSettings, signProgram, type SigningSettings } from './sign'
@@ -24,7 +25,6 @@ import { withIdentity } from './versionInfo'
 const run = promisify(execFile)
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
-export const RUNTIME_EXE = `${PRODUCT_NAME}.exe`
 export const installerName = (version: string): string => `${PRODUCT_NAME}-Setup-${version}.exe`
 
 export interface ReleaseOptions {
@@ -151,6 +151,7 @@ async function makeInstaller(stage: string, out: string, version: string, signin
     VERSION: version,
     VERSION_QUAD: versionQuad(version),
     EXE: RUNTIME_EXE,
+    DATA_FOLDER: APP_DATA_FOLDER,
     STAGE: stage,
     OUTFILE: out,
     SIZE_KB: folderSizeKb(stage),

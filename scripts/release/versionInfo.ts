@@ -19,6 +19,8 @@ export interface ProgramIdentity {
 const CHINESE = { lang: 2052, codepage: 1200 }
 /** The runtime's main icon group. */
 const MAIN_ICON = 1
+/** RT_VERSION */
+const VERSION_RESOURCE = 16
 
 /** A copy of a Windows program whose version resource and main icon are the product's (its signature, if any, is dropped). */
 export function withIdentity(exe: Buffer, identity: ProgramIdentity): Buffer {
@@ -44,12 +46,16 @@ export function withIdentity(exe: Buffer, identity: ProgramIdentity): Buffer {
     },
     true,
   )
+  // One version resource: the runtime's own (in its language) gives way to the product's.
+  resources.entries = resources.entries.filter((entry) => entry.type !== VERSION_RESOURCE)
   info.outputToResourceEntries(resources.entries)
+  // The main icon is replaced where it is, in the language the runtime has it.
+  const iconLanguage = ResEdit.Resource.IconGroupEntry.fromEntries(resources.entries).find((group) => group.id === MAIN_ICON)?.lang ?? CHINESE.lang
   const icon = ResEdit.Data.IconFile.from(identity.icon)
   ResEdit.Resource.IconGroupEntry.replaceIconsForResource(
     resources.entries,
     MAIN_ICON,
-    CHINESE.lang,
+    iconLanguage,
     icon.icons.map((item) => item.data),
   )
   resources.outputResource(program)
