@@ -92,8 +92,9 @@ export function createShell(options: ShellOptions) {
           ? window.loadURL(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
           : window.loadFile(path.join(settings.screensDir, 'index.html'), 'home')
     // A service that never answers is reported by whoever started it; the window keeps its start cover.
-    const ready = options.serviceReady?.() ?? Promise.resolve()
-    ready.then(loadPage, () => undefined).catch((error: unknown) => logError('加载页面失败:', error))
+    const ready = options.serviceReady?.()
+    const load = ready ? ready.then(loadPage, () => undefined) : loadPage()
+    load.catch((error: unknown) => logError('加载页面失败:', error))
     return window
   }
 

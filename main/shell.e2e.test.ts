@@ -427,9 +427,11 @@ describe('the desktop window on a real display', () => {
         expect(fs.existsSync(marker)).toBe(false)
       } else if (tampered) {
         await waitFor('校验失败日志', () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('SHA-512'))
-        await new Promise((resolve) => setTimeout(resolve, 500))
+        // The user is told, in a box of the system's own, and the application goes on.
+        const box = await waitFor('校验失败提示', () => windows().find((window) => window.title === '更新失败'))
         expect(fs.existsSync(marker)).toBe(false)
         expect(shell.child.exitCode).toBeNull()
+        x('wmctrl', '-i', '-c', box.id)
       } else {
         expect(await shell.exited).toBe(0)
         await waitFor('安装程序运行', () => fs.existsSync(marker), 10_000)

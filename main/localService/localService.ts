@@ -64,14 +64,21 @@ const STOP_LIMIT_MS = 10_000
  * Starts `script --serve` (the shell's own start file) as a child with an IPC channel, which the
  * service reports on when it listens and watches to end with the shell. Its output goes to `logFile`.
  */
-export function startLocalService(options: { script: string; port: number; env: NodeJS.ProcessEnv; logFile: string }): LocalService {
+export function startLocalService(options: {
+  script: string
+  port: number
+  env: NodeJS.ProcessEnv
+  logFile: string
+  /** The runtime's flags for the child; the shell's own by default (tsx when it runs from the sources). */
+  execArgv?: string[]
+}): LocalService {
   const { port } = options
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true })
   // One log a run: the last start's words are what a failure needs.
   const log = fs.openSync(options.logFile, 'w')
   let child: ChildProcess
   try {
-    child = spawn(process.execPath, [...process.execArgv, options.script, SERVE_ARG], {
+    child = spawn(process.execPath, [...(options.execArgv ?? process.execArgv), options.script, SERVE_ARG], {
       env: { ...options.env, SERVICE_HOST: '127.0.0.1', SERVICE_PORT: String(port) },
       stdio: ['ignore', log, log, 'ipc'],
       windowsHide: true,

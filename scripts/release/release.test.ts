@@ -20,7 +20,6 @@ const run = promisify(execFile)
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-release-'))
 const updateDir = path.join(folder, 'updates')
 const passphrase = 'test-key-passphrase-7f3a'
-const serviceBaseUrl = 'https://check.example.test/'
 const logged: string[] = []
 let built: ReleaseResult
 
@@ -34,7 +33,9 @@ beforeAll(async () => {
     env: {
       ...process.env,
       UPDATE_DIR: updateDir,
-      VITE_SERVICE_BASE_URL: serviceBaseUrl,
+      // The default release: the installed program runs its own service.
+      VITE_SERVICE_BASE_URL: '',
+      UPDATE_FEED_URL: '',
       SIGN_CERT_FILE: path.join(folder, 'cert.pem'),
       SIGN_KEY_FILE: path.join(folder, 'key.pem'),
       SIGN_KEY_PASSPHRASE: passphrase,
@@ -80,18 +81,16 @@ describe('npm run release', () => {
     }
   })
 
-  it('holds the GUI runtime, the one-file shell, the service bundles, the screens built for the release service, icons and tray helper', async () => {
+  it('holds the GUI runtime, the one-file shell, the service bundles, the screens, icons and tray helper', async () => {
     const entries = await listInstaller(built.installer)
     expect(entries).toEqual(expect.arrayContaining(INSTALLER_ENTRIES))
     // Under 45 MB with the service, the database module and the runtime in it.
     expect(fs.statSync(built.installer).size).toBeLessThan(45 * 1024 * 1024)
     const runtime = await extractEntry(built.installer, RUNTIME_EXE)
     expect(subsystemOf(runtime)).toBe(2)
+    // No service address: the shell starts the local service, and the screens call the origin it serves them from.
     const installed = JSON.parse((await extractEntry(built.installer, 'package.json')).toString('utf8')) as { release: unknown }
-    expect(installed.release).toEqual({ serviceBaseUrl, updateFeedUrl: `${serviceBaseUrl}updates/latest.yml` })
-    const scripts = entries.filter((entry) => /^dist\/renderer\/assets\/.*\.js$/.test(entry))
-    const screens = (await Promise.all(scripts.map((entry) => extractEntry(built.installer, entry)))).join('')
-    expect(screens).toContain(serviceBaseUrl)
+    expect(installed.release).toEqual({ serviceBaseUrl: null, updateFeedUrl: null })
     const ico = await extractEntry(built.installer, 'resources/icon.ico')
     expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 1])
   })
@@ -145,7 +144,7 @@ describe('npm run release', () => {
       const lines: string[] = []
       const failures = await checkInstaller(built.installer, (line) => lines.push(line), path.join(folder, 'cert.pem'))
       expect(failures, lines.join('\n')).toEqual([])
-      expect(lines).toContain('服务地址：https://check.example.test/')
+      expect(lines).toContain('服务地址：本机检测服务（随程序启动）')
       // What ran under Wine is said, not hidden.
       expect(lines.some((line) => line.includes(`代替安装的 ${RUNTIME_EXE}`))).toBe(true)
     },
