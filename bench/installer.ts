@@ -15,6 +15,7 @@ import path from 'node:path'
 import { WINDOW_TITLE } from '../main/constants'
 import { findBrowser } from '../main/desktop/chromium'
 import { browserArguments } from '../main/desktop/chromium/window'
+import { signInAnswered } from '../main/localService/testing/serviceLog'
 import { NATIVE_DATABASE_PACKAGES, stageService } from '../scripts/release/bundle'
 import { release, stageShell } from '../scripts/release/index'
 import { DEFAULT_CACHE_DIR, nodeRuntime, WINDOWS_NODE_VERSION } from '../scripts/release/runtime'
@@ -47,18 +48,6 @@ async function end(child: ChildProcess, visible: () => boolean): Promise<void> {
 
 const windowVisible = (env: NodeJS.ProcessEnv, title: string) => () =>
   spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { env, encoding: 'utf8' }).stdout.trim() !== ''
-
-/** Whether the local service's log shows the sign-in screen's figures answered (the first request of that screen). */
-function signInAnswered(logFile: string): boolean {
-  let text: string
-  try {
-    text = fs.readFileSync(logFile, 'utf8')
-  } catch {
-    return false
-  }
-  const asked = /"reqId":"([^"]+)"[^\n]*"url":"\/user\/member\/totals"/.exec(text)?.[1]
-  return asked !== undefined && new RegExp(`"reqId":"${asked}"[^\\n]*"statusCode":200[^\\n]*"msg":"request completed"`).test(text)
-}
 
 async function startupTimes(scratch: string): Promise<void> {
   const browser = findBrowser()

@@ -27,6 +27,18 @@ export const NATIVE_DATABASE_PACKAGES = {
 } as const
 export type BundleTarget = keyof typeof NATIVE_DATABASE_PACKAGES
 
+/**
+ * Bundled CommonJS packages look for require, __filename and __dirname (some find files beside
+ * themselves), which an ES module does not have: each bundle defines them at its top.
+ */
+export const COMMONJS_NAMES = [
+  "import { createRequire as __qvRequire } from 'node:module';",
+  "import { fileURLToPath as __qvPath } from 'node:url';",
+  'const require = __qvRequire(import.meta.url);',
+  'const __filename = __qvPath(import.meta.url);',
+  "const __dirname = __qvPath(new URL('.', import.meta.url));",
+].join(' ')
+
 // A worker thread's entry or a pool job is named by `new URL('./file', import.meta.url)` beside the
 // code that starts it.
 const THREAD_ENTRY = /new URL\(\s*'(\.{1,2}\/[^']+\.(?:ts|mjs))'\s*,\s*import\.meta\.url\s*\)/g
@@ -127,15 +139,7 @@ export async function stageService(options: ServiceBundleOptions): Promise<void>
     logLevel: 'warning',
     external: [...EXTERNAL_PACKAGES, '@napi-rs/nice'],
     plugins: [bundledThreads(entries)],
-    banner: {
-      js: [
-        "import { createRequire as __qvRequire } from 'node:module';",
-        "import { fileURLToPath as __qvPath } from 'node:url';",
-        'const require = __qvRequire(import.meta.url);',
-        'const __filename = __qvPath(import.meta.url);',
-        "const __dirname = __qvPath(new URL('.', import.meta.url));",
-      ].join(' '),
-    },
+    banner: { js: COMMONJS_NAMES },
   })
   const nodeModules = path.join(stage, 'node_modules')
   for (const name of EXTERNAL_PACKAGES) copyPackage(name, root, nodeModules)

@@ -14,7 +14,7 @@ import { TRAY_HELPERS } from '../../main/desktop/chromium/tray'
 import { withTrailingSlash, type ReleaseSettings } from '../../main/settings'
 import { updateDirOf } from '../../service/routes/updates'
 import { loadConfig } from '../../service/config'
-import { databaseModuleVersion, NATIVE_DATABASE_PACKAGES, stageService } from './bundle'
+import { COMMONJS_NAMES, databaseModuleVersion, NATIVE_DATABASE_PACKAGES, stageService } from './bundle'
 import { feedFor } from './feed'
 import { RUNTIME_EXE } from './installedTree'
 import { asWindowsGuiProgram } from './pe'
@@ -97,8 +97,7 @@ const leaveOutUnused: Plugin = {
 }
 
 export async function stageShell(stage: string): Promise<void> {
-  // One file for the whole shell. Bundled CommonJS packages look for require and __dirname (the tray
-  // package finds its helper beside itself), which an ES module does not have.
+  // One file for the whole shell (the tray package finds its helper beside itself).
   await build({
     entryPoints: [path.join(root, 'main', 'index.ts')],
     outfile: path.join(stage, 'main', 'index.mjs'),
@@ -110,15 +109,7 @@ export async function stageShell(stage: string): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
     plugins: [leaveOutUnused],
-    banner: {
-      js: [
-        "import { createRequire as __qvRequire } from 'node:module';",
-        "import { fileURLToPath as __qvPath } from 'node:url';",
-        'const require = __qvRequire(import.meta.url);',
-        'const __filename = __qvPath(import.meta.url);',
-        "const __dirname = __qvPath(new URL('.', import.meta.url));",
-      ].join(' '),
-    },
+    banner: { js: COMMONJS_NAMES },
   })
   const helper = path.join(root, 'node_modules', 'systray2', 'traybin', TRAY_HELPERS.win32!)
   fs.mkdirSync(path.join(stage, 'main', 'traybin'), { recursive: true })
