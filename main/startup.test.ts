@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defaultUserDataPath } from './desktop/chromium'
 import { lockAddress } from './desktop/chromium/lock'
+import { browserArguments } from './desktop/chromium/window'
 import { MemoryDesktop } from './desktop/memory'
 import { localDataPath, serviceDataDir } from './localService/localService'
 import { releaseSettings } from '../scripts/release/index'
@@ -42,6 +43,8 @@ describe('platform choices of the shell', () => {
     expect(serviceDataDir(env, 'win32')).toMatch(/quorvane-check[\\/]data$/)
     // An operator's DATA_DIR wins.
     expect(serviceDataDir({ ...env, DATA_DIR: 'D:\\data' }, 'win32')).toBe('D:\\data')
+    const window = { width: 1280, height: 800, minWidth: 1280, minHeight: 800, title: 't', icon: '', show: true, autoHideMenuBar: true }
+    expect(browserArguments('about:blank', 'C:\\roaming\\profile', window, 'C:\\local\\cache')).toContain('--disk-cache-dir=C:\\local\\cache')
   })
 
   it('a release built without a service address runs its own service, which serves the screens; one built with an address uses that', () => {

@@ -37,11 +37,20 @@ describe('the local service the shell starts', () => {
     expect(await answers(service.address)).toBe(false)
   })
 
-  it('says why when the service cannot start', async () => {
+  it('says why when the service cannot start: a data folder it cannot make, a module it cannot load', async () => {
     const notAFolder = path.join(folder, 'a-file')
     fs.writeFileSync(notAFolder, '')
     const service = startLocalService({ script, port: await freePort(), env: { ...process.env, DATA_DIR: notAFolder }, logFile: path.join(folder, 'two.log'), execArgv: fromSources })
     await expect(service.ready).rejects.toThrow(/^检测服务未能启动（退出码 1）：.*检测服务未能启动/)
+
+    // An installed tree whose service bundle finds no database module.
+    const app = path.join(folder, 'broken-app')
+    fs.mkdirSync(path.join(app, 'service'), { recursive: true })
+    fs.writeFileSync(path.join(app, 'service', 'server.mjs'), "throw new Error(\"Cannot find module '@libsql/win32-x64-msvc'\\nRequire stack: …\")\n")
+    const start = path.join(folder, 'start.mts')
+    fs.writeFileSync(start, `import { serve } from ${JSON.stringify(path.resolve('main/localService/localService.ts'))}\nawait serve(${JSON.stringify(app)})\n`)
+    const broken = startLocalService({ script: start, port: await freePort(), env: { ...process.env, DATA_DIR: path.join(folder, 'four') }, logFile: path.join(folder, 'four.log'), execArgv: fromSources })
+    await expect(broken.ready).rejects.toThrow("检测服务未能启动（退出码 1）：检测服务未能启动：Cannot find module '@libsql/win32-x64-msvc'")
   })
 
   it('ends by itself when the shell that started it dies', async () => {

@@ -34,7 +34,13 @@ export async function serve(appPath: string, env: NodeJS.ProcessEnv = process.en
   env.DATA_DIR = serviceDataDir(env)
   env.WEB_ROOT ||= path.join(appPath, 'dist', 'renderer')
   const bundled = path.join(appPath, 'service', 'server.mjs')
-  await import(pathToFileURL(fs.existsSync(bundled) ? bundled : path.join(appPath, 'service', 'server.ts')).href)
+  try {
+    await import(pathToFileURL(fs.existsSync(bundled) ? bundled : path.join(appPath, 'service', 'server.ts')).href)
+  } catch (error) {
+    // A part of the service that cannot load (the database module, above all) is said in one line.
+    console.error(`检测服务未能启动：${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+    process.exit(1)
+  }
 }
 
 /** A port free on loopback now; the service takes it a moment later. */
