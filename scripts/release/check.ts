@@ -73,8 +73,8 @@ export class WinePrefix {
       USER: user,
       WINEPREFIX: path.join(this.folder, 'prefix'),
       WINEDEBUG: '-all',
-      // No Mono or Gecko download prompts in a fresh prefix.
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+      // No Mono or Gecko download prompts in a fresh prefix, and no debugger over a program that crashes.
+      WINEDLLOVERRIDES: 'mscoree,mshtml=;winedbg.exe=d',
     }
   }
 
@@ -327,7 +327,10 @@ export async function checkInstaller(
     }
 
     log(`注意：Wine 8 无法启动 Windows 版 Node ${WINDOWS_NODE_VERSION}（V8 启动即报内存不足），以下运行步骤用 Windows 版 Node ${WINE_NODE_VERSION} 代替安装的 ${RUNTIME_EXE} 运行已安装的程序（原生模块使用同一 Node-API）`)
-    fs.writeFileSync(path.join(prefix.installDir, RUNTIME_EXE), await wineRuntime())
+    const wineCopy = await wineRuntime()
+    // Put back after each install, so that the uninstaller's request to quit runs as it does on Windows.
+    const useWineRuntime = () => fs.writeFileSync(path.join(prefix.installDir, RUNTIME_EXE), wineCopy)
+    useWineRuntime()
     const check = await prefix.run([RUNTIME_EXE, 'main\\index.mjs', '--self-check'], { timeoutMs: 180_000, cwd: prefix.installDir })
     for (const line of check.output.trim().split(/\r?\n/)) log(line)
     expect(check.code === 0 && /^版本：/m.test(check.output) && /^服务地址：/m.test(check.output), '自检（--self-check）')
@@ -336,6 +339,7 @@ export async function checkInstaller(
     await reinstallsOverRunningCopy(prefix, installer, expect)
 
     const records = path.join(prefix.localAppData, APP_DATA_FOLDER, 'data', 'service.sqlite')
+    useWineRuntime()
     const removed = await prefix.run([path.join(prefix.installDir, 'uninstall.exe'), '/S'], { timeoutMs: 120_000 })
     // The uninstaller runs on from a copy of itself in the temporary folder.
     const gone = removed.code === 0 && (await waitUntil(() => !fs.existsSync(prefix.installDir), 60_000))
@@ -344,9 +348,12 @@ export async function checkInstaller(
     expect((await prefix.uninstallEntry()) === null, '卸载后卸载项已删除')
     expect(fs.existsSync(records), '卸载后用户的检测记录与文档仍在')
     const again = await prefix.run([installer, '/S'], { timeoutMs: 180_000 })
+    if (again.code === 0) useWineRuntime()
     const removedWithData = again.code === 0 && (await prefix.run([path.join(prefix.installDir, 'uninstall.exe'), '/S', '/REMOVEDATA'], { timeoutMs: 120_000 })).code === 0
-    const dataGone = removedWithData && (await waitUntil(() => !fs.existsSync(path.join(prefix.localAppData, APP_DATA_FOLDER)), 60_000))
-    expect(dataGone, '选择删除数据时卸载也删除检测记录与文档')
+    const localData = path.join(prefix.localAppData, APP_DATA_FOLDER)
+    const dataGone = removedWithData && (await waitUntil(() => !fs.existsSync(localData), 60_000))
+    const left = fs.existsSync(localData) ? fs.readdirSync(localData, { recursive: true }).join('，') : ''
+    expect(dataGone, `选择删除数据时卸载也删除检测记录与文档${left ? `（仍在：${left}）` : ''}`)
   } finally {
     await prefix.close()
   }
