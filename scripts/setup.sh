@@ -17,6 +17,7 @@ packages=(
   unzip curl                   # benchmark anchors
   nsis osslsigncode            # the Windows installer (makensis) and its optional signing
   p7zip-full wine wine64       # the installer listed and run (amd64 only: no i386 architecture needed)
+  gcc-mingw-w64-x86-64         # the test Wine prefix's stand-in for a Windows 10 system library (bcryptprimitives.dll)
   postgresql                   # the service's second database engine, which the service tests also run on
 )
 missing=()
