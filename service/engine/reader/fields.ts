@@ -106,9 +106,33 @@ export class OpenFields {
   }
 }
 
-function fieldTarget(instr: string): string {
-  const match = /HYPERLINK\s+(?:\\l\s+)?"([^"]*)"/i.exec(instr) ?? /HYPERLINK\s+(\S+)/i.exec(instr)
-  return match?.[1] ?? ''
+/**
+ * Where a HYPERLINK field leads: its address (the first argument that is no switch's), or, for a
+ * link to a bookmark of the document (`\l _Toc1`, `\l "_Toc1"` and no address), "#" and the bookmark.
+ */
+export function fieldTarget(instr: string): string {
+  const tokens = instr.replace(HYPERLINK_CODE, '').match(/"[^"]*"?|\S+/g) ?? []
+  let anchor: string | undefined
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!
+    if (token.startsWith('\\')) {
+      // \l names the bookmark, \o the tip, \t the frame; \m and \n take nothing.
+      if (/^\\[lot]$/i.test(token) && i + 1 < tokens.length) {
+        const value = unquote(tokens[++i]!)
+        if (token.toLowerCase() === '\\l') anchor = value
+      }
+      continue
+    }
+    return unquote(token)
+  }
+  return anchor !== undefined ? `#${anchor}` : ''
+}
+
+const unquote = (token: string) => token.replace(/^"|"$/g, '')
+
+/** A HYPERLINK field instruction that leads out of the document (a link to one of its bookmarks does not). */
+export function leavesDocument(instr: string): boolean {
+  return HYPERLINK_CODE.test(instr) && !fieldTarget(instr).startsWith('#')
 }
 
 /** Hyperlinks that are fields (HYPERLINK "..."), found after reading. */

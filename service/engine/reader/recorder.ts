@@ -5,7 +5,7 @@
  * selected rules ask for (`cleanups`) are recorded; nothing of the model is made here.
  */
 import type { Tag } from './elements'
-import { HYPERLINK_CODE } from './fields'
+import { leavesDocument } from './fields'
 import { PARA_END } from './plainMarkup'
 import type { StoryPositions } from './positions'
 import type { StoryReader } from './story'
@@ -189,14 +189,15 @@ const ON_OPEN = new Map<string, OnOpen>([
   ['w:moveFrom', openChange],
   [
     'w:hyperlink',
-    (recorder, { a, b, selfClosing }) => {
-      if (recorder.rec.cleanups.unlinkHyperlinks) recorder.unwrap(a, b, selfClosing)
+    (recorder, { s, a, b, selfClosing }) => {
+      // A link to a bookmark of the document (w:anchor alone) is no way out of it: kept.
+      if (recorder.rec.cleanups.unlinkHyperlinks && recorder.story.scanner.attributes(s, a, b)['r:id'] !== undefined) recorder.unwrap(a, b, selfClosing)
     },
   ],
   [
     'w:fldSimple',
     (recorder, { s, a, b, selfClosing }) => {
-      if (recorder.rec.cleanups.unlinkHyperlinks && HYPERLINK_CODE.test((recorder.story.scanner.attributes(s, a, b)['w:instr'] ?? '').trim())) recorder.unwrap(a, b, selfClosing)
+      if (recorder.rec.cleanups.unlinkHyperlinks && leavesDocument((recorder.story.scanner.attributes(s, a, b)['w:instr'] ?? '').trim())) recorder.unwrap(a, b, selfClosing)
     },
   ],
 ])
@@ -236,7 +237,7 @@ const ON_CLOSE = new Map<string, OnClose>([
     'w:instrText',
     (recorder, end) => {
       const instr = recorder.instr
-      if (instr && HYPERLINK_CODE.test(instr.text)) recorder.rec.cut(instr.start, recorder.place(end))
+      if (instr && leavesDocument(instr.text)) recorder.rec.cut(instr.start, recorder.place(end))
       recorder.instr = null
     },
   ],

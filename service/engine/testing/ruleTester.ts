@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { strToU8, zipSync } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { schemeRecords } from '../catalogue'
 import { checkAndFix, checkDocument } from '../index'
@@ -32,6 +32,8 @@ export interface RuleCase {
 export interface InvalidCase extends RuleCase {
   /** What the rule's error reports must say, one pattern each. */
   errors: RegExp[]
+  /** Markup the fixed copy keeps, by part (what the fix must not take with the breach). */
+  kept?: Record<string, string[]>
 }
 
 const PROPERTIES = {
@@ -97,6 +99,9 @@ export function ruleTests(rule: Rule, cases: { valid: RuleCase[]; invalid: Inval
       const fixed = `${file}.fixed.docx`
       expect((await checkAndFix(file, items, fixed)).fix).toMatchObject({ written: true })
       expect(errors((await checkDocument(fixed, items)).reports)).toEqual([])
+      if (!test.kept) return
+      const parts = unzipSync(await fs.readFile(fixed))
+      for (const [name, markup] of Object.entries(test.kept)) for (const piece of markup) expect(strFromU8(parts[name]!)).toContain(piece)
     })
   })
 }
