@@ -141,6 +141,7 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
     hiddenRuns: plan.hiddenRuns,
     pageFields,
     unfootered,
+    rsidParts: doc.model.rsidParts.map((part) => part.partName),
   }
 }
 

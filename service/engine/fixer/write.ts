@@ -13,6 +13,7 @@ import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import { RULES } from '../rules'
 import type { Cleanups, StoryPositions } from '../reader/positions'
+import { partRevisionIds } from '../reader/revisionIds'
 import { pageParagraph, storyEdits, type PageNumbering } from './edits'
 import { appendToRoot, removeElements } from '../edit/elements'
 import { PackageWriter } from '../package/zipWriter'
@@ -42,6 +43,8 @@ export interface FixJob {
   pageFields: Set<string>
   /** Sections (by index) without a footer of their own or before them. */
   unfootered: number[]
+  /** Parts beside the stories that hold revision ids. */
+  rsidParts: string[]
 }
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
@@ -174,6 +177,13 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
     const unlinked = new Set(cleanings.flatMap((cleaning) => cleaning.settingsRelationships ?? []))
     if (unlinked.size && has(rels)) {
       replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && unlinked.has(relKind(attributes()['Type'] ?? ''))))
+    }
+  }
+  if (cleanings.some((cleaning) => cleaning.revisionIds)) {
+    for (const name of job.rsidParts) {
+      if (dropped.has(name)) continue
+      const xml = source(name)
+      replaced.set(name, applyEdits(xml, partRevisionIds(xml, name).map(([start, end]) => ({ start, end, text: '', rewrite: undefined }))))
     }
   }
   if (dropped.size) unlinkDropped(zip, dropped, replaced, source)

@@ -195,9 +195,19 @@ export interface DocModel {
   /** Every entry of the package. */
   parts: PartInfo[]
   /** word/settings.xml facts. */
-  settings: { attachedTemplate?: string; rsidCount: number; trackRevisions: boolean }
-  /** Count of w:rsid* attributes across the parts read. */
+  settings: {
+    attachedTemplate?: string
+    rsidCount: number
+    trackRevisions: boolean
+    /** Document variables (w:docVar), which programs fill with what they like (WPS: a Base64 id of the machine). */
+    docVars: { name: string; value: string }[]
+    /** The document's own ids (w14:docId, w15:docId): alike in the documents made from one. */
+    docIds: { name: string; value: string }[]
+  }
+  /** Count of w:rsid* attributes across the stories. */
   rsidAttributes: number
+  /** Revision ids (w:rsid elements and attributes) of the other parts that hold any (styles, numbering, the glossary). */
+  rsidParts: { partName: string; count: number }[]
   /**
    * Elements of the stories that no handler reads, by name, with how often each was met: passed
    * over, never an error (most carry nothing the checks need), but counted, not silently skipped.
@@ -218,8 +228,9 @@ export function emptyModel(): DocModel {
     commentAnchors: [],
     properties: { core: {}, app: {}, custom: {} },
     parts: [],
-    settings: { rsidCount: 0, trackRevisions: false },
+    settings: { rsidCount: 0, trackRevisions: false, docVars: [], docIds: [] },
     rsidAttributes: 0,
+    rsidParts: [],
     unknownElements: new Map(),
   }
 }

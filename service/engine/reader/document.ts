@@ -13,7 +13,7 @@ import { newBlockCaches } from './blockCache'
 import { ModelBudget } from './budget'
 import { collectFieldLinks } from './fields'
 import { storyHandler, type StoryContext } from './story'
-import { RevisionIds } from './revisionIds'
+import { partRevisionIds, RevisionIds } from './revisionIds'
 import { emptyStyleSheet, Formatting, readNumbering, readStyles, readTheme, type Theme } from './styles'
 import { decodeText as decodeEntities } from '../xml/entities'
 import { decodePartAhead } from '../xml/partTexts'
@@ -257,11 +257,31 @@ async function readPackage(
     handOver(handler.settled())
   }
   model.rsidAttributes = revisionIds.count
+  readOtherRevisionIds(zip, mainPart, new Set([...stories.map((story) => story.partName), settingsName]), (name) => part(name)!, model)
   collectFieldLinks(model)
   if (model.sections.length === 0) {
     model.sections.push({ index: 0, type: 'nextPage', headerRefs: [], footerRefs: [], lastParagraph: counter.next - 1 })
   }
   return { filePath, zip, mainPart, rels, stories, model, formatting, roles, budget }
+}
+
+/**
+ * Revision ids of the parts beside the stories in the main part's folder (styles, Word's styles
+ * with effects, numbering, the glossary): Word keeps one in every style it defines.
+ */
+function readOtherRevisionIds(zip: ZipArchive, mainPart: string, read: Set<string | undefined>, text: (name: string) => string, model: DocModel): void {
+  const dir = mainPart.slice(0, mainPart.lastIndexOf('/') + 1)
+  for (const name of zip.names) {
+    const rest = name.slice(dir.length)
+    if (!name.startsWith(dir) || read.has(name) || !/^(?:glossary\/)?[^/]+\.xml$/i.test(rest)) continue
+    try {
+      const count = partRevisionIds(text(name), name).length
+      if (count) model.rsidParts.push({ partName: name, count })
+    } catch (error) {
+      // A damaged part that nothing else reads is copied as it is: it cannot be judged, nor made worse.
+      if (!(error instanceof DocumentError) || error.kind === 'too_large') throw error
+    }
+  }
 }
 
 function readSettings(xml: string, model: DocModel, rels: { id: string; target: string }[]): void {
@@ -273,6 +293,13 @@ function readSettings(xml: string, model: DocModel, rels: { id: string; target: 
         if (target) model.settings.attachedTemplate = target
       } else if (name === 'w:rsid' || name === 'w:rsidRoot') model.settings.rsidCount++
       else if (name === 'w:trackRevisions') model.settings.trackRevisions = true
+      else if (name === 'w:docVar') {
+        const attrs = scanner.attributes(s, a, b)
+        model.settings.docVars.push({ name: attrs['w:name'] ?? '', value: attrs['w:val'] ?? '' })
+      } else if (name.endsWith(':docId')) {
+        const value = Object.entries(scanner.attributes(s, a, b)).find(([key]) => key.endsWith(':val'))?.[1]
+        if (value !== undefined) model.settings.docIds.push({ name, value })
+      }
     },
     close() {},
   }))

@@ -3,7 +3,8 @@
  * document carries tells whether its editing history was left in; and cut, when the fix strips them.
  */
 import { COLON, DQUOTE, EQUALS, GT, SLASH, SPACE, SQUOTE } from '../xml/codes'
-import type { Cuts } from './positions'
+import { scanXml } from '../xml/scanner'
+import { Cuts } from './positions'
 
 /** The start of every revision-id attribute's name. */
 export const REVISION_ATTRIBUTE = 'w:rsid'
@@ -142,4 +143,37 @@ function cutAttributes(s: string, a: number, b: number, cuts: Cuts, base: number
     for (let k = name; k < nameEnd; k++) if (s.charCodeAt(k) === COLON) local = k + 1
     if (s.startsWith(LOCAL, local)) cuts.add(base + blank, base + i)
   }
+}
+
+/**
+ * The revision ids of a part that is no story (the styles, Word's styles with effects, numbering,
+ * the glossary's parts): `w:rsid` elements and rsid attributes, each as the range that cuts it.
+ */
+export function partRevisionIds(xml: string, partName: string): [start: number, end: number][] {
+  if (!xml.includes('rsid')) return []
+  const ids = new RevisionIds()
+  const cuts = new Cuts()
+  const elements: [number, number][] = []
+  let element = -1
+  let depth = 0
+  scanXml(xml, partName, (scanner) => ({
+    open(name, s, a, b) {
+      depth++
+      if (element >= 0) return
+      if (name === 'w:rsid' || name === 'w:rsidRoot') element = depth
+      else if (scanner.canonicalPrefixes) ids.tag(s, a, b, cuts, 0)
+      else ids.named(s, a, b, scanner.attributes(s, a, b), cuts, 0)
+      if (element === depth) elements.push([a, -1])
+    },
+    close(_name, end) {
+      if (element === depth) {
+        elements[elements.length - 1]![1] = end
+        element = -1
+      }
+      depth--
+    },
+  }))
+  const ranges: [number, number][] = [...elements]
+  for (let k = 0; k < cuts.count; k++) ranges.push([cuts.start(k), cuts.end(k)])
+  return ranges.sort((x, y) => x[0] - y[0])
 }

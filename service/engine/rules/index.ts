@@ -11,6 +11,7 @@ import { coloredText } from './coloredText'
 import { comments } from './comments'
 import { customXml } from './customXml'
 import { docProperties } from './docProperties'
+import { docVariables } from './docVariables'
 import { embeddedObjects } from './embeddedObjects'
 import { firstLineIndent } from './firstLineIndent'
 import { bodyFont, bodyFontSize, tableFont, tableFontSize } from './fonts'
@@ -83,6 +84,7 @@ export const RULES: readonly Rule[] = [
   customXml,
   peoplePart,
   rsid,
+  docVariables,
   latinLetters,
   halfwidthPunctuation,
   specialSymbols,

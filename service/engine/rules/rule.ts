@@ -56,6 +56,8 @@ export interface PackageCleaning {
   settingsRelationships?: readonly string[]
   /** Parts dropped: the comment parts, the people part, every customXml/ part. */
   drops?: 'comments' | 'people' | 'customXml'
+  /** Revision ids cut from the parts beside the stories that hold any (the stories' are `records: 'stripRsid'`). */
+  revisionIds?: true
   /** Header and footer parts emptied (a page number kept or given). */
   emptiesHeaders?: true
 }
