@@ -206,6 +206,8 @@ export interface DocModel {
   }
   /** Count of w:rsid* attributes across the stories. */
   rsidAttributes: number
+  /** Custom XML data parts (customXml/item*.xml) with the values each holds; null where the part cannot be read. */
+  customXml: { partName: string; values: string[] | null }[]
   /** Revision ids (w:rsid elements and attributes) of the other parts that hold any (styles, numbering, the glossary). */
   rsidParts: { partName: string; count: number }[]
   /**
@@ -231,6 +233,7 @@ export function emptyModel(): DocModel {
     settings: { rsidCount: 0, trackRevisions: false, docVars: [], docIds: [] },
     rsidAttributes: 0,
     rsidParts: [],
+    customXml: [],
     unknownElements: new Map(),
   }
 }

@@ -11,6 +11,7 @@ import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
 import { newBlockCaches } from './blockCache'
 import { ModelBudget } from './budget'
+import { customXmlValues } from './customXml'
 import { collectFieldLinks } from './fields'
 import { storyHandler, type StoryContext } from './story'
 import { partRevisionIds, RevisionIds } from './revisionIds'
@@ -37,6 +38,9 @@ export interface LoadedDocument {
   /** What has been inflated for this document, against its limits; the fix draws on the same. */
   budget: InflateBudget
 }
+
+/** A custom XML data part (its properties part, itemProps, says only which schema it follows). */
+export const CUSTOM_XML_ITEM = /^customXml\/item\d*\.xml$/i
 
 function readSimple(xml: string, partName: string): Record<string, string> {
   // Children of the root that hold plain text: document properties.
@@ -174,6 +178,17 @@ async function readPackage(
   if (core && zip.entries.has(core)) model.properties.core = readSimple(part(core)!, core)
   if (app && zip.entries.has(app)) model.properties.app = readSimple(part(app)!, app)
   if (custom && zip.entries.has(custom)) model.properties.custom = readCustom(part(custom)!)
+
+  for (const name of zip.names) {
+    if (!CUSTOM_XML_ITEM.test(name)) continue
+    try {
+      model.customXml.push({ partName: name, values: customXmlValues(part(name)!, name) })
+    } catch (error) {
+      // The fix drops it whatever it holds; what it holds is then unknown, never a refusal.
+      if (!(error instanceof DocumentError) || error.kind === 'too_large') throw error
+      model.customXml.push({ partName: name, values: null })
+    }
+  }
 
   if (settingsName) readSettings(part(settingsName)!, model, readRels(zip, budget, settingsName))
 
