@@ -11,6 +11,7 @@ import { Scheme } from '../checks/scheme'
 import { cleanupsOf } from '../fixer/write'
 import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
+import { casePackage } from '../testing/ruleTester'
 import { COMMENT_AUTHOR, notesOf } from './index'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
@@ -124,6 +125,33 @@ describe('the commented copy', () => {
     await fs.writeFile(utf16, zipSync(entries))
     await annotateAndRead(utf16)
   }, 120_000)
+
+  it.each([
+    ['an empty document', { body: '<w:sectPr/>' }],
+    [
+      'a document of headers only',
+      {
+        body: '<w:sectPr><w:headerReference w:type="default" r:id="rId20"/></w:sectPr>',
+        rels: '<Relationship Id="rId20" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/header" Target="header1.xml"/>',
+        parts: { 'word/header1.xml': '<w:hdr xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:p><w:r><w:t>华夏建设有限公司 联系电话：13812345678</w:t></w:r></w:p></w:hdr>' },
+      },
+    ],
+    ['python-docx\'s template', undefined],
+  ] as const)('of %s, whose body has no paragraph: the findings on a paragraph added at its start', async (label, test) => {
+    const source = test ? path.join(tmp, `${label}.docx`) : '/usr/lib/python3/dist-packages/docx/templates/default.docx'
+    if (test) await fs.writeFile(source, casePackage(test))
+    const annotated = path.join(tmp, `${label}_annotated.docx`)
+    const result = await checkAndFix(source, ALL, path.join(tmp, `${label}_fixed.docx`), undefined, { annotatedPath: annotated })
+    expect(result.annotated).toEqual({ written: true })
+    expect(await packageProblems(annotated)).toEqual([])
+    const ours = (JSON.parse(await pythonDocx(READ_COMMENTS, [annotated])) as ReadComment[]).filter((c) => c.author === COMMENT_AUTHOR)
+    expect(ours.map((c) => c.rule)).toEqual(notesOf(result.reports).map((note) => note.lines[0]))
+    expect(ours.length).toBeGreaterThan(0)
+    expect(ours.every((c) => c.closed && c.text === '')).toBe(true)
+    // LibreOffice opens it with the comments.
+    const fodt = await fs.readFile(await convertWithLibreOffice(annotated, path.join(tmp, `lo-${ours.length}-${label.length}`), 'fodt'), 'utf8')
+    expect(fodt.split(`<dc:creator>${COMMENT_AUTHOR}</dc:creator>`).length - 1).toBe(ours.length)
+  })
 
   it('leaves every part but the main one, its relationships, content types and comments as they were', async () => {
     const source = path.join(fixtures, 'docxlib-bad.docx')

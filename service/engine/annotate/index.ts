@@ -6,7 +6,8 @@
  *
  * Word allows comments only in the main story: a finding in a header, footer or note, or one that
  * names no paragraph (document properties and the like), is commented at the document's first
- * paragraph, saying where it is.
+ * paragraph, saying where it is; a body without one (an empty document, one of headers only) gets
+ * an empty paragraph at its start for them.
  */
 import fs from 'node:fs/promises'
 import { maskIdentifying } from '../checks/patterns'
@@ -83,10 +84,11 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     const p = doc.model.paragraphs[n - 1]
     return p?.number === n ? p : doc.model.paragraphs.find((x) => x.number === n)
   }
-  // Findings Word cannot show where they are go to the first paragraph with text (else the first at all).
+  // Findings Word cannot show where they are go to the first paragraph with text (else the first at all, else one added).
   const mainParagraphs = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart && anchorOf(p))
   const first = mainParagraphs.find((p) => p.text.trim()) ?? mainParagraphs[0]
-  if (!first) throw new Error('the main part has no paragraph to comment on')
+  if (!first && positions.bodyStart < 0) throw new Error('the main part has no body to comment in')
+  const ADDED = -1
 
   const existing = doc.model.comments.map((c) => Number(c.id)).filter(Number.isSafeInteger)
   let nextId = existing.length ? Math.max(...existing) + 1 : 0
@@ -96,16 +98,16 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     const p = byNumber(note.paragraph)
     let anchor = anchorOf(p)
     let lines = note.lines
-    let target = p
+    let seq = p?.seq ?? ADDED
     if (!anchor) {
-      target = first
-      anchor = anchorOf(first)!
+      seq = first?.seq ?? ADDED
+      anchor = first ? anchorOf(first)! : { start: positions.bodyStart, end: positions.bodyStart }
       const where = p ? PART_NAMES[p.part] : undefined
       if (where) lines = [...lines, `（位于${where}：“${excerpt(maskIdentifying(p!.text.trim()))}”）`]
     }
     const id = nextId++
-    let entry = byAnchor.get(target!.seq)
-    if (!entry) byAnchor.set(target!.seq, (entry = { anchor, ids: [] }))
+    let entry = byAnchor.get(seq)
+    if (!entry) byAnchor.set(seq, (entry = { anchor, ids: [] }))
     entry.ids.push(id)
     comments.push(commentXml(id, lines))
   }
@@ -118,10 +120,15 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     const root = positions.root
     edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${own.declare}$1>`) })
   }
-  for (const { anchor, ids } of byAnchor.values()) {
-    edits.push({ start: anchor.start, end: anchor.start, text: ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join(''), rewrite: undefined })
-    const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`)
-    edits.push({ start: anchor.end, end: anchor.end, text: ends.join(''), rewrite: undefined })
+  for (const [seq, { anchor, ids }] of byAnchor) {
+    const starts = ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('')
+    const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`).join('')
+    if (seq === ADDED) {
+      edits.push({ start: anchor.start, end: anchor.start, text: `<${el('w:p')}>${starts}${ends}</${el('w:p')}>`, rewrite: undefined })
+      continue
+    }
+    edits.push({ start: anchor.start, end: anchor.start, text: starts, rewrite: undefined })
+    edits.push({ start: anchor.end, end: anchor.end, text: ends, rewrite: undefined })
   }
 
   const budget = doc.budget

@@ -1,5 +1,5 @@
 /** What several format rules (../rules/) share: Word's defaults, the hits over the body's properties, typefaces and sizes, special formats, indents, paper, footers. */
-import type { Paragraph, ParaProps, Run } from '../model'
+import type { Drawing, Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
 import { hitAt, PLACES_SHOWN, verdict, warning, type Hit } from './report'
@@ -200,6 +200,30 @@ export function sectionFooters(view: DocView): string[][] {
     result.push(inherited)
   }
   return result
+}
+
+/** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
+export function isPageNumberOnly(view: DocView, p: Paragraph): boolean {
+  const fields = view.model.fields.filter((f) => f.paragraph === p.number)
+  // The words around a page number: "第 1 页 共 3 页", "- 1 -", "Page 1 of 3".
+  const bare = p.text.replace(/\b(page|of)\b/gi, '')
+  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—–~·.|]*$/.test(bare)
+}
+
+/**
+ * A text box, frame or shape that holds only a page number (WPS puts its footer's page number in a
+ * text box, "文本框 1031"): a page number, not a picture, wherever page numbers are looked for.
+ */
+export function isPageNumberDrawing(view: DocView, drawing: Drawing): boolean {
+  if (!drawing.paragraphs || drawing.kind === 'picture' || drawing.kind === 'chart') return false
+  let numbered = false
+  for (let n = drawing.paragraphs[0]; n <= drawing.paragraphs[1]; n++) {
+    const p = view.paragraph(n)
+    if (!p || !p.text.trim()) continue
+    if (!isPageNumberOnly(view, p)) return false
+    numbered = true
+  }
+  return numbered
 }
 
 /** Footer parts that show a page number (a PAGE field). */

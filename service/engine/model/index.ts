@@ -142,6 +142,8 @@ export interface Drawing {
   partName: string
   /** Alternative text or name given to it, which may itself identify the bidder. */
   label?: string
+  /** The numbers of the first and last paragraph of its content (a text box's), when it has any. */
+  paragraphs?: [first: number, last: number]
 }
 
 export interface Hyperlink {

@@ -224,7 +224,7 @@ const openGallery: Opener = (story, { s, a, b }) => {
 const openDrawing =
   (kind: Drawing['kind']): Opener =>
   (story) => {
-    story.drawing = { kind, depth: story.names.length }
+    story.drawing = { kind, depth: story.names.length, firstParagraph: story.ctx.counter.next }
   }
 
 const openDrawingProps: Opener = (story, { s, a, b }) => {
@@ -337,6 +337,7 @@ const closeDrawing: Closer = (story) => {
   if (drawing && drawing.depth === story.names.length + 1) {
     const record: Drawing = { kind: drawing.kind, paragraph: story.paragraphNumber(), partName: story.partName }
     if (drawing.label) record.label = drawing.label
+    if (story.ctx.counter.next > drawing.firstParagraph) record.paragraphs = [drawing.firstParagraph, story.ctx.counter.next - 1]
     story.model.drawings.push(record)
     story.drawing = null
   }

@@ -132,6 +132,8 @@ export class StoryPositions {
   readonly cellProps: [number, number][] = []
   /** Where the body's end tag starts (a section's properties go before it), or -1. */
   bodyEnd = -1
+  /** Just past the body's start tag (a paragraph added at the start goes there), or -1. */
+  bodyStart = -1
   root: { start: number; end: number; tag: string } | null = null
   /** Where the root's end tag starts (content added at the end of a footer goes there), or -1. */
   rootEnd = -1

@@ -176,6 +176,12 @@ const ON_OPEN = new Map<string, OnOpen>([
       if (recorder.rec.cleanups.unlinkHyperlinks && !selfClosing) recorder.instr = { start: recorder.place(a), text: '' }
     },
   ],
+  [
+    'w:body',
+    (recorder, { b, selfClosing }) => {
+      if (!selfClosing) recorder.rec.bodyStart = recorder.place(b)
+    },
+  ],
   ['w:moveFromRangeStart', openMoveRange],
   ['w:moveFromRangeEnd', openMoveRange],
   ['w:moveToRangeStart', openMoveRange],

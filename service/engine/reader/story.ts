@@ -86,7 +86,8 @@ export class StoryReader implements StoryHandler {
   delDepth = 0
   linkDepth = 0
   linkStart: { target: string; paragraph: number; textFrom: number; para: Paragraph } | null = null
-  drawing: { kind: DrawingKind; label?: string; depth: number } | null = null
+  /** The drawing open, with the number its first paragraph of content (a text box's) gets. */
+  drawing: { kind: DrawingKind; label?: string; depth: number; firstParagraph: number } | null = null
   commentDraft: { id: string; author?: string; initials?: string; text: string } | null = null
   change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
 

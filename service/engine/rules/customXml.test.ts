@@ -1,15 +1,12 @@
 import { ruleTests } from '../testing/ruleTester'
+import { WPS_CUSTOM_DATA, WPS_CUSTOM_DATA_PROPS } from '../testing/wps'
 import { customXml } from './customXml'
 
-/** What WPS writes into nearly every file it saves: its section and shape layout, the same in all. */
-export const WPS_CUSTOM_DATA =
-  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<s:customData xmlns="http://www.wps.cn/officeDocument/2013/wpsCustomData" xmlns:s="http://www.wps.cn/officeDocument/2013/wpsCustomData"><customSectProps><customSectPr/></customSectProps><customShpExts><customShpInfo spid="_x0000_s1031"/></customShpExts></s:customData>'
-const ITEM_PROPS = '<ds:datastoreItem xmlns:ds="http://schemas.openxmlformats.org/officeDocument/2006/customXml" ds:itemID="{B1977F7D-205B-4081-913C-38D41E755F92}"><ds:schemaRefs><ds:schemaRef ds:uri="http://www.wps.cn/officeDocument/2013/wpsCustomData"/></ds:schemaRefs></ds:datastoreItem>'
 
 ruleTests(customXml, {
   valid: [
     { name: 'no custom parts' },
-    { name: "WPS's layout data (wpsCustomData)", parts: { 'customXml/item1.xml': WPS_CUSTOM_DATA, 'customXml/itemProps1.xml': ITEM_PROPS } },
+    { name: "WPS's layout data (wpsCustomData)", parts: { 'customXml/item1.xml': WPS_CUSTOM_DATA, 'customXml/itemProps1.xml': WPS_CUSTOM_DATA_PROPS } },
     {
       name: "python-docx's empty bibliography",
       parts: { 'customXml/item1.xml': '<b:Sources xmlns:b="http://schemas.openxmlformats.org/officeDocument/2006/bibliography" xmlns="http://schemas.openxmlformats.org/officeDocument/2006/bibliography" SelectedStyle="/APA.XSL" StyleName="APA"/>' },

@@ -1,4 +1,5 @@
 import { ruleTests, W } from '../testing/ruleTester'
+import { WPS_COMMONDATA } from '../testing/wps'
 import { docVariables } from './docVariables'
 
 const SETTINGS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/settings'
@@ -9,8 +10,6 @@ const settings = (inner: string) => ({
   rels: `<Relationship Id="rId3" Type="${SETTINGS}" Target="settings.xml"/>`,
   parts: { 'word/settings.xml': `<w:settings xmlns:w="${W}" xmlns:w14="${W14}" xmlns:w15="${W15}"><w:zoom w:percent="100"/>${inner}<w:compat/></w:settings>` },
 })
-/** WPS's variable: Base64 of {"hdid":"…"}, the id of the machine that saved the file. */
-export const WPS_COMMONDATA = '<w:docVars><w:docVar w:name="commondata" w:val="eyJoZGlkIjoiZjhlMWRjN2MyYTliNGU2ZjhkMWMzYjVhN2U5ZjBkMmMifQ=="/></w:docVars>'
 
 ruleTests(docVariables, {
   valid: [{ name: 'no settings part' }, { name: 'settings without variables or ids', ...settings('<w:defaultTabStop w:val="420"/>') }],

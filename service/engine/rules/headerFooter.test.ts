@@ -1,4 +1,5 @@
 import { ruleTests, W } from '../testing/ruleTester'
+import { footerCase, WPS_PAGE_TEXTBOX } from '../testing/wps'
 import { headerFooter } from './headerFooter'
 
 const FOOTER = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'
@@ -15,6 +16,14 @@ ruleTests(headerFooter, {
   valid: [
     { name: 'no headers or footers' },
     { name: 'a footer with only its page number', ...withParts('', `<w:r><w:t>第 </w:t></w:r>${PAGE}<w:r><w:t> 页</w:t></w:r>`) },
+    { name: "WPS's footer: the page number in a text box (文本框 1031), with its VML fallback", ...footerCase(WPS_PAGE_TEXTBOX) },
   ],
-  invalid: [{ name: 'a company name in the header', ...withParts('<w:r><w:t>某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“/] }],
+  invalid: [
+    { name: 'a company name in the header', ...withParts('<w:r><w:t>某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“/] },
+    {
+      name: "a text box beside WPS's page number that holds a name",
+      ...footerCase(WPS_PAGE_TEXTBOX + WPS_PAGE_TEXTBOX.replaceAll('<w:t>1</w:t>', '<w:t>华夏建设</w:t>')),
+      errors: [/^页眉页脚应为空（页码除外），发现：页眉页脚中有 1 个图片或图形$/],
+    },
+  ],
 })

@@ -3,11 +3,11 @@ import { list } from '../checks/anonymity'
 import { mask } from '../checks/patterns'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
-import type { Paragraph } from '../model'
+import type { Drawing, Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import type { Report } from '../types'
 import type { Rule } from './rule'
-import { pageNumberFooters } from '../checks/format'
+import { isPageNumberDrawing, isPageNumberOnly, pageNumberFooters } from '../checks/format'
 
 export const headerFooter: Rule = {
   meta: {
@@ -22,13 +22,20 @@ export const headerFooter: Rule = {
   },
   check: checkHeaderFooter,
   cleans: { emptiesHeaders: true },
+  // Told only for what the emptied parts held: headers found clean are written the same again.
   fixNotes: ({ view, scheme }) => {
-    const stories = view.doc.stories
-    const shown = view.model.paragraphs.some((p) => (p.part === 'header' || p.part === 'footer') && p.text.trim())
-    if (!stories.some((story) => story.part === 'header' || story.part === 'footer') || !shown) return []
-    const numbered = pageNumberFooters(view)
-    const numbersKept = scheme.selects('page_number') || stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
-    return [{ name: '页眉页脚', description: numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚', done: true }]
+    const { found, pageBoxes } = headerContent(view)
+    const footers = new Set(view.doc.stories.filter((story) => story.part === 'footer').map((story) => story.partName))
+    // A footer's page number is written again as a plain field; a header's goes with the rest of it.
+    const footerBoxes = pageBoxes.filter((d) => footers.has(d.partName)).length
+    const notes = []
+    if (found.length || footerBoxes < pageBoxes.length) {
+      const numbered = pageNumberFooters(view)
+      const numbersKept = scheme.selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
+      notes.push({ name: '页眉页脚', description: numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚', done: true })
+    }
+    if (footerBoxes) notes.push({ name: '页眉页脚', description: `页脚中 ${footerBoxes} 个放页码的文本框或图形已改为页码域`, done: true })
+    return notes
   },
 }
 
@@ -36,22 +43,24 @@ function partLabel(p: Paragraph): string {
   return { body: '正文', table: '表格', textbox: '文本框', header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }[p.part]
 }
 
-function checkHeaderFooter(view: DocView): Report[] {
+const isHeaderPart = (partName: string) => /header|footer/.test(partName)
+
+/** What the headers and footers show beside page numbers, and how many text boxes or shapes hold only a page number. */
+function headerContent(view: DocView): { found: string[]; pageBoxes: Drawing[] } {
   const model = view.model
   const found: string[] = []
   for (let i = 0; i < model.paragraphs.length; i++) {
     const p = model.paragraphs[i]!
     if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(view, p)) found.push(`${partLabel(p)}“${mask(excerpt(p.text, 16))}”`)
   }
-  const pictures = model.drawings.filter((d) => /header|footer/.test(d.partName) && d.kind !== 'watermark')
-  if (pictures.length) found.push(`页眉页脚中有 ${pictures.length} 个图片或图形`)
-  return [found.length ? error('页眉页脚', `页眉页脚应为空（页码除外），发现：${list(found)}`) : success('页眉页脚', '页眉页脚中没有文字或图片（页码除外）')]
+  const drawings = model.drawings.filter((d) => isHeaderPart(d.partName) && d.kind !== 'watermark')
+  const pageBoxes = drawings.filter((d) => isPageNumberDrawing(view, d))
+  const pictures = drawings.length - pageBoxes.length
+  if (pictures) found.push(`页眉页脚中有 ${pictures} 个图片或图形`)
+  return { found, pageBoxes }
 }
 
-/** A header or footer paragraph that only shows a page number (PAGE / NUMPAGES fields and digits). */
-function isPageNumberOnly(view: DocView, p: Paragraph): boolean {
-  const fields = view.model.fields.filter((f) => f.paragraph === p.number)
-  // The words around a page number: "第 1 页 共 3 页", "- 1 -", "Page 1 of 3".
-  const bare = p.text.replace(/\b(page|of)\b/gi, '')
-  return fields.length > 0 && fields.every((f) => /^(PAGE|NUMPAGES|SECTIONPAGES)\b/i.test(f.instr)) && /^[\s\d第页共/\-—–~·.|]*$/.test(bare)
+function checkHeaderFooter(view: DocView): Report[] {
+  const { found } = headerContent(view)
+  return [found.length ? error('页眉页脚', `页眉页脚应为空（页码除外），发现：${list(found)}`) : success('页眉页脚', '页眉页脚中没有文字或图片（页码除外）')]
 }

@@ -1,4 +1,5 @@
 import { ruleTests, W } from '../testing/ruleTester'
+import { footerCase, WPS_PAGE_TEXTBOX } from '../testing/wps'
 import { pageNumbers } from './pageNumbers'
 
 const FOOTER = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/footer'
@@ -9,7 +10,10 @@ const footed = (footer: string) => ({
 })
 
 ruleTests(pageNumbers, {
-  valid: [{ name: 'a footer with a PAGE field', ...footed('<w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>') }],
+  valid: [
+    { name: 'a footer with a PAGE field', ...footed('<w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple>') },
+    { name: "WPS's footer: the page number in a text box", ...footerCase(WPS_PAGE_TEXTBOX) },
+  ],
   invalid: [
     { name: 'no footer at all', errors: [/页码/] },
     { name: 'a footer without a page number', ...footed('<w:r><w:t>第 页</w:t></w:r>'), errors: [/页码/] },
