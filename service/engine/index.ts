@@ -40,6 +40,7 @@ import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
 
 export { DocumentError, type DocumentErrorKind } from './errors'
+import { DocumentError } from './errors'
 export type { Note } from './annotate'
 export type { Report, CheckResult, FixNote, ProgressCallback, TextParagraph, TextPart } from './types'
 export type { CheckItem, ItemValue, SystemScheme } from './catalogue'
@@ -70,8 +71,14 @@ function shown({ expected: _expected, at: _at, ...report }: Report): Report {
   return report
 }
 
-/** Whether the commented copy was written (any failure is the engine's: the check read every part it edits). */
-export type AnnotateOutcome = { written: true } | { written: false; error: unknown }
+/**
+ * Whether the commented copy was written, or why not: `refused` with the user's message when a
+ * part it writes is damaged (the content types, the relationships), the engine's error otherwise.
+ */
+export type AnnotateOutcome = { written: true } | { written: false; refused: true; message: string } | { written: false; refused: false; error: unknown }
+
+/** Why no commented copy could be made of a document the check could read. */
+export const ANNOTATE_REFUSED = '文档中的某部分已损坏，无法生成批注版，请用 Word 另存后重新上传'
 
 export type { FixOutcome } from './fixer'
 
@@ -100,7 +107,7 @@ export async function checkAndFix(
     throw error
   }
   const { doc, result } = checked
-  let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
+  let annotated: AnnotateOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
   let outcome: FixOutcome
   try {
     // The commented copy is made here while the fixed one is still being written in its thread.
@@ -108,7 +115,7 @@ export async function checkAndFix(
     const annotating = annotatedPath
       ? writeAnnotated(doc, notesOf(result.reports), annotatedPath).then(
           (): AnnotateOutcome => ({ written: true }),
-          (error: unknown): AnnotateOutcome => ({ written: false, error }),
+          (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error }),
         )
       : undefined
     outcome = await outcomeOf(fix.finish(result.reports))

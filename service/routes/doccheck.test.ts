@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { unzipSync } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { bearer, createTestService, signUp, type TestService, sqlAll, sqlRun } from '../testing/testService'
 import { md5, minimalPackage, realDocument } from '../testing/documents'
 
@@ -190,7 +190,8 @@ describe('document check', () => {
       const { reports } = await (await fetch(base + done.data.result_file_url)).json()
       // The client marks every entry but "error" as a rule that holds, so the missing copy must be an error.
       expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
-      expect(reports.length).toBeGreaterThan(1)
+      expect(reports.at(-2)).toEqual({ type: 'error', name: '批注版', description: '本次未能生成批注版，请稍后重新检查' })
+      expect(reports.length).toBeGreaterThan(2)
       expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
     } finally {
       await fs.rm(scratch, { force: true })
@@ -210,6 +211,22 @@ describe('document check', () => {
     const { reports } = await (await fetch(base + done.data.result_file_url)).json()
     expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
     expect(reports.length).toBeGreaterThan(1)
+  })
+
+  it('says why there is no commented copy when a part it writes is damaged (the content types), as for the fixed copy', async () => {
+    await sqlRun(service.app, 'UPDATE users SET times = times + 1 WHERE id = ?', userId)
+    const entries = unzipSync(await realDocument())
+    entries['[Content_Types].xml'] = strToU8(strFromU8(entries['[Content_Types].xml']!).replace('<Override', '<Override <<'))
+    const file = await uploadOverHttp(Buffer.from(zipSync(entries)), '类型损坏.docx')
+    const done = await waitForTask((await api(`user/check/doccheck?id=${file.id}&scheme_id=2`)).data.task_id)
+    expect(done.data.state).toBe('SUCCESS')
+    const result = await (await fetch(base + done.data.result_file_url)).json()
+    // Adding the page-number footer edits the content types too: neither copy can be made, and both say why.
+    expect(result.reports.slice(-2)).toEqual([
+      { type: 'error', name: '批注版', description: '文档中的某部分已损坏，无法生成批注版，请用 Word 另存后重新上传' },
+      { type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' },
+    ])
+    expect(result.annotated_filename).toBeUndefined()
   })
 
   it('refuses a check when no check is left, or without a scheme', async () => {

@@ -13,6 +13,7 @@ export interface FormatParams {
 }
 
 const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
+const NO_COMMENTED_COPY = { type: 'error', name: '批注版', description: '本次未能生成批注版，请稍后重新检查' } as const
 
 export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
 
@@ -57,7 +58,13 @@ export const formatKind: JobKind<FormatParams, FormatJobInput, FormatJobOutput> 
     // Like the fixed copy, the commented one is the newest check's, or none.
     const commented =
       output.annotated && (await nonEmpty(input.annotatedPath)) ? await keep(context, task.userId, input.annotatedPath, annotatedName(task.fileName)) : undefined
-    if (!commented) log.error({ taskId: task.taskId, annotateError: output.annotateError }, 'commented copy not written')
+    // A missing commented copy is told to the user as the fixed copy's is, not only logged.
+    const told = [...reports]
+    if (!commented) {
+      if (output.annotateRefused) log.info({ taskId: task.taskId, reason: output.annotateRefused }, 'commented copy refused: damaged part')
+      else log.error({ taskId: task.taskId, annotateError: output.annotateError }, 'commented copy not written')
+      told.push(output.annotateRefused ? { ...NO_COMMENTED_COPY, description: output.annotateRefused } : NO_COMMENTED_COPY)
+    }
     await files.setAnnotatedToken(fileId, commented?.token ?? null)
     const annotated = commented ? { annotated_filename: commented.address } : {}
     // A check whose fixed copy failed still gives its findings; the download then says why it has none.
@@ -70,11 +77,11 @@ export const formatKind: JobKind<FormatParams, FormatJobInput, FormatJobOutput> 
       else log.error({ taskId: task.taskId, fixError: output.fixError }, 'fixed document not written')
       await files.setFixedToken(fileId, null)
       const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
-      return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
+      return { result: { reports: [...told, entry], ...annotated }, problems: output.problems }
     }
     const fixed = await keep(context, task.userId, input.fixedPath, fixedName(task.fileName))
     await files.setFixedToken(fileId, fixed.token)
-    return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
+    return { result: { reports: told, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
   },
   async cleanup(input) {
     await Promise.all([fsp.rm(input.fixedPath, { force: true }), fsp.rm(input.annotatedPath, { force: true })])

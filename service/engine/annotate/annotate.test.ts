@@ -11,7 +11,7 @@ import { Scheme } from '../checks/scheme'
 import { cleanupsOf } from '../fixer/write'
 import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
-import { casePackage } from '../testing/ruleTester'
+import { casePackage, type RuleCase } from '../testing/ruleTester'
 import { COMMENT_AUTHOR, notesOf } from './index'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
@@ -137,7 +137,7 @@ describe('the commented copy', () => {
       },
     ],
     ['python-docx\'s template', undefined],
-  ] as const)('of %s, whose body has no paragraph: the findings on a paragraph added at its start', async (label, test) => {
+  ] as [string, RuleCase | undefined][])('of %s, whose body has no paragraph: the findings on a paragraph added at its start', async (label, test) => {
     const source = test ? path.join(tmp, `${label}.docx`) : '/usr/lib/python3/dist-packages/docx/templates/default.docx'
     if (test) await fs.writeFile(source, casePackage(test))
     const annotated = path.join(tmp, `${label}_annotated.docx`)
