@@ -49,6 +49,12 @@ if [ "$pg_status" != online ]; then
   echo "启动 PostgreSQL 集群 $pg_version/$pg_cluster"
   "${sudo_cmd[@]}" pg_ctlcluster "$pg_version" "$pg_cluster" start
 fi
+# The service tests run in parallel, each service with its own pool and queue: the default of 100
+# connections ran out in full runs.
+if [ "$("${as_postgres[@]}" psql -XtAc 'SHOW max_connections')" -lt 300 ]; then
+  "${as_postgres[@]}" psql -XqtAc 'ALTER SYSTEM SET max_connections = 300'
+  "${sudo_cmd[@]}" pg_ctlcluster "$pg_version" "$pg_cluster" restart
+fi
 role=$(id -un)
 if [ "$("${as_postgres[@]}" psql -XtAc "SELECT 1 FROM pg_roles WHERE rolname = '$role'")" != 1 ]; then
   "${as_postgres[@]}" createuser --createdb "$role"
