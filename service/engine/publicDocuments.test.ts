@@ -11,13 +11,15 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { unzipSync } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, SYSTEM_SCHEMES, type CheckItem } from './catalogue'
+import type { Report } from './types'
 import { RULES } from './rules'
 import { checkAndFix, checkDocument } from './index'
 import { convertAllWithLibreOffice, openInPythonDocx, SYSTEM_PYTHON } from './testing/office'
 import { packageProblems } from './testing/package'
+import { rewriteAsWps } from './testing/wps'
 
 const SCHEMES: [string, readonly CheckItem[]][] = [['all', CATALOGUE as CheckItem[]], ...SYSTEM_SCHEMES.map((s, k) => [`system${k + 1}`, s.items] as [string, readonly CheckItem[]])]
 const LIBREOFFICE_TEMPLATES = '/usr/lib/libreoffice/share/template/common'
@@ -31,6 +33,8 @@ async function filesUnder(dir: string, endings: string[]): Promise<string[]> {
 
 let tmp: string
 let sources: string[]
+/** Each document once more as WPS saves it, with what the rewrite planted. */
+const asWps = new Map<string, { original: string; docVar: boolean; contentsEntries: number }>()
 /** The fixed copies: source, scheme, copy. */
 const fixed: { source: string; scheme: string; items: readonly CheckItem[]; copy: string }[] = []
 
@@ -47,6 +51,18 @@ beforeAll(async () => {
   // The corpus is not allowed to shrink out of sight.
   expect(converter.length).toBeGreaterThanOrEqual(15)
   expect(converted.size).toBeGreaterThanOrEqual(60)
+  const wpsDir = path.join(tmp, 'wps')
+  await fs.mkdir(wpsDir)
+  for (const [k, source] of sources.entries()) {
+    const entries = unzipSync(readFileSync(source))
+    const parts = Object.fromEntries(Object.entries(entries).filter(([name]) => /\.(xml|rels)$/.test(name)).map(([name, bytes]) => [name, strFromU8(bytes)]))
+    const planted = rewriteAsWps(parts)
+    for (const [name, xml] of Object.entries(parts)) entries[name] = strToU8(xml)
+    const file = path.join(wpsDir, `${k}-${path.basename(source, '.docx')}.wps.docx`)
+    await fs.writeFile(file, zipSync(entries))
+    asWps.set(file, { original: source, ...planted })
+  }
+  sources.push(...asWps.keys())
 
   const out = path.join(tmp, 'fixed')
   await fs.mkdir(out)
@@ -66,7 +82,7 @@ afterAll(async () => {
 const FIXED_RULES = RULES.filter((rule) => rule.meta.fixed)
 
 describe('documents others published', () => {
-  it('fixed in every scheme: no new package fault, the rules the fix covers hold, fixing again changes nothing', async () => {
+  it('fixed in every scheme: no new package fault, the rules the fix covers hold, fixing again changes nothing and tells of no change', async () => {
     const faults: string[] = []
     const original = new Map<string, string[]>()
     for (const { source, scheme, items, copy } of fixed) {
@@ -85,7 +101,9 @@ describe('documents others published', () => {
       }
 
       const again = `${copy}.again.docx`
-      await checkAndFix(copy, items, again)
+      // A fixed copy has nothing left to fix: its fix tells of no change.
+      const refix = (await checkAndFix(copy, items, again)).fix
+      if (refix.written) for (const note of refix.fixes.filter((n) => n.done)) faults.push(`${at}: fixed again, it says ${note.name}：${note.description}`)
       const [first, second] = [unzipSync(readFileSync(copy)), unzipSync(readFileSync(again))]
       if (Object.keys(second).join() !== Object.keys(first).join()) faults.push(`${at}: fixed again, the parts differ`)
       for (const name of Object.keys(first)) if (second[name] && !Buffer.from(second[name]).equals(Buffer.from(first[name]!))) faults.push(`${at}: fixed again, ${name} changes`)
@@ -93,10 +111,33 @@ describe('documents others published', () => {
     expect(faults).toEqual([])
   }, 300_000)
 
+  it('rewritten as WPS saves them: the same findings of what identifies a bidder plus the planted variable, and fixed copies that keep every internal link', async () => {
+    const differ: string[] = []
+    // The planted paragraphs change the counts (and the numbers of the stories after the body), and a success names the part planted: errors are compared but for their numbers.
+    const identity = (reports: Report[]) => new Map(reports.filter((r) => r.group === 'identity').map((r) => [r.name, r.type === 'error' ? `error ${r.description.replace(/\d+/g, '#')}` : r.type]))
+    const links = (docx: string) => {
+      const xml = strFromU8(unzipSync(readFileSync(docx))['word/document.xml']!)
+      return [(xml.match(/HYPERLINK \\l /g) ?? []).length, (xml.match(/<w:hyperlink [^>]*w:anchor=/g) ?? []).length].join('/')
+    }
+    for (const [file, { original, docVar, contentsEntries }] of asWps) {
+      const at = path.basename(original)
+      const before = identity((await checkDocument(original, CATALOGUE as CheckItem[])).reports)
+      const wpsReports = (await checkDocument(file, CATALOGUE as CheckItem[])).reports
+      const after = identity(wpsReports)
+      for (const [name, seen] of before) if (name !== '文档变量' && after.get(name) !== seen) differ.push(`${at}: ${name}: ${seen} / ${after.get(name)}`)
+      const variables = wpsReports.find((r) => r.name === '文档变量')
+      if (docVar && !(variables?.type === 'error' && variables.description.includes('变量“commondata”（Base64 编码）解码后是标识：hdid“'))) differ.push(`${at}: 文档变量: ${variables?.description}`)
+      if (links(file).split('/')[0] !== String(contentsEntries + Number(links(original).split('/')[0]))) differ.push(`${at}: the contents were not planted`)
+      for (const { copy } of fixed.filter((f) => f.source === file)) if (links(copy) !== links(file)) differ.push(`${path.basename(copy)}: internal links ${links(file)} → ${links(copy)}`)
+    }
+    expect(differ).toEqual([])
+  }, 300_000)
+
   it('every fixed copy opens in python-docx where its original does', async () => {
     const before = await openInPythonDocx(sources)
     const opens = new Map(sources.map((source, k) => [source, before[k] === true]))
-    expect([...opens.values()].filter(Boolean).length).toBeGreaterThan(sources.length - 3)
+    // Not more than a few of the documents others published (and their WPS twins) are beyond python-docx.
+    expect([...opens.values()].filter(Boolean).length).toBeGreaterThan(sources.length - 6)
     const after = await openInPythonDocx(fixed.map((f) => f.copy))
     const broken = fixed.flatMap(({ source, scheme }, k) => (opens.get(source) && after[k] !== true ? [`${path.basename(source)} / ${scheme}: ${String(after[k])}`] : []))
     expect(broken).toEqual([])

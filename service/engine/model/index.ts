@@ -204,7 +204,7 @@ export interface DocModel {
     /** Document variables (w:docVar), which programs fill with what they like (WPS: a Base64 id of the machine). */
     docVars: { name: string; value: string }[]
     /** The document's own ids (w14:docId, w15:docId): alike in the documents made from one. */
-    docIds: { name: string; value: string }[]
+    docIds: string[]
   }
   /** Count of w:rsid* attributes across the stories. */
   rsidAttributes: number

@@ -313,7 +313,7 @@ function readSettings(xml: string, model: DocModel, rels: { id: string; target: 
         model.settings.docVars.push({ name: attrs['w:name'] ?? '', value: attrs['w:val'] ?? '' })
       } else if (name.endsWith(':docId')) {
         const value = Object.entries(scanner.attributes(s, a, b)).find(([key]) => key.endsWith(':val'))?.[1]
-        if (value !== undefined) model.settings.docIds.push({ name, value })
+        if (value !== undefined) model.settings.docIds.push(value)
       }
     },
     close() {},

@@ -23,7 +23,7 @@ ruleTests(docVariables, {
     {
       name: "a program's own variable and Word's document ids",
       ...settings('<w:docVars><w:docVar w:name="OA_Doc" w:val="华夏建设-2024-017"/></w:docVars><w14:docId w14:val="1A2B3C4D"/><w15:docId w15:val="{5E6F7A8B-0000-4C1D-9E2F-3A4B5C6D7E8F}"/>'),
-      errors: [/变量“OA_Doc”“华\S*\*+\S*017”；文档编号 w14:docId“1A\*+4D”；文档编号 w15:docId“\{5E6F\w*\*+\w*7E8F\}”$/],
+      errors: [/变量“OA_Doc”“华\S*\*+\S*017”；文档编号“1A\*+4D”；文档编号“\{5E6F\w*\*+\w*7E8F\}”$/],
     },
   ],
 })

@@ -35,7 +35,7 @@ function checkDocVariables(view: DocView): Report[] {
   if (docVars.length + docIds.length === 0) return [success('文档变量', '文档中没有文档变量和文档编号')]
   const found = [
     ...docVars.map(({ name, value }) => `变量“${name}”${described(value)}`),
-    ...docIds.map(({ name, value }) => `文档编号 ${name}“${mask(value)}”`),
+    ...docIds.map((value) => `文档编号“${mask(value)}”`),
   ]
   return [error('文档变量', `文档设置中记有程序写入的信息，可用于区分投标人：${list(found)}`)]
 }

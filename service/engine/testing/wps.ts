@@ -51,3 +51,77 @@ export function footerCase(footer: string): { body: string; rels: string; parts:
     parts: { 'word/footer1.xml': `<w:ftr ${WPS_NAMESPACES}>${footer}</w:ftr>` },
   }
 }
+
+const CUSTOM_XML_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/customXml'
+const CUSTOM_XML_PROPS_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/customXmlProps'
+const FOOTER_CONTENT = 'application/vnd.openxmlformats-officedocument.wordprocessingml.footer+xml'
+const PROPS_CONTENT = 'application/vnd.openxmlformats-officedocument.customXmlProperties+xml'
+
+/** `xml` with `added` just before the end tag of its root (whatever its prefix). */
+const beforeRootEnd = (xml: string, added: string) => xml.replace(/(<\/[\w:]+>\s*)$/, `${added}$1`)
+
+/** The root start tag of `xml` with the namespaces of WPS's markup that it lacks declared. */
+function withWpsNamespaces(xml: string): string {
+  return xml.replace(/<([\w:]+)(\s[^>]*)?>/, (tag, name: string, attrs = '') => {
+    if (name.startsWith('?')) return tag
+    const missing = WPS_NAMESPACES.split(/\s+(?=xmlns:|mc:)/).filter((decl) => decl.startsWith('xmlns:') && !attrs.includes(`${decl.slice(0, decl.indexOf('='))}=`))
+    return `<${name}${attrs} ${missing.join(' ')}>`.replace(/\s+>$/, '>')
+  })
+}
+
+/**
+ * A package rewritten the way WPS saves it (`parts`: its entries as text, changed in place): its
+ * machine's id as a document variable (where it has settings), its layout data as a custom XML
+ * part, the page number in a footer text box, and a contents table of HYPERLINK fields to
+ * bookmarks at the end of the body. What it planted, for the test to expect.
+ */
+export function rewriteAsWps(parts: Record<string, string>): { docVar: boolean; contentsEntries: number } {
+  const rels = 'word/_rels/document.xml.rels'
+  const types = '[Content_Types].xml'
+  let docVar = false
+  const settings = parts['word/settings.xml']
+  if (settings !== undefined && /<w:settings[\s>]/.test(settings)) {
+    parts['word/settings.xml'] = settings.includes('</w:compat>') ? settings.replace('</w:compat>', `</w:compat>${WPS_COMMONDATA}`) : beforeRootEnd(settings, WPS_COMMONDATA)
+    docVar = true
+  }
+  let n = 1
+  while (parts[`customXml/item${n}.xml`] !== undefined) n++
+  parts[`customXml/item${n}.xml`] = WPS_CUSTOM_DATA
+  parts[`customXml/itemProps${n}.xml`] = WPS_CUSTOM_DATA_PROPS
+  parts[`customXml/_rels/item${n}.xml.rels`] = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${CUSTOM_XML_PROPS_TYPE}" Target="itemProps${n}.xml"/></Relationships>`
+  parts[rels] = beforeRootEnd(
+    parts[rels] ?? '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>',
+    `<Relationship Id="rIdWpsCustom" Type="${CUSTOM_XML_TYPE}" Target="../customXml/item${n}.xml"/>`,
+  )
+  // The data part is plain XML: named where the package gives .xml no type of its own.
+  const plain = /<Default [^>]*Extension="xml"/i.test(parts[types]!) ? '' : `<Override PartName="/customXml/item${n}.xml" ContentType="application/xml"/>`
+  parts[types] = beforeRootEnd(parts[types]!, `${plain}<Override PartName="/customXml/itemProps${n}.xml" ContentType="${PROPS_CONTENT}"/>`)
+
+  // The page number: into the last section's own default footer, else a footer of its own.
+  const main = parts['word/document.xml']!
+  const sectAt = main.lastIndexOf('<w:sectPr')
+  const sect = sectAt >= 0 ? main.slice(sectAt, main.indexOf('>', sectAt) + 1) : ''
+  const own = sectAt >= 0 ? /<w:footerReference[^>]*w:type="default"[^>]*r:id="([^"]+)"|<w:footerReference[^>]*r:id="([^"]+)"[^>]*w:type="default"/.exec(main.slice(sectAt)) : null
+  const target = own ? new RegExp(`Id="${own[1] ?? own[2]}"[^>]*Target="([^"]+)"|Target="([^"]+)"[^>]*Id="${own[1] ?? own[2]}"`).exec(parts[rels]!) : null
+  const footerName = target ? `word/${target[1] ?? target[2]}` : undefined
+  let body = main
+  if (footerName && parts[footerName] !== undefined) parts[footerName] = beforeRootEnd(withWpsNamespaces(parts[footerName]), WPS_PAGE_TEXTBOX)
+  else {
+    parts['word/footerWps.xml'] = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:ftr ${WPS_NAMESPACES}>${WPS_PAGE_TEXTBOX}</w:ftr>`
+    parts[rels] = beforeRootEnd(parts[rels]!, `<Relationship Id="rIdWpsFooter" Type="${FOOTER_TYPE}" Target="footerWps.xml"/>`)
+    parts[types] = beforeRootEnd(parts[types]!, `<Override PartName="/word/footerWps.xml" ContentType="${FOOTER_CONTENT}"/>`)
+    const reference = '<w:footerReference w:type="default" r:id="rIdWpsFooter"/>'
+    body = sectAt >= 0 ? (sect.endsWith('/>') ? main.replace(sect, `${sect.slice(0, -2)}>${reference}</w:sectPr>`) : main.replace(sect, sect + reference)) : main.replace(/<\/w:body>/, `<w:sectPr>${reference}</w:sectPr></w:body>`)
+  }
+  // The contents: entries to bookmarks set on the entries themselves, so that each leads somewhere;
+  // at the end of the body (before its section's properties), where they move no paragraph's number.
+  const entries = ['第一章 总则', '第二章 技术方案', '第三章 商务条款']
+    .map((text, k) => wpsContentsEntry(`_Toc9${k}`, text, k % 2 === 1).replace('</w:pPr>', `</w:pPr><w:bookmarkStart w:id="990${k}" w:name="_Toc9${k}"/><w:bookmarkEnd w:id="990${k}"/>`))
+    .join('')
+  body = withWpsNamespaces(body)
+  const lastSect = body.lastIndexOf('<w:sectPr')
+  const at = lastSect > body.lastIndexOf('</w:p>') ? lastSect : body.lastIndexOf('</w:body>')
+  if (at >= 0) body = body.slice(0, at) + entries + body.slice(at)
+  parts['word/document.xml'] = body
+  return { docVar, contentsEntries: at >= 0 ? 3 : 0 }
+}
