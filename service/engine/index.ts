@@ -215,7 +215,7 @@ export interface PlacedDocument {
 }
 
 // The commented copy needs only the paragraphs' places: nothing is recorded for a clean-up.
-const NO_CLEANUPS: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false }
+const NO_CLEANUPS: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false, clearPicturePaths: false }
 
 export async function readDocumentPlaces(filePath: string, options: EngineOptions = {}): Promise<PlacedDocument> {
   const doc = await loadDocument(filePath, options.limits, undefined, undefined, NO_CLEANUPS)

@@ -43,9 +43,9 @@ describe('a fix session', () => {
     const only = (codes: string[]) => FixSession.begin(fixture, (CATALOGUE as CheckItem[]).filter((item) => codes.includes(item.item_code)), path.join(tmp, 'unused.docx'), resolveLimits())
     const asked = [only([]), only(['comments', 'rsid']), only(CATALOGUE.map((item) => item.item_code))]
     expect(asked.map((fix) => fix.record())).toEqual([
-      { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false },
-      { acceptChanges: false, removeComments: true, unlinkHyperlinks: false, removeHidden: false, stripRsid: true },
-      { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true },
+      { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false, clearPicturePaths: false },
+      { acceptChanges: false, removeComments: true, unlinkHyperlinks: false, removeHidden: false, stripRsid: true, clearPicturePaths: false },
+      { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true, clearPicturePaths: true },
     ])
     return Promise.all(asked.map((fix) => fix.discard()))
   })

@@ -51,7 +51,7 @@ const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 
 /** The places the reader records: those the rules the scheme selects ask for. */
 export function cleanupsOf(scheme: Scheme): Cleanups {
-  const cleanups: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false }
+  const cleanups: Cleanups = { acceptChanges: false, removeComments: false, unlinkHyperlinks: false, removeHidden: false, stripRsid: false, clearPicturePaths: false }
   for (const rule of RULES) if (rule.records && scheme.selects(rule.meta.code)) cleanups[rule.records] = true
   return cleanups
 }

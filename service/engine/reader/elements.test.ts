@@ -43,7 +43,7 @@ describe('element handlers', () => {
   })
 
   it('records the places the fix asks for: a hyperlink to unlink', () => {
-    const record = { acceptChanges: false, removeComments: false, unlinkHyperlinks: true, removeHidden: false, stripRsid: false }
+    const record = { acceptChanges: false, removeComments: false, unlinkHyperlinks: true, removeHidden: false, stripRsid: false, clearPicturePaths: false }
     const body = para('<w:hyperlink r:id="rId5"><w:r><w:t>主页</w:t></w:r></w:hyperlink>')
     expect(readBody(body, { rels: { rId5: 'https://example.com/' }, record }).positions!.cuts.count).toBe(2)
     expect(readBody(body, { rels: { rId5: 'https://example.com/' }, record: { ...record, unlinkHyperlinks: false } }).positions!.cuts.count).toBe(0)

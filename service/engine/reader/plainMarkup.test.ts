@@ -10,7 +10,7 @@ import { SYSTEM_PYTHON } from '../testing/office'
 import { loadDocument } from './document'
 import type { Cleanups } from './positions'
 
-const ALL: Cleanups = { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true }
+const ALL: Cleanups = { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true, clearPicturePaths: true }
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 
 let tmp: string

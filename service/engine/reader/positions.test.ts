@@ -7,7 +7,7 @@ import { loadDocument } from './document'
 import type { StoryPositions } from './positions'
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
-const ALL = { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true }
+const ALL = { acceptChanges: true, removeComments: true, unlinkHyperlinks: true, removeHidden: true, stripRsid: true, clearPicturePaths: true }
 
 let tmp: string
 beforeAll(async () => {

@@ -15,6 +15,7 @@ export interface Cleanups {
   unlinkHyperlinks: boolean
   removeHidden: boolean
   stripRsid: boolean
+  clearPicturePaths: boolean
 }
 
 /**

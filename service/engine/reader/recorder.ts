@@ -6,6 +6,7 @@
  */
 import type { Tag } from './elements'
 import { leavesDocument } from './fields'
+import { holdsLocalPath } from './localPaths'
 import { PARA_END } from './plainMarkup'
 import type { StoryPositions } from './positions'
 import type { StoryReader } from './story'
@@ -135,6 +136,14 @@ const openMoveRange: OnOpen = (recorder, { a, b }) => {
   if (recorder.rec.cleanups.acceptChanges) recorder.cut(a, b)
 }
 
+/** A picture's description or title that holds a file path of the user's computer: the attribute goes. */
+const openPictureName: OnOpen = (recorder, { s, a, b }) => {
+  if (!recorder.rec.cleanups.clearPicturePaths) return
+  const tag = s.slice(a, b)
+  if (!holdsLocalPath(tag)) return
+  for (const match of tag.matchAll(/\s(?:descr|title)\s*=\s*("[^"]*"|'[^']*')/g)) if (holdsLocalPath(match[1]!.slice(1, -1))) recorder.cut(a + match.index, a + match.index + match[0].length)
+}
+
 /** Comment anchors, which go with the comments. */
 const openCommentMark: OnOpen = (recorder, { a, b }) => {
   if (recorder.rec.cleanups.removeComments) recorder.cut(a, b)
@@ -182,6 +191,8 @@ const ON_OPEN = new Map<string, OnOpen>([
       if (!selfClosing) recorder.rec.bodyStart = recorder.place(b)
     },
   ],
+  ['wp:docPr', openPictureName],
+  ['pic:cNvPr', openPictureName],
   ['w:moveFromRangeStart', openMoveRange],
   ['w:moveFromRangeEnd', openMoveRange],
   ['w:moveToRangeStart', openMoveRange],

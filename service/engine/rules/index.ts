@@ -29,6 +29,7 @@ import { paperSize } from './paperSize'
 import { paragraphAlign } from './paragraphAlign'
 import { paragraphAttributes } from './paragraphAttributes'
 import { peoplePart } from './peoplePart'
+import { picturePaths } from './picturePaths'
 import { rsid } from './rsid'
 import type { Rule } from './rule'
 import { specialFormats } from './specialFormats'
@@ -74,6 +75,7 @@ export const RULES: readonly Rule[] = [
   hiddenText,
   headerFooter,
   bodyImages,
+  picturePaths,
   embeddedObjects,
   hyperlinks,
   watermark,
