@@ -63,13 +63,24 @@ describe('request log', () => {
       expect((await app.inject({ url: `//files/${fileToken}/result.json?x=1` })).statusCode).toBe(404)
 
       await app.inject({ url: '/user/member/tel' })
+      // A key sent in the query, and a document's name in a result file's address.
+      await app.inject({ url: `/user/member/protected?access_token=${token}&x=1` })
+      const named = publicToken()
+      await app.files.addPublicFile({ token: named, user_id: userId, storage_key: newKey('fixed', '.docx'), file_name: '某某建设投标文件_fixed.docx', media_type: 'application/json' })
+      secrets.push(named, '某某建设')
+      await app.inject({ url: `/files/${named}/${encodeURIComponent('某某建设投标文件_fixed.docx')}` })
+      await app.inject({ url: '/user/files/task-status/42?task_id=42&task_type=format' })
     } finally {
       await app.close()
     }
     const log = lines.join('')
-    expect(secrets).toHaveLength(4)
+    expect(secrets).toHaveLength(6)
+    expect(log).not.toContain(encodeURIComponent('某某建设'))
+    expect(log).toContain('"url":"/files/<hidden>/<name>.docx"')
+    expect(log).toContain('"url":"/user/member/protected?access_token=<hidden>&x=1"')
+    expect(log).toContain('"url":"/user/files/task-status/42?task_id=42&task_type=format"')
     for (const secret of secrets) expect(log).not.toContain(secret)
-    expect(log).toContain('"url":"/files/<hidden>/result.json"')
+    expect(log).toContain('"url":"/files/<hidden>/<name>.json"')
     expect(log).toContain('"url":"/invoices/<hidden>/invoice-')
     expect(log).toContain('"url":"/pay/sandbox/<hidden>"')
     expect(log).toContain('"url":"/user/member/tel"')

@@ -1,12 +1,16 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServiceConfig } from './config'
+import { guardConnections } from './lib/connectionGuard'
+import { deviceMarkKey } from './lib/deviceMarks'
 import authPlugin from './plugins/auth'
 import services from './plugins/services'
 import errorsPlugin, { validationMessage } from './plugins/errors'
+import requestBodies from './plugins/requestBodies'
 import memberRoutes from './routes/member'
 import keywordRoutes from './routes/keyword'
 import paymentRoutes from './routes/payments'
@@ -34,12 +38,20 @@ export const MAX_PART_BYTES = 6 * 1024 * 1024
 const routes = [memberRoutes, fileRoutes, checkRoutes, resultRoutes, keywordRoutes, paymentRoutes, orderRoutes, shareRoutes, updateRoutes, installerRoutes]
 
 // Path areas whose next segment is the only key to what it opens (a result file or fixed copy, an
-// invoice picture, a sandbox payment's confirm page): that segment never reaches the log.
-const SECRET_SEGMENT = new RegExp(`(/(?:files|${INVOICE_DIR}|${SANDBOX_PATH.slice(1, -1)})/)[^/?#]*`, 'g')
+// invoice picture, a sandbox payment's confirm page): that segment never reaches the log. Only the
+// address's first segment names the area, so a route word such as "task-status" stays readable.
+const SECRET_SEGMENT = new RegExp(`^(/+(?:files|${INVOICE_DIR}|${SANDBOX_PATH.slice(1, -1)})/)[^/?#]*`)
+// A result file's last segment is the document's name, which can name the bidder: only its type is kept.
+const DOCUMENT_NAME = /^(\/+files\/[^/?#]*\/)[^?#]*?(\.[A-Za-z]{1,5})?(?=[?#]|$)/
+// Query values that may carry a key (however a client chose to send one).
+const SECRET_QUERY = /([?&](?:access_token|token|secret|password|key)=)[^&#]*/gi
 
-/** The request line as the log keeps it: every secret path segment replaced by "<hidden>". */
+/** The request line as the log keeps it: secret segments, query keys and document names replaced. */
 export function loggedUrl(url: string | undefined): string | undefined {
-  return url?.replace(SECRET_SEGMENT, '$1<hidden>')
+  return url
+    ?.replace(SECRET_SEGMENT, '$1<hidden>')
+    .replace(DOCUMENT_NAME, '$1<name>$2')
+    .replace(SECRET_QUERY, '$1<hidden>')
 }
 
 // Fastify's own request fields, with the address passed through `loggedUrl`.
@@ -82,9 +94,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     keepAliveTimeout: config.http.keepAliveTimeoutSeconds * 1000,
     maxRequestsPerSocket: config.http.maxRequestsPerSocket,
     http: {
-      headersTimeout: Math.min(60, config.http.requestTimeoutSeconds) * 1000,
-      // How often Node looks for requests past their deadline (30 s by default, longer than a short deadline).
-      connectionsCheckingInterval: Math.min(30, config.http.requestTimeoutSeconds / 2) * 1000,
+      headersTimeout: Math.min(config.http.headersTimeoutSeconds, config.http.requestTimeoutSeconds) * 1000,
+      // How often Node looks for requests past their deadlines (30 s by default, longer than a short deadline).
+      connectionsCheckingInterval: (Math.min(config.http.headersTimeoutSeconds, config.http.requestTimeoutSeconds) / 2) * 1000,
     },
     // The router's own refusals would echo the address (and any key in it) in Fastify's own body.
     frameworkErrors: (error, _request, routerReply) => {
@@ -109,7 +121,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   })
 
-  app.server.maxConnections = config.http.maxConnections
+  guardConnections(app.server, {
+    maxConnections: config.http.maxConnections,
+    perAddress: config.http.maxConnectionsPerAddress,
+    minBodyBytesPerSecond: config.http.minBodyBytesPerSecond,
+    bodyRateWindowMs: config.http.bodyRateWindowSeconds * 1000,
+  })
 
   // Outside plugins first, then the services routes rely on, then the routes.
   await app.register(errorsPlugin)
@@ -120,6 +137,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   })
+  await app.register(requestBodies)
+  await app.register(cookie, { secret: await deviceMarkKey(config.deviceMarkKey, config.dataDir) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 20, parts: 30 } })
 

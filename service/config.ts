@@ -34,6 +34,8 @@ export interface ServiceConfig {
   checkTimeoutSeconds: number
   /** Tasks of one account that may run or wait in the pool at once; the rest wait their turn. */
   checkPerAccount: number
+  /** Megabytes all checks of this process's pool may use at once, split evenly over its threads. */
+  checkMemoryMb: number
   http: {
     /** A socket with no traffic this long is closed. */
     idleTimeoutSeconds: number
@@ -41,8 +43,15 @@ export interface ServiceConfig {
     requestTimeoutSeconds: number
     keepAliveTimeoutSeconds: number
     maxRequestsPerSocket: number
-    /** Open connections beyond this are refused at once. */
+    /** Open connections at once: beyond this, the one that waited longest with no request under way is closed. */
     maxConnections: number
+    /** Open connections of one client address; 0: no cap (a service behind a load balancer sees one address). */
+    maxConnectionsPerAddress: number
+    /** The request headers must have arrived within this time. */
+    headersTimeoutSeconds: number
+    /** A request body slower than this over any `bodyRateWindowSeconds` is answered 408. */
+    minBodyBytesPerSecond: number
+    bodyRateWindowSeconds: number
   }
   limits: {
     /** Sign-in attempts per minute from one address, and for one account name. */
@@ -51,7 +60,11 @@ export interface ServiceConfig {
     registrationsPerHour: number
     /** Unfinished chunked uploads one account may hold at once. */
     uploadsInProgress: number
+    /** Megabytes of documents, results and copies one account may keep stored. */
+    storageQuotaMb: number
   }
+  /** The key device marks are signed with; empty: one kept in the data folder. */
+  deviceMarkKey: string
   /** Uploaded documents, results and fixed copies are deleted this many days after they were made. */
   retentionDays: number
   /** This service's address as payers' devices reach it (ends in "/"); empty: the address a request came in on. */
@@ -115,18 +128,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     checkWorkers: checkWorkers(env),
     checkTimeoutSeconds: positive(env.CHECK_TIMEOUT_S, 300, 'CHECK_TIMEOUT_S'),
     checkPerAccount: positive(env.CHECK_PER_ACCOUNT, 2, 'CHECK_PER_ACCOUNT'),
+    checkMemoryMb: positive(env.CHECK_MEMORY_MB, Math.floor((os.totalmem() * 0.6) / 1048576), 'CHECK_MEMORY_MB'),
     http: {
       idleTimeoutSeconds: positive(env.IDLE_TIMEOUT_S, 30, 'IDLE_TIMEOUT_S'),
       requestTimeoutSeconds: positive(env.REQUEST_TIMEOUT_S, 120, 'REQUEST_TIMEOUT_S'),
       keepAliveTimeoutSeconds: positive(env.KEEP_ALIVE_TIMEOUT_S, 5, 'KEEP_ALIVE_TIMEOUT_S'),
       maxRequestsPerSocket: positive(env.MAX_REQUESTS_PER_SOCKET, 1000, 'MAX_REQUESTS_PER_SOCKET'),
       maxConnections: positive(env.MAX_CONNECTIONS, 1024, 'MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: integer(env.MAX_CONNECTIONS_PER_ADDRESS, 64, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      headersTimeoutSeconds: positive(env.HEADERS_TIMEOUT_S, 10, 'HEADERS_TIMEOUT_S'),
+      minBodyBytesPerSecond: integer(env.MIN_BODY_BYTES_PER_S, 1024, 'MIN_BODY_BYTES_PER_S'),
+      bodyRateWindowSeconds: positive(env.BODY_RATE_WINDOW_S, 10, 'BODY_RATE_WINDOW_S'),
     },
     limits: {
       loginsPerMinute: positive(env.LOGINS_PER_MINUTE, 10, 'LOGINS_PER_MINUTE'),
       registrationsPerHour: positive(env.REGISTRATIONS_PER_HOUR, 20, 'REGISTRATIONS_PER_HOUR'),
       uploadsInProgress: positive(env.UPLOADS_IN_PROGRESS, 5, 'UPLOADS_IN_PROGRESS'),
+      storageQuotaMb: positive(env.STORAGE_QUOTA_MB, 2048, 'STORAGE_QUOTA_MB'),
     },
+    deviceMarkKey: env.DEVICE_MARK_KEY || '',
     retentionDays: positive(env.RETENTION_DAYS, 30, 'RETENTION_DAYS'),
     publicBaseUrl: env.PUBLIC_BASE_URL || '',
     payment: {

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
+import { ordinaryRequests, slowAttack } from './testing/slowClients'
 import { createTestService, type TestService } from './testing/testService'
 
 let service: TestService | undefined
@@ -52,18 +53,37 @@ describe('connections', () => {
     expect(idle.ms).toBeLessThan(15_000)
   }, 20_000)
 
-  it('refuses connections beyond its cap, and takes new ones once others close', async () => {
+  it('at its cap closes the connection that sent least for a new one', async () => {
     const port = await listen({ maxConnections: 2 })
-    const open = () => new Promise<net.Socket>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
-    })
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket))
+        socket.on('error', () => {})
+      })
     const held = [await open(), await open()]
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    await expect(fetch(`http://127.0.0.1:${port}/user/member/tel`)).rejects.toThrow()
-    for (const socket of held) socket.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    const closed = new Promise((resolve) => held[0]!.once('close', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 300))
     expect((await fetch(`http://127.0.0.1:${port}/user/member/tel`)).status).toBe(200)
+    await closed
+    for (const socket of held) socket.destroy()
   })
+
+  it('keeps answering an ordinary client while one address, then many reconnecting addresses, hold slow connections', async () => {
+    const port = await listen({ maxConnections: 20, maxConnectionsPerAddress: 5, headersTimeoutSeconds: 1, minBodyBytesPerSecond: 1024, bodyRateWindowSeconds: 0.5 })
+    const attack = slowAttack(port)
+    try {
+      attack.from(['127.0.0.1'], 30, 'body')
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(await ordinaryRequests(port, 20)).toBeGreaterThanOrEqual(19)
+      // The bodies trickling in at 3 bytes a second are cut within the rate window.
+      await expect.poll(() => attack.cutWith408(), { timeout: 3000 }).toBeGreaterThan(0)
+      attack.from(Array.from({ length: 40 }, (_, i) => `127.0.0.${10 + i}`), 2, 'both')
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(await ordinaryRequests(port, 20)).toBeGreaterThanOrEqual(19)
+    } finally {
+      attack.stop()
+    }
+  }, 30_000)
 
   it.each([
     ['without built screens', false, 414, '请求地址过长'],

@@ -12,7 +12,7 @@ import { ScratchFolder } from './storage/scratch'
 import { openJobQueue, superviseTasks } from './tasks/jobQueue'
 import { JobKinds } from './tasks/kinds'
 import { TaskWorker } from './tasks/taskWorker'
-import { WorkerPool } from './tasks/workerPool'
+import { poolMemory, WorkerPool } from './tasks/workerPool'
 
 const config = await startOrExit('检查进程', () => loadConfig())
 const log = pino({ level: config.logLevel })
@@ -33,7 +33,7 @@ const boss = await startOrExit('检查进程', () =>
   openJobQueue({ databaseUrl: config.databaseUrl, checkTimeoutSeconds: config.checkTimeoutSeconds, log }),
 )
 const stopSupervising = superviseTasks(boss, taskRecords, config.checkTimeoutSeconds, log)
-const pool = new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds)
+const pool = new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds, poolMemory(config.checkMemoryMb, config.checkWorkers))
 const worker = new TaskWorker(boss, new JobKinds(), {
   pool,
   tasks: taskRecords,

@@ -5,7 +5,7 @@ import { zipSync, strToU8 } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CATALOGUE, type CheckItem } from './catalogue'
 import { runChecks } from './checks'
-import { checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
+import { checkAndFix, checkDocument, DocumentError, fixDocument, readDocumentText, type Report } from './index'
 import { loadDocument } from './reader/document'
 import { libreOfficeText } from './testing/office'
 
@@ -90,6 +90,18 @@ describe('format rules on documents of two producers', () => {
     await checkDocument(fixture('lo-bad'), FORMAT, (p) => seen.push(p))
     expect(seen.at(-1)).toBe(100)
     expect([...seen].sort((a, b) => a - b)).toEqual(seen)
+  })
+
+  it('reports progress as the reading of a long main part advances, and as the copies are made', async () => {
+    const body = `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${'<w:p><w:r><w:t>正文段落，内容较长以便分片读取。</w:t></w:r></w:p>'.repeat(120_000)}</w:body></w:document>`
+    const file = path.join(tmp, 'long-progress.docx')
+    await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(body) }))
+    const seen: number[] = []
+    await checkAndFix(file, FORMAT, path.join(tmp, 'long-progress-fixed.docx'), (p) => seen.push(p))
+    // The part inflates in slices of about 1 MB: each one read moves the bar.
+    expect(seen.filter((p) => p > 0 && p < 72).length).toBeGreaterThanOrEqual(5)
+    expect(seen).toContain(80)
+    expect(seen.at(-1)).toBe(100)
   })
 })
 
@@ -179,6 +191,22 @@ describe('refusals', () => {
     const error = await checkDocument(file, FORMAT, undefined, { limits: { maxPartBytes: 1024 * 1024 } }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(DocumentError)
     expect((error as DocumentError).kind).toBe('too_large')
+  })
+
+  it.each([
+    ['short paragraphs', '<w:p><w:r><w:t>段</w:t></w:r></w:p>'.repeat(60_000), /^文档展开后内容过多（约 \d+ 万段），超出单次检查的上限$/],
+    ['one long run', `<w:p><w:r><w:t>${'字'.repeat(9_000_000)}</w:t></w:r></w:p>`, /^文档展开后内容过多（约 \d+ 万字），超出单次检查的上限$/],
+    ['many runs in one paragraph', `<w:p>${'<w:r><w:t>a</w:t></w:r>'.repeat(80_000)}</w:p>`, /^文档展开后内容过多（约 \d+ 万字），超出单次检查的上限$/],
+  ])('refuses a document whose model outgrows its budget: %s', async (_label, paragraphs, message) => {
+    const file = await write('grown.docx', docx({ 'word/document.xml': `<w:document ${W}><w:body>${paragraphs}</w:body></w:document>` }))
+    const limits = { maxModelBytes: 32 * 1024 * 1024 }
+    for (const read of [() => checkDocument(file, FORMAT, undefined, { limits }), () => readDocumentText(file, { limits })]) {
+      const error = await read().catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(DocumentError)
+      expect((error as DocumentError).message).toMatch(message)
+    }
+    // The same document within a budget large enough is read.
+    await expect(checkDocument(file, FORMAT, undefined, { limits: { maxModelBytes: 256 * 1024 * 1024 } })).resolves.toBeDefined()
   })
 })
 

@@ -147,6 +147,7 @@ async function readAndCheck(
     const view = new DocView(doc)
     beforeChecks?.(doc, view)
     const reports = await runChecks(doc, items, searched, view)
+    progress(100)
     return { doc, view, result: { reports, problems: reports.filter((report) => report.type === 'error').length } }
   } catch (error) {
     doc.zip.file.close()

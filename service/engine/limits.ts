@@ -8,6 +8,8 @@ export interface EngineLimits {
   maxPartBytes: number
   /** Inflated size of all parts read for one document together. */
   maxInflatedBytes: number
+  /** What the document's model (paragraphs, runs, text) may cost in memory, counted as it is read. */
+  maxModelBytes: number
 }
 
 function fromEnv(name: string, fallback: number): number {
@@ -26,6 +28,7 @@ export function defaultLimits(): EngineLimits {
     maxEntries: fromEnv('ENGINE_MAX_ENTRIES', 20000),
     maxPartBytes: fromEnv('ENGINE_MAX_PART_MB', 512) * MiB,
     maxInflatedBytes: fromEnv('ENGINE_MAX_INFLATED_MB', 1024) * MiB,
+    maxModelBytes: fromEnv('ENGINE_MAX_MODEL_MB', 1024) * MiB,
   }
 }
 

@@ -58,6 +58,7 @@ export default fp(
       log: app.log,
       uploadsInProgress: config.limits.uploadsInProgress,
       retentionDays: config.retentionDays,
+      storageQuotaBytes: config.limits.storageQuotaMb * 1024 * 1024,
     })
     await uploads.startHousekeeping()
     app.addHook('onClose', async () => uploads.close())

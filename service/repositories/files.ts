@@ -190,6 +190,18 @@ export class FileRepository {
     return rows.map((row) => row.file_id)
   }
 
+  /** What the account keeps stored: the bytes of its documents (each content once) and the keys of its result files and copies. */
+  async storedBy(userId: number): Promise<{ documentBytes: number; copyKeys: string[] }> {
+    const documents = await this.db.query
+      .selectFrom('uploaded_files')
+      .select(['md5', (eb) => eb.fn.max('file_size').as('size')])
+      .where('user_id', '=', userId)
+      .groupBy('md5')
+      .execute()
+    const copies = await this.db.query.selectFrom('public_files').select('storage_key').where('user_id', '=', userId).execute()
+    return { documentBytes: documents.reduce((sum, row) => sum + Number(row.size), 0), copyKeys: copies.map((row) => row.storage_key) }
+  }
+
   /** Every storage key a record names: what is not among them is an orphan. */
   async storageKeys(): Promise<Set<string>> {
     const rows = await this.db.query

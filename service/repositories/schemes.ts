@@ -11,6 +11,7 @@ import {
   editorOf,
   flagsByPresence,
   type CheckItem,
+  type EditorKind,
 } from '../engine/catalogue'
 import { ServiceError } from '../lib/envelope'
 import { formatDateTime } from '../lib/time'
@@ -103,6 +104,9 @@ export function normaliseItems(posted: readonly PostedItem[]): CheckItem[] {
 
 type ItemRow = Omit<SchemeItemsTable, 'scheme_id' | 'position'>
 
+/** A stored item as it is read back: its value as stored, and always how the editor shows it. */
+export type StoredItem = CheckItem & { item_value: string | null; editor: EditorKind }
+
 /** Check schemes: the system list (scheme 1), system schemes (owner 0) and users' own. */
 export class SchemeRepository {
   constructor(private readonly db: Db) {}
@@ -166,7 +170,7 @@ export class SchemeRepository {
       .executeTakeFirst()
   }
 
-  async items(schemeId: number): Promise<CheckItem[]> {
+  async items(schemeId: number): Promise<StoredItem[]> {
     const rows: ItemRow[] = await this.db.query
       .selectFrom('scheme_items')
       .select(['id', 'pid', 'item_code', 'display_name', 'item_value', 'is_select'])

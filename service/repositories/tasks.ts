@@ -75,6 +75,17 @@ export class TaskRepository {
       .execute()
   }
 
+  /** The running task's process is alive: its time of last sign of life moves on. */
+  async touch(taskId: string): Promise<void> {
+    await this.db.query.updateTable('tasks').set({ updated_at: formatDateTime() }).where('task_id', '=', taskId).where('state', '=', 'PROCESSING').execute()
+  }
+
+  /** Running tasks whose process has shown no sign of life since `cutoff` ("YYYY-MM-DD HH:mm:ss"). */
+  async silentSince(cutoff: string): Promise<string[]> {
+    const rows = await this.db.query.selectFrom('tasks').select('task_id').where('state', '=', 'PROCESSING').where('updated_at', '<', cutoff).execute()
+    return rows.map((row) => row.task_id)
+  }
+
   /** Raises the progress of a running task; a late or lower report changes nothing. */
   async raiseProgress(taskId: string, percent: number): Promise<void> {
     await this.db.query

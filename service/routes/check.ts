@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { type Static, Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { changeable, schemeOwner, usable } from '../services/ownership'
 import { recordId } from './fields'
-import { answer, done, listOf, MAX_RECORD_ID, record, taskStarted, text, textOrNull, whole } from './schemas'
+import { answer, done, MAX_RECORD_ID, taskStarted, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -22,40 +23,33 @@ function schemeName(value: unknown): string {
   return name
 }
 
-const saveBody = {
-  type: 'object',
-  required: ['scheme_name', 'data'],
-  properties: {
-    scheme_name: { type: 'string' },
-    data: { type: 'array', maxItems: 1000, items: { type: 'object' } },
-    scheme_id: {},
-  },
-} as const
+// The items are judged one by one by `normaliseItems`; the id, in whatever form, by `schemeId`.
+const saveBody = Type.Object({
+  scheme_name: text,
+  data: Type.Array(Type.Unsafe<PostedItem>(Type.Object({})), { maxItems: 1000 }),
+  scheme_id: Type.Optional(Type.Unknown()),
+})
 
 // Scheme ids stay text until judged by `schemeId`, which names what is missing or malformed.
-const schemeQuery = { type: 'object', properties: { scheme_id: text } } as const
+const schemeQuery = Type.Object({ scheme_id: Type.Optional(text) })
 
-const schemeAnswer = answer(record({ scheme_id: whole }))
+const schemeAnswer = answer(Type.Object({ scheme_id: whole }))
 // `editor` tells the scheme editor how to show the item (from the catalogue, never stored).
-const itemRecord = record({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: { type: 'boolean' }, editor: text })
+const itemRecord = Type.Object({ id: whole, pid: whole, item_code: text, display_name: text, item_value: textOrNull, is_select: Type.Boolean(), editor: text })
 
-interface SaveBody {
-  scheme_name: string
-  data: PostedItem[]
-  scheme_id?: number | string
-}
+type SaveBody = Static<typeof saveBody>
 
 /** Check schemes and their items, and the start of a document check. */
-export default async function checkRoutes(app: FastifyInstance): Promise<void> {
+const checkRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = { preHandler: app.authenticate }
 
-  const schemes = { querystring: { type: 'object', properties: { noall: text } }, response: answer(listOf(record({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
-  app.get<{ Querystring: { noall?: string } }>('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
+  const schemes = { querystring: Type.Object({ noall: Type.Optional(text) }), response: answer(Type.Array(Type.Object({ scheme_id: whole, scheme_name: text, user_id: whole }))) }
+  app.get('/user/check/scheme', { ...guard, schema: schemes }, async (request) => {
     return ok(await app.schemes.list(request.user.id, request.query.noall !== 'true'))
   })
 
-  const items = { querystring: schemeQuery, response: answer(listOf(itemRecord)) }
-  app.get<{ Querystring: { scheme_id?: string } }>('/user/check/getitem', { ...guard, schema: items }, async (request) => {
+  const items = { querystring: schemeQuery, response: answer(Type.Array(itemRecord)) }
+  app.get('/user/check/getitem', { ...guard, schema: items }, async (request) => {
     const id = schemeId(request.query.scheme_id, '请选择检查方案')
     usable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
     return ok(await app.schemes.items(id))
@@ -67,26 +61,26 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     return items
   }
 
-  app.post<{ Body: SaveBody }>('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
+  app.post('/user/check/addscheme', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const name = schemeName(request.body.scheme_name)
     const scheme_id = await app.schemes.create(request.user.id, name, itemsOf(request.body))
     return ok({ scheme_id }, { msg: '保存成功' })
   })
 
-  app.post<{ Body: SaveBody }>('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
+  app.post('/user/check/edititem', { ...guard, schema: { body: saveBody, response: schemeAnswer } }, async (request) => {
     const id = schemeId(request.body.scheme_id, '缺少必填字段：scheme_id')
     changeable('scheme', request.user.id, await app.schemes.visible(request.user.id, id), schemeOwner)
     await app.schemes.update(id, schemeName(request.body.scheme_name), itemsOf(request.body))
     return ok({ scheme_id: id }, { msg: '保存成功' })
   })
 
-  app.delete<{ Querystring: { scheme_id?: string }; Body: { scheme_id?: unknown } | undefined }>(
+  app.delete(
     '/user/check/delscheme',
     // No body schema: a delete may come without a body, which a body schema refuses; the id is judged by `schemeId`.
     { ...guard, schema: { querystring: schemeQuery, response: done } },
     async (request) => {
       const fromQuery = request.query.scheme_id
-      const fromBody = request.body?.scheme_id
+      const fromBody = (request.body as { scheme_id?: unknown } | undefined)?.scheme_id
       const id = schemeId(fromQuery ?? fromBody, '缺少必填字段：scheme_id')
       if (fromQuery !== undefined && fromBody !== undefined && String(fromBody) !== String(fromQuery)) {
         throw new ServiceError(400, '方案编号不一致')
@@ -97,9 +91,11 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
-  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
+  const doccheck = { querystring: Type.Object({ id: Type.Optional(text), scheme_id: Type.Optional(text) }), response: taskStarted }
+  app.get('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
     const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
     return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
   })
 }
+
+export default checkRoutes

@@ -1,12 +1,13 @@
 import fs, { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { newKey, publicToken } from '../storage/fileStore'
 import { sweepStorage } from '../storage/housekeeping'
 import { bearer, createTestService, signUp, type TestService, sqlGet, sqlRun } from '../testing/testService'
 import { CHUNK_BYTES } from '../services/uploads'
+import { DOCX_TYPE } from '../tasks/formatKind'
 import { chunkCount, md5, minimalPackage, sendChunk, sendMerge, upload } from '../testing/documents'
 
 let service: TestService
@@ -52,6 +53,8 @@ describe('chunked upload', () => {
     const record = merged.json().data
 
     expect((await heldChunks(fileId)).json().data).toEqual([])
+    // The chunks' files go just after the answer.
+    await vi.waitFor(async () => expect((await service.app.fileStore.list()).filter((entry) => entry.key.startsWith('chunks/'))).toEqual([]))
     const again = (await get(`/user/files/checkhash/${md5(bytes)}`)).json()
     expect(again.data).toMatchObject({ exists: true, id: record.id, original_filename: name })
 
@@ -123,19 +126,21 @@ describe('chunked upload', () => {
   })
 
   const everyForm = ['/user/files/chunk', '/user/files/merge', '/user/files/check']
+  const CUT_OFF = '上传内容不完整，请重新上传'
   it.each([
-    ['a form without a boundary', 'multipart/form-data', 'abc', everyForm],
-    ['a form cut off after a field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file_id"\r\n\r\nb\r\n', everyForm],
+    ['a form without a boundary', 'multipart/form-data', 'abc', everyForm, 'multipart 表单的分隔符（boundary）不正确'],
+    ['a form cut off after a field', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file_id"\r\n\r\nb\r\n', everyForm, CUT_OFF],
     [
       'a chunk cut off inside its file part',
       'multipart/form-data; boundary=xyz',
       '--xyz\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\n\r\n' + 'x'.repeat(1000),
       ['/user/files/chunk'],
+      CUT_OFF,
     ],
-  ])('answers %s as a refusal of the request, not a fault of the service', async (_label, type, payload, urls) => {
+  ])('answers %s as a refusal of the request, not a fault of the service', async (_label, type, payload, urls, msg) => {
     for (const url of urls) {
       const reply = await service.app.inject({ method: 'POST', url, payload, headers: { ...bearer(token), 'content-type': type } })
-      expect(reply.json(), url).toEqual({ code: 400, msg: '上传内容不完整，请重新上传', data: null })
+      expect(reply.json(), url).toEqual({ code: 400, msg, data: null })
     }
     expect((await sqlGet(service.app, 'SELECT COUNT(*) AS n FROM upload_chunks'))).toEqual({ n: 0 })
   })
@@ -195,6 +200,11 @@ describe('chunks resent, out of order or across a restart', () => {
     }
   })
 
+  it('stores a name without the direction controls that would show it reversed', async () => {
+    const record = await upload(service.app, token, minimalPackage(), '投标\u202excod.文件\u2066.docx')
+    expect(record.original_filename).toBe('投标xcod.文件.docx')
+  })
+
   it('still checks the digest when the service restarts between chunks', async () => {
     const wrongId = `${name}-${md5(Buffer.from('other'))}`
     for (const id of [fileId, wrongId]) await sendChunk(service.app, token, id, bytes, 0, 3)
@@ -236,6 +246,28 @@ describe('abandoned uploads', () => {
 })
 
 describe('upload quota', () => {
+  it('holds an account to its storage, says what is used, and counts what retention freed no more', async () => {
+    await service.close()
+    service = await createTestService({ limits: { ...loadConfig({}).limits, storageQuotaMb: 1 } })
+    token = await signUp(service.app)
+    const first = minimalPackage(400_000)
+    const kept = await upload(service.app, token, first, '第一份.docx')
+    const copy = newKey('fixed', '.docx')
+    await service.app.fileStore.put(copy, Buffer.alloc(300_000))
+    const { user_id } = (await sqlGet(service.app, 'SELECT user_id FROM uploaded_files WHERE id = ?', kept.id)) as { user_id: number }
+    await service.app.files.addPublicFile({ token: publicToken(), user_id, storage_key: copy, file_name: '第一份_fixed.docx', media_type: DOCX_TYPE })
+    const second = minimalPackage(400_000)
+    await expect(upload(service.app, token, second, '第二份.docx')).rejects.toThrow(/存储空间不足：已用 0\.7 MB \/ 1 MB，此文档 0\.4 MB。.*保存 30 天后自动删除/)
+    // The same document again takes no more room; other accounts have their own.
+    await upload(service.app, token, first, '第一份副本.docx')
+    await upload(service.app, await signUp(service.app), second, '第二份.docx')
+    // Once retention has removed the first document and its copy, the second fits.
+    await sqlRun(service.app, "UPDATE uploaded_files SET created_at = '2000-01-01 00:00:00'")
+    await sqlRun(service.app, "UPDATE public_files SET created_at = '2000-01-01 00:00:00'")
+    await sweepStorage({ files: service.app.files, store: service.app.fileStore, scratchRoot: service.app.scratch.root, retentionDays: 30 })
+    expect((await upload(service.app, token, second, '第二份.docx')).original_filename).toBe('第二份.docx')
+  })
+
   it('holds an account to its number of unfinished uploads, also when they all start at once', async () => {
     await service.close()
     service = await createTestService({ limits: { ...loadConfig({}).limits, uploadsInProgress: 2 } })

@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { mine } from '../services/ownership'
+import { FORM_BODY, JSON_BODY, MULTIPART_BODY } from '../plugins/requestBodies'
 import { recordId } from './fields'
-import { answer, done, listOf, record, segments, text, whole as integer } from './schemas'
+import { answer, done, optionals, segments, text, whole as integer } from './schemas'
 
 const MD5_FORM = /^[0-9a-f]{32}$/i
 const FILE_ID_FORM = /^(.+)-([0-9a-f]{32})$/i
@@ -33,8 +36,9 @@ function textField(value: unknown, field: string): string {
 /** Text fields of a multipart form, or of a form or JSON body for callers that send no file. */
 async function formFields(request: FastifyRequest): Promise<Record<string, string>> {
   if (!request.isMultipart()) {
+    // The body schema has made every field the handlers read a string; anything else is not theirs.
     const body = (request.body ?? {}) as Record<string, unknown>
-    return Object.fromEntries(Object.entries(body).map(([key, value]) => [key, String(value)]))
+    return Object.fromEntries(Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
   }
   const fields: Record<string, string> = {}
   for await (const part of request.parts()) {
@@ -48,51 +52,61 @@ async function formFields(request: FastifyRequest): Promise<Record<string, strin
 }
 
 // The upload forms come as multipart (or, without a file, as a form or JSON) and are read field by
-// field in the handlers, so that a chunk's bytes are stored as they arrive; their fields have no body schema.
+// field in the handlers, so that a chunk's bytes are stored as they arrive; only a form or JSON body has a schema.
+const UPLOAD_FORMS = [MULTIPART_BODY, JSON_BODY, FORM_BODY]
+/** The fields of an upload form sent as JSON or a plain form: text, numbers taken as their decimal text. */
+function fieldsBody(...names: string[]) {
+  const schema = Type.Object(Object.fromEntries(names.map((name) => [name, Type.Optional(text)])))
+  return { content: { [JSON_BODY]: { schema }, [FORM_BODY]: { schema } } }
+}
 const FILE_FIELDS = { id: integer, original_filename: text, file_size: integer, md5: text, content_type: text, create_time: text }
-const fileRecord = record(FILE_FIELDS)
+const fileRecord = Type.Object(FILE_FIELDS)
 const schemas = {
   checkhash: {
     params: segments('md5'),
-    response: answer(record({ exists: { type: 'boolean' }, ...FILE_FIELDS }, Object.keys(FILE_FIELDS))),
+    response: answer(Type.Object({ exists: Type.Boolean(), ...optionals(FILE_FIELDS) })),
   },
-  heldChunks: { response: answer(listOf(integer)) },
+  heldChunks: { body: fieldsBody('file_id'), response: answer(Type.Array(integer)) },
   chunk: { response: done },
-  merge: { response: answer(fileRecord) },
+  merge: { body: fieldsBody('file_id', 'filename', 'total_chunks', 'file_size', 'content_type'), response: answer(fileRecord) },
   down: {
     params: segments('id'),
-    response: answer(record({ fix_filename: text, original_filename: text, annotated_filename: text }, ['annotated_filename'])),
+    response: answer(Type.Object({ fix_filename: text, original_filename: text, annotated_filename: Type.Optional(text) })),
   },
   taskStatus: {
     params: segments('taskId'),
-    querystring: { type: 'object', properties: { task_id: text, task_type: text } },
+    querystring: Type.Object({ task_id: Type.Optional(text), task_type: Type.Optional(text) }),
     response: answer(
-      record(
-        { task_id: text, task_type: text, state: { enum: ['PENDING', 'PROCESSING', 'SUCCESS', 'FAILURE'] }, progress: { type: 'number' }, result_file_url: text, msg: text },
-        ['result_file_url', 'msg'],
-      ),
+      Type.Object({
+        task_id: text,
+        task_type: text,
+        state: Type.Enum(['PENDING', 'PROCESSING', 'SUCCESS', 'FAILURE']),
+        progress: Type.Number(),
+        result_file_url: Type.Optional(text),
+        msg: Type.Optional(text),
+      }),
     ),
   },
 }
 
 /** Uploads in chunks with resume, the copies of a check and the status of check tasks. */
-export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const guard = { preHandler: app.authenticate }
 
-  app.get<{ Params: { md5: string } }>('/user/files/checkhash/:md5', { ...guard, schema: schemas.checkhash }, async (request) => {
+  app.get('/user/files/checkhash/:md5', { ...guard, schema: schemas.checkhash }, async (request) => {
     const md5 = request.params.md5
     if (!MD5_FORM.test(md5)) throw new ServiceError(400, '文件摘要格式不正确')
     const row = await app.files.ownByMd5(request.user.id, md5.toLowerCase())
     return ok(row ? { ...publicRecord(row), exists: true } : { exists: false })
   })
 
-  app.post('/user/files/check', { ...guard, schema: schemas.heldChunks }, async (request) => {
+  app.post('/user/files/check', { ...guard, config: { bodyTypes: UPLOAD_FORMS }, schema: schemas.heldChunks }, async (request) => {
     const fileId = textField((await formFields(request)).file_id, 'file_id')
     parseFileId(fileId)
     return ok(await app.uploads.heldChunks(request.user.id, fileId))
   })
 
-  app.post('/user/files/chunk', { ...guard, schema: schemas.chunk }, async (request) => {
+  app.post('/user/files/chunk', { ...guard, config: { bodyTypes: [MULTIPART_BODY] }, schema: schemas.chunk }, async (request) => {
     if (!request.isMultipart()) throw new ServiceError(400, '请求不是 multipart 表单')
     const fields: Record<string, string> = {}
     const receipt = app.uploads.receiveChunk(request.user.id)
@@ -111,7 +125,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
   })
 
-  app.post('/user/files/merge', { ...guard, schema: schemas.merge }, async (request) => {
+  app.post('/user/files/merge', { ...guard, config: { bodyTypes: UPLOAD_FORMS }, schema: schemas.merge }, async (request) => {
     const fields = await formFields(request)
     const fileId = textField(fields.file_id, 'file_id')
     const { name, md5 } = parseFileId(fileId)
@@ -128,11 +142,11 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     return ok(merged, { msg: '上传成功' })
   })
 
-  app.get<{ Params: { id: string } }>('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
+  app.get('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
     return ok(await app.documentChecks.copies(request.user.id, recordId(request.params.id)))
   })
 
-  app.get<{ Params: { taskId: string }; Querystring: { task_id?: string; task_type?: string } }>(
+  app.get(
     '/user/files/task-status/:taskId',
     { ...guard, schema: schemas.taskStatus },
     async (request) => {
@@ -144,3 +158,5 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 }
+
+export default fileRoutes

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { parse } from 'yaml'
 import { sent } from './schemas'
 import { updateDirOf } from './updates'
@@ -28,12 +29,14 @@ async function newestInstaller(updateDir: string): Promise<string | null> {
 }
 
 /** The landing page's download buttons open this address. */
-export default async function installerRoutes(app: FastifyInstance): Promise<void> {
+const installerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // 302 to the installer in the release feed folder, or a page that says none is published yet.
-  const schema = { response: { 302: { type: 'null' }, 404: sent('text/html') } }
+  const schema = { response: { 302: Type.Null(), 404: sent('text/html') } }
   app.get('/download/installer', { schema }, async (_request, reply) => {
     const file = await newestInstaller(updateDirOf(app.config)).catch(() => null)
     if (!file) return reply.status(404).type('text/html; charset=utf-8').send(notPublished)
     return reply.redirect(`/updates/${file.split('/').map(encodeURIComponent).join('/')}`, 302)
   })
 }
+
+export default installerRoutes

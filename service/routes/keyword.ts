@@ -1,41 +1,29 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { changeable } from '../services/ownership'
 import { recordId } from './fields'
-import { answer, done, identity, listOf, record, taskStarted, text, whole } from './schemas'
+import { answer, done, identity, taskStarted, text, whole } from './schemas'
 
 export const MAX_CATEGORY_NAME = 30
 export const MAX_WORD = 50
 
 // Names are bounded after trimming, with a message of their own; the body limit keeps them sane before that.
-const name = { type: 'string' } as const
+const name = Type.String()
 
-const category = record({ cate_id: whole, cate_name: text })
-const word = record({ key_id: whole, key_name: text, cate_id: whole })
-const entries = listOf(record({ category, keywords: listOf(record({ key_id: whole, key_name: text })) }))
+const category = Type.Object({ cate_id: whole, cate_name: text })
+const word = Type.Object({ key_id: whole, key_name: text, cate_id: whole })
+const entries = Type.Array(Type.Object({ category, keywords: Type.Array(Type.Object({ key_id: whole, key_name: text })) }))
 
 const schemas = {
-  lists: { response: answer(record({ system: entries, user: entries })) },
-  addCategory: { body: { type: 'object', required: ['cate_name'], properties: { cate_name: name } }, response: answer(category) },
-  renameCategory: {
-    body: { type: 'object', required: ['cate_name', 'cate_id'], properties: { cate_name: name, cate_id: identity } },
-    response: answer(category),
-  },
-  deleteCategory: { body: { type: 'object', required: ['cate_id'], properties: { cate_id: identity } }, response: done },
-  addWord: {
-    body: { type: 'object', required: ['key_name', 'cate_id'], properties: { key_name: name, cate_id: identity } },
-    response: answer(word),
-  },
-  updateWord: {
-    body: {
-      type: 'object',
-      required: ['key_name', 'cate_id', 'key_id'],
-      properties: { key_name: name, cate_id: identity, key_id: identity },
-    },
-    response: answer(word),
-  },
-  deleteWord: { body: { type: 'object', required: ['key_id'], properties: { key_id: identity } }, response: done },
-  scan: { querystring: { type: 'object', properties: { id: text } }, response: taskStarted },
+  lists: { response: answer(Type.Object({ system: entries, user: entries })) },
+  addCategory: { body: Type.Object({ cate_name: name }), response: answer(category) },
+  renameCategory: { body: Type.Object({ cate_name: name, cate_id: identity }), response: answer(category) },
+  deleteCategory: { body: Type.Object({ cate_id: identity }), response: done },
+  addWord: { body: Type.Object({ key_name: name, cate_id: identity }), response: answer(word) },
+  updateWord: { body: Type.Object({ key_name: name, cate_id: identity, key_id: identity }), response: answer(word) },
+  deleteWord: { body: Type.Object({ key_id: identity }), response: done },
+  scan: { querystring: Type.Object({ id: Type.Optional(text) }), response: taskStarted },
 }
 
 function categoryName(raw: string): string {
@@ -53,7 +41,7 @@ function wordName(raw: string): string {
 }
 
 /** Sensitive-word categories and words: everyone reads the system lists, each user changes only their own. */
-export default async function keywordRoutes(app: FastifyInstance): Promise<void> {
+const keywordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.keywords
 
   const owner = (row: { user_id: number | null }) => row.user_id
@@ -64,7 +52,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/user/keyword/all', { ...auth, schema: schemas.lists }, async (request) => ok(await repo.listFor(request.user.id)))
 
-  app.post<{ Body: { cate_name: string } }>(
+  app.post(
     '/user/keyword/cate/add',
     { ...auth, schema: schemas.addCategory },
     async (request) => {
@@ -75,7 +63,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.put<{ Body: { cate_name: string; cate_id: number } }>(
+  app.put(
     '/user/keyword/cate/update',
     { ...auth, schema: schemas.renameCategory },
     async (request) => {
@@ -89,7 +77,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.delete<{ Body: { cate_id: number } }>(
+  app.delete(
     '/user/keyword/cate/delete',
     { ...auth, schema: schemas.deleteCategory },
     async (request) => {
@@ -99,7 +87,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.post<{ Body: { key_name: string; cate_id: number } }>(
+  app.post(
     '/user/keyword/add',
     { ...auth, schema: schemas.addWord },
     async (request) => {
@@ -111,7 +99,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.put<{ Body: { key_name: string; cate_id: number; key_id: number } }>(
+  app.put(
     '/user/keyword/update',
     { ...auth, schema: schemas.updateWord },
     async (request) => {
@@ -124,7 +112,7 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.delete<{ Body: { key_id: number } }>(
+  app.delete(
     '/user/keyword/delete',
     { ...auth, schema: schemas.deleteWord },
     async (request) => {
@@ -135,7 +123,9 @@ export default async function keywordRoutes(app: FastifyInstance): Promise<void>
   )
 
   // The words are the caller's stored lists and the system lists, read when the scan starts.
-  app.get<{ Querystring: { id?: string } }>('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
+  app.get('/user/keyword/check', { ...auth, schema: schemas.scan }, async (request) => {
     return ok(await app.documentChecks.startKeywordScan(request.user.id, recordId(request.query.id)))
   })
 }
+
+export default keywordRoutes

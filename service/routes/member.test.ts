@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config'
 import { bearer, createTestService, signUp, type TestService, sqlAll, sqlGet, sqlRun } from '../testing/testService'
 
 let service: TestService
@@ -99,10 +100,10 @@ describe('bad input and public answers', () => {
     for (const [payload, headers] of [
       [undefined, {}],
       ['["alice","abc123"]', { 'content-type': 'application/json' }],
-      ['alice abc123', { 'content-type': 'text/plain' }],
     ] as const) {
       expect((await post('/user/member/login', payload, headers)).json()).toEqual({ code: 400, msg: '请求内容格式不正确', data: null })
     }
+    expect((await post('/user/member/login', 'alice abc123', { 'content-type': 'text/plain' })).json()).toMatchObject({ code: 415 })
   })
 
   it('answers totals, the phone and unknown paths in the envelope', async () => {
@@ -153,22 +154,50 @@ describe('account names and tokens', () => {
 describe('sign-in limits', () => {
   beforeEach(async () => {
     await service.close()
-    service = await createTestService({ limits: { loginsPerMinute: 3, registrationsPerHour: 2, uploadsInProgress: 5 } })
+    service = await createTestService({ limits: { ...loadConfig({}).limits, loginsPerMinute: 3, registrationsPerHour: 2 } })
   })
   const refused = { code: 429, msg: expect.stringMatching(/^尝试次数过多，请\d+秒后再试$/) }
 
-  it('refuses a guesser from one address, and guesses at one account from many addresses', async () => {
+  it('slows a guesser from one address more and more, and refuses guesses at one account from many addresses', async () => {
     await signUp(service.app, 'target')
     const guess = (username: string, remoteAddress: string) =>
       service.app.inject({ method: 'POST', url: '/user/member/login', payload: { username, password: 'wrong1' }, remoteAddress })
-    // signUp's own login counted once for 127.0.0.1 and once for "target".
+    // signUp's own login counted once for "target".
     expect((await guess('target', '10.0.0.1')).json().msg).toBe('账号或密码错误')
     expect((await guess('target', '10.0.0.2')).json().msg).toBe('账号或密码错误')
     expect((await guess('target', '10.0.0.3')).json()).toMatchObject(refused)
     expect((await guess('someone', '10.0.0.4')).json().msg).toBe('账号或密码错误')
-    for (const name of ['a', 'b']) await guess(name, '10.0.0.9')
-    expect((await guess('c', '10.0.0.9')).json()).toMatchObject({ code: 400 })
-    expect((await guess('d', '10.0.0.9')).json()).toMatchObject(refused)
+    for (const name of ['a', 'b', 'c']) await guess(name, '10.0.0.9')
+    const timed = async (name: string) => {
+      const start = Date.now()
+      expect((await guess(name, '10.0.0.9')).json().msg).toBe('账号或密码错误')
+      return Date.now() - start
+    }
+    expect(await timed('d')).toBeGreaterThanOrEqual(240)
+    expect(await timed('e')).toBeGreaterThanOrEqual(490)
+  })
+
+  it('lets the owner sign in from a client that carries its device mark while strangers lock the name', async () => {
+    const login = (password: string, remoteAddress: string, cookie?: string) =>
+      service.app.inject({ method: 'POST', url: '/user/member/login', payload: { username: 'owner', password }, remoteAddress, headers: cookie ? { cookie } : {} })
+    await service.app.inject({ method: 'POST', url: '/user/member/add', payload: { username: 'owner', password: 'right1' } })
+    const first = await login('right1', '10.1.0.1')
+    expect(first.statusCode).toBe(200)
+    const set = first.cookies.find((c) => c.name === 'qv_device')!
+    expect(set).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/user/member/login' })
+    const mark = `qv_device=${set.value}`
+    await service.app.inject({ method: 'POST', url: '/user/member/add', payload: { username: 'other', password: 'right1' } })
+    const otherMark = (await service.app.inject({ method: 'POST', url: '/user/member/login', payload: { username: 'other', password: 'right1' } })).cookies[0]!.value
+    // Strangers from many addresses use up the name's attempts.
+    for (let i = 0; i < 4; i++) await login('wrong1', `10.2.0.${i}`)
+    expect((await login('right1', '10.3.0.1')).json()).toMatchObject(refused)
+    // From its marked client, at a fresh address, the owner still gets in; a forged or another account's mark does not.
+    expect((await login('right1', '10.4.0.1', mark)).json()).toMatchObject({ code: 200 })
+    expect((await login('wrong1', '10.4.0.2', `qv_device=${set.value.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))}`)).json()).toMatchObject(refused)
+    expect((await login('wrong1', '10.4.0.3', `qv_device=${otherMark}`)).json()).toMatchObject(refused)
+    // A guesser who somehow holds the mark is bounded on the mark itself.
+    for (let i = 0; i < 3; i++) await login('wrong1', `10.5.0.${i}`, mark)
+    expect((await login('right1', '10.5.0.9', mark)).json()).toMatchObject(refused)
   })
 
   it('limits new accounts from one address', async () => {

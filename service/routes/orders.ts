@@ -1,23 +1,24 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { ok } from '../lib/envelope'
 import { publicPath } from '../storage/fileStore'
 import { mine } from '../services/ownership'
 import { pageOf, pageQuery } from './payments'
-import { answer, identity, pageAnswer, record, text, whole } from './schemas'
+import { answer, identity, pageAnswer, text, whole } from './schemas'
 
 /** The consumption records and, for those whose files are still kept, the way back to their result. */
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const auth = { preHandler: app.authenticate }
   const { orders } = app
 
-  app.get<{ Querystring: { page?: string; limit?: string } }>(
+  app.get(
     '/user/member/orders',
     {
       ...auth,
       schema: {
         querystring: pageQuery,
         response: pageAnswer(
-          record({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
+          Type.Object({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
           { retention_days: whole },
         ),
       },
@@ -30,13 +31,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Opening a result again uses no check: the result file was paid for when the check ran.
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/user/member/order_result',
     {
       ...auth,
       schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: identity } },
-        response: answer(record({ result_file_url: text, order_type: text })),
+        querystring: Type.Object({ id: identity }),
+        response: answer(Type.Object({ result_file_url: text, order_type: text })),
       },
     },
     async (request) => {
@@ -45,3 +46,5 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 }
+
+export default orderRoutes

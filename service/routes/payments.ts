@@ -1,15 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { ok, ServiceError } from '../lib/envelope'
 import { escapeHtml, page } from '../payments/html'
 import { INVOICE_DIR, INVOICE_KEY, INVOICE_NAME, INVOICE_TYPES } from '../payments/invoices'
 import { NoticeRefused } from '../payments/provider'
+import { JSON_BODY } from '../plugins/requestBodies'
 import { SANDBOX_PATH } from '../payments/sandbox'
 import { WEPAY_NOTIFY_PATH } from '../payments/wepay/provider'
 import { PaymentStatus, yuan } from '../repositories/payments'
 import { STATUS_TEXT, type PaymentService } from '../services/payments'
-import { answer, identity, listOf, pageAnswer, record, segments, sent, text as textField, textOrNull, whole, type Schema } from './schemas'
+import { answer, identity, pageAnswer, segments, sent, text as textField, textOrNull, whole } from './schemas'
 
 export const MAX_PAGE_LIMIT = 50
 
@@ -17,10 +20,7 @@ const MAX_PAGE = 100000
 
 // Page numbers stay text until judged here: coercion would turn "Infinity" or "1e309" into numbers
 // that pass any bound and reach the database.
-export const pageQuery = {
-  type: 'object',
-  properties: { page: { type: 'string' }, limit: { type: 'string' } },
-} as const
+export const pageQuery = Type.Object({ page: Type.Optional(textField), limit: Type.Optional(textField) })
 
 /** A whole number from 1 to `max` written in plain digits, or `fallback` when absent. */
 function pageNumber(value: string | undefined, label: string, fallback: number, max: number): number {
@@ -35,9 +35,9 @@ export function pageOf(query: { page?: string; limit?: string }): { page: number
   return { page: pageNumber(query.page, '页码', 1, MAX_PAGE), limit: pageNumber(query.limit, '每页条数', 10, MAX_PAGE_LIMIT) }
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const text = (maxLength: number) => Type.String({ maxLength })
 
-const feeRecord = record({
+const feeRecord = Type.Object({
   id: whole,
   fees_id: whole,
   fees_name: textField,
@@ -48,7 +48,7 @@ const feeRecord = record({
   checks: whole,
   days: whole,
 })
-const rechargeRow = record({
+const rechargeRow = Type.Object({
   id: whole,
   payment_type: textField,
   payment_time: textField,
@@ -58,7 +58,7 @@ const rechargeRow = record({
   img: textField,
   amount: textField,
 })
-const shareRow = record({
+const shareRow = Type.Object({
   id: whole,
   payment_time: textOrNull,
   share_status: whole,
@@ -68,28 +68,29 @@ const shareRow = record({
 })
 const secretPage = { params: segments('secret'), response: { 200: sent('text/html'), 404: sent('text/html') } }
 
-interface PayBody {
-  payment_method: string
-  fees_id: number
-  enable_share?: number
+const payBody = Type.Object({
+  payment_method: text(16),
+  fees_id: identity,
+  enable_share: Type.Optional(Type.Integer({ enum: [0, 1] })),
   /** Set by the share page: the group this purchase joins. */
-  share_id?: number
-}
+  share_id: Type.Optional(identity),
+})
 
-interface InvoiceBody {
-  name?: string
-  company_name: string
-  taxation: string
-  project_name?: string
-  spec_model?: string
-  unit?: string
-  quantity?: string
-  unit_price?: string
-  remark?: string
-  payment_id: number
-}
+// The company and tax number are judged by the payments service, so that a missing one is named in words.
+const invoiceBody = Type.Object({
+  name: Type.Optional(text(100)),
+  company_name: Type.Optional(text(100)),
+  taxation: Type.Optional(text(32)),
+  project_name: Type.Optional(text(100)),
+  spec_model: Type.Optional(text(100)),
+  unit: Type.Optional(text(20)),
+  quantity: Type.Optional(text(20)),
+  unit_price: Type.Optional(text(20)),
+  remark: Type.Optional(text(200)),
+  payment_id: identity,
+})
 
-const payAnswer = record({
+const payAnswer = Type.Object({
   payment_id: whole,
   code_url: textField,
   fees_name: textField,
@@ -101,14 +102,14 @@ const payAnswer = record({
 })
 
 /** Packages, buying through the payment provider, the three record lists and invoice requests. */
-export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { payments, paymentService } = app
   const auth = { preHandler: app.authenticate }
 
   const publicBase = (request: FastifyRequest): string =>
     app.config.publicBaseUrl || `${request.protocol}://${request.host}/`
 
-  app.get('/user/member/fees', { schema: { response: answer(listOf(feeRecord)) } }, async () =>
+  app.get('/user/member/fees', { schema: { response: answer(Type.Array(feeRecord)) } }, async () =>
     ok(
       (await payments.listFees()).map((fee) => ({
         id: fee.id,
@@ -124,21 +125,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     ),
   )
 
-  app.post<{ Body: PayBody }>(
+  app.post(
     '/user/member/pay',
     {
       ...auth,
       schema: {
-        body: {
-          type: 'object',
-          required: ['payment_method', 'fees_id'],
-          properties: {
-            payment_method: text(16),
-            fees_id: identity,
-            enable_share: { type: 'integer', enum: [0, 1] },
-            share_id: identity,
-          },
-        },
+        body: payBody,
         response: answer(payAnswer),
       },
     },
@@ -156,13 +148,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get<{ Querystring: { payment_id: number } }>(
+  app.get(
     '/user/member/payment_search',
     {
       ...auth,
       schema: {
-        querystring: { type: 'object', required: ['payment_id'], properties: { payment_id: identity } },
-        response: answer(record({ payment_id: whole, payment_status: whole })),
+        querystring: Type.Object({ payment_id: identity }),
+        response: answer(Type.Object({ payment_id: whole, payment_status: whole })),
       },
     },
     async (request) => {
@@ -171,37 +163,23 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  const list = (url: string, row: Schema, load: (userId: number, page: number, limit: number) => Promise<{ rows: unknown[]; count: number }>) =>
-    app.get<{ Querystring: { page?: string; limit?: string } }>(url, { ...auth, schema: { querystring: pageQuery, response: pageAnswer(row) } }, async (request) => {
-      const { page, limit } = pageOf(request.query)
-      const { rows, count } = await load(request.user.id, page, limit)
-      return ok(rows, { count })
-    })
-  list('/user/member/recharge', rechargeRow, (user, p, limit) => payments.rechargePage(user, p, limit))
-  list('/user/member/my_shares', shareRow, (user, p, limit) => payments.sharePage(user, p, limit))
+  const listed = <Row>({ rows, count }: { rows: Row[]; count: number }) => ok(rows, { count })
+  app.get('/user/member/recharge', { ...auth, schema: { querystring: pageQuery, response: pageAnswer(rechargeRow) } }, async (request) => {
+    const { page, limit } = pageOf(request.query)
+    return listed(await payments.rechargePage(request.user.id, page, limit))
+  })
+  app.get('/user/member/my_shares', { ...auth, schema: { querystring: pageQuery, response: pageAnswer(shareRow) } }, async (request) => {
+    const { page, limit } = pageOf(request.query)
+    return listed(await payments.sharePage(request.user.id, page, limit))
+  })
 
-  app.post<{ Body: InvoiceBody }>(
+  app.post(
     '/user/member/apply_invoice',
     {
       ...auth,
       schema: {
-        body: {
-          type: 'object',
-          required: ['payment_id'],
-          properties: {
-            name: text(100),
-            company_name: text(100),
-            taxation: text(32),
-            project_name: text(100),
-            spec_model: text(100),
-            unit: text(20),
-            quantity: text(20),
-            unit_price: text(20),
-            remark: text(200),
-            payment_id: identity,
-          },
-        },
-        response: answer(record({ fapiao_id: whole })),
+        body: invoiceBody,
+        response: answer(Type.Object({ fapiao_id: whole })),
       },
     },
     async (request) => {
@@ -223,7 +201,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
 
   // Issued invoice pictures: the random folder name is the only key, as the shell fetches them without a token.
   const invoicePicture = { params: segments('key', 'name'), response: { 200: sent(...Object.values(INVOICE_TYPES)) } }
-  app.get<{ Params: { key: string; name: string } }>(`/${INVOICE_DIR}/:key/:name`, { schema: invoicePicture }, async (request, reply) => {
+  app.get(`/${INVOICE_DIR}/:key/:name`, { schema: invoicePicture }, async (request, reply) => {
     const { key, name } = request.params
     const type = INVOICE_TYPES[path.extname(name).toLowerCase()]
     if (!INVOICE_KEY.test(key) || !INVOICE_NAME.test(name) || !type) throw new ServiceError(404, '发票不存在')
@@ -236,20 +214,27 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   else await app.register(noticeRoute)
 }
 
+export default paymentRoutes
+
 /**
  * The provider's notices. The signature covers the body's exact bytes, so this route alone keeps
  * its JSON as it arrived; what it answers is the provider's own form (204, or a status with
  * `{code, message}` so that the provider sends the notice again).
  */
-async function noticeRoute(app: FastifyInstance): Promise<void> {
+const noticeRoute: FastifyPluginAsyncTypebox = async (app) => {
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
-  const refusal = record({ code: textField, message: textField })
-  const schema = { response: { 204: { type: 'null' }, '4xx': refusal, '5xx': refusal } }
-  app.post(WEPAY_NOTIFY_PATH, { schema }, async (request, reply) => {
+  // Refusals before the handler (a body of another type, too large) in the provider's form too.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    return reply.status(status).send({ code: 'FAIL', message: status === 415 ? '不支持的请求格式' : status < 500 ? '请求不正确' : '处理失败' })
+  })
+  const refusal = Type.Object({ code: textField, message: textField })
+  const schema = { response: { 204: Type.Null(), '4xx': refusal, '5xx': refusal } }
+  app.post(WEPAY_NOTIFY_PATH, { config: { bodyTypes: [JSON_BODY] }, schema }, async (request, reply) => {
     try {
       await app.paymentService.notice(request.headers, request.body as Buffer)
-      return reply.status(204).send()
+      return reply.status(204).send(null)
     } catch (error) {
       if (error instanceof NoticeRefused) {
         request.log.warn({ reason: error.message }, 'payment notice refused')
@@ -262,7 +247,7 @@ async function noticeRoute(app: FastifyInstance): Promise<void> {
 }
 
 /** The sandbox's stand-in for the payer's phone: a page with the amount and a confirm button, until the order expires. */
-function sandboxPages(app: FastifyInstance, paymentService: PaymentService): void {
+function sandboxPages(app: Parameters<FastifyPluginAsyncTypebox>[0], paymentService: PaymentService): void {
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
       .status(status)
@@ -277,7 +262,7 @@ function sandboxPages(app: FastifyInstance, paymentService: PaymentService): voi
   const summary = (p: { fees_name: string; amount_cents: number }) =>
     `<h1>微信支付（沙箱）</h1><p>${escapeHtml(p.fees_name)}</p><p class="price">￥${yuan(p.amount_cents)}</p>`
 
-  app.get<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
+  app.get(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
     const payment = await find(request.params.secret)
     if (!payment) return html(reply, 404, missing)
     const awaiting = payment.payment_status === PaymentStatus.awaiting
@@ -290,7 +275,7 @@ function sandboxPages(app: FastifyInstance, paymentService: PaymentService): voi
     return html(reply, 200, `<div class="card">${summary(payment)}${state}</div>`)
   })
 
-  app.post<{ Params: { secret: string } }>(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
+  app.post(`${SANDBOX_PATH}:secret`, { schema: secretPage }, async (request, reply) => {
     if (!(await find(request.params.secret))) return html(reply, 404, missing)
     await paymentService.sandboxConfirm(request.params.secret)
     const now = (await find(request.params.secret))!

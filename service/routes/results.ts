@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ServiceError } from '../lib/envelope'
 import { DOCX_TYPE } from '../tasks/formatKind'
 import { segments, sent } from './schemas'
@@ -19,14 +19,16 @@ function contentDisposition(kind: 'inline' | 'attachment', stored: string): stri
  * Result files and fixed documents, fetched without a token: the 128-bit random segment is the
  * only key, so an address can be neither guessed nor derived from a record's id.
  */
-export default async function resultRoutes(app: FastifyInstance): Promise<void> {
+const resultRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schema = { params: segments('token', 'name'), response: { 200: sent('application/json', DOCX_TYPE) } }
-  app.get<{ Params: { token: string; name: string } }>('/files/:token/:name', { schema }, async (request, reply) => {
+  app.get('/files/:token/:name', { schema }, async (request, reply) => {
     const { token, name } = request.params
     const file = TOKEN_FORM.test(token) ? await app.files.publicFile(token) : undefined
     if (!file || file.file_name !== name) throw new ServiceError(404, '文件不存在或已过期')
     const size = await app.fileStore.size(file.storage_key)
     if (size === null) throw new ServiceError(404, '文件不存在或已过期')
+    // The address's name is hidden in the log; the stored key says which file left.
+    request.log.info({ storageKey: file.storage_key }, 'result file sent')
     const isJson = file.media_type.startsWith('application/json')
     return reply
       .type(file.media_type)
@@ -37,3 +39,5 @@ export default async function resultRoutes(app: FastifyInstance): Promise<void> 
       .send(app.fileStore.read(file.storage_key))
   })
 }
+
+export default resultRoutes

@@ -1,44 +1,49 @@
-// Building blocks of the routes' request and response schemas. A response schema is also what
-// leaves: the serializer writes only the fields named here, so every field the screens read must be
-// named. Fields marked required are present in every answer; the serializer refuses an answer
-// without them.
+import { Type, type TObject, type TOptional, type TProperties, type TSchema, type TString } from 'typebox'
 
-export type Schema = Record<string, unknown>
+// Building blocks of the routes' request and response schemas, written with TypeBox so that a
+// route's schema is also the type of its request and its answer (fastify's TypeBox type provider,
+// `FastifyPluginAsyncTypebox`). A response schema is also what leaves: the serializer writes only
+// the fields named here, so every field the screens read must be named. Fields not marked optional
+// are present in every answer; the serializer refuses an answer without them.
 
-export const text = { type: 'string' } as const
-export const whole = { type: 'integer' } as const
+export const text = Type.String()
+export const whole = Type.Integer()
 /** Ids are 32-bit on every engine: a larger number names no record, and PostgreSQL refuses to compare it. */
 export const MAX_RECORD_ID = 2147483647
 /** A record's id in a request, as a number or its decimal text (the client passes back what it was given). */
-export const identity = { type: 'integer', minimum: 1, maximum: MAX_RECORD_ID } as const
+export const identity = Type.Integer({ minimum: 1, maximum: MAX_RECORD_ID })
 /** A stored text that may be missing (NULL). */
-export const textOrNull = { type: ['string', 'null'] } as const
+export const textOrNull = Type.Union([Type.String(), Type.Null()])
 
-/** An object with these fields; all are required unless listed in `optional`. */
-export function record(properties: Record<string, Schema>, optional: readonly string[] = []): Schema {
-  return { type: 'object', required: Object.keys(properties).filter((key) => !optional.includes(key)), properties }
+type Optionals<Fields extends TProperties> = { [Name in keyof Fields]: TOptional<Fields[Name]> }
+
+/** The same fields, each of which may be missing. */
+export function optionals<Fields extends TProperties>(fields: Fields): Optionals<Fields> {
+  return Object.fromEntries(Object.entries(fields).map(([name, schema]) => [name, Type.Optional(schema)])) as Optionals<Fields>
 }
 
-export const listOf = (items: Schema): Schema => ({ type: 'array', items })
-
-/** The envelope of a successful answer around `data`, with any further envelope fields. */
-export function answer(data: Schema, extra: Record<string, Schema> = {}): { 200: Schema } {
-  return {
-    200: record({ code: whole, msg: text, data, ...extra }, Object.keys(extra)),
-  }
+/** The envelope of a successful answer around `data`, with any further envelope fields (each may be missing). */
+export function answer<Data extends TSchema, Extra extends TProperties = Record<never, never>>(data: Data, extra?: Extra) {
+  return { 200: Type.Object({ code: whole, msg: text, data, ...optionals(extra ?? ({} as Extra)) }) }
 }
 
 /** An answer whose message says it all. */
-export const done = answer({ type: 'null' })
+export const done = answer(Type.Null())
 
 /** The answer of a paged record list: the page's rows and the count of all of them. */
-export const pageAnswer = (row: Schema, extra: Record<string, Schema> = {}) => answer(listOf(row), { count: whole, ...extra })
+export const pageAnswer = <Row extends TSchema, Extra extends TProperties = Record<never, never>>(row: Row, extra?: Extra) =>
+  answer(Type.Array(row), { count: whole, ...(extra ?? ({} as Extra)) })
 
 /** The answer of starting a task: the id its status is polled by. */
-export const taskStarted = answer(record({ task_id: text }))
+export const taskStarted = answer(Type.Object({ task_id: text }))
 
-/** An answer that is not JSON (a page, a stored file): the media types it comes in, for the reader. */
-export const sent = (...mediaTypes: string[]): Schema => ({ content: Object.fromEntries(mediaTypes.map((type) => [type, { schema: {} }])) })
+/**
+ * An answer that is not JSON (a page, a stored file): the media types it comes in, for the reader.
+ * It declares no fields, so it is a plain schema rather than a type.
+ */
+export const sent = (...mediaTypes: string[]) => ({ content: Object.fromEntries(mediaTypes.map((type) => [type, { schema: {} }])) })
 
 /** Path segments, judged by the handler so that a malformed one is answered as one that does not exist. */
-export const segments = (...names: string[]): Schema => record(Object.fromEntries(names.map((name) => [name, text])))
+export function segments<const Names extends readonly string[]>(...names: Names): TObject<{ [Name in Names[number]]: TString }> {
+  return Type.Object(Object.fromEntries(names.map((name) => [name, text])) as { [Name in Names[number]]: TString })
+}

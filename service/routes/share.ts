@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { escapeHtml, page } from '../payments/html'
 import { yuan } from '../repositories/payments'
 import { recordId } from './fields'
-import { sent } from './schemas'
+import { sent, text } from './schemas'
 
 /** What each buyer saves on the whole package, as the poster shows it: a plain number without trailing zeros. */
 const saving = (price: number, share: number): string => String(Number(((price - share) / 100).toFixed(2)))
@@ -71,11 +72,11 @@ const SCRIPT = `
 `
 
 /** The group-buying share page that a poster's QR code opens. */
-export default async function shareRoutes(app: FastifyInstance): Promise<void> {
+const shareRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { payments } = app
 
-  const schema = { querystring: { type: 'object', properties: { payment_id: { type: 'string' } } }, response: { 200: sent('text/html'), 404: sent('text/html') } }
-  app.get<{ Querystring: { payment_id?: string } }>('/h5/pages/share', { schema }, async (request, reply) => {
+  const schema = { querystring: Type.Object({ payment_id: Type.Optional(text) }), response: { 200: sent('text/html'), 404: sent('text/html') } }
+  app.get('/h5/pages/share', { schema }, async (request, reply) => {
     const nonce = randomBytes(16).toString('base64')
     reply
       .type('text/html; charset=utf-8')
@@ -115,3 +116,5 @@ export default async function shareRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(page('拼团购买', body, { script: SCRIPT, nonce }))
   })
 }
+
+export default shareRoutes

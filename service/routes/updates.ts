@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 
 /** Where the release feed lives: UPDATE_DIR, else "updates" in the data folder. */
@@ -12,7 +12,7 @@ export function updateDirOf(config: { dataDir: string; updateDir?: string }): st
  * The release feed folder: `latest.yml` (or `latest.json`) with version, releaseDate and files
  * [{ url, size, sha512 }], and the installers it names, at "/updates/".
  */
-export default async function updateRoutes(app: FastifyInstance): Promise<void> {
+const updateRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = updateDirOf(app.config)
   fs.mkdirSync(root, { recursive: true })
   await app.register(async (scope) => {
@@ -31,3 +31,5 @@ export default async function updateRoutes(app: FastifyInstance): Promise<void> 
     })
   })
 }
+
+export default updateRoutes

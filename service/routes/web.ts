@@ -1,10 +1,10 @@
 import fs from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import fastifyStatic from '@fastify/static'
 import { sent } from './schemas'
 
 /** The built screens, served at "/" so the product also runs as a plain web page. */
-export default async function webRoutes(app: FastifyInstance): Promise<void> {
+const webRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const root = app.config.webRoot
   if (!fs.existsSync(root)) {
     app.get('/', { schema: { response: { 200: sent('text/plain') } } }, async (_request, reply) =>
@@ -14,3 +14,5 @@ export default async function webRoutes(app: FastifyInstance): Promise<void> {
   }
   await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true })
 }
+
+export default webRoutes

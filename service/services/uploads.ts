@@ -27,7 +27,19 @@ export interface UploadDeps {
   /** Unfinished uploads one account may hold at once. */
   uploadsInProgress: number
   retentionDays: number
+  /** Bytes of documents and copies one account may keep stored. */
+  storageQuotaBytes: number
 }
+
+/** A size as the quota message shows it: "1.8 GB", "350 MB", "0.6 MB". */
+export function sizeText(bytes: number): string {
+  const gb = bytes / 1024 ** 3
+  if (gb >= 1) return `${Number(gb.toFixed(1))} GB`
+  const mb = bytes / 1024 ** 2
+  return `${mb >= 10 ? Math.round(mb) : Number(mb.toFixed(1))} MB`
+}
+
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 /** A chunk as its form names it, once its fields are read. */
 export interface ChunkFields {
@@ -97,7 +109,9 @@ export class Uploads {
   async merge(userId: number, request: MergeRequest): Promise<UploadedFileRecord> {
     const { files, store } = this.deps
     const { fileId, md5, total, size } = request
-    if (!/\.docx$/i.test(request.name)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
+    // Direction controls make a name read other than it is ("\u202excod.exe"): they are never stored.
+    const name = request.name.replace(DIRECTION_CONTROLS, '')
+    if (!/\.docx$/i.test(name)) throw new ServiceError(400, '仅支持上传 .docx 格式的Word文档')
     if (size === 0) throw new ServiceError(400, '文件内容为空，请选择有效的Word文档')
     if (size > maxDocumentBytes()) throw new ServiceError(400, '文件过大，无法上传')
     if (Math.ceil(size / CHUNK_BYTES) !== total) throw new ServiceError(400, '文件大小与分片数量不一致')
@@ -117,6 +131,8 @@ export class Uploads {
         throw new ServiceError(400, message)
       }
       if (chunks.reduce((sum, chunk) => sum + chunk.size, 0) !== size) await refuse('文件大小校验失败，请重新上传')
+      const quota = await this.quotaRefusal(userId, md5, size)
+      if (quota) await refuse(quota)
 
       const key = newKey('documents', '.docx')
       const digest = await this.join(upload, key, chunks.map((chunk) => chunk.storage_key), size)
@@ -124,12 +140,27 @@ export class Uploads {
       if (!(await isDocxPackage(await store.localPath(key)))) await refuse('文件不是有效的Word文档（.docx），请检查后重新上传', key)
 
       if (!(await files.addContent(md5, key, size))) await store.remove(key)
-      const row = await files.addUpload(userId, md5, request.name, size, request.contentType)
-      await this.removeKeys(await files.dropChunks(userId, fileId))
+      const row = await files.addUpload(userId, md5, name, size, request.contentType)
+      // The chunks' records go at once, their files after the answer: unlinking a large upload's
+      // chunks took half the merge (bench/upload.ts), and a file left by a failure here names no
+      // record, so the storage sweep removes it.
+      const chunkKeys = await files.dropChunks(userId, fileId)
+      void this.removeKeys(chunkKeys).catch(() => undefined)
       return publicRecord(row)
     } finally {
       this.merging.delete(upload)
     }
+  }
+
+  /** Why this document would take the account past its storage quota, or nothing when it fits or is held already. */
+  private async quotaRefusal(userId: number, md5: string, size: number): Promise<string | undefined> {
+    const { files, store, storageQuotaBytes, retentionDays } = this.deps
+    if (await files.ownByMd5(userId, md5)) return undefined
+    const stored = await files.storedBy(userId)
+    let used = stored.documentBytes
+    for (const key of stored.copyKeys) used += (await store.size(key)) ?? 0
+    if (used + size <= storageQuotaBytes) return undefined
+    return `存储空间不足：已用 ${sizeText(used)} / ${sizeText(storageQuotaBytes)}，此文档 ${sizeText(size)}。文档及其检查结果与副本保存 ${retentionDays} 天后自动删除并释放空间，请届时再上传`
   }
 
   /**

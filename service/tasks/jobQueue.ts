@@ -3,6 +3,7 @@ import { CompiledQuery, sql } from 'kysely'
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Query } from '../db/database'
+import { formatDateTime } from '../lib/time'
 import type { TaskRepository } from '../repositories/tasks'
 
 /** The one queue of the scale-out mode: every kind's tasks, in the order workers should take them. */
@@ -28,9 +29,12 @@ export function expirySeconds(checkTimeoutSeconds: number): number {
   return checkTimeoutSeconds + Math.min(30, checkTimeoutSeconds)
 }
 
-/** How often a process looks for tasks whose worker is gone. */
+/** A running task whose process has shown no sign of life this long is given up (its heartbeat, `runTask.ts`). */
+export const SILENT_SECONDS = 20
+
+/** How often a process looks for tasks whose worker is gone: a dead worker's task is failed within half a minute. */
 function superviseSeconds(checkTimeoutSeconds: number): number {
-  return Math.max(1, Math.min(60, Math.ceil(expirySeconds(checkTimeoutSeconds) / 4)))
+  return Math.max(1, Math.min(10, Math.ceil(expirySeconds(checkTimeoutSeconds) / 4)))
 }
 
 /** A task id (128 random bits in hex) in the UUID layout the queue keys its jobs with. */
@@ -73,9 +77,9 @@ export async function openJobQueue(settings: JobQueueSettings): Promise<PgBoss> 
 }
 
 /**
- * Fails, once and with the check given back, every unfinished task whose job the queue has given
- * up on: its worker died (the job expired), or the job ended without ending the task. Every
- * process runs this; the task's conditional end lets only one of them give the check back.
+ * Fails, once and with the check given back, every unfinished task whose worker is gone: its
+ * heartbeat stopped, its job expired, or the job ended without ending the task. Every process
+ * runs this; the task's conditional end lets only one of them give the check back.
  */
 export function superviseTasks(boss: PgBoss, tasks: TaskRepository, checkTimeoutSeconds: number, log: FastifyBaseLogger): () => void {
   let running = false
@@ -83,6 +87,9 @@ export function superviseTasks(boss: PgBoss, tasks: TaskRepository, checkTimeout
     if (running) return
     running = true
     try {
+      for (const taskId of await tasks.silentSince(formatDateTime(new Date(Date.now() - SILENT_SECONDS * 1000)))) {
+        if (await tasks.fail(taskId, GIVEN_UP)) log.warn({ taskId }, 'task given up: its worker stopped showing signs of life')
+      }
       for (const taskId of await tasks.unfinished()) {
         const job = await boss.getJobById(TASK_QUEUE, jobId(taskId), { includeArchive: true })
         if (job && (job.state === 'created' || job.state === 'retry' || job.state === 'active')) continue

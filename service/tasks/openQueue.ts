@@ -7,7 +7,7 @@ import type { ScratchFolder } from '../storage/scratch'
 import { BossTaskQueue } from './bossQueue'
 import { PoolTaskQueue } from './poolQueue'
 import type { TaskQueue } from './types'
-import { WorkerPool } from './workerPool'
+import { poolMemory, WorkerPool } from './workerPool'
 
 export interface QueueDeps {
   config: ServiceConfig
@@ -25,7 +25,7 @@ export interface QueueDeps {
  */
 export async function openTaskQueue({ config, taskRecords, files, store, scratch, log }: QueueDeps): Promise<TaskQueue> {
   const runner = {
-    pool: new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds),
+    pool: new WorkerPool(config.checkWorkers, config.checkTimeoutSeconds, poolMemory(config.checkMemoryMb, config.checkWorkers)),
     tasks: taskRecords,
     files,
     store,

@@ -109,6 +109,27 @@ describe('task queue', () => {
     expect((await status(next.task_id))!.state).toBe('SUCCESS')
   })
 
+  it('refuses a task that outgrows its thread’s heap with a clear message, and replaces a thread that stayed grown', async () => {
+    await service.close()
+    // One thread of 400 MB: a thread that still holds more than half of it after its job is replaced.
+    service = await createTestService({ checkWorkers: 1, checkMemoryMb: 400, freeChecks: 5 })
+    service.app.tasks.registerKind(probeKind)
+    await signUp(service.app, 'grower')
+    const owner = (await service.app.accounts.findByName('grower'))!.id
+    const run = async (behaviour: ProbeParams['behaviour']) => {
+      const { task_id } = await start({ behaviour }, owner)
+      await service.app.tasks.idle()
+      return (await status(task_id, owner))!
+    }
+    expect(await run('exhaust')).toMatchObject({ state: 'FAILURE', msg: '文档展开后内容过多，超出单次检查的上限' })
+    expect((await service.app.accounts.findById(owner))!.times).toBe(5)
+    const threadOf = async (answer: { result_file_url?: string }) => (await service.app.inject({ url: `/${answer.result_file_url}` })).json().threadId as number
+    const grown = await threadOf(await run('grow'))
+    const after = await threadOf(await run('succeed'))
+    expect(after).not.toBe(grown)
+    expect(await threadOf(await run('succeed'))).toBe(after)
+  }, 60_000)
+
   it("keeps one account's queued tasks from holding the pool against another's", async () => {
     await service.close()
     service = await createTestService({ checkWorkers: 1, checkPerAccount: 1, freeChecks: 5 })

@@ -7,6 +7,8 @@ export const NO_CHECKS_LEFT = '检测次数不足，请先购买套餐'
 export const SERVICE_FAULT = '检查失败，请稍后重试'
 export const timedOut = (seconds: number) => `检查超过${seconds}秒仍未完成，已停止，检测次数已退回；请精简或拆分文档后重试`
 export const RESULT_NAME = 'result.json'
+/** How often a running task's process shows it is alive; the scale-out supervision gives a task up after a few missed. */
+export const HEARTBEAT_SECONDS = 5
 
 export interface RunDeps extends JobContext {
   pool: WorkerPool
@@ -45,6 +47,8 @@ export async function runTask(kind: AnyJobKind, task: TaskOf<unknown>, deps: Run
   }
   let input: unknown
   let prepared = false
+  const heartbeat = setInterval(() => write(() => tasks.touch(taskId)), HEARTBEAT_SECONDS * 1000)
+  heartbeat.unref()
   try {
     if (stopping()) return
     input = await kind.prepare(task, deps)
@@ -76,6 +80,7 @@ export async function runTask(kind: AnyJobKind, task: TaskOf<unknown>, deps: Run
     log.error({ err: error, taskId, type: kind.type }, 'task failed')
     await tasks.fail(taskId, SERVICE_FAULT)
   } finally {
+    clearInterval(heartbeat)
     if (prepared) await kind.cleanup?.(input, deps).catch((error: unknown) => log.warn({ err: error, taskId }, 'task cleanup failed'))
   }
 }

@@ -49,7 +49,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('two services and two workers on one databas
     fileId = `标书.docx-${md5(document)}`
     database = await freshDatabase()
     filesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvane-shared-files-'))
-    const shared = { DATABASE_URL: database.url, FILES_DIR: filesDir, CHECK_WORKERS: '1', CHECK_TIMEOUT_S: '15', FREE_CHECKS: '3' }
+    const shared = { DATABASE_URL: database.url, FILES_DIR: filesDir, CHECK_WORKERS: '1', CHECK_TIMEOUT_S: '120', FREE_CHECKS: '3' }
     // The services leave every check to the two workers, so that killing one is sure to cut a check short.
     // One at a time: the first brings the schema and the job queue up, the next ones find them.
     for (let i = 0; i < 2; i++) services.push(await startServiceProcess({ ...shared, CHECK_WORKERS: '0' }))
@@ -147,9 +147,12 @@ describe.skipIf(!TEST_POSTGRES_URL)('two services and two workers on one databas
     const killed = new Promise((resolve) => victim.child.once('exit', resolve))
     process.kill(victim.child.pid!, 'SIGKILL')
     await killed
+    const killedAt = Date.now()
 
     const ended = await finished(b(), taskId)
     expect(ended).toMatchObject({ state: 'FAILURE', msg: expect.stringContaining('检测次数已退回') })
+    // Its heartbeat stopped: given up within half a minute, long before its job's time (150 s) is up.
+    expect(Date.now() - killedAt).toBeLessThan(35_000)
     // Every process supervises; give them time to try again, then count.
     await new Promise((resolve) => setTimeout(resolve, 10_000))
     expect(await checksLeft(a())).toBe(2)

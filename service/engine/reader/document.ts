@@ -10,6 +10,7 @@ import { emptyModel, type DocModel, type Paragraph } from '../model'
 import type { TextPart } from '../types'
 import { StoryPositions, type Cleanups } from './positions'
 import { newBlockCaches } from './blockCache'
+import { ModelBudget } from './budget'
 import { collectFieldLinks } from './fields'
 import { storyHandler, type StoryContext } from './story'
 import { RevisionIds } from './revisionIds'
@@ -184,6 +185,7 @@ async function readPackage(
   if (commentsName) stories.push({ partName: commentsName, part: 'comment' })
 
   const counter = { next: 1, runs: 0 }
+  const modelBudget = new ModelBudget(limits.maxModelBytes)
   const blocks = newBlockCaches()
   const revisionIds = new RevisionIds()
   let handed = 0
@@ -201,6 +203,7 @@ async function readPackage(
       part: story.part,
       rels: new Map(storyRels.map((rel) => [rel.id, rel.target])),
       counter,
+      budget: modelBudget,
       // The main part is scanned as bytes and the others as text: their block keys must not meet.
       blocks: story.partName === mainPart ? blocks : newBlockCaches(),
       revisionIds,
@@ -217,11 +220,15 @@ async function readPackage(
       // The main part is scanned as bytes while it inflates; a UTF-16 one (allowed, rare) is decoded whole.
       let first = true
       let wide: Buffer[] | null = null
+      let inflated = 0
       await streamEntry(
         zip,
         entry,
         budget,
         (chunk) => {
+          // A refusal falls somewhere within this chunk: its middle is the best guess of where.
+          modelBudget.reading((inflated + chunk.length / 2) / entry.declaredSize)
+          inflated += chunk.length
           if (first) {
             first = false
             if (chunk.length >= 2 && ((chunk[0] === 0xff && chunk[1] === 0xfe) || (chunk[0] === 0xfe && chunk[1] === 0xff))) wide = []
@@ -239,8 +246,10 @@ async function readPackage(
           }
           scanner.writeBytes(chunk)
           handOver(handler.settled())
+          // Progress by what has been read of the inflated part: a part's compressed bytes are
+          // often taken in one slice, which would say nothing until the reading is over.
+          onProgress?.(Math.min(1, inflated / entry.declaredSize))
         },
-        onProgress,
       )
       if (wide) scanner.write(partText(Buffer.concat(wide)))
     } else scanner.write(part(story.partName)!)

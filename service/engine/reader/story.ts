@@ -12,6 +12,7 @@ import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
+import type { ModelBudget } from './budget'
 import { CLOSERS, NO_PARA_PROPS, NO_RUN_PROPS, OPENERS, PROPERTY, PROPERTY_PARENTS, propertyElement, READ_ELSEWHERE, type Tag } from './elements'
 import { OpenFields } from './fields'
 import { Bytes } from './markup'
@@ -32,6 +33,8 @@ export interface StoryContext {
   rels: Map<string, string>
   /** Next paragraph number and run index (shared across parts, in reading order). */
   counter: { next: number; runs: number }
+  /** What the model may still grow by, shared across parts. */
+  budget: ModelBudget
   /** Property blocks already read, shared by the parts of one document that are scanned alike. */
   blocks: BlockCaches
   /** Where to record the places the fix will edit (only when a fix is asked for). */
@@ -167,6 +170,7 @@ export class StoryReader implements StoryHandler {
   }
 
   newRun(): Run {
+    this.ctx.budget.run()
     return {
       index: this.ctx.counter.runs++,
       seq: this.rSeq++,
@@ -181,6 +185,7 @@ export class StoryReader implements StoryHandler {
 
   /** A paragraph opened where the reader is, in the model and on the stack of open ones. */
   startParagraph(): Paragraph {
+    this.ctx.budget.paragraph()
     const number = this.ctx.counter.next++
     const table = top(this.tables)
     const part: TextPart = this.textboxDepth > 0 ? 'textbox' : this.isMain && table ? 'table' : this.ctx.part
@@ -215,6 +220,7 @@ export class StoryReader implements StoryHandler {
   addText(text: string): void {
     const r = this.run()
     if (!r) return
+    this.ctx.budget.text(text.length)
     if (this.change || this.commentDraft) this.texts.flush()
     else if (this.texts.waiting) {
       this.texts.addLiteral(r, text)
@@ -233,6 +239,7 @@ export class StoryReader implements StoryHandler {
       this.addText(decodeText(this.scanner.decoded(s, start, end)))
       return
     }
+    this.ctx.budget.text(end - start)
     this.texts.addRange(r, start, end)
   }
 

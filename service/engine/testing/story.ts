@@ -4,6 +4,7 @@
  */
 import { emptyModel, type DocModel } from '../model'
 import { newBlockCaches } from '../reader/blockCache'
+import { ModelBudget } from '../reader/budget'
 import { StoryPositions, type Cleanups } from '../reader/positions'
 import { RevisionIds } from '../reader/revisionIds'
 import { storyHandler } from '../reader/story'
@@ -27,6 +28,7 @@ export function readBody(body: string, options: { rels?: Record<string, string>;
       blocks: newBlockCaches(),
       revisionIds: new RevisionIds(),
       shortcuts: true,
+      budget: new ModelBudget(Number.MAX_SAFE_INTEGER),
       ...(positions ? { positions } : {}),
     }),
   )
