@@ -26,7 +26,7 @@ export const docVariables: Rule = {
   fixNotes: ({ view }) => {
     const { docVars, docIds } = view.model.settings
     const removed = [docVars.length ? `${docVars.length} 个文档变量` : '', docIds.length ? `${docIds.length} 个文档编号` : ''].filter(Boolean)
-    return removed.length ? [{ name: '文档变量', description: `已删除${removed.join('、')}`, done: true }] : []
+    return removed.length ? [{ name: '文档变量', description: `已删除 ${removed.join('、')}`, done: true }] : []
   },
 }
 
