@@ -46,6 +46,12 @@ describe('the place recorder', () => {
   it.each([
     ['unlinking keeps a link to a bookmark (Word)', { ...NONE, unlinkHyperlinks: true }, '<w:p><w:hyperlink w:anchor="_Toc1"><w:r><w:t>目</w:t></w:r></w:hyperlink></w:p>', undefined],
     ['unlinking keeps a HYPERLINK field to a bookmark (WPS)', { ...NONE, unlinkHyperlinks: true }, field(' HYPERLINK \\l "_Toc25051" '), undefined],
+    [
+      'unlinking: an instruction split over runs is judged whole (a link to a bookmark kept, one out cut)',
+      { ...NONE, unlinkHyperlinks: true },
+      field(' HYPERLINK </w:instrText></w:r><w:r><w:instrText>\\l _Toc1 ') + field(' HYPERLINK </w:instrText></w:r><w:r><w:instrText>"https://example.com" '),
+      field(' HYPERLINK </w:instrText></w:r><w:r><w:instrText>\\l _Toc1 ') + field('').replace('<w:instrText></w:instrText>', '</w:r><w:r>'),
+    ],
     ['unlinking cuts the instruction of a field that leaves the document', { ...NONE, unlinkHyperlinks: true }, field(' HYPERLINK "https://example.com" \\l "a" '), field('').replace('<w:instrText></w:instrText>', '')],
     ['clearing picture paths: the description that holds one goes', { ...NONE, clearPicturePaths: true }, picture('C:\\Users\\Administrator\\Desktop\\无标题.png'), picture('').replace(' descr=""', '')],
     ['clearing picture paths keeps a description in words', { ...NONE, clearPicturePaths: true }, picture('公司资质证书'), undefined],

@@ -32,8 +32,14 @@ export class PlaceRecorder {
   /** Where the open w:sectPr or w:tcPr starts; -1 none. */
   sectStart = -1
   cellStart = -1
-  /** The open field instruction, kept whole when the fix unlinks HYPERLINK fields. */
+  /** The instruction piece being read (w:instrText), when the fix unlinks HYPERLINK fields. */
   instr: { start: number; text: string } | null = null
+  /**
+   * The open fields' instructions, piece by piece (a producer may split one over several runs):
+   * whether a field leads out of the document is known from its whole instruction, at its
+   * separator or its end, and only then are its pieces cut.
+   */
+  readonly fieldInstructions: { text: string; pieces: [number, number][]; decided: boolean }[] = []
 
   constructor(
     readonly rec: StoryPositions,
@@ -144,6 +150,23 @@ const openPictureName: OnOpen = (recorder, { s, a, b }) => {
   for (const match of tag.matchAll(/\s(?:descr|title)\s*=\s*("[^"]*"|'[^']*')/g)) if (holdsLocalPath(match[1]!.slice(1, -1))) recorder.cut(a + match.index, a + match.index + match[0].length)
 }
 
+/** w:fldChar: a field begins; at its separator (or its end) its whole instruction decides whether its pieces go. */
+const openFieldChar: OnOpen = (recorder, { s, a, b }) => {
+  if (!recorder.rec.cleanups.unlinkHyperlinks) return
+  const type = recorder.story.scanner.attributes(s, a, b)['w:fldCharType']
+  const fields = recorder.fieldInstructions
+  if (type === 'begin') {
+    fields.push({ text: '', pieces: [], decided: false })
+    return
+  }
+  const field = top(fields)
+  if ((type === 'separate' || type === 'end') && field && !field.decided) {
+    field.decided = true
+    if (leavesDocument(field.text.trim())) for (const [start, end] of field.pieces) recorder.rec.cut(start, end)
+  }
+  if (type === 'end') fields.pop()
+}
+
 /** Comment anchors, which go with the comments. */
 const openCommentMark: OnOpen = (recorder, { a, b }) => {
   if (recorder.rec.cleanups.removeComments) recorder.cut(a, b)
@@ -193,6 +216,7 @@ const ON_OPEN = new Map<string, OnOpen>([
   ],
   ['wp:docPr', openPictureName],
   ['pic:cNvPr', openPictureName],
+  ['w:fldChar', openFieldChar],
   ['w:moveFromRangeStart', openMoveRange],
   ['w:moveFromRangeEnd', openMoveRange],
   ['w:moveToRangeStart', openMoveRange],
@@ -254,7 +278,11 @@ const ON_CLOSE = new Map<string, OnClose>([
     'w:instrText',
     (recorder, end) => {
       const instr = recorder.instr
-      if (instr && leavesDocument(instr.text)) recorder.rec.cut(instr.start, recorder.place(end))
+      const field = top(recorder.fieldInstructions)
+      if (instr && field && !field.decided) {
+        field.text += instr.text
+        field.pieces.push([instr.start, recorder.place(end)])
+      }
       recorder.instr = null
     },
   ],
