@@ -18,13 +18,13 @@ import { DEFAULT_SIZE, isBlack, type DocView } from './view'
 export const DEFAULT_MARGINS = { top: 1440, bottom: 1440, left: 1800, right: 1800 }
 
 /**
- * The hits of a rule over the body paragraphs' properties, by what `judge` finds a paragraph to
+ * The hits of a rule over the laid-out body paragraphs' properties (see `laidOutParagraphs`), by what `judge` finds a paragraph to
  * have ('' when the rule holds). What it finds depends only on the paragraph's properties and on
  * the size of its characters, its text shape's first formatting's (see `charPoints`): each
  * distinct pair of them is judged once.
  */
 export function bodyHits(view: DocView, judge: (p: Paragraph, props: ParaProps) => string): Hit[] {
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const { props, shapes } = view.formatsOf(paragraphs)
   const judged: string[][] = []
   const hits: Hit[] = []
@@ -57,7 +57,7 @@ export function firstLineChars(view: DocView, p: Paragraph, props = view.para(p)
 }
 
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
-function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
+export function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
   const fontOf = (e: EffectiveRun) => (cjk ? e.eastAsiaFont : e.asciiFont)
   const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
@@ -90,7 +90,7 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
   return hits
 }
 
-function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
+export function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
   // By text shape, what a paragraph of it is found to have ('' when its sizes are right).
   const found: (string | undefined)[] = []
@@ -140,9 +140,9 @@ export const SPECIAL: [code: string, label: string, test: (e: EffectiveRun) => b
 
 export const SPECIAL_FORMATS = SPECIAL
 
-/** Paragraphs that the special-format rules cover: all text of the main story except headings (which may be bold) and contents. */
+/** Paragraphs that the special-format rules cover: the main story's text but for the contents, a cover, captions and table header rows (headings may be bold). */
 export function specialScope(view: DocView): Paragraph[] {
-  return view.mainOutsideToc()
+  return view.specialParagraphs()
 }
 
 /**

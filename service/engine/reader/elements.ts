@@ -136,6 +136,7 @@ const openTable: Opener = (story) => {
     firstParagraph: story.ctx.counter.next,
     partName: story.partName,
     shaded: false,
+    rows: 0,
   }
   story.tables.push(t)
   if (story.isMain) story.model.tables.push(t)
@@ -356,6 +357,14 @@ export const CLOSERS = new Map<string, Closer>([
     },
   ],
   ['w:tbl', (story) => void story.tables.pop()],
+  [
+    'w:tr',
+    (story) => {
+      const table = top(story.tables)
+      if (!table) return
+      if (table.rows++ === 0) table.headerEnd = story.ctx.counter.next
+    },
+  ],
   [
     'w:sectPr',
     (story) => {

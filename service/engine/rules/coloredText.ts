@@ -28,8 +28,10 @@ function checkColoredText(view: DocView, scheme: Scheme): Report[] {
   // Places that a format rule reports are left to it (see colourOwners), and the text says so.
   const owners = colourOwners(scheme)
   const mainPart = view.doc.mainPart
+  // The special formats own only what they cover (not a cover, captions or table header rows).
+  let special: Set<Paragraph> | undefined
   const colourOwned = (p: Paragraph) =>
-    owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
+    (owners.special && (special ??= new Set(view.specialParagraphs())).has(p)) || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   // Only the places shown are written out (masking them is what costs).
   const hits = new Shown()
   const paragraphs = view.textParagraphs()
