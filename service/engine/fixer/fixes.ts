@@ -85,6 +85,7 @@ export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, repo
   for (const { edit, count } of plan.runUses) for (const code of edit.off) off.set(code, (off.get(code) ?? 0) + count)
   for (const [code, count] of off) notes.push({ name: SPECIAL_LABELS[code], description: `${count} 处已取消`, done: true })
 
+  if (plan.parts.get(view.doc.mainPart)?.updateFields) notes.push({ name: '目录页码', description: '目录页码已设为打开时更新', done: true })
   notes.push(...identifyingLeft(view, scheme))
   for (const report of reports) {
     if (!isManualFinding(report) || (ruleOf(report.code ?? '')?.meta.inHeaders && scheme.selects('header_footer'))) continue

@@ -71,6 +71,8 @@ export interface PartPlan {
   unshadeTables: boolean
   /** The text width (twips) of each section once the margins or paper are changed: wider tables and drawings are narrowed to it. */
   textWidths?: number[]
+  /** The copy asks the word processor to update its fields (the contents' page numbers) when opened. */
+  updateFields?: boolean
 }
 
 /** How many runs take one distinct edit: in all, and in the body, table and title groups. */
@@ -169,7 +171,16 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
   if (main.margins || main.pageSize) main.textWidths = textWidths(view, main)
 
   const paraUses = planParagraphs(view, scheme, main)
-  return { parts, paraUses, ...planRuns(view, scheme, parts) }
+  const plan = { parts, paraUses, ...planRuns(view, scheme, parts) }
+  // Pages move: the contents' page numbers are brought up to date when the copy is opened.
+  const moved = main.margins || main.pageSize || paraUses.length > 0 || plan.hiddenText > 0 || plan.runUses.some(({ edit }) => edit.size !== undefined || edit.eastAsia !== undefined || edit.latin !== undefined)
+  if (moved && hasContents(view)) main.updateFields = true
+  return plan
+}
+
+/** Contents whose page numbers a changed layout makes wrong: a TOC field, or entries in the contents styles. */
+function hasContents(view: DocView): boolean {
+  return view.tocEntries().length > 0 || view.model.fields.some((field) => /^\s*TOC\b/i.test(field.instr))
 }
 
 /** Each section's text width after the fix: its paper's width less its side margins, as the plan sets them or the section has them. */

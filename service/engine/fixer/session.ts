@@ -115,6 +115,9 @@ export async function outcomeOf(finished: Promise<FixNote[]>): Promise<FixOutcom
   }
 }
 
+/** A page number with its words only: "第 1 页", "第 1 页 共 9 页", "- 1 -", "1/9", "Page 1 of 9". */
+const PAGE_ONLY = /^\s*(?:第\s*\d+\s*页(?:\s*[，,、]?\s*共\s*\d+\s*页)?|[-—–]\s*\d+\s*[-—–]|\d+(?:\s*\/\s*\d+)?|page\s*\d+(?:\s*of\s*\d+)?)\s*$/i
+
 /** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
 function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string): FixJob {
   const pageFields = new Set<string>()
@@ -125,7 +128,15 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
     if (section.footerRefs.length > 0) break
     unfootered.push(k)
   }
+  // A footer that shows only its page number, with its words ("第 1 页", "- 1 -"), identifies nobody: it is kept as it is.
+  const pageOnlyFooters = new Set<string>()
+  for (const story of doc.stories) {
+    if (story.part !== 'footer' || !pageFields.has(story.partName)) continue
+    const text = doc.model.paragraphs.filter((p) => p.partName === story.partName).map((p) => p.text).join(' ')
+    if (PAGE_ONLY.test(text)) pageOnlyFooters.add(story.partName)
+  }
   return {
+    pageOnlyFooters,
     filePath: doc.filePath,
     fileSize: doc.zip.file.size,
     outPath,
@@ -153,5 +164,6 @@ function placesFor(positions: StoryPositions, plan: PartPlan | undefined, hidden
     runs: plan?.runs.size ? positions.runs : NO_PLACES,
     paragraphEnds: NO_PLACES,
     runRanges: hidden ? positions.runRanges : NO_PLACES,
+    widths: plan?.textWidths ? positions.widths : [],
   })
 }
