@@ -15,6 +15,7 @@
  * `discard` gives it up at any phase. No file is left of a copy that was not finished.
  */
 import type { CheckItem } from '../catalogue'
+import { isPageNumberOnly } from '../rules/headerFooter'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { DocumentError } from '../errors'
@@ -115,9 +116,6 @@ export async function outcomeOf(finished: Promise<FixNote[]>): Promise<FixOutcom
   }
 }
 
-/** A page number with its words only: "第 1 页", "第 1 页 共 9 页", "- 1 -", "1/9", "Page 1 of 9". */
-const PAGE_ONLY = /^\s*(?:第\s*\d+\s*页(?:\s*[，,、]?\s*共\s*\d+\s*页)?|[-—–]\s*\d+\s*[-—–]|\d+(?:\s*\/\s*\d+)?|page\s*\d+(?:\s*of\s*\d+)?)\s*$/i
-
 /** The job of writing the copy: what the writer needs of the document, decided here where the view is. */
 function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: string): FixJob {
   const pageFields = new Set<string>()
@@ -131,9 +129,9 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
   // A footer that shows only its page number, with its words ("第 1 页", "- 1 -"), identifies nobody: it is kept as it is.
   const pageOnlyFooters = new Set<string>()
   for (const story of doc.stories) {
-    if (story.part !== 'footer' || !pageFields.has(story.partName)) continue
-    const text = doc.model.paragraphs.filter((p) => p.partName === story.partName).map((p) => p.text).join(' ')
-    if (PAGE_ONLY.test(text)) pageOnlyFooters.add(story.partName)
+    if (story.part !== 'footer' || !pageFields.has(story.partName) || doc.model.drawings.some((d) => d.partName === story.partName)) continue
+    const shown = doc.model.paragraphs.filter((p) => p.partName === story.partName && p.text.trim())
+    if (shown.every((p) => isPageNumberOnly(doc.model, p))) pageOnlyFooters.add(story.partName)
   }
   return {
     pageOnlyFooters,

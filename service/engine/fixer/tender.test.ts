@@ -54,9 +54,11 @@ def size(p, r):
     return style.font.size.pt if style is not None else None
 headings = [[p.style.name, [size(p, r) for r in p.runs if r.text.strip()]] for p in d.paragraphs if p.style.name.startswith('Heading') or p.style.name == '方案三级标题']
 cover = [[r.font.size.pt for r in p.runs] for p in d.paragraphs[:2]]
+first = next(p for p in d.paragraphs if '\t' in p.text)
+contents = [[r.bold for r in p.runs if r.text.strip()], p.paragraph_format.first_line_indent, str(p.alignment)] if (p := first) else None
 footer = ''.join(p.text for p in s.footer.paragraphs)
 update = d.settings.element.find(qn('w:updateFields'))
-print(json.dumps(dict(text=text, tables=tables, pictures=pictures, captions=captions, headings=headings, cover=cover, footer=footer, update=update.get(qn('w:val')) if update is not None else None)))
+print(json.dumps(dict(contents=contents, text=text, tables=tables, pictures=pictures, captions=captions, headings=headings, cover=cover, footer=footer, update=update.get(qn('w:val')) if update is not None else None)))
 `
 
 describe('a tender made like a real one', () => {
@@ -83,6 +85,7 @@ describe('a tender made like a real one', () => {
       cover: number[][]
       footer: string
       update: string | null
+      contents: [(boolean | null)[], number | null, string]
     }
     expect(copy.tables).toHaveLength(2)
     expect(copy.pictures).toHaveLength(2)
@@ -91,6 +94,8 @@ describe('a tender made like a real one', () => {
     for (const alignment of copy.captions) expect(alignment).toMatch(/CENTER/)
     expect(copy.footer.replace(/\s/g, '')).toBe('第1页')
     expect(copy.update).toBe('true')
+    // The first contents line, where the field begins, keeps its bold and gains no indent.
+    expect(copy.contents).toEqual([[true], null, 'None'])
     // The cover keeps its sizes (22 and 36 pt) in every scheme.
     expect(copy.cover).toEqual([[22], [36]])
     if (name === '新方案') {

@@ -201,8 +201,12 @@ const openHyperlink: Opener = (story, { s, a, b }) => {
 const openFieldChar: Opener = (story, { s, a, b }) => {
   const type = story.scanner.attributes(s, a, b)['w:fldCharType']
   if (type === 'begin') story.fields.begin(story.paragraphNumber())
-  else if (type === 'separate') story.fields.separate()
-  else if (type === 'end') {
+  else if (type === 'separate') {
+    story.fields.separate()
+    // The contents' first entry is in the paragraph its field begins in: it is a contents line too.
+    const p = story.para()
+    if (p && story.fields.toc) p.inToc = true
+  } else if (type === 'end') {
     const field = story.fields.end()
     if (field) story.model.fields.push({ ...field, partName: story.partName })
   }

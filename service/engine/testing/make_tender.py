@@ -4,7 +4,7 @@ Usage: make_tender.py OUT.docx
 
 A4 with 2 cm margins (a text width of 17 cm); a cover (a large bold "投 标 文 件", the project name,
 a short centred tender number); a contents field whose entries are in the TOC styles (the first one
-bold); chapters with headings of levels 1 to 3 (Word's heading styles, one level-3 heading in a style
+bold, in no style: the field begins in it); chapters with headings of levels 1 to 3 (Word's heading styles, one level-3 heading in a style
 based on "Heading 3"); body text; tables as wide as the text with a bold header row and a centred
 caption above in the caption style; a picture as wide as the text with a short centred caption
 below it in no particular style; a footer "第 N 页" around a PAGE field.
@@ -28,24 +28,31 @@ def png(width, height):
     return b'\x89PNG\r\n\x1a\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', width, height, 8, 2, 0, 0, 0)) + chunk(b'IDAT', zlib.compress(raw)) + chunk(b'IEND', b'')
 
 
-def field(paragraph, instr, shown):
-    """A complex field (begin, instruction, separate, its result, end) at the paragraph's end."""
-    def char(kind):
-        r = OxmlElement('w:r')
-        c = OxmlElement('w:fldChar')
-        c.set(qn('w:fldCharType'), kind)
-        r.append(c)
-        paragraph._p.append(r)
-    char('begin')
+def field_char(paragraph, kind):
+    r = OxmlElement('w:r')
+    c = OxmlElement('w:fldChar')
+    c.set(qn('w:fldCharType'), kind)
+    r.append(c)
+    paragraph._p.append(r)
+
+
+def field_start(paragraph, instr):
+    """A complex field's begin, instruction and separator at the paragraph's end: its result follows."""
+    field_char(paragraph, 'begin')
     r = OxmlElement('w:r')
     t = OxmlElement('w:instrText')
     t.set(qn('xml:space'), 'preserve')
     t.text = instr
     r.append(t)
     paragraph._p.append(r)
-    char('separate')
+    field_char(paragraph, 'separate')
+
+
+def field(paragraph, instr, shown):
+    """A complex field (begin, instruction, separate, its result, end) at the paragraph's end."""
+    field_start(paragraph, instr)
     paragraph.add_run(shown)
-    char('end')
+    field_char(paragraph, 'end')
 
 
 def centred(d, text, size, bold=False):
@@ -110,10 +117,13 @@ def main():
     for k, (level, text, page) in enumerate(entries):
         names = [x.name for x in d.styles]
         style = d.styles[f'toc {level}'] if f'toc {level}' in names else d.styles.add_style(f'toc {level}', WD_STYLE_TYPE.PARAGRAPH)
-        p = d.add_paragraph(style=style)
+        # The first line, where the field begins, in no contents style (as some producers write it).
+        p = d.add_paragraph(style=style if k else None)
         if k == 0:
-            field(p, ' TOC \\o "1-3" \\h \\z \\u ', '')
+            field_start(p, ' TOC \\o "1-3" \\h \\z \\u ')
         p.add_run(f'{text}\t{page}').bold = k == 0
+        if k == len(entries) - 1:
+            field_char(p, 'end')
     d.add_page_break()
 
     for chapter, name in [('第一章', '技术方案'), ('第二章', '质量保证')]:
