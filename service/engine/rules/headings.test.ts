@@ -46,13 +46,13 @@ describe('a scheme stored when every heading level had one setting', () => {
 
   it('still asks every level for its one setting, in the check and in the fix; a new scheme asks each level for its own', async () => {
     const file = path.join(dir, 'three.docx')
-    await fs.writeFile(file, casePackage({ body: allInThree, ...withStyles }))
+    await fs.writeFile(file, casePackage({ name: 'three levels', body: allInThree, ...withStyles }))
     expect(await errors(file, stored)).toEqual([])
     expect(await errors(file, schemeRecords(['paragraph_title']))).toEqual(['标题字号'])
 
     const level2 = heading(2, '<w:rFonts w:eastAsia="黑体"/><w:b/><w:sz w:val="28"/>')
     const smaller = path.join(dir, 'smaller.docx')
-    await fs.writeFile(smaller, casePackage({ body: heading(1) + level2, ...withStyles }))
+    await fs.writeFile(smaller, casePackage({ name: 'a smaller level 2', body: heading(1) + level2, ...withStyles }))
     expect(await errors(smaller, stored)).toEqual(['标题字号'])
     const fixed = path.join(dir, 'smaller.fixed.docx')
     await fixDocument(smaller, stored, fixed)
