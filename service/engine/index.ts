@@ -66,7 +66,7 @@ export async function checkDocument(
 }
 
 /** A report as it leaves the engine: without the places kept for the commented copy. */
-function shown({ expected: _expected, at: _at, ...report }: Report): Report {
+function shown({ expected: _expected, at: _at, count: _count, ...report }: Report): Report {
   return report
 }
 

@@ -12,6 +12,8 @@ export interface Report {
   /** What the rule requires, and the paragraphs the finding names: for the commented copy, never written to the result file. */
   expected?: string
   at?: FindingPlace[]
+  /** How many places the finding reports: the fix notes tell the same number. Never written to the result file. */
+  count?: number
 }
 
 /** A paragraph a finding names (its number in reading order) and what was found there. */

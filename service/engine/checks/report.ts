@@ -40,10 +40,11 @@ export function findingPlaces(hits: readonly Hit[]): FindingPlace[] {
   return hits.slice(0, PLACES_LISTED).map((hit) => ({ paragraph: hit.paragraph, found: hit.found }))
 }
 
-export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[] }): Report {
+export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[]; count?: number }): Report {
   const report: Report = placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
   if (where?.expected !== undefined) report.expected = where.expected
   if (where?.at?.length) report.at = where.at
+  if (where?.count !== undefined) report.count = where.count
   return report
 }
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
@@ -64,5 +65,5 @@ export function verdict(
 ): Report {
   if (checked === 0) return success(name, `${absent}，无需检查`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
-  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits) })
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits), count: hits.length })
 }

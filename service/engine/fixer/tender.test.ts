@@ -75,6 +75,13 @@ describe('a tender made like a real one', () => {
     expect(result.fix.written).toBe(true)
     const notes = result.fix.written ? result.fix.fixes : []
     expect(notes.map((n) => n.description)).toContain('目录页码已设为打开时更新')
+    // A change is counted as its finding counted it.
+    const counted = notes.filter((n) => n.done && /^\d+ 处/.test(n.description) && errors.some((r) => r.name === n.name))
+    expect(counted.length).toBeGreaterThan(0)
+    for (const note of counted) {
+      const found = /(\d+) 处不符/.exec(errors.find((r) => r.name === note.name)!.description)?.[1]
+      expect(note.description, note.name).toMatch(new RegExp(`^${found} 处`))
+    }
 
     const copy = JSON.parse(await pythonDocx(READ, [fixed])) as {
       text: number

@@ -61,6 +61,7 @@ function checkColoredText(view: DocView, scheme: Scheme): Report[] {
       ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`, undefined, {
           expected: `${scope}黑色、无突出显示`,
           at: hits.at('此处有彩色或突出显示的文字'),
+          count: hits.count,
         })
       : success('彩色与突出显示文字', `${scope}为黑色，没有突出显示${note}`),
   ]

@@ -78,7 +78,7 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!), count: hits[i]!.length }),
     )
   }
   return reports

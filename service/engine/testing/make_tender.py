@@ -137,7 +137,8 @@ def main():
         d.add_picture(_picture(), width=Cm(17))
         cap = d.add_paragraph('图 1-1 施工总平面图')
         cap.alignment = WD_ALIGN_PARAGRAPH.CENTER
-        d.add_paragraph('以上为本章的主要内容。' * 5)
+        # Two runs in one paragraph: one place of a finding, two runs the fix edits.
+        d.add_paragraph('以上为本章的主要内容。' * 5).add_run('（详见附表）')
 
     footer = s.footer.paragraphs[0]
     footer.alignment = WD_ALIGN_PARAGRAPH.CENTER
