@@ -20,6 +20,8 @@ export interface Report {
 export interface FindingPlace {
   paragraph: number
   found: string
+  /** The first and last run (ordinals in the paragraph's part) of what the finding is about, when it is less than the paragraph. */
+  runs?: [number, number]
 }
 
 /** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */

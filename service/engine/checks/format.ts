@@ -2,7 +2,7 @@
 import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
-import { hitAt, PLACES_SHOWN, verdict, warning, type Hit } from './report'
+import { hitAt, PLACES_LISTED, verdict, warning, type Hit } from './report'
 import {
   hasCjk,
   hasLatin,
@@ -76,33 +76,42 @@ export function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string)
     const shape = view.shape(shapes[i]!)
     const wrong = (wrongRuns[shape.id] ??= shape.formats.flatMap((e, k) => (matches(fontOf(e)) ? [] : [k])))
     if (wrong.length === 0) continue
-    // Past the places written out, a paragraph is only counted: its first wrong run settles it.
-    const counted = hits.length >= PLACES_SHOWN
+    // Past the places listed (each gets a comment saying what it has), a paragraph is only counted.
+    const counted = hits.length >= PLACES_LISTED
     const p = paragraphs[i]!
     const runs = view.textRuns(p)
+    const shown = wrong.filter((k) => inScript(runs[k]!))
+    if (shown.length === 0) continue
+    const at = shown.map((k) => runs[k]!)
     if (counted) {
-      if (wrong.some((k) => inScript(runs[k]!))) hits.push(hitAt(p, ''))
+      hits.push(hitAt(p, '', at))
       continue
     }
-    const found = new Set(wrong.filter((k) => inScript(runs[k]!)).map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
-    if (found.size) hits.push(hitAt(p, `字体为${[...found].join('、')}`))
+    const found = new Set(shown.map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
+    hits.push(hitAt(p, `字体为${[...found].join('、')}`, at))
   }
   return hits
 }
 
 export function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
-  // By text shape, what a paragraph of it is found to have ('' when its sizes are right).
+  // By text shape, what a paragraph of it is found to have ('' when its sizes are right), and in which of its text runs.
   const found: (string | undefined)[] = []
+  const wrongRuns: number[][] = []
   const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
     const shape = view.shape(shapes[i]!)
     let wrong = found[shape.id]
     if (wrong === undefined) {
-      const sizes = new Set(shape.formats.map((e) => (e.size ?? DEFAULT_SIZE) / 2).filter((size) => Math.abs(size - points) > 0.01))
+      const off = (e: EffectiveRun) => Math.abs((e.size ?? DEFAULT_SIZE) / 2 - points) > 0.01
+      wrongRuns[shape.id] = shape.formats.flatMap((e, k) => (off(e) ? [k] : []))
+      const sizes = new Set(shape.formats.filter(off).map((e) => (e.size ?? DEFAULT_SIZE) / 2))
       wrong = found[shape.id] = sizes.size ? `字号为${[...sizes].map(sizeText).join('、')}` : ''
     }
-    if (wrong) hits.push(hitAt(paragraphs[i]!, hits.length >= PLACES_SHOWN ? '' : wrong))
+    if (!wrong) continue
+    const p = paragraphs[i]!
+    const runs = view.textRuns(p)
+    hits.push(hitAt(p, wrong, wrongRuns[shape.id]!.map((k) => runs[k]!)))
   }
   return hits
 }
@@ -200,6 +209,12 @@ export function sectionFooters(view: DocView): string[][] {
     result.push(inherited)
   }
   return result
+}
+
+/** The first paragraph of a section (its findings are told there): the one after the section before ends. */
+export function sectionStart(view: DocView, index: number): number {
+  const before = index > 0 ? view.model.sections[index - 1]?.lastParagraph : undefined
+  return before !== undefined ? before + 1 : (view.model.paragraphs.find((p) => p.partName === view.doc.mainPart)?.number ?? 1)
 }
 
 /** Footer parts that show a page number (a PAGE field). */

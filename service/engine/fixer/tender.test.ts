@@ -61,10 +61,38 @@ update = d.settings.element.find(qn('w:updateFields'))
 print(json.dumps(dict(contents=contents, text=text, tables=tables, pictures=pictures, captions=captions, headings=headings, cover=cover, footer=footer, update=update.get(qn('w:val')) if update is not None else None)))
 `
 
+/** Our comments in the commented copy: the rule, its lines, the text its range covers and its paragraph's text. */
+const READ_COMMENTS = `
+import sys, json, docx
+from docx.oxml.ns import qn
+from lxml import etree
+d = docx.Document(sys.argv[1])
+part = [r.target_part for r in d.part.rels.values() if r.reltype.endswith('/comments')][0]
+lines = {c.get(qn('w:id')): [''.join(t.text or '' for t in p.iter(qn('w:t'))) for p in c.iter(qn('w:p'))] for c in etree.fromstring(part.blob).iter(qn('w:comment'))}
+out = []
+for p in d.element.body.iter(qn('w:p')):
+    text = ''.join(t.text or '' for t in p.iter(qn('w:t')))
+    covered, open_ids = {}, set()
+    for e in p.iter(qn('w:commentRangeStart'), qn('w:commentRangeEnd'), qn('w:t')):
+        i = e.get(qn('w:id'))
+        if e.tag == qn('w:commentRangeStart'):
+            open_ids.add(i)
+            covered[i] = ''
+        elif e.tag == qn('w:commentRangeEnd'):
+            open_ids.discard(i)
+        else:
+            for k in open_ids:
+                covered[k] += e.text or ''
+    for i, c in covered.items():
+        out.append(dict(rule=lines[i][0], lines=lines[i], covered=c, paragraph=text))
+print(json.dumps(out, ensure_ascii=False))
+`
+
 describe('a tender made like a real one', () => {
   it.each(SCHEMES)('in %s: nothing found on the cover, captions, contents or table headers; the copy fits the page and keeps its layout', async (name, items) => {
     const fixed = path.join(tmp, `${name}.fixed.docx`)
-    const result = await checkAndFix(tender, items, fixed)
+    const annotated = path.join(tmp, `${name}.annotated.docx`)
+    const result = await checkAndFix(tender, items, fixed, undefined, { annotatedPath: annotated })
     const errors = result.reports.filter((r) => r.type === 'error')
     const found = errors.map((r) => `${r.name}: ${r.description}`).join('\n')
     for (const text of ['“XX市政', '“投 标', '“招标编号', '“目  录']) expect(found).not.toContain(text)
@@ -109,6 +137,15 @@ describe('a tender made like a real one', () => {
       const sizes = Object.fromEntries(copy.headings.map(([style, runs]) => [style, [...new Set(runs)]]))
       expect(sizes).toEqual({ 'Heading 1': [16], 'Heading 2': [14], 'Heading 3': [12], 方案三级标题: [12] })
     }
+
+    // The commented copy: each comment on the words it is about, in one sentence after the rule's name.
+    const comments = JSON.parse(await pythonDocx(READ_COMMENTS, [annotated])) as { rule: string; lines: string[]; covered: string; paragraph: string }[]
+    expect(comments.length).toBeGreaterThan(5)
+    for (const comment of comments) expect(comment.lines, comment.rule).toHaveLength(2)
+    const phone = comments.find((c) => c.rule === '身份信息：电话号码')!
+    expect(phone.covered).toBe('联系电话13812345678')
+    for (const rule of ['文档属性', '修订会话标识']) expect(comments.find((c) => c.rule === rule)?.paragraph, rule).toBe('第一章 技术方案')
+    expect(comments.find((c) => c.rule === '页边距')?.paragraph).toBe('XX市政道路改造工程')
 
     // LibreOffice lays the copy out with both pictures, none wider than the text area.
     const pdf = await convertWithLibreOffice(fixed, path.join(tmp, name), 'pdf')

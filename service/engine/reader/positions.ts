@@ -141,7 +141,7 @@ export class StoryPositions {
   readonly runs = new Places()
   /** Where each paragraph's end tag starts, by ordinal (a comment's range ends there). */
   readonly paragraphEnds = new Places()
-  /** Whole runs [start, end] by ordinal, for removing hidden ones. */
+  /** Whole runs [start, end] by ordinal: the fix removes hidden ones, the commented copy spans the ones a finding names. */
   readonly runRanges = new Places()
   /** [start, end] of every section's properties, in order. */
   readonly sections: [number, number][] = []

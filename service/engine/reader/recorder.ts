@@ -196,7 +196,7 @@ const ON_OPEN = new Map<string, OnOpen>([
       const { rec, story } = recorder
       const seq = story.run()!.seq
       rec.runs.insertAt(seq, selfClosing ? -1 : recorder.place(b))
-      if (rec.cleanups.removeHidden && rec.runRanges.open(seq, recorder.place(a)) && selfClosing) rec.runRanges.close(seq, recorder.place(b))
+      if (rec.runRanges.open(seq, recorder.place(a)) && selfClosing) rec.runRanges.close(seq, recorder.place(b))
     },
   ],
   [
@@ -257,7 +257,7 @@ const ON_CLOSE = new Map<string, OnClose>([
     'w:r',
     (recorder, end) => {
       const r = recorder.story.run()
-      if (r && recorder.rec.cleanups.removeHidden) recorder.rec.runRanges.close(r.seq, recorder.place(end))
+      if (r) recorder.rec.runRanges.close(r.seq, recorder.place(end))
     },
   ],
   [

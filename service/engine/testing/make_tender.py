@@ -134,6 +134,11 @@ def main():
         table(d, '1-1', '主要工程量一览表')
         d.add_paragraph('1.1.2 机械设备', style='方案三级标题')
         d.add_paragraph('施工机械按进度计划分批进场，满足施工需要。' * 4)
+        if chapter == '第一章':
+            # A planted finding in one run of a longer paragraph: the comment must cover that run only.
+            p = d.add_paragraph('施工期间由项目经理统一协调，')
+            p.add_run('联系电话13812345678')
+            p.add_run('，随时响应业主要求。')
         d.add_picture(_picture(), width=Cm(17))
         cap = d.add_paragraph('图 1-1 施工总平面图')
         cap.alignment = WD_ALIGN_PARAGRAPH.CENTER
