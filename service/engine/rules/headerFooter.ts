@@ -1,6 +1,6 @@
 /** 页眉页脚: text or pictures in headers and footers (a page number aside); the fix empties them, keeping page numbers. */
 import { list } from '../checks/anonymity'
-import { mask } from '../checks/patterns'
+import { maskIdentifying } from '../checks/patterns'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
 import type { DocModel, Paragraph } from '../model'
@@ -42,7 +42,7 @@ function checkHeaderFooter(view: DocView): Report[] {
   const found: string[] = []
   for (let i = 0; i < model.paragraphs.length; i++) {
     const p = model.paragraphs[i]!
-    if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(model, p)) found.push(`${partLabel(p)}“${mask(excerpt(p.text, 16))}”`)
+    if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(model, p)) found.push(`${partLabel(p)}“${excerpt(maskIdentifying(p.text), 16)}”`)
   }
   const pictures = model.drawings.filter((d) => /header|footer/.test(d.partName) && d.kind !== 'watermark')
   if (pictures.length) found.push(`页眉页脚中有 ${pictures.length} 个图片或图形`)
