@@ -19,7 +19,9 @@ ruleTests(headerFooter, {
     { name: "WPS's footer: the page number in a text box (文本框 1031), with its VML fallback", ...footerCase(WPS_PAGE_TEXTBOX) },
   ],
   invalid: [
-    { name: 'a company name in the header', ...withParts('<w:r><w:t>某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“/] },
+    // What identifies is masked in the finding; the rest of the header reads as it is.
+    { name: 'a company name in the header', ...withParts('<w:r><w:t>河南某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“(?!河南某某建设有限公司)[^”]*\*[^”]*”/] },
+    { name: 'a title in the header', ...withParts('<w:r><w:t>技术标（第二卷）</w:t></w:r>', PAGE), errors: [/页眉“技术标（第二卷）”/] },
     {
       name: "a text box beside WPS's page number that holds a name",
       ...footerCase(WPS_PAGE_TEXTBOX + WPS_PAGE_TEXTBOX.replaceAll('<w:t>1</w:t>', '<w:t>华夏建设</w:t>')),

@@ -1,9 +1,9 @@
 /** 页眉页脚: text or pictures in headers and footers (a page number aside); the fix empties them, keeping page numbers. */
 import { list } from '../checks/anonymity'
-import { mask } from '../checks/patterns'
+import { maskIdentifying } from '../checks/patterns'
 import { error, success } from '../checks/report'
 import type { DocView } from '../checks/view'
-import type { Drawing, Paragraph } from '../model'
+import type { Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import type { Report } from '../types'
 import type { Rule } from './rule'
@@ -22,20 +22,12 @@ export const headerFooter: Rule = {
   },
   check: checkHeaderFooter,
   cleans: { emptiesHeaders: true },
-  // Told only for what the emptied parts held: headers found clean are written the same again.
+  // Told only for what the fix took out: a footer that shows only its page number (in a text box too) is kept as it is.
   fixNotes: ({ view, scheme }) => {
-    const { found, pageBoxes } = headerContent(view)
-    const footers = new Set(view.doc.stories.filter((story) => story.part === 'footer').map((story) => story.partName))
-    // A footer's page number is written again as a plain field; a header's goes with the rest of it.
-    const footerBoxes = pageBoxes.filter((d) => footers.has(d.partName)).length
-    const notes = []
-    if (found.length || footerBoxes < pageBoxes.length) {
-      const numbered = pageNumberFooters(view)
-      const numbersKept = scheme.selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
-      notes.push({ name: '页眉页脚', description: numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚', done: true })
-    }
-    if (footerBoxes) notes.push({ name: '页眉页脚', description: `页脚中 ${footerBoxes} 个放页码的文本框或图形已改为页码域`, done: true })
-    return notes
+    if (headerContent(view).length === 0) return []
+    const numbered = pageNumberFooters(view)
+    const numbersKept = scheme.selects('page_number') || view.doc.stories.some((story) => story.part === 'footer' && numbered.has(story.partName))
+    return [{ name: '页眉页脚', description: numbersKept ? '已清空页眉页脚（页码保留）' : '已清空页眉页脚', done: true }]
   },
 }
 
@@ -45,22 +37,21 @@ function partLabel(p: Paragraph): string {
 
 const isHeaderPart = (partName: string) => /header|footer/.test(partName)
 
-/** What the headers and footers show beside page numbers, and how many text boxes or shapes hold only a page number. */
-function headerContent(view: DocView): { found: string[]; pageBoxes: Drawing[] } {
+/** What the headers and footers show beside page numbers (a text box or shape that holds only one is a page number). */
+function headerContent(view: DocView): string[] {
   const model = view.model
   const found: string[] = []
   for (let i = 0; i < model.paragraphs.length; i++) {
     const p = model.paragraphs[i]!
-    if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(view, p)) found.push(`${partLabel(p)}“${mask(excerpt(p.text, 16))}”`)
+    if ((p.part === 'header' || p.part === 'footer') && p.text.trim() && !isPageNumberOnly(model, p)) found.push(`${partLabel(p)}“${excerpt(maskIdentifying(p.text), 16)}”`)
   }
   const drawings = model.drawings.filter((d) => isHeaderPart(d.partName) && d.kind !== 'watermark')
-  const pageBoxes = drawings.filter((d) => isPageNumberDrawing(view, d))
-  const pictures = drawings.length - pageBoxes.length
+  const pictures = drawings.filter((d) => !isPageNumberDrawing(model, d)).length
   if (pictures) found.push(`页眉页脚中有 ${pictures} 个图片或图形`)
-  return { found, pageBoxes }
+  return found
 }
 
 function checkHeaderFooter(view: DocView): Report[] {
-  const { found } = headerContent(view)
+  const found = headerContent(view)
   return [found.length ? error('页眉页脚', `页眉页脚应为空（页码除外），发现：${list(found)}`) : success('页眉页脚', '页眉页脚中没有文字或图片（页码除外）')]
 }
