@@ -10,11 +10,28 @@ export interface Report {
   /** What the rule requires, and the paragraphs the finding names: for the commented copy, never written to the result file. */
   expected?: string
   at?: FindingPlace[]
+  /** Where each place is for a screen that draws the document (the places of `at`, as many). */
+  anchors?: Anchor[]
 }
 
 /** A paragraph a finding names (its number in reading order) and what was found there. */
 export interface FindingPlace {
   paragraph: number
+  found: string
+  /** The characters of the finding in the paragraph's text, where it has them: [start, end). */
+  range?: [number, number]
+}
+
+/**
+ * A place as a drawing of the document finds it: the package part of its story, the paragraph's
+ * index among that part's paragraphs in document order (from 0, counted as the reader counts
+ * them), the characters of the finding where it has them, and what was found there.
+ */
+export interface Anchor {
+  story: string
+  paragraph: number
+  start?: number
+  end?: number
   found: string
 }
 

@@ -3,7 +3,7 @@ import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { changeable, schemeOwner, usable } from '../services/ownership'
 import { recordId } from './fields'
-import { answer, done, listOf, MAX_RECORD_ID, record, taskStarted, text, textOrNull, whole } from './schemas'
+import { answer, done, listOf, MAX_RECORD_ID, record, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -97,9 +97,14 @@ export default async function checkRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  const doccheck = { querystring: { type: 'object', properties: { id: text, scheme_id: text } }, response: taskStarted }
-  app.get<{ Querystring: { id?: string; scheme_id?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
+  // The same check asked for again answers its kept result at once; `recheck=1` runs it anew.
+  const doccheck = {
+    querystring: { type: 'object', properties: { id: text, scheme_id: text, recheck: text } },
+    response: answer(record({ task_id: text, result_file_url: text, reused: { type: 'boolean' } }, ['task_id', 'result_file_url', 'reused'])),
+  }
+  app.get<{ Querystring: { id?: string; scheme_id?: string; recheck?: string } }>('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
     const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
-    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
+    const recheck = request.query.recheck === '1' || request.query.recheck === 'true'
+    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme, recheck))
   })
 }

@@ -3,7 +3,8 @@ import { ok, ServiceError } from '../lib/envelope'
 import { publicRecord } from '../repositories/files'
 import { mine } from '../services/ownership'
 import { recordId } from './fields'
-import { answer, done, listOf, record, segments, text, whole as integer } from './schemas'
+import { DOCX_TYPE } from '../tasks/formatKind'
+import { answer, done, listOf, record, segments, sent, text, whole as integer } from './schemas'
 
 const MD5_FORM = /^[0-9a-f]{32}$/i
 const FILE_ID_FORM = /^(.+)-([0-9a-f]{32})$/i
@@ -63,6 +64,7 @@ const schemas = {
     params: segments('id'),
     response: answer(record({ fix_filename: text, original_filename: text, annotated_filename: text }, ['annotated_filename'])),
   },
+  original: { params: segments('id'), response: { 200: sent(DOCX_TYPE) } },
   taskStatus: {
     params: segments('taskId'),
     querystring: { type: 'object', properties: { task_id: text, task_type: text } },
@@ -130,6 +132,14 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { id: string } }>('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
     return ok(await app.documentChecks.copies(request.user.id, recordId(request.params.id)))
+  })
+
+  // The document as uploaded, for the preview beside its findings: only its owner gets it.
+  app.get<{ Params: { id: string } }>('/user/files/original/:id', { ...guard, schema: schemas.original }, async (request, reply) => {
+    const { key } = await app.documentChecks.original(request.user.id, recordId(request.params.id))
+    const size = await app.fileStore.size(key)
+    if (size === null) throw new ServiceError(404, '文件不存在，请重新上传')
+    return reply.type(DOCX_TYPE).header('content-length', size).header('cache-control', 'private, no-store').send(app.fileStore.read(key))
   })
 
   app.get<{ Params: { taskId: string }; Querystring: { task_id?: string; task_type?: string } }>(

@@ -17,7 +17,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         querystring: pageQuery,
         response: pageAnswer(
-          record({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
+          record({ id: whole, file_name: text, order_type: text, scheme_name: text, status: whole, create_time: text, result_kept: whole }),
           { retention_days: whole },
         ),
       },

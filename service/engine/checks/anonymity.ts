@@ -65,7 +65,8 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     if (hits.length < PLACES_LISTED) {
       const shown = `“${found.map(show).join('”“')}”`
       hits.push(`${placeOf(view, p, found[0])}有${shown}`)
-      at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
+      const start = p.text.indexOf(found[0]!)
+      at.push({ paragraph: p.number, found: `${pattern.label}${shown}`, ...(start >= 0 ? { range: [start, start + found[0]!.length] as [number, number] } : {}) })
     }
   })
   if (count === 0) return success(name, `已检查 ${paragraphs.length} 个段落，未发现${pattern.label}`)
