@@ -14,6 +14,8 @@ const GROUP_LIMIT = 40
 /** Where a paragraph is: `${story}#${index}`. */
 export const placeKey = (story: string, paragraph: number) => `${story.replace(/^\//, '')}#${paragraph}`
 
+const SEPARATORS = new Set(['separator', 'continuationSeparator', 'continuationNotice'])
+
 /** Every group, for paragraphs drawn on each page (headers, footers). */
 export const EVERY_GROUP = -1
 
@@ -22,6 +24,7 @@ interface Element {
   className?: string
   children?: Element[]
   id?: string
+  noteType?: string
   break?: string
   pageBreakBefore?: boolean
   sectionProps?: unknown
@@ -96,6 +99,8 @@ export async function openDrawing(data: Blob | ArrayBuffer, { className }: DrawO
     if (!notesPart) continue
     const tag = tagger(notesPart.path as string)
     for (const note of notesPart.notes as Element[]) {
+      // The producer's separators are no text of the document: the reader does not count their paragraphs.
+      if (note.noteType && SEPARATORS.has(note.noteType)) continue
       const group = noteGroups.get(`${reference}:${note.id}`)
       walk(note, (e) => e.type === 'paragraph' && tag(e, group))
     }

@@ -60,7 +60,9 @@ export function byParagraph(marks: readonly Mark[]): Map<string, JoinedMarks> {
   for (const mark of marks) {
     const seen = joined.get(mark.key)
     if (seen) {
-      seen.label += `、${mark.n}`
+      // A long list of numbers would cover the page's text: the first three stand for it.
+      if (seen.label.split('、').length < 3) seen.label += `、${mark.n}`
+      else if (!seen.label.endsWith('…')) seen.label += '…'
       seen.title += `\n${mark.n}. ${mark.title}`
     } else joined.set(mark.key, { label: String(mark.n), title: `${mark.n}. ${mark.title}`, first: mark.n })
   }
