@@ -88,14 +88,16 @@ async function inScreen(page: import('@playwright/test').Page): Promise<Drawn> {
     let pane: HTMLElement | null = null
     while (!(pane = document.querySelector<HTMLElement>('[data-tone="finding"]'))?.querySelector('.page-group.is-drawn')) await new Promise((resolve) => requestAnimationFrame(resolve))
     const first = performance.now() - start
+    // A long document's head is drawn first; its page groups come once the whole is read.
+    while (!pane.querySelector('.page-group[data-group="0"].is-drawn')) await new Promise((resolve) => requestAnimationFrame(resolve))
     for (;;) {
-      const next = pane.querySelector<HTMLElement>('.page-group:not(.is-drawn)')
+      const next = pane.querySelector<HTMLElement>('.page-group[data-group]:not(.is-drawn)')
       if (!next) break
       next.scrollIntoView()
       await new Promise((resolve) => requestAnimationFrame(resolve))
     }
     const all = performance.now() - start
-    const result = { first, all, groups: pane.querySelectorAll('.page-group').length, marks: pane.querySelectorAll('.qv-mark').length }
+    const result = { first, all, groups: pane.querySelectorAll('.page-group[data-group]').length, marks: pane.querySelectorAll('.qv-mark').length }
     // Closed again, so that the next round parses and draws afresh.
     document.querySelector<HTMLElement>('[data-testid="toggle-preview"]')!.click()
     return result
