@@ -89,6 +89,12 @@ describe('document check', () => {
     for (const report of result.reports) {
       expect(report).toMatchObject({ type: expect.stringMatching(/^(error|success|warning)$/), name: expect.any(String), description: expect.any(String) })
     }
+    // In the order of display: the problems first, what identifies the bidder before the format.
+    const ranks = result.reports.map((report: { type: string; group?: string }) =>
+      report.type === 'error' ? (report.group === 'identity' ? 0 : 1) : report.type === 'warning' ? 2 : 3,
+    )
+    expect(ranks).toEqual([...ranks].sort((a: number, b: number) => a - b))
+    expect(ranks).toContain(0)
     // What the fixed copy changed and what it leaves.
     expect(result.fixes.length).toBeGreaterThan(0)
     for (const note of result.fixes) expect(note).toEqual({ name: expect.any(String), description: expect.any(String), done: expect.any(Boolean) })
@@ -221,7 +227,7 @@ describe('document check', () => {
       expect(done.data.state).toBe('SUCCESS')
       const { reports } = await (await fetch(base + done.data.result_file_url)).json()
       // The client marks every entry but "error" as a rule that holds, so the missing copy must be an error.
-      expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
+      expect(reports.find((report: { name: string }) => report.name === '修复文件')).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
       expect(reports.length).toBeGreaterThan(1)
       expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
     } finally {
@@ -240,7 +246,7 @@ describe('document check', () => {
     const done = await waitForTask(started.data.task_id)
     expect(done.data.state).toBe('SUCCESS')
     const { reports } = await (await fetch(base + done.data.result_file_url)).json()
-    expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
+    expect(reports.find((report: { name: string }) => report.name === '修复文件')).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
     expect(reports.length).toBeGreaterThan(1)
   })
 
