@@ -171,6 +171,17 @@ test('marks every place of a finding on the paragraph that holds it, beside the 
   for (const expected of ['暗标检测报告', '文件：标书.docx', '方案：', '检查时间：', '项问题', '身份信息：电话号码', '修复说明', '投标文件']) expect(text).toContain(expected)
   // The first page of the preview came along with its marks' text.
   expect(text).toContain(PHONES.body)
+
+  // Another scheme chosen: the result stays, greyed, and says whose it is.
+  const schemeName = /方案：(\S+)/.exec(await page.getByTestId('result-about').innerText())![1]!
+  await page.getByTestId('toggle-preview').click()
+  await page.getByTestId('scheme-select').click()
+  await page.locator('.el-popper.scheme-options:visible .el-select-dropdown__item').filter({ hasNotText: schemeName }).first().click()
+  await expect(page.getByTestId('result-stale')).toHaveText(`以下为“${schemeName}”方案的结果`)
+  // What was said of the kept result is of the scheme it was checked with, not of this one.
+  await expect(page.getByTestId('recheck')).toBeHidden()
+  await page.waitForTimeout(300)
+  await shots('result-stale.png')
 })
 
 test('a document the renderer cannot draw keeps its findings beside a one-line reason', async ({ page, service }) => {
