@@ -225,11 +225,15 @@ describe('a long document', () => {
     const items = CATALOGUE as CheckItem[]
     const doc = await loadDocument(file)
     const { reports } = await checkDocument(file, items)
-    // The places kept for the commented copy stay inside the engine.
-    expect(reports).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, ...report }) => report))
+    // The places kept for the commented copy stay inside the engine; they leave as anchors.
+    expect(reports.map(({ anchors: _anchors, ...report }) => report)).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, ...report }) => report))
     const phones = reports.find((r) => r.name === '身份信息：电话号码')!
     expect(phones.type).toBe('error')
     expect(phones.description).toContain('发现 11 处')
+    // The first phone is in the first paragraph of the main part; its range is the number.
+    const [anchor] = phones.anchors!
+    expect(anchor).toMatchObject({ story: 'word/document.xml', paragraph: 0 })
+    expect(doc.model.paragraphs[0]!.text.slice(anchor!.start, anchor!.end)).toBe('13812345678')
   })
 })
 

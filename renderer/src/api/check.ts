@@ -37,9 +37,12 @@ export interface SchemeSave {
   data: CheckItem[]
 }
 
-/** `scheme_id` is an empty text when no scheme is chosen. */
-export const docCheckApi = ({ id, scheme_id }: { id: Identity; scheme_id: Identity }) =>
-  request<CheckTaskAnswer>({ url: '/user/check/doccheck', method: 'GET', params: { id, scheme_id } })
+/**
+ * `scheme_id` is an empty text when no scheme is chosen. The same check asked for again answers its
+ * kept result (`reused`) without using a check; `recheck` runs it anew.
+ */
+export const docCheckApi = ({ id, scheme_id, recheck }: { id: Identity; scheme_id: Identity; recheck?: boolean }) =>
+  request<CheckTaskAnswer>({ url: '/user/check/doccheck', method: 'GET', params: recheck ? { id, scheme_id, recheck: 1 } : { id, scheme_id } })
 
 export const getCheckSchemeApi = () =>
   request<CheckScheme[]>({ url: '/user/check/scheme', method: 'GET', params: { noall: true } })
