@@ -20,6 +20,8 @@ export interface ShellOptions {
   fetch?: typeof fetch
   /** The shell's own failures; standard error by default. */
   logError?: (message: string, reason: unknown) => void
+  /** Settles when the service the screens call answers (the local service the shell started); the page loads then. */
+  serviceReady?: () => Promise<void>
 }
 
 /** Only web addresses go to the default browser. */
@@ -82,12 +84,15 @@ export function createShell(options: ShellOptions) {
         })
       })
     })
-    const load =
+    const loadScreens = () =>
       !desktop.installed && settings.devPageUrl
         ? window.loadPage(settings.devPageUrl)
         : settings.screensUrl
           ? window.loadPage(`${settings.screensUrl.replace(/#.*$/, '')}#home`)
           : window.loadPageFile(path.join(settings.screensDir, 'index.html'), 'home')
+    // A service that never answers is reported by whoever started it; the window keeps its start cover.
+    const ready = options.serviceReady?.()
+    const load = ready ? ready.then(loadScreens, () => undefined) : loadScreens()
     load.catch((error: unknown) => logError('加载页面失败:', error))
     return window
   }

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createShell } from './app'
+import { removeInstalledUpdates } from './appUpdater'
 import { MemoryDesktop } from './desktop/memory'
 import { createFileLogger } from './log'
 import { loadShellSettings } from './settings'
@@ -96,16 +97,30 @@ describe('update service', () => {
     expect(lines.at(-1)).toBe('[info] 下载完成')
   })
 
-  it('a tampered installer is logged and never runs', async () => {
+  it('a tampered installer is logged, deleted, told to the user and never runs', async () => {
     const wrong = crypto.createHash('sha512').update('something else').digest('base64')
     const { desktop, window, log } = await started('1.0.0', wrong)
     await window.pageRequest('windowOnLoaded')
     await until(() => window.noticesOf('update-available').length > 0)
     await window.pageRequest('downloadApp')
-    await until(() => log().some((line) => line.includes('SHA-512')))
+    await until(() => desktop.messageBoxes.length > 0)
+    expect(log().some((line) => line.includes('SHA-512'))).toBe(true)
+    expect(desktop.messageBoxes).toEqual([{ type: 'error', title: '更新失败', message: '更新文件校验失败，已删除，请稍后重试', buttons: ['确定'] }])
+    expect(fs.readdirSync(path.join(desktop.dataFolder, 'pending-update'))).toEqual([])
     expect(desktop.opened.detached).toEqual([])
     expect(desktop.app.ended).toBeNull()
     expect(log()).not.toContain('[info] 下载完成')
+  })
+
+  it('removes the installers of this and earlier versions once the update has installed, and keeps a newer one', async () => {
+    const folder = path.join(await fs.promises.mkdtemp(path.join(tmp, 'pending-')), 'pending-update')
+    await fs.promises.mkdir(folder)
+    const names = ['Quorvane暗标检测-Setup-0.0.6.exe', 'Quorvane暗标检测-Setup-0.0.7.exe', 'Quorvane暗标检测-Setup-0.1.0.exe', 'setup-1.0.0.exe.part', 'notes.txt']
+    for (const name of names) await fs.promises.writeFile(path.join(folder, name), 'x')
+    await removeInstalledUpdates(folder, '0.0.7')
+    expect(fs.readdirSync(folder).sort()).toEqual(['Quorvane暗标检测-Setup-0.1.0.exe', 'notes.txt'])
+    // No folder yet: nothing to do.
+    await removeInstalledUpdates(path.join(folder, 'none'), '0.0.7')
   })
 
   it('a failed check tells the page nothing and logs the error', async () => {

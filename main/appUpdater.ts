@@ -31,6 +31,28 @@ export function readDevUpdateConfig(filePath: string): string | null {
   }
 }
 
+export const UPDATE_REFUSED_TITLE = '更新失败'
+export const UPDATE_REFUSED_MESSAGE = '更新文件校验失败，已删除，请稍后重试'
+const PENDING_FOLDER = 'pending-update'
+
+/**
+ * Installers in the pending-update folder that this version makes useless: those of this version or
+ * an earlier one (the update that ran has installed), and downloads left unfinished.
+ */
+export async function removeInstalledUpdates(folder: string, currentVersion: string): Promise<void> {
+  let names: string[]
+  try {
+    names = await fs.promises.readdir(folder)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const version = /-(\d+\.\d+\.\d+[^/\\]*?)\.exe$/i.exec(name)?.[1]
+    const spent = name.endsWith('.part') || (version !== undefined && compareVersions(version, currentVersion) <= 0)
+    if (spent) await fs.promises.rm(path.join(folder, name), { force: true }).catch(() => undefined)
+  }
+}
+
 type Phase = 'idle' | 'checking' | 'up-to-date' | 'found' | 'downloading' | 'installing'
 
 /**
@@ -50,6 +72,8 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
   }
 
   const state = { phase: 'idle' as Phase, feedUrl, release: null as ReleaseInfo | null }
+  const pendingFolder = path.join(desktop.dataFolder, PENDING_FOLDER)
+  void removeInstalledUpdates(pendingFolder, context.currentVersion)
 
   async function check(): Promise<void> {
     if (!feedUrl) {
@@ -93,7 +117,7 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
       const result = await downloadUpdate({
         file: release.files[0]!,
         feedUrl,
-        folder: path.join(desktop.dataFolder, 'pending-update'),
+        folder: pendingFolder,
         fetch: fetchImpl,
         onProgress: (progress) => {
           logger.info(`下载监听内容:${JSON.stringify(progress)}`)
@@ -105,6 +129,13 @@ export function setupAppUpdater(context: UpdaterContext): { readonly phase: Phas
         state.phase = 'found'
         logger.error(`更新文件的 SHA-512 与发布信息不符，不运行安装程序: ${result.filePath}`)
         await fs.promises.rm(result.filePath, { force: true })
+        // The user consented and waits for the update: say why none comes.
+        await desktop.dialogs.showMessage(context.getMainWindow(), {
+          type: 'error',
+          title: UPDATE_REFUSED_TITLE,
+          message: UPDATE_REFUSED_MESSAGE,
+          buttons: ['确定'],
+        })
         return
       }
       state.phase = 'installing'

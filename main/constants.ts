@@ -9,3 +9,5 @@ export const QUIT_RUNNING_ARG = '--quit'
 export const APP_USER_MODEL_ID = 'com.quorvane.check'
 export const WINDOW_WIDTH = 1280
 export const WINDOW_HEIGHT = 800
+/** The per-user folders' name (roaming and local application data on Windows). */
+export const APP_DATA_FOLDER = 'quorvane-check'

@@ -8,8 +8,10 @@ import { acquireInstanceLock } from './desktop/chromium/lock'
 import { detectTools } from './desktop/chromium/tools'
 import { QUIT_RUNNING_ARG } from './constants'
 import { createFileLogger } from './log'
-import { loadShellSettings, type ReleaseSettings } from './settings'
-import { reportMissingBrowser, selfCheckReport } from './startup'
+import { freePort, localDataPath, serve, SERVE_ARG, startLocalService, type LocalService } from './localService/localService'
+import { selfCheckDocument } from './localService/selfCheck'
+import { loadShellSettings, runsLocalService, type ReleaseSettings } from './settings'
+import { START_FAILED_TITLE, reportMissingBrowser, selfCheckReport } from './startup'
 
 const appPath = fileURLToPath(new URL('..', import.meta.url))
 const env = process.env
@@ -18,50 +20,77 @@ const { version, release } = JSON.parse(fs.readFileSync(path.join(appPath, 'pack
   version: string
   release?: ReleaseSettings
 }
-const settings = loadShellSettings(appPath, env, release ?? null)
+const script = fileURLToPath(import.meta.url)
 const userDataPath = path.resolve(env.APP_DATA_DIR || defaultDataFolder(env))
+const withLocalService = runsLocalService(env, release ?? null)
 
-if (process.argv.includes(QUIT_RUNNING_ARG)) {
+if (process.argv.includes(SERVE_ARG)) {
+  await serve(appPath, env)
+} else if (process.argv.includes(QUIT_RUNNING_ARG)) {
   // The installer asks a running copy to quit before it replaces its files: the notice goes to the
   // copy that holds the lock, and when none does there is nothing to quit.
   const lock = await acquireInstanceLock(userDataPath, { argv: [QUIT_RUNNING_ARG], cwd: process.cwd() }, () => {})
   lock?.close()
   process.exit(0)
-}
-
-const executablePath = findBrowser(env)
-if (process.argv.includes('--self-check')) {
-  console.log(selfCheckReport(version, settings, executablePath))
+} else if (process.argv.includes('--self-check')) {
+  const executablePath = findBrowser(env)
+  const { serviceBaseUrl } = loadShellSettings(appPath, env, release ?? null)
+  console.log(selfCheckReport(version, withLocalService ? null : serviceBaseUrl, executablePath, await selfCheckDocument(script, env)))
   process.exit(0)
-}
-if (!executablePath) {
-  const tools = detectTools(process.platform, env)
-  await reportMissingBrowser(process.platform, (_parent, options) => tools.messageBox(options), (message) => console.error(message))
-  process.exit(2)
+} else {
+  await runShell()
 }
 
-// Running from a development page is running from the development folder; the built screens
-// are the installed form.
-const isPackaged = env.APP_PACKAGED ? env.APP_PACKAGED === '1' : !settings.devPageUrl
+async function runShell(): Promise<void> {
+  // The local service's port is chosen now so that every setting is known; the service starts once
+  // this copy holds the single-instance lock, so a second launch uses the running one.
+  const localPort = withLocalService ? await freePort() : null
+  const settings = loadShellSettings(appPath, localPort ? { ...env, VITE_SERVICE_BASE_URL: `http://127.0.0.1:${localPort}/` } : env, release ?? null)
+  const executablePath = findBrowser(env)
+  if (!executablePath) {
+    const tools = detectTools(process.platform, env)
+    await reportMissingBrowser(process.platform, (_parent, options) => tools.messageBox(options), (message) => console.error(message))
+    process.exit(2)
+  }
 
-const desktop = new ChromiumDesktop({
-  appFolder: appPath,
-  dataFolder: userDataPath,
-  installed: isPackaged,
-  pagePort: Number(env.SHELL_PAGE_PORT || 8621),
-  executablePath,
-  env,
-})
-const shell = createShell({
-  desktop,
-  settings,
-  logger: createFileLogger(path.join(userDataPath, 'logs', 'main.log')),
-  currentVersion: version,
-})
+  // Running from a development page is running from the development folder; the built screens
+  // are the installed form.
+  const isPackaged = env.APP_PACKAGED ? env.APP_PACKAGED === '1' : !settings.devPageUrl
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => desktop.app.quit())
+  const desktop = new ChromiumDesktop({
+    appFolder: appPath,
+    dataFolder: userDataPath,
+    installed: isPackaged,
+    pagePort: Number(env.SHELL_PAGE_PORT || 8621),
+    executablePath,
+    cacheDir: path.join(localDataPath(env), 'browser-cache'),
+    env,
+  })
+  let local: LocalService | null = null
+  const shell = createShell({
+    desktop,
+    settings,
+    logger: createFileLogger(path.join(userDataPath, 'logs', 'main.log')),
+    currentVersion: version,
+    // The window shows the start cover until the local service answers.
+    serviceReady: () => local?.ready ?? Promise.resolve(),
+  })
 
-if (await shell.initApp()) {
-  await desktop.start()
-  console.log(`桌面窗口已启动（浏览器 ${executablePath}，界面地址 ${desktop.pageOrigin}/）`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => desktop.app.quit())
+
+  if (await shell.initApp()) {
+    if (localPort) {
+      const started = startLocalService({ script, port: localPort, env, logFile: path.join(userDataPath, 'logs', 'service.log') })
+      local = started
+      desktop.app.on('quitting', () => void started.stop())
+      started.ready.catch(async (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error)
+        console.error(message)
+        await desktop.dialogs.showMessage(null, { type: 'error', title: START_FAILED_TITLE, message, buttons: ['确定'] })
+        desktop.app.quit()
+      })
+    }
+    await desktop.start()
+    console.log(`桌面窗口已启动（浏览器 ${executablePath}，界面地址 ${desktop.pageOrigin}/）`)
+  }
 }

@@ -29,19 +29,27 @@ export function withTrailingSlash(address: string): string {
 
 /**
  * What a release build fixes for the installed copy (written into its package.json): the service it
- * calls and its release feed. The installed copy carries its own screens, so they load from disk.
+ * calls and its release feed. Without a service address the copy runs its own local service, which
+ * serves the screens; with one, the copy's own screens load from disk.
  */
 export interface ReleaseSettings {
-  serviceBaseUrl: string
-  updateFeedUrl: string
+  /** An operator's hosted service; null: the local service the shell starts. */
+  serviceBaseUrl: string | null
+  /** The release feed; null: `updates/latest.yml` at the service. */
+  updateFeedUrl: string | null
+}
+
+/** Whether this start of the shell runs the local service: an installed copy built without a service address. */
+export function runsLocalService(env: NodeJS.ProcessEnv, release: ReleaseSettings | null): boolean {
+  return release !== null && !release.serviceBaseUrl && !env.VITE_SERVICE_BASE_URL
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 function defaultScreensUrl(serviceBaseUrl: string, env: NodeJS.ProcessEnv, release: ReleaseSettings | null): string | null {
   if (env.SCREENS_URL) return env.SCREENS_URL
-  // An explicit folder, an installed copy, or a service elsewhere means the screens come from disk.
-  if (env.SCREENS_DIR || release) return null
+  // An explicit folder, a copy built for a hosted service, or a service elsewhere means the screens come from disk.
+  if (env.SCREENS_DIR || release?.serviceBaseUrl) return null
   const base = new URL(serviceBaseUrl)
   return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname) ? new URL('index.html', base).href : null
 }

@@ -12,6 +12,10 @@ import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestService } from '../service/testing/testService'
+import { NATIVE_DATABASE_PACKAGES, stageService } from '../scripts/release/bundle'
+import { stageShell } from '../scripts/release/index'
+import { ServiceClient } from './localService/client'
+import { listeningPort, signInAnswered } from './localService/testing/serviceLog'
 import { updateDirOf } from '../service/routes/updates'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -427,9 +431,11 @@ describe('the desktop window on a real display', () => {
         expect(fs.existsSync(marker)).toBe(false)
       } else if (tampered) {
         await waitFor('校验失败日志', () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('SHA-512'))
-        await new Promise((resolve) => setTimeout(resolve, 500))
+        // The user is told, in a box of the system's own, and the application goes on.
+        const box = await waitFor('校验失败提示', () => windows().find((window) => window.title === '更新失败'))
         expect(fs.existsSync(marker)).toBe(false)
         expect(shell.child.exitCode).toBeNull()
+        x('wmctrl', '-i', '-c', box.id)
       } else {
         expect(await shell.exited).toBe(0)
         await waitFor('安装程序运行', () => fs.existsSync(marker), 10_000)
@@ -461,4 +467,43 @@ describe('the desktop window on a real display', () => {
       await service.close()
     }
   }, 60_000)
+
+  it.skipIf(!fs.existsSync(built))(
+    'the installed program starts its own service, shows the sign-in screen from it, is found again by a second launch and stops its service on exit',
+    async () => {
+      // The installed tree as the release stages it, for this platform.
+      const app = path.join(tmp, 'installed')
+      await stageShell(app)
+      await stageService({ stage: app, target: 'linux', nativeDatabase: path.join(root, 'node_modules', NATIVE_DATABASE_PACKAGES.linux) })
+      fs.cpSync(path.join(root, 'resources'), path.join(app, 'resources'), { recursive: true })
+      fs.cpSync(path.dirname(built), path.join(app, 'dist', 'renderer'), { recursive: true })
+      fs.writeFileSync(path.join(app, 'package.json'), JSON.stringify({ version: '0.0.7', release: { serviceBaseUrl: null, updateFeedUrl: null } }))
+      const userData = await freshUserData()
+      const env = { ...process.env, DISPLAY: display, PATH: `${fakeBin}${path.delimiter}${process.env.PATH}`, APP_DATA_DIR: userData, XDG_DATA_HOME: userData, SHELL_PAGE_PORT: '0' }
+      const launch = () => spawn(process.execPath, [path.join(app, 'main', 'index.mjs')], { env, stdio: 'ignore' })
+      const program = launch()
+      const exited = new Promise((resolve) => program.once('exit', resolve))
+      const serviceLog = path.join(userData, 'logs', 'service.log')
+      try {
+        await waitFor('登录界面取得服务数据', () => signInAnswered(serviceLog), 30_000)
+        await waitFor('短标题', () => windows().length === 1 && windows()[0]!.title === TITLE)
+        const address = `http://127.0.0.1:${listeningPort(serviceLog)}/`
+        expect(fs.existsSync(path.join(userData, 'quorvane-check', 'data', 'service.sqlite'))).toBe(true)
+        // A second launch brings the running copy forward and starts no service of its own.
+        const second = launch()
+        expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0)
+        expect(windows()).toHaveLength(1)
+        expect(listeningPort(serviceLog)).toBe(Number(new URL(address).port))
+        program.kill('SIGTERM')
+        await exited
+        const answers = () => new ServiceClient(address).request('/', { timeoutMs: 1000 }).then(() => true, () => false)
+        for (let i = 0; i < 50 && (await answers()); i++) await new Promise((resolve) => setTimeout(resolve, 200))
+        expect(await answers()).toBe(false)
+      } finally {
+        if (program.exitCode === null && program.signalCode === null) program.kill('SIGKILL')
+        await waitFor('窗口关闭', () => windows().length === 0, 10_000)
+      }
+    },
+    90_000,
+  )
 })

@@ -1,13 +1,16 @@
 import type { DesktopDialogs } from './desktop/port'
-import type { ShellSettings } from './settings'
 
-export const NO_BROWSER_TITLE = '无法启动 Quorvane暗标检测'
+export const START_FAILED_TITLE = '无法启动 Quorvane暗标检测'
 export const NO_BROWSER_MESSAGE =
   '未找到 Microsoft Edge、Google Chrome 或 Chromium 浏览器，无法打开主窗口。请安装其中之一后重新启动本软件，或用 CHROMIUM_PATH 指定浏览器程序。'
 
-/** What `--self-check` prints: the version, the service address and the browser found, one per line. */
-export function selfCheckReport(version: string, settings: ShellSettings, browser: string | null): string {
-  return [`版本：${version}`, `服务地址：${settings.serviceBaseUrl}`, `浏览器：${browser ?? '未找到'}`].join('\n')
+
+/**
+ * What `--self-check` prints, one line each: the version, the service address (null: the local
+ * service the program starts itself), the browser found and how the check of the built-in document went.
+ */
+export function selfCheckReport(version: string, serviceBaseUrl: string | null, browser: string | null, documentCheck: string): string {
+  return [`版本：${version}`, `服务地址：${serviceBaseUrl ?? '本机检测服务（随程序启动）'}`, `浏览器：${browser ?? '未找到'}`, documentCheck].join('\n')
 }
 
 /**
@@ -23,7 +26,7 @@ export async function reportMissingBrowser(
   logError(NO_BROWSER_MESSAGE)
   if (platform !== 'win32') return
   try {
-    await showMessage(null, { type: 'error', title: NO_BROWSER_TITLE, message: NO_BROWSER_MESSAGE, buttons: ['确定'] })
+    await showMessage(null, { type: 'error', title: START_FAILED_TITLE, message: NO_BROWSER_MESSAGE, buttons: ['确定'] })
   } catch (error) {
     logError(`无法显示消息框: ${error instanceof Error ? error.message : String(error)}`)
   }

@@ -17,6 +17,7 @@ packages=(
   unzip curl                   # benchmark anchors
   nsis osslsigncode            # the Windows installer (makensis) and its optional signing
   p7zip-full wine wine64       # the installer listed and run (amd64 only: no i386 architecture needed)
+  gcc-mingw-w64-x86-64         # the test Wine prefix's stand-in for a Windows 10 system library (bcryptprimitives.dll)
   postgresql                   # the service's second database engine, which the service tests also run on
 )
 missing=()
@@ -47,6 +48,12 @@ fi
 if [ "$pg_status" != online ]; then
   echo "启动 PostgreSQL 集群 $pg_version/$pg_cluster"
   "${sudo_cmd[@]}" pg_ctlcluster "$pg_version" "$pg_cluster" start
+fi
+# The service tests run in parallel, each service with its own pool and queue: the default of 100
+# connections ran out in full runs.
+if [ "$("${as_postgres[@]}" psql -XtAc 'SHOW max_connections')" -lt 300 ]; then
+  "${as_postgres[@]}" psql -XqtAc 'ALTER SYSTEM SET max_connections = 300'
+  "${sudo_cmd[@]}" pg_ctlcluster "$pg_version" "$pg_cluster" restart
 fi
 role=$(id -un)
 if [ "$("${as_postgres[@]}" psql -XtAc "SELECT 1 FROM pg_roles WHERE rolname = '$role'")" != 1 ]; then

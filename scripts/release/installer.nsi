@@ -5,9 +5,18 @@ Target amd64-unicode
 ManifestDPIAware true
 !include "${DEFINES}"
 !include "LogicLib.nsh"
+!include "nsDialogs.nsh"
+!include "FileFunc.nsh"
 
 !define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP_ID}"
 !define UNINSTALLER "uninstall.exe"
+; The user's own folders: records and documents of the local service and the browser's cache (local),
+; the browser profile, logs and downloaded updates (roaming). The uninstaller keeps them unless asked.
+!define LOCAL_DATA "$LOCALAPPDATA\${DATA_FOLDER}"
+!define ROAMING_DATA "$APPDATA\${DATA_FOLDER}"
+
+Var RemoveData
+Var RemoveDataBox
 
 Name "${PRODUCT}"
 OutFile "${OUTFILE}"
@@ -36,6 +45,7 @@ VIAddVersionKey "LegalCopyright" "${PUBLISHER}"
 
 Page instfiles
 UninstPage uninstConfirm
+UninstPage custom un.DataPage un.DataPageLeave
 UninstPage instfiles
 ; The pages' own texts (buttons, progress, the uninstall question) in Chinese, as everything the user sees.
 LoadLanguageFile "${NSISDIR}\Contrib\Language files\SimpChinese.nlf"
@@ -75,6 +85,36 @@ FunctionEnd
 
 Function un.onInit
   SetShellVarContext current
+  ; A silent uninstall keeps the user's data unless told otherwise: uninstall.exe /S /REMOVEDATA
+  StrCpy $RemoveData 0
+  ${GetParameters} $R0
+  ClearErrors
+  ${GetOptions} $R0 "/REMOVEDATA" $R1
+  ${IfNot} ${Errors}
+    StrCpy $RemoveData 1
+  ${EndIf}
+FunctionEnd
+
+Function un.DataPage
+  nsDialogs::Create 1018
+  Pop $R0
+  ${NSD_CreateLabel} 0 0 100% 48u "您的检测记录、上传的文档和设置保存在 ${LOCAL_DATA} 与 ${ROAMING_DATA}，卸载后仍会保留，重新安装后可以继续使用。"
+  Pop $R0
+  ${NSD_CreateCheckbox} 0 56u 100% 12u "同时删除我的检测记录、文档和设置（无法恢复）"
+  Pop $RemoveDataBox
+  ${If} $RemoveData == 1
+    ${NSD_Check} $RemoveDataBox
+  ${EndIf}
+  nsDialogs::Show
+FunctionEnd
+
+Function un.DataPageLeave
+  ${NSD_GetState} $RemoveDataBox $RemoveData
+  ${If} $RemoveData == ${BST_CHECKED}
+    StrCpy $RemoveData 1
+  ${Else}
+    StrCpy $RemoveData 0
+  ${EndIf}
 FunctionEnd
 
 Section "Install"
@@ -82,6 +122,8 @@ Section "Install"
   Call QuitRunning
   ; Files of the previous version that this one no longer has must not linger.
   RMDir /r "$INSTDIR\main"
+  RMDir /r "$INSTDIR\service"
+  RMDir /r "$INSTDIR\node_modules"
   RMDir /r "$INSTDIR\dist"
   RMDir /r "$INSTDIR\resources"
   File /r "${STAGE}\*"
@@ -114,4 +156,8 @@ Section "Uninstall"
   Delete "$DESKTOP\${PRODUCT}.lnk"
   DeleteRegKey HKCU "${UNINST_KEY}"
   RMDir /r "$INSTDIR"
+  ${If} $RemoveData == 1
+    RMDir /r "${LOCAL_DATA}"
+    RMDir /r "${ROAMING_DATA}"
+  ${EndIf}
 SectionEnd

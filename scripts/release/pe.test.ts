@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asWindowsGuiProgram, subsystemOf } from './pe'
+import { asWindowsGuiProgram, machineOf, subsystemOf } from './pe'
 
 /** The smallest header these edits read: MZ, the PE offset, PE32+ optional header, a signature at the end. */
 function program(options: { subsystem?: number; signed?: boolean; magic?: number } = {}): Buffer {
@@ -32,6 +32,13 @@ describe('the runtime copy the shortcut starts', () => {
     const differing = [...copy].flatMap((byte, index) => (byte === original[index] ? [] : [index]))
     // The Subsystem field, the header checksum and the certificate directory entry.
     expect(differing.every((index) => (index >= 0x80 + 24 + 64 && index < 0x80 + 24 + 70) || (index >= directories + 32 && index < directories + 40))).toBe(true)
+  })
+
+  it('reads the machine a program is built for, and no machine from what is no program', () => {
+    const x64 = program()
+    x64.writeUInt16LE(0x8664, 0x80 + 4)
+    expect(machineOf(x64)).toBe(0x8664)
+    expect(machineOf(Buffer.from('\x7fELF and then some bytes of a Linux module, long enough for a header: 0123456789012345678901234567890123456789'))).toBeNull()
   })
 
   it('keeps an unsigned program whole', () => {

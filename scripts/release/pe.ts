@@ -21,6 +21,18 @@ function header(exe: Buffer): Header {
   return { optional, directories }
 }
 
+export const IMAGE_FILE_MACHINE_AMD64 = 0x8664
+
+/** The machine a Windows program or module is built for; null when the bytes are no PE file. */
+export function machineOf(file: Buffer): number | null {
+  try {
+    header(file)
+  } catch {
+    return null
+  }
+  return file.readUInt16LE(file.readUInt32LE(0x3c) + 4)
+}
+
 export function subsystemOf(exe: Buffer): number {
   return exe.readUInt16LE(header(exe).optional + 68)
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import Sqlite from 'libsql'
 import pg from 'pg'
 import { migrations } from './migrations/index'
 import type { Migration } from './migrations/migration'
@@ -114,12 +114,51 @@ async function openPostgres(settings: DatabaseSettings): Promise<Db> {
   return db
 }
 
+/**
+ * The embedded file. libsql speaks better-sqlite3's API, which kysely's SQLite dialect takes, and its
+ * Linux and Windows builds both come as registry packages, so the installed program runs this same code.
+ */
 function openSqlite(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new BetterSqlite(path.join(dataDir, 'service.sqlite'))
-  file.pragma('journal_mode = WAL')
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
+  return sqliteDb(withStatementCache(new Sqlite(path.join(dataDir, 'service.sqlite'))))
+}
+
+/** More query texts than the service has; a text made per call (a list of values) never fills it for long. */
+const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * libsql takes as long to prepare a statement as to run it, and the service runs a few query texts
+ * over and over: each text is prepared once. The one connection runs one query at a time, so a
+ * statement is never in use twice at once.
+ */
+export function withStatementCache(file: Sqlite.Database): SqliteDatabase & { exec(source: string): unknown } {
+  const statements = new Map<string, Sqlite.Statement>()
+  return {
+    exec: (source) => file.exec(source),
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text) {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
+        statement = file.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement as unknown as SqliteStatement
+    },
+  }
+}
+
+/**
+ * The service database over an open SQLite file of a better-sqlite3-shaped module. In WAL mode
+ * NORMAL syncs at checkpoints rather than at every commit: a crash of the program loses nothing and
+ * a power cut at most the last commits, never the file's consistency; a sync per commit made every
+ * write 8× slower.
+ */
+export function sqliteDb(file: SqliteDatabase & { exec(source: string): unknown }): Db {
+  file.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000')
   return new Db('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }))
 }
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import os from 'node:os'
 import path from 'node:path'
+import { APP_DATA_FOLDER } from '../../constants'
 import type { AppEvents, Desktop, DesktopApp, DesktopTray, DesktopWindow, Listener, SecondStart, TrayOptions, WindowOptions } from '../port'
 import { findBrowser } from './findBrowser'
 import { acquireInstanceLock, type InstanceLock } from './lock'
@@ -12,7 +13,7 @@ import { ChromiumWindow } from './window'
 
 /** The default per-user data folder of the application. */
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const name = 'quorvane-check'
+  const name = APP_DATA_FOLDER
   if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), name)
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', name)
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), name)
@@ -25,6 +26,8 @@ export interface ChromiumDesktopOptions {
   /** Port of the loopback origin the screens are served from; the service must allow that origin. */
   pagePort: number
   executablePath: string
+  /** The browser's cache; inside the profile when unset. */
+  cacheDir?: string
   env?: NodeJS.ProcessEnv
   log?(message: string): void
 }
@@ -148,6 +151,7 @@ export class ChromiumDesktop implements Desktop {
       id: this.nextId++,
       executablePath: this.options.executablePath,
       profileDir: path.join(this.dataFolder, 'browser-profile'),
+      cacheDir: this.options.cacheDir,
       pageServer: this.pageServer,
       tools: this.tools,
       // Minimising the fresh window does not hide it: it is drawn for a frame first, then vanishes

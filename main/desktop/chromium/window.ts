@@ -17,6 +17,8 @@ export interface ChromiumWindowDeps {
   id: number
   executablePath: string
   profileDir: string
+  /** The browser's cache, where it is not to go with the profile (Windows keeps caches out of the roaming folder). */
+  cacheDir?: string
   pageServer: PageServer
   tools: PlatformTools
   /**
@@ -48,7 +50,7 @@ interface Bounds {
 }
 
 /** Flags for an app-mode window with a private profile and nothing that phones home. */
-export function browserArguments(startUrl: string, profileDir: string, options: WindowOptions): string[] {
+export function browserArguments(startUrl: string, profileDir: string, options: WindowOptions, cacheDir?: string): string[] {
   const args = [
     `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
@@ -66,6 +68,7 @@ export function browserArguments(startUrl: string, profileDir: string, options: 
     '--accept-lang=zh-CN,zh',
     '--class=QuorvaneCheck',
   ]
+  if (cacheDir) args.push(`--disk-cache-dir=${cacheDir}`)
   // Chromium refuses its sandbox as root; --test-type keeps the warning bar about that away.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
   return args
@@ -157,7 +160,7 @@ export class ChromiumWindow implements DesktopWindow {
     const browser = await puppeteer.launch({
       executablePath: this.deps.executablePath,
       ignoreDefaultArgs: true,
-      args: browserArguments(startUrl, this.deps.profileDir, this.options),
+      args: browserArguments(startUrl, this.deps.profileDir, this.options, this.deps.cacheDir),
       pipe: true,
       defaultViewport: null,
       handleSIGINT: false,
