@@ -53,7 +53,7 @@ ruleTests(ownNames, {
     {
       name: 'a company name stated once, a short form in the body',
       body: STATED + p('本项目由华远建设负责实施。'),
-      errors: [/发现 3 处：第1段“投标人（盖章）：”有“北京华远建设工程有限公司”（由“北京华远建设工程有限公司”）；.*“张建国”（由“张建国”）；第3段“本项目由华远建设负责实施”有“华远建设”（由“北京华远建设工程有限公司”）$/],
+      errors: [/发现 3 处：第1段“投标人（盖章）：”有“北京华\*{6}限公司”（由“北京华\*{6}限公司”）；.*“张\*国”（由“张\*国”）；第3段“本项目由华远建设负责实施”有“华远建设”（由“北京华\*{6}限公司”）$/],
     },
   ],
 })
@@ -80,28 +80,28 @@ describe('the labelled set', () => {
         { header: '华远建设工程投标文件', comment: '请hyjs确认', company: '北京华远' },
       ),
     )
-    const from = '（由“北京华远建设工程有限公司”）'
+    const from = '（由“北京华******限公司”）'
     for (const line of [
       `第3段“本项目由华远建设负责实施”有“华远建设”${from}`,
       `第1个表格第1段“我公司（华远）承担施工”有“华远”${from}`,
       `文本框“HUAYUAN 项目部”有“huayuan”${from}`,
       `的图片名称或说明有“华远公司”${from}`,
-      `有“张工”（由“张建国”）`,
-      `有“张总”（由“张建国”）`,
+      `有“张工”（由“张*国”）`,
+      `有“张总”（由“张*国”）`,
       `页眉“华远建设工程投标文件”有“华远建设工程”${from}`,
       `批注“请hyjs确认”有“hyjs”${from}`,
       `文档属性“单位”有“北京华远”${from}`,
     ])
       expect(places).toContain(line)
     expect(places).not.toContain('中华远景')
-    expect(warning).toMatch(/⚠️ 以下 1 处.*“参照中华远景规划。”有“华远”（由“北京华远建设工程有限公司”）/)
+    expect(warning).toMatch(/以下 1 处.*“参照中华远景规划。”有“华远”（由“北京华\*{6}限公司”）/)
   })
 
   it('searches the names the scheme gives in a document that never states them', async () => {
     const { places } = await reported({ body: p('本项目由华远建设负责实施，李明工程师驻场。') + p('联系李工。') }, { own_company_names: '北京华远建设工程有限公司', own_person_names: '李明、王芳' })
-    expect(places).toContain('第1段“本项目由华远建设负责实施”有“华远建设”（由“北京华远建设工程有限公司”）')
-    expect(places).toContain('有“李明”（由“李明”）')
-    expect(places).toContain('第2段“联系李工。”有“李工”（由“李明”）')
+    expect(places).toContain('第1段“本项目由华远建设负责实施”有“华远建设”（由“北京华******限公司”）')
+    expect(places).toContain('有“李*”（由“李*”）')
+    expect(places).toContain('第2段“联系李工。”有“李工”（由“李*”）')
   })
 })
 

@@ -6,6 +6,8 @@
  */
 import { PLACES_LISTED, error, success, warning } from '../checks/report'
 import { findForms, formsOf, OWN_COMPANY_SETTING, OWN_PERSON_SETTING, schemeNames, type NameForm, type OwnName } from '../checks/ownNames'
+import { COMPANY_SUFFIX } from '../checks/companyNames'
+import { mask, TEXT_PATTERNS } from '../checks/patterns'
 import { placeAt, placeOf } from '../checks/places'
 import { OWN_NAMES } from '../checks/textSearch'
 import type { DocView } from '../checks/view'
@@ -36,6 +38,8 @@ export const ownNames: Rule = {
 
 const HAN_NAME = /^[\u4e00-\u9fa5·]{2,4}$/
 const COMPANY_LIKE = /(?:公司|集团|研究院|设计院|事务所)$/
+/** A form that is a full company name, with its legal form: identifying as the name itself. */
+const FULL_NAME = new RegExp(`${COMPANY_SUFFIX}$`)
 
 /** A property's value as a name: a company by its legal form, a person by the shape of a Chinese name. */
 function propertyName(value: string | undefined, kind?: OwnName['kind']): OwnName[] {
@@ -55,6 +59,15 @@ function propertyNames(view: DocView): OwnName[] {
     ...propertyName(core['lastModifiedBy']),
     ...Object.values(custom).flatMap((value) => propertyName(value)),
   ]
+}
+
+/** The company names a cover's title block states ("北京华远建设工程有限公司 投标文件"): the bidder's, as a cover's are. */
+function coverNames(view: DocView): OwnName[] {
+  const company = TEXT_PATTERNS.find((pattern) => pattern.code === 'anon_company')!
+  return view
+    .titles()
+    .filter((p) => !view.isHeading(p))
+    .flatMap((p) => company.find(p.text).map((name): OwnName => ({ kind: 'company', name })))
 }
 
 /** The places outside the stories that can name the bidder, each with what it is called in a report. */
@@ -85,11 +98,19 @@ function decodeTarget(target: string): string {
   }
 }
 
-const said = (form: NameForm) => `“${form.text}”（由“${form.from}”）`
+/**
+ * A form and its name as a report says them: the names themselves masked in the middle as every
+ * report masks what identifies the bidder; a short form shown as it stands, which the user must
+ * recognise to find it (the text around a place shows it anyway).
+ */
+const said = (form: NameForm) => {
+  const whole = form.text === form.from || FULL_NAME.test(form.text)
+  return `“${whole ? mask(form.text) : form.text}”（由“${mask(form.from)}”）`
+}
 
 function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
   const given = schemeNames(scheme)
-  const { names, finds } = view.ownNames(given, propertyNames(view))
+  const { names, finds } = view.ownNames(given, [...coverNames(view), ...propertyNames(view)])
   if (names.length === 0) return [success(NAME, '文档中未发现投标人名称或人员姓名，方案中也未填写本单位名称和人员名单')]
   const paragraphs = view.textParagraphs()
   const sure: string[] = []
@@ -140,7 +161,7 @@ function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
     )
   }
   if (looseCount > 0) {
-    reports.push(warning(NAME, `⚠️ 以下 ${looseCount} 处含有投标人名称的简称，但可能只是其他词语的一部分，请确认：${first(loose, looseCount)}`))
+    reports.push(warning(NAME, `以下 ${looseCount} 处含有投标人名称的简称，但可能只是其他词语的一部分，请确认：${first(loose, looseCount)}`))
   }
   if (reports.length === 0) {
     const list = names.slice(0, 3).map((n) => `“${n.name}”`).join('、') + (names.length > 3 ? ' 等' : '')
