@@ -329,6 +329,6 @@ test('the bidder’s own names, entered once in a scheme, are searched in a docu
   await expect(result).toBeVisible({ timeout: 45_000 })
   const lines = (await result.inputValue()).split(/\r\n|\r|\n/)
   expect(lines.find((line) => line.startsWith('\u274C'))).toMatch(/投标人名称的简称与写法.*第1段“本项目由华远建设负责实施”有“华远建设”（由“北京华\*+限公司”）.*有“张工”（由“张\*国”）/)
-  expect(lines.find((line) => line.startsWith('\u26A0'))).toMatch(/投标人名称的简称与写法.*“参照中华远景规划纲要执行。”有“华远”/)
+  expect(lines.find((line) => line.startsWith('\u26A0'))).toMatch(/投标人名称的简称与写法.*“参照中华远景规划纲要执行”有“华远”/)
   await page.screenshot({ path: test.info().outputPath('check-own-names.png') })
 })

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { schemeRecords } from '../catalogue'
 import { companyForms, findForms, formsOf, personForms } from '../checks/ownNames'
-import { checkDocument } from '../index'
+import { checkAndFix, checkDocument } from '../index'
 import { casePackage, propertiesParts, ruleTests, W, type RuleCase } from '../testing/ruleTester'
 import { ownNames } from './ownNames'
 
@@ -102,6 +102,21 @@ describe('the labelled set', () => {
     expect(places).toContain('第1段“本项目由华远建设负责实施”有“华远建设”（由“北京华******限公司”）')
     expect(places).toContain('有“李*”（由“李*”）')
     expect(places).toContain('第2段“联系李工。”有“李工”（由“李*”）')
+  })
+})
+
+describe('under the fixed copy', () => {
+  it('leaves the user the forms in the paragraphs the copy keeps, not those in the headers it empties', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'own-names-fix-'))
+    try {
+      const file = path.join(dir, 'case.docx')
+      await fs.writeFile(file, casePackage({ name: 'case', ...planted(STATED + p('本项目由华远建设负责实施。'), { header: '华远建设工程投标文件' }) }))
+      const { fix } = await checkAndFix(file, schemeRecords([ownNames.meta.code, 'header_footer']), path.join(dir, 'fixed.docx'))
+      const left = fix.written ? fix.fixes.find((note) => note.name === '身份信息：投标人名称的简称与写法') : undefined
+      expect(left).toMatchObject({ done: false, description: expect.stringMatching(/^3 处（第1段.*第3段“本项目由华远建设负责实施”），修复文件不改动文字/) })
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -2,10 +2,10 @@
  * 投标人名称的简称与写法: the names the document states for the bidder (and those the scheme
  * gives), in every form the bidder writes them, searched in every story, the properties, picture
  * names and descriptions, hyperlink targets and embedded file names. Only reported (the fix never
- * changes a word), and counted again over what the fixed copy keeps.
+ * changes a word), and counted again over the paragraphs the fixed copy keeps.
  */
 import { PLACES_LISTED, error, success, warning } from '../checks/report'
-import { findForms, formsOf, OWN_COMPANY_SETTING, OWN_PERSON_SETTING, schemeNames, type NameForm, type OwnName } from '../checks/ownNames'
+import { findForms, formsOf, OWN_COMPANY_SETTING, OWN_PERSON_SETTING, schemeNames, type NameFinds, type NameForm, type OwnName } from '../checks/ownNames'
 import { COMPANY_SUFFIX } from '../checks/companyNames'
 import { mask, TEXT_PATTERNS } from '../checks/patterns'
 import { placeAt, placeOf } from '../checks/places'
@@ -15,7 +15,7 @@ import type { Scheme } from '../checks/scheme'
 import type { FindingPlace, Report } from '../types'
 import type { Rule } from './rule'
 
-const NAME = '身份信息：投标人名称的简称与写法'
+export const NAME = '身份信息：投标人名称的简称与写法'
 const SHOWN = 5
 
 export const ownNames: Rule = {
@@ -108,9 +108,13 @@ const said = (form: NameForm) => {
   return `“${whole ? mask(form.text) : form.text}”（由“${mask(form.from)}”）`
 }
 
+/** The bidder's names and their finds in the paragraph texts: those the scheme gives, and those the document states. */
+export function ownNameFinds(view: DocView, scheme: Scheme): NameFinds {
+  return view.ownNames(schemeNames(scheme), [...coverNames(view), ...propertyNames(view)])
+}
+
 function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
-  const given = schemeNames(scheme)
-  const { names, finds } = view.ownNames(given, [...coverNames(view), ...propertyNames(view)])
+  const { names, finds } = ownNameFinds(view, scheme)
   if (names.length === 0) return [success(NAME, '文档中未发现投标人名称或人员姓名，方案中也未填写本单位名称和人员名单')]
   const paragraphs = view.textParagraphs()
   const sure: string[] = []
