@@ -97,8 +97,11 @@ export function companyForms(name: string): string[] {
     trades.unshift(m[0])
     core = core.slice(0, core.length - m[0].length)
   }
-  const han = [whole, noBrackets, rest + legal, withRegion, rest, core, trades.length ? core + trades[0] : '', `${core}公司`, `${rest}公司`, region ? region + core : '']
-  const latin = [...spellings(core), ...(trades.length ? spellings(core + trades[0]) : [])]
+  // A core that is itself a common word ("北京建设工程有限公司": "建设") gives no short forms: only the name's own are searched.
+  const distinct = searchable(core, false)
+  const han = [whole, noBrackets, rest + legal, withRegion]
+  if (distinct) han.push(rest, core, trades.length ? core + trades[0] : '', `${core}公司`, `${rest}公司`, region ? region + core : '')
+  const latin = distinct ? [...spellings(core), ...(trades.length ? spellings(core + trades[0]) : [])] : []
   return [...new Set([...han.filter((t) => searchable(t, false)), ...latin.filter((t) => searchable(t, true))])]
 }
 
@@ -196,21 +199,30 @@ function standsApart(text: string, from: number, to: number): boolean {
   return (!isHan(before) || JOINS_BEFORE.has(text[from - 1]!)) || (!isHan(after) || JOINS_AFTER.has(text[to]!))
 }
 
-/** One expression for all forms: the Han ones longest first (the longest at a place wins), the spellings in any case. */
-function expressionOf(forms: readonly NameForm[]): { han: RegExp | null; latin: RegExp | null } {
+/** All forms as two expressions: the Han ones longest first (the longest at a place wins), the spellings in any case. */
+interface Expression {
+  han: RegExp | null
+  latin: RegExp | null
+  byText: Map<string, NameForm>
+}
+
+function expressionOf(forms: readonly NameForm[]): Expression {
   const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   const han = forms.filter((f) => !f.latin).map((f) => escape(f.text))
   const latin = forms.filter((f) => f.latin).map((f) => f.text)
   return {
     han: han.length ? new RegExp(han.join('|'), 'g') : null,
     latin: latin.length ? new RegExp(`(?<![A-Za-z])(?:${latin.join('|')})(?![A-Za-z])`, 'gi') : null,
+    byText: new Map(forms.map((f) => [f.text, f])),
   }
 }
 
 /** The finds of some forms in a text, in order. */
 export function findForms(text: string, forms: readonly NameForm[]): { at: number; form: NameForm; loose: boolean }[] {
-  const byText = new Map(forms.map((f) => [f.text, f]))
-  const { han, latin } = expressionOf(forms)
+  return findWith(text, expressionOf(forms))
+}
+
+function findWith(text: string, { han, latin, byText }: Expression): { at: number; form: NameForm; loose: boolean }[] {
   const found: { at: number; form: NameForm; loose: boolean }[] = []
   for (const re of [han, latin]) {
     if (!re) continue
@@ -220,7 +232,7 @@ export function findForms(text: string, forms: readonly NameForm[]): { at: numbe
       found.push({ at: m.index, form, loose: form.loose && !standsApart(text, m.index, m.index + m[0].length) })
     }
   }
-  return found.sort((a, b) => a.at - b.at)
+  return found.length > 1 && han && latin ? found.sort((a, b) => a.at - b.at) : found
 }
 
 /** What the search gives: the names (in the order found) and the finds of their forms in paragraph order. */
@@ -229,15 +241,26 @@ export interface NameFinds {
   finds: NameFind[]
 }
 
+/** A batch of texts, its first paragraph's index, its finds, and the forms' version it was searched with. */
+interface Batch {
+  joined: JoinedText
+  first: number
+  finds: NameFind[]
+  version: number
+}
+
 /**
  * The search over texts that come in batches. Each batch gives names of its own (its company and
- * person finds, its signature blocks); when they add forms, the batches before are searched again,
- * which happens a few times a document at most (a bidder's names are few and mostly stated early).
+ * person finds, its signature blocks) and is searched for the forms known by then; a batch
+ * searched before names came that added forms is searched once more at the end, with all of them
+ * (a bidder's names are mostly stated early, so that is seldom more than a few batches).
  */
 export class NameSearch {
   private readonly names = new Map<string, OwnName>()
   private forms: NameForm[] = []
-  private readonly batches: { joined: JoinedText; first: number; finds: NameFind[] }[] = []
+  private expression: Expression = { han: null, latin: null, byText: new Map() }
+  private version = 0
+  private readonly batches: Batch[] = []
   private seen = 0
 
   constructor(given: readonly OwnName[]) {
@@ -254,14 +277,15 @@ export class NameSearch {
       const text = joined.textOf(i)
       if (text.includes('章') || text.includes('签')) found.push(...signedNames(text))
     }
-    const batch = { joined, first: this.seen, finds: [] as NameFind[] }
+    this.addNames(found)
+    const batch: Batch = { joined, first: this.seen, finds: [], version: -1 }
     this.batches.push(batch)
     this.seen += joined.count
-    if (!this.addNames(found)) this.search(batch)
+    this.search(batch)
   }
 
-  /** Names known besides the texts' (the properties'); whether they added forms, which every batch is then searched for. */
-  addNames(names: readonly OwnName[]): boolean {
+  /** Names known besides the texts' (the properties', the scheme's). */
+  addNames(names: readonly OwnName[]): void {
     let added = false
     for (const name of names) {
       const key = name.name.replace(/\s+/g, '')
@@ -269,24 +293,24 @@ export class NameSearch {
       this.names.set(key, { kind: name.kind, name: key })
       added = true
     }
-    if (!added) return false
-    const before = this.forms.length
+    if (!added) return
     this.forms = formsOf([...this.names.values()])
-    if (this.forms.length === before) return false
-    for (const batch of this.batches) this.search(batch)
-    return true
+    this.expression = expressionOf(this.forms)
+    this.version++
   }
 
   result(): NameFinds {
+    for (const batch of this.batches) if (batch.version !== this.version) this.search(batch)
     return { names: [...this.names.values()], finds: this.batches.flatMap((b) => b.finds) }
   }
 
-  private search(batch: { joined: JoinedText; first: number; finds: NameFind[] }): void {
+  private search(batch: Batch): void {
     batch.finds = []
+    batch.version = this.version
     if (this.forms.length === 0) return
     const { joined, first } = batch
     let cursor = 0
-    for (const find of findForms(joined.text, this.forms)) {
+    for (const find of findWith(joined.text, this.expression)) {
       while (cursor + 1 < joined.count && joined.startOf(cursor + 1) <= find.at) cursor++
       batch.finds.push({ index: first + cursor, at: find.at - joined.startOf(cursor), form: find.form, loose: find.loose })
     }

@@ -76,7 +76,7 @@ describe('the labelled set', () => {
   it('finds every planted form in the body, a table, the header, a text box, a comment, a picture and the properties', async () => {
     const { places, warning } = await reported(
       planted(
-        STATED + p('本项目由华远建设负责实施。') + table('我公司（华远）承担施工') + textbox('HUAYUAN 项目部') + picture('华远公司标志') + p('联系张工或张总。') + p('参照中华远景规划。'),
+        STATED + p('本项目由华远建设负责实施。') + table('我公司（华远）承担施工') + textbox('HUAYUAN 项目部') + picture('华远公司标志') + p('统一社会信用代码：91350100M000100Y43') + picture('营业执照91350100M000100Y43') + p('联系张工或张总。') + p('参照中华远景规划。'),
         { header: '华远建设工程投标文件', comment: '请hyjs确认', company: '北京华远' },
       ),
     )
@@ -91,6 +91,7 @@ describe('the labelled set', () => {
       `页眉“华远建设工程投标文件”有“华远建设工程”${from}`,
       `批注“请hyjs确认”有“hyjs”${from}`,
       `文档属性“单位”有“北京华远”${from}`,
+      `的图片名称或说明有“9135**********0Y43”（统一社会信用代码）`,
     ])
       expect(places).toContain(line)
     expect(places).not.toContain('中华远景')
@@ -148,7 +149,8 @@ describe('the forms searched and where they are found', () => {
     expect(companyForms('华远建设工程（北京）股份有限公司')).toEqual(expect.arrayContaining(['华远建设工程股份有限公司', '华远', '华远建设']))
     // A core of one character is no form: only the longer ones are searched.
     expect(companyForms('北京华建设有限公司')).not.toContain('华')
-    expect(companyForms('北京建设工程有限公司')).not.toEqual(expect.arrayContaining(['建设', '工程', '北京']))
+    // A core that is a common word gives no short forms at all ("建设公司" is every builder).
+    expect(companyForms('北京建设工程有限公司')).toEqual(['北京建设工程有限公司', '建设工程有限公司', '北京建设工程'])
     expect(personForms('欧阳明')).toEqual(expect.arrayContaining(['欧阳明', '欧阳经理', '欧阳总', '欧阳工', 'ouyangming']))
   })
 })

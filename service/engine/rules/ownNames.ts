@@ -115,7 +115,6 @@ export function ownNameFinds(view: DocView, scheme: Scheme): NameFinds {
 
 function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
   const { names, finds } = ownNameFinds(view, scheme)
-  if (names.length === 0) return [success(NAME, '文档中未发现投标人名称或人员姓名，方案中也未填写本单位名称和人员名单')]
   const paragraphs = view.textParagraphs()
   const sure: string[] = []
   const loose: string[] = []
@@ -142,7 +141,15 @@ function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
     }
   }
   const forms = formsOf(names)
+  // The credit codes the text states, which the credit-code rule reports there, are looked for where it does not look.
+  const creditCode = TEXT_PATTERNS.find((pattern) => pattern.code === 'anon_credit_code')!
+  const codes = [...new Set(view.textFinds(creditCode).values)]
   for (const [where, text] of otherPlaces(view)) {
+    for (const code of codes) {
+      if (!text.toUpperCase().includes(code)) continue
+      sureCount++
+      sure.push(`${where}有“${mask(code)}”（统一社会信用代码）`)
+    }
     for (const find of findForms(text, forms)) {
       const line = `${where}有${said(find.form)}`
       if (find.loose) {
@@ -154,6 +161,7 @@ function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
       }
     }
   }
+  if (names.length === 0 && sureCount === 0) return [success(NAME, '文档中未发现投标人名称或人员姓名，方案中也未填写本单位名称和人员名单')]
   const reports: Report[] = []
   const first = (lines: string[], count: number) => lines.slice(0, SHOWN).join('；') + (count > SHOWN ? ' 等' : '')
   if (sureCount > 0) {
@@ -168,7 +176,7 @@ function checkOwnNames(view: DocView, scheme: Scheme): Report[] {
     reports.push(warning(NAME, `以下 ${looseCount} 处含有投标人名称的简称，但可能只是其他词语的一部分，请确认：${first(loose, looseCount)}`))
   }
   if (reports.length === 0) {
-    const list = names.slice(0, 3).map((n) => `“${n.name}”`).join('、') + (names.length > 3 ? ' 等' : '')
+    const list = names.slice(0, 3).map((n) => `“${mask(n.name)}”`).join('、') + (names.length > 3 ? ' 等' : '')
     reports.push(success(NAME, `已按 ${list} 的 ${forms.length} 种写法检查全文、文档属性、图片、超链接和嵌入文件，未发现其简称或其他写法`))
   }
   return reports
