@@ -152,6 +152,7 @@ const withFix = median(fixTimes)
 const withComments = median(commentTimes)
 const alone = median(aloneTimes)
 const named = median(namedTimes)
+const added = ((named - alone) / alone) * 100
 floorTimer.close()
 const peer = await time(3, () => mammoth.extractRawText({ path: file }))
 
@@ -160,7 +161,7 @@ const spread = (values: number[]) => `(${Math.min(...values).toFixed(0)}–${Mat
 console.log(`unzip -p main part (floor)      ${floor.toFixed(0).padStart(7)} ms   1.00×        ${spread(floorTimes)}`)
 console.log(`engine full check               ${engine.toFixed(0).padStart(7)} ms   ${ratio(engine)}× floor  ${spread(engineTimes)}`)
 console.log(`check without own names          ${alone.toFixed(0).padStart(7)} ms   ${ratio(alone)}× floor  ${spread(aloneTimes)}`)
-console.log(`... with the derived-name search ${named.toFixed(0).padStart(7)} ms   ${ratio(named)}× floor  ${spread(namedTimes)}  +${(((named - alone) / alone) * 100).toFixed(1)} % (goal: at most 10 %)`)
+console.log(`... with the derived-name search ${named.toFixed(0).padStart(7)} ms   ${ratio(named)}× floor  ${spread(namedTimes)}  ${added >= 0 ? '+' : ''}${added.toFixed(1)} % (goal: at most 10 %)`)
 console.log(`engine check and fix (one read)  ${withFix.toFixed(0).padStart(7)} ms   ${ratio(withFix)}× floor  ${spread(fixTimes)}  (goal: within 2.5×)`)
 console.log(`... and its commented copy      ${withComments.toFixed(0).padStart(7)} ms   ${ratio(withComments)}× floor  ${spread(commentTimes)}  (as the service checks)`)
 console.log(`mammoth text extraction (peer)  ${peer.toFixed(0).padStart(7)} ms   ${ratio(peer)}× floor`)
