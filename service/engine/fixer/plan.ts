@@ -8,19 +8,18 @@
  * belongs to. Each shape is decided once, and every paragraph or run of it gets the very same
  * frozen edit; equal edits are one object, so the writer makes each once and its thread is sent
  * each once.
+ *
+ * What goes into an edit is the rules': a paragraph's from each selected rule's `paragraphEdits`,
+ * the whole document's from their `plan`. The run edits of the typeface, size, colour, heading and
+ * special-format rules are decided here together, since the fix notes and the writer order them by
+ * the first rule that changes each run.
  */
-import { ALIGNMENTS, isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
-import {
-  firstLineChars,
-  hasShading,
-  indentChars,
-  SPECIAL_FORMATS,
-  specialMask,
-  specialScope,
-} from '../checks/format'
+import { hasShading, SPECIAL_FORMATS, specialMask, specialScope } from '../checks/format'
+import { isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, ParaProps } from '../model'
 import { RULES } from '../rules'
+import type { DraftParaEdit, ParagraphEdits } from './paragraphEdits'
 import type { EffectiveRun } from '../reader/styles'
 
 export type SpecialCode = 'bold' | 'italic' | 'underline' | 'strike' | 'highlight' | 'shading'
@@ -50,7 +49,7 @@ export interface ParaEdit {
   readonly after?: number
 }
 
-interface Indent {
+export interface Indent {
   readonly chars: number
   readonly twips: number
 }
@@ -93,8 +92,6 @@ export interface FixPlan {
 export function emptyPartPlan(): PartPlan {
   return { paras: new Map(), runs: new Map(), unshadeTables: false }
 }
-
-const JC_OF: Record<string, string> = { 左对齐: 'left', 居中对齐: 'center', 右对齐: 'right', 两端对齐: 'both' }
 
 // The groups a run's paragraph belongs to, as far as its edit depends on them.
 const BODY = 1
@@ -166,44 +163,21 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
 
 /** The body paragraphs' edits, into the main part's plan; how many paragraphs take each distinct one. */
 function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan['paraUses'] {
-  const align = scheme.text('paragraph_align') ?? ''
-  const jc = scheme.selects('check_paragraph_align') ? JC_OF[align] : undefined
-  const aligned = ALIGNMENTS[align] ?? []
-  const line = scheme.selects('check_line_spacing') ? scheme.number('line_spacing') : undefined
-  const indent = scheme.selects('check_first_line_indent') ? scheme.number('first_line_indent') : undefined
-  const attrs = scheme.selects('paragraph_attribute')
-  const left = attrs ? scheme.number('left_indent') : undefined
-  const right = attrs ? scheme.number('right_indent') : undefined
-  const before = attrs ? scheme.number('space_before') : undefined
-  const after = attrs ? scheme.number('space_after') : undefined
+  // Indents are set in twips by the size the text will have: the scheme's body size where it gives one.
   const bodySize = scheme.selects('target_font_size') ? parseFontSize(scheme.text('target_font_size')) : undefined
+  const rules: ParagraphEdits[] = []
+  for (const rule of RULES) {
+    const edits = rule.paragraphEdits && scheme.selects(rule.meta.code) ? rule.paragraphEdits({ view, scheme, bodySize }) : undefined
+    if (edits) rules.push(edits)
+  }
   const interned = new Interned()
-
   const decide = (p: Paragraph, props: ParaProps): ParaEdit | null => {
-    const edit: { -readonly [K in keyof ParaEdit]: ParaEdit[K] } = {}
-    if (jc && !aligned.includes(props.jc ?? 'left')) edit.jc = jc
-    if (line !== undefined && line > 0) {
-      const fixed = props.line !== undefined && (props.lineRule === 'exact' || props.lineRule === 'atLeast')
-      if (!fixed || Math.abs(props.line! / 20 - line) > 0.5) edit.line = Math.round(line * 20)
-    }
-    // The size (points) the paragraph's text will have after fixing, for indents given in characters.
+    const edit: DraftParaEdit = {}
     const points = bodySize ?? view.charPoints(p)
-    if (indent !== undefined && wrong(firstLineChars(view, p), indent)) edit.firstLine = indentOf(indent, points)
-    if (left !== undefined && wrong(indentChars(view, p, 'left'), left)) edit.left = indentOf(left, points)
-    if (right !== undefined && wrong(indentChars(view, p, 'right'), right)) edit.right = indentOf(right, points)
-    if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) edit.before = Math.round(before * 20)
-    if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) edit.after = Math.round(after * 20)
+    for (const rule of rules) rule.decide(edit, p, props, points)
     return Object.keys(edit).length ? interned.edit(edit) : null
   }
-  // An indent is judged in characters: as given in characters, else from twips by the paragraph's
-  // character size (its first text run's); and it is set in twips by the size its text will have
-  // (the scheme's body size, or else its own). The paragraph's size is part of its shape unless no
-  // indent needs it: one given in characters, with the body size given or already right; or none
-  // where about none is wanted (no indent is none at any size, and not judged at size 0).
-  const sizeFree = (wanted: number | undefined, chars: number | undefined, twips: number | undefined) =>
-    wanted === undefined || (chars !== undefined ? bodySize !== undefined || !wrong(chars / 100, wanted) : !twips && !wrong(0, wanted))
-  const sized = (props: ParaProps) =>
-    !(sizeFree(indent, props.firstLineChars, props.firstLine) && sizeFree(left, props.leftChars, props.left) && sizeFree(right, props.rightChars, props.right))
+  const sized = (props: ParaProps) => rules.some((rule) => rule.sized?.(props) === true)
 
   /** Paragraphs of the same properties: their edit, or where their character size counts, their edits by that size. */
   interface Shape {
@@ -468,14 +442,4 @@ class Interned {
     }
     return known as T
   }
-}
-
-/** Whether an indent of `found` characters is not the `wanted` one. */
-function wrong(found: number, wanted: number): boolean {
-  return Math.abs(found - wanted) > 0.15
-}
-
-/** An indent of `chars` characters of `points` points: in hundredths of a character and in twips. */
-function indentOf(chars: number, points: number): Indent {
-  return { chars: Math.round(chars * 100), twips: Math.round(chars * points * 20) }
 }

@@ -6,6 +6,7 @@ import type { DocView } from '../checks/view'
 import type { Report } from '../types'
 import type { Rule } from './rule'
 import { paragraphsWith } from '../fixer/planCounts'
+import { indentOf, sizeFree, wrong } from '../fixer/paragraphEdits'
 
 export const firstLineIndent: Rule = {
   meta: {
@@ -21,6 +22,16 @@ export const firstLineIndent: Rule = {
     leaves: 'nothing',
   },
   check: (view, scheme) => [checkFirstLineIndent(view, scheme)],
+  paragraphEdits: ({ view, scheme, bodySize }) => {
+    const indent = scheme.number('first_line_indent')
+    if (indent === undefined) return undefined
+    return {
+      decide: (edit, p, _props, points) => {
+        if (wrong(firstLineChars(view, p), indent)) edit.firstLine = indentOf(indent, points)
+      },
+      sized: (props) => !sizeFree(indent, props.firstLineChars, props.firstLine, bodySize),
+    }
+  },
   fixNotes: ({ scheme, plan }) => {
     const count = paragraphsWith(plan, 'firstLine')
     return count ? [{ name: '首行缩进', description: `${count} 处改为 ${scheme.number('first_line_indent')} 字符`, done: true }] : []

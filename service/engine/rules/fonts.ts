@@ -2,40 +2,33 @@
  * 正文字体, 正文字号, 表格字体, 表格字号: one typeface or size over the body's or the tables'
  * paragraphs. The fix sets them with the other run formats (see ../fixer/plan.ts).
  */
+import type { RowEditor } from '../catalogue'
 import { checkFont, checkSize } from '../checks/format'
 import { runsWith } from '../fixer/planCounts'
-import type { FixNote } from '../types'
-import type { FixedDocument, Rule } from './rule'
+import type { Rule } from './rule'
 
-/** The runs of a group whose typeface (or size) the fix set: told with the scheme's value. */
-const fontNote =
-  (name: string, group: 'body' | 'table', code: string, what: 'font' | 'size') =>
-  ({ scheme, plan }: FixedDocument): FixNote[] => {
-    const count = runsWith(plan, group, what === 'font' ? (e) => e.eastAsia !== undefined || e.latin !== undefined : (e) => e.size !== undefined)
-    const value = scheme.text(code)
-    return count && value ? [{ name, description: `${count} 处改为${value}`, done: true }] : []
+const GROUPS = {
+  body: { paragraphs: 'bodyParagraphs', subject: '正文段落' },
+  table: { paragraphs: 'tableParagraphs', subject: '表格段落' },
+} as const
+
+/** A rule over the typeface or the size of a group's runs; its fix notes count the runs the fix set. */
+function groupRule(id: number, code: string, name: string, value: string, group: keyof typeof GROUPS, what: 'font' | 'size'): Rule {
+  const { paragraphs, subject } = GROUPS[group]
+  const editor: RowEditor = what === 'font' ? 'typeface' : 'font_size'
+  const check = what === 'font' ? checkFont : checkSize
+  return {
+    meta: { id, code, name, value, editor, fixed: true, leaves: 'nothing' },
+    check: (view, scheme) => [check(view, name, scheme.text(code), view[paragraphs](), subject)],
+    fixNotes: ({ scheme, plan }) => {
+      const count = runsWith(plan, group, what === 'font' ? (e) => e.eastAsia !== undefined || e.latin !== undefined : (e) => e.size !== undefined)
+      const wanted = scheme.text(code)
+      return count && wanted ? [{ name, description: `${count} 处改为${wanted}`, done: true }] : []
+    },
   }
-
-export const bodyFont: Rule = {
-  meta: { id: 12, code: 'target_font', name: '正文字体', value: '仿宋', editor: 'typeface', fixed: true, leaves: 'nothing' },
-  check: (view, scheme) => [checkFont(view, '正文字体', scheme.text('target_font'), view.bodyParagraphs(), '正文段落')],
-  fixNotes: fontNote('正文字体', 'body', 'target_font', 'font'),
 }
 
-export const bodyFontSize: Rule = {
-  meta: { id: 13, code: 'target_font_size', name: '正文字号', value: '16号(三号)', editor: 'font_size', fixed: true, leaves: 'nothing' },
-  check: (view, scheme) => [checkSize(view, '正文字号', scheme.text('target_font_size'), view.bodyParagraphs(), '正文段落')],
-  fixNotes: fontNote('正文字号', 'body', 'target_font_size', 'size'),
-}
-
-export const tableFont: Rule = {
-  meta: { id: 14, code: 'table_target_font', name: '表格字体', value: '宋体', editor: 'typeface', fixed: true, leaves: 'nothing' },
-  check: (view, scheme) => [checkFont(view, '表格字体', scheme.text('table_target_font'), view.tableParagraphs(), '表格段落')],
-  fixNotes: fontNote('表格字体', 'table', 'table_target_font', 'font'),
-}
-
-export const tableFontSize: Rule = {
-  meta: { id: 15, code: 'table_target_font_size', name: '表格字号', value: '10.5号(五号)', editor: 'font_size', fixed: true, leaves: 'nothing' },
-  check: (view, scheme) => [checkSize(view, '表格字号', scheme.text('table_target_font_size'), view.tableParagraphs(), '表格段落')],
-  fixNotes: fontNote('表格字号', 'table', 'table_target_font_size', 'size'),
-}
+export const bodyFont = groupRule(12, 'target_font', '正文字体', '仿宋', 'body', 'font')
+export const bodyFontSize = groupRule(13, 'target_font_size', '正文字号', '16号(三号)', 'body', 'size')
+export const tableFont = groupRule(14, 'table_target_font', '表格字体', '宋体', 'table', 'font')
+export const tableFontSize = groupRule(15, 'table_target_font_size', '表格字号', '10.5号(五号)', 'table', 'size')

@@ -1,6 +1,6 @@
 import { describe } from 'vitest'
 import { ruleTests } from '../testing/ruleTester'
-import { email, phone } from './identifyingText'
+import { email, idCard, phone, url } from './identifyingText'
 
 const text = (t: string) => `<w:p><w:r><w:t>${t}</w:t></w:r></w:p>`
 
@@ -15,5 +15,19 @@ describe('e-mail addresses', () => {
   ruleTests(email, {
     valid: [{ name: 'no address' }],
     invalid: [{ name: 'an address in a table', body: `<w:tbl><w:tr><w:tc>${text('邮箱 bid@example.com')}</w:tc></w:tr></w:tbl>`, errors: [/1 处/] }],
+  })
+})
+
+describe('web addresses', () => {
+  ruleTests(url, {
+    valid: [{ name: 'no address' }],
+    invalid: [{ name: 'the bidder’s site', body: text('详见 www.huaxin-build.com 介绍'), errors: [/1 处/] }],
+  })
+})
+
+describe('identity card numbers', () => {
+  ruleTests(idCard, {
+    valid: [{ name: 'a number whose check digit is wrong', body: text('编号 110105199003071235') }],
+    invalid: [{ name: 'a valid number', body: text('身份证 110105199003071239'), errors: [/1 处/] }],
   })
 })

@@ -21,6 +21,16 @@ export const lineSpacing: Rule = {
     leaves: 'nothing',
   },
   check: (view, scheme) => [checkLineSpacing(view, scheme)],
+  paragraphEdits: ({ scheme }) => {
+    const line = scheme.number('line_spacing')
+    if (line === undefined || !(line > 0)) return undefined
+    return {
+      decide: (edit, _p, props) => {
+        const fixed = props.line !== undefined && (props.lineRule === 'exact' || props.lineRule === 'atLeast')
+        if (!fixed || Math.abs(props.line! / 20 - line) > 0.5) edit.line = Math.round(line * 20)
+      },
+    }
+  },
   fixNotes: ({ scheme, plan }) => {
     const count = paragraphsWith(plan, 'line')
     return count ? [{ name: '行间距', description: `${count} 处改为${lineSpacingText(Math.round(scheme.number('line_spacing')! * 20), 'exact')}`, done: true }] : []

@@ -7,6 +7,8 @@ import type { Report } from '../types'
 import type { Rule } from './rule'
 import { paragraphsWith } from '../fixer/planCounts'
 
+const JC_OF: Record<string, string> = { 左对齐: 'left', 居中对齐: 'center', 右对齐: 'right', 两端对齐: 'both' }
+
 export const paragraphAlign: Rule = {
   meta: {
     id: 6,
@@ -21,6 +23,17 @@ export const paragraphAlign: Rule = {
     leaves: 'nothing',
   },
   check: (view, scheme) => [checkAlignment(view, scheme)],
+  paragraphEdits: ({ scheme }) => {
+    const align = scheme.text('paragraph_align') ?? ''
+    const jc = JC_OF[align]
+    if (!jc) return undefined
+    const aligned = ALIGNMENTS[align] ?? []
+    return {
+      decide: (edit, _p, props) => {
+        if (!aligned.includes(props.jc ?? 'left')) edit.jc = jc
+      },
+    }
+  },
   fixNotes: ({ scheme, plan }) => {
     const count = paragraphsWith(plan, 'jc')
     return count ? [{ name: '段落对齐', description: `${count} 处改为${scheme.text('paragraph_align')}`, done: true }] : []

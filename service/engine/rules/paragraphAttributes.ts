@@ -7,6 +7,7 @@ import type { Paragraph, ParaProps } from '../model'
 import type { Report } from '../types'
 import type { Rule } from './rule'
 import { paragraphsWith } from '../fixer/planCounts'
+import { indentOf, sizeFree, wrong } from '../fixer/paragraphEdits'
 
 export const paragraphAttributes: Rule = {
   meta: {
@@ -25,6 +26,19 @@ export const paragraphAttributes: Rule = {
     leaves: 'nothing',
   },
   check: checkParagraphAttributes,
+  paragraphEdits: ({ view, scheme, bodySize }) => {
+    const [left, right, before, after] = (['left_indent', 'right_indent', 'space_before', 'space_after'] as const).map((code) => scheme.number(code))
+    return {
+      decide: (edit, p, props, points) => {
+        if (left !== undefined && wrong(indentChars(view, p, 'left'), left)) edit.left = indentOf(left, points)
+        if (right !== undefined && wrong(indentChars(view, p, 'right'), right)) edit.right = indentOf(right, points)
+        if (before !== undefined && Math.abs((props.before ?? 0) / 20 - before) > 0.5) edit.before = Math.round(before * 20)
+        if (after !== undefined && Math.abs((props.after ?? 0) / 20 - after) > 0.5) edit.after = Math.round(after * 20)
+      },
+      sized: (props) =>
+        (left !== undefined && !sizeFree(left, props.leftChars, props.left, bodySize)) || (right !== undefined && !sizeFree(right, props.rightChars, props.right, bodySize)),
+    }
+  },
   fixNotes: ({ scheme, plan }) =>
     (
       [

@@ -7,6 +7,7 @@ import type { Scheme } from '../checks/scheme'
 import type { DocView } from '../checks/view'
 import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
+import type { ParagraphEdits } from '../fixer/paragraphEdits'
 import type { FixPlan, PartPlan } from '../fixer/plan'
 
 /** A setting of the rule: a child row of the catalogue (ids are stable, see catalogue.ts). */
@@ -76,6 +77,8 @@ export interface Rule {
    * (see ../fixer/plan.ts), so that each shape is decided once for all of them.
    */
   plan?(planning: { view: DocView; scheme: Scheme; main: PartPlan }): void
+  /** Its part of a body paragraph's edit, set up once per fix (undefined when the scheme asks for nothing); `bodySize` is the size the body's text will have, when the scheme gives one. */
+  paragraphEdits?(setup: { view: DocView; scheme: Scheme; bodySize: number | undefined }): ParagraphEdits | undefined
   /** Places the reader records while it reads, for the fix to edit (only when the scheme selects the rule). */
   records?: keyof Cleanups
   /** What the fix does to the package beside its edits of the stories. */

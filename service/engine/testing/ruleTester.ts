@@ -32,6 +32,8 @@ export interface RuleCase {
 export interface InvalidCase extends RuleCase {
   /** What the rule's error reports must say, one pattern each. */
   errors: RegExp[]
+  /** What its warnings must say (a rule that can only warn: pictures no program can judge). */
+  warnings?: RegExp[]
 }
 
 const PROPERTIES = {
@@ -84,7 +86,7 @@ export function ruleTests(rule: Rule, cases: { valid: RuleCase[]; invalid: Inval
     it.each(cases.valid.map((test) => [test.name, test] as const))('%s', async (_, test) => {
       const { reports } = await check(test)
       expect(reports.length).toBeGreaterThan(0)
-      expect(errors(reports)).toEqual([])
+      expect(reports.filter((report) => report.type !== 'success')).toEqual([])
       for (const report of reports) expect(report.code?.startsWith(code) || rule.meta.settings?.some(([, setting]) => setting === report.code)).toBe(true)
     })
   })
@@ -93,6 +95,7 @@ export function ruleTests(rule: Rule, cases: { valid: RuleCase[]; invalid: Inval
     it.each(cases.invalid.map((test) => [test.name, test] as const))('%s', async (_, test) => {
       const { file, items, reports } = await check(test)
       expect(errors(reports).map((report) => report.description)).toEqual(test.errors.map((pattern) => expect.stringMatching(pattern)))
+      if (test.warnings) expect(reports.filter((report) => report.type === 'warning').map((report) => report.description)).toEqual(test.warnings.map((pattern) => expect.stringMatching(pattern)))
       if (!rule.meta.fixed) return
       const fixed = `${file}.fixed.docx`
       expect((await checkAndFix(file, items, fixed)).fix).toMatchObject({ written: true })
