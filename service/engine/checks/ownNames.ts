@@ -135,11 +135,17 @@ const SIGNED_PERSON = new RegExp(
   'g',
 )
 
+const NEXT_FIELD = /(?:日期|法定代表人|委托代理人|授权代表|地址|电话|联系人|时间).*$/
+
 /** The names signature blocks state in a text. */
 export function signedNames(text: string): OwnName[] {
   const names: OwnName[] = []
   if (!text.includes('（') && !text.includes('(')) return names
-  for (const m of text.matchAll(SIGNED_COMPANY)) if (isNameAfterColon(m[1]!)) names.push({ kind: 'company', name: m[1]! })
+  for (const m of text.matchAll(SIGNED_COMPANY)) {
+    // The next field's label written straight after the name ("…有限公司日期：") is no part of it.
+    const name = m[1]!.replace(NEXT_FIELD, '')
+    if (name.length >= 2 && isNameAfterColon(name)) names.push({ kind: 'company', name })
+  }
   for (const m of text.matchAll(SIGNED_PERSON)) if (isNameAfterColon(m[1]!)) names.push({ kind: 'person', name: m[1]! })
   return names
 }

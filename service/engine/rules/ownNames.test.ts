@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { schemeRecords } from '../catalogue'
-import { companyForms, findForms, formsOf, personForms } from '../checks/ownNames'
+import { companyForms, findForms, formsOf, personForms, signedNames } from '../checks/ownNames'
 import { checkAndFix, checkDocument } from '../index'
 import { casePackage, propertiesParts, ruleTests, W, type RuleCase } from '../testing/ruleTester'
 import { ownNames } from './ownNames'
@@ -142,6 +142,15 @@ describe('the forms searched and where they are found', () => {
     ['Shanghai', []],
   ])('%s', (text, expected) => {
     expect(found(text)).toEqual(expected)
+  })
+
+  it.each([
+    ['投标人（盖章）：北京华远建设工程有限公司日期：2025年1月', [{ kind: 'company', name: '北京华远建设工程有限公司' }]],
+    ['投标人（盖章）：________  法定代表人（签字）：________', []],
+    ['投标单位（公章）：日期：', []],
+    ['法定代表人或其委托代理人（签字）：张建国', [{ kind: 'person', name: '张建国' }]],
+  ])('reads the signature block %s', (text, names) => {
+    expect(signedNames(text)).toEqual(names)
   })
 
   it('derives the short forms of a company and never a common word alone', () => {
