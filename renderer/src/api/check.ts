@@ -17,8 +17,8 @@ export interface CheckScheme {
  * value as a selector), "flags" (a checkbox per child), "settings" (a line per child, by the
  * child's kind), "shown" (its children, read only), "none". A child's kind is what its value is.
  */
-export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'none'
-export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag'
+export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'names' | 'none'
+export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag' | 'names'
 
 /** One item of the service's flat item list; `pid` 0 marks a top-level item. */
 export interface CheckItem {

@@ -148,6 +148,8 @@ export interface Drawing {
   label?: string
   /** The numbers of the first and last paragraph of its content (a text box's), when it has any. */
   paragraphs?: [first: number, last: number]
+  /** The name the user gave it (not one Word gives by itself, "图片 1"). */
+  name?: string
 }
 
 export interface Hyperlink {

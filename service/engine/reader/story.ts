@@ -87,7 +87,7 @@ export class StoryReader implements StoryHandler {
   linkDepth = 0
   linkStart: { target: string; paragraph: number; textFrom: number; para: Paragraph } | null = null
   /** The drawing open, with the number its first paragraph of content (a text box's) gets. */
-  drawing: { kind: DrawingKind; label?: string; depth: number; firstParagraph: number } | null = null
+  drawing: { kind: DrawingKind; label?: string; name?: string; depth: number; firstParagraph: number } | null = null
   commentDraft: { id: string; author?: string; initials?: string; text: string } | null = null
   change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
 
