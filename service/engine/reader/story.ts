@@ -107,6 +107,9 @@ export class StoryReader implements StoryHandler {
   /** The unknown element met last, and how often in a row (see countedUnknown). */
   private unknown = ''
   private unknownCount = 0
+  /** The element last passed over and its parent's name. */
+  private passed = ''
+  private passedIn = ''
   /** The start tag being read, one object for all: a long part has millions. */
   private readonly tag: Tag = { name: '', parent: '', s: '', a: 0, b: 0, selfClosing: false }
 
@@ -268,6 +271,11 @@ export class StoryReader implements StoryHandler {
       return
     }
     if (this.noteSkip) return
+    // The element passed over last mostly comes again (nested, or row after row): passed over without the look-ups.
+    if (name === this.passed && parent === this.passedIn) {
+      if (name === this.unknown) this.unknownCount++
+      return
+    }
     const opener = OPENERS.get(name)
     // Most elements have no handler, are not recorded and are in no property container: passed over at once (counted when unknown).
     if (opener === undefined && !PROPERTY_PARENTS.has(parent) && (recorder === null || !RECORDED.has(name))) {
@@ -278,6 +286,8 @@ export class StoryReader implements StoryHandler {
         this.unknown = name
         this.unknownCount = 1
       }
+      this.passed = name
+      this.passedIn = parent
       return
     }
     const tag = this.tag

@@ -302,7 +302,8 @@ export class XmlScanner {
     let pos = 0
     this.nextXmlns = s.indexOf('xmlns')
     while (pos < n) {
-      const lt = s.indexOf('<', pos)
+      // Tags mostly follow one another with nothing between: a look at the next character spares the search.
+      const lt = s.charCodeAt(pos) === LT ? pos : s.indexOf('<', pos)
       if (lt < 0) return this.trailingText(s, pos)
       if (lt > pos) this.textBefore(s, pos, lt)
       if (lt + 1 >= n) return lt
@@ -474,8 +475,19 @@ export class XmlScanner {
    */
   private readonly names = new Map<number, string[]>()
   private nameCount = 0
+  private lastName = ''
+  private lastHash = 0
 
   private intern(s: string, from: number, to: number, hash: number): string {
+    const last = this.lastName
+    if (hash === this.lastHash && last.length === to - from && sameAt(s, from, last)) return last
+    const found = this.lookUp(s, from, to, hash)
+    this.lastName = found
+    this.lastHash = hash
+    return found
+  }
+
+  private lookUp(s: string, from: number, to: number, hash: number): string {
     const bucket = this.names.get(hash)
     if (bucket) {
       for (const known of bucket) if (known.length === to - from && sameAt(s, from, known)) return known
