@@ -10,6 +10,7 @@
 import type { DocModel, DrawingKind, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
 import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
+import { NameStack } from '../xml/nameStack'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
 import type { ModelBudget } from './budget'
@@ -63,7 +64,7 @@ export class StoryReader implements StoryHandler {
   readonly partName: string
   readonly isMain: boolean
   /** Names of the open elements, innermost last. */
-  readonly names: string[] = []
+  readonly names = new NameStack()
   readonly paras: Paragraph[] = []
   readonly runs: Run[] = []
   readonly tables: Table[] = []
@@ -247,7 +248,7 @@ export class StoryReader implements StoryHandler {
   }
 
   open(name: string, s: string, a: number, b: number, selfClosing: boolean): number | void {
-    const parent = top(this.names) ?? ''
+    const parent = this.names.top() ?? ''
     this.names.push(name)
     if (this.skip > 0) {
       // Ids within a fallback or an old formatting are the document's as much as any others.
@@ -365,7 +366,7 @@ export class StoryReader implements StoryHandler {
 
   text(s: string, start: number, end: number): void {
     if (this.skip > 0 || this.noteSkip) return
-    const name = top(this.names)
+    const name = this.names.top()
     if (name === 'w:t' || name === 'w:delText') this.addRawText(s, start, end)
     else if (name === 'w:instrText') {
       const instr = this.recorder?.instr

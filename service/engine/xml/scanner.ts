@@ -11,6 +11,7 @@ import { DocumentError } from '../errors'
 import { rawAttributes } from './attributes'
 import { BANG, DQUOTE, GT, isNameEnd, LT, QUESTION, SLASH, SQUOTE } from './codes'
 import { decodeText, escapeText } from './entities'
+import { NameStack } from './nameStack'
 import { Namespaces } from './namespaces'
 import { ownString, sameAt } from './strings'
 import type { PartTexts } from './partTexts'
@@ -75,7 +76,7 @@ const MAX_NAMES = 4096
 
 export class XmlScanner {
   private buffer = ''
-  private readonly stack: string[] = []
+  private readonly stack = new NameStack()
   private rootSeen = false
   private readonly namespaces = new Namespaces()
   /** Where the next "xmlns" of the current source starts (-1: none), so declarations are found without looking into every tag. */
@@ -292,7 +293,7 @@ export class XmlScanner {
     if (this.buffer.length > 0) {
       if (this.buffer.trim() !== '' || this.stack.length > 0) throw badXml(this.part, '内容不完整')
     }
-    if (this.stack.length > 0) throw badXml(this.part, `元素 ${this.stack[this.stack.length - 1]} 未结束`)
+    if (this.stack.length > 0) throw badXml(this.part, `元素 ${this.stack.top()} 未结束`)
     if (!this.rootSeen) throw badXml(this.part, '没有根元素')
   }
 
@@ -330,7 +331,7 @@ export class XmlScanner {
   /** </name>, mostly of the element just opened: compared in place. */
   private endTag(s: string, lt: number): number {
     const namespaces = this.namespaces
-    const top = this.stack[this.stack.length - 1]
+    const top = this.stack.top()
     if (top !== undefined && namespaces.canonical && s.charCodeAt(lt + 2 + top.length) === GT && sameAt(s, lt + 2, top)) {
       this.stack.pop()
       const end = lt + 3 + top.length
