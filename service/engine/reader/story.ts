@@ -261,6 +261,11 @@ export class StoryReader implements StoryHandler {
       recorder.root(s, a, b)
       this.revisionIds(s, a, b, false)
     } else this.revisionIds(s, a, b, true)
+    // The element passed over last mostly comes again (nested, or row after row): passed over without the look-ups.
+    if (name === this.passed && parent === this.passedIn && !this.noteSkip) {
+      if (name === this.unknown) this.unknownCount++
+      return
+    }
     if (SKIPPED.has(name)) {
       recorder?.skipping(name, a)
       if (name !== 'mc:Fallback') {
@@ -272,11 +277,6 @@ export class StoryReader implements StoryHandler {
       return
     }
     if (this.noteSkip) return
-    // The element passed over last mostly comes again (nested, or row after row): passed over without the look-ups.
-    if (name === this.passed && parent === this.passedIn) {
-      if (name === this.unknown) this.unknownCount++
-      return
-    }
     const opener = OPENERS.get(name)
     // Most elements have no handler, are not recorded and are in no property container: passed over at once (counted when unknown).
     if (opener === undefined && !PROPERTY_PARENTS.has(parent) && (recorder === null || !RECORDED.has(name))) {

@@ -68,6 +68,10 @@ const HELD_COMMENT = 4
 const HELD_CDATA = 5
 const HELD_INSTRUCTION = 6
 
+/** Where no further "xmlns" is in the source (as indexOf says), and where it was not looked for yet (before any offset). */
+const NO_XMLNS = -1
+const NOT_LOOKED = -2
+
 /** What a token reader returns when the token is cut off by the end of the source: it waits for the next chunk. */
 const INCOMPLETE = -1
 
@@ -79,8 +83,11 @@ export class XmlScanner {
   private readonly stack = new NameStack()
   private rootSeen = false
   private readonly namespaces = new Namespaces()
-  /** Where the next "xmlns" of the current source starts (-1: none), so declarations are found without looking into every tag. */
-  private nextXmlns = -1
+  /**
+   * Where the next "xmlns" of the current source starts (NO_XMLNS: none; NOT_LOOKED: not looked
+   * for yet), so declarations are found without looking into every tag.
+   */
+  private nextXmlns = NO_XMLNS
 
   handler: XmlHandler = { open() {}, close() {} }
 
@@ -258,7 +265,7 @@ export class XmlScanner {
     if (s !== this.source) return -1
     const gt = tagEnd(s, lt)
     if (gt < 0) return -1
-    if (this.nextXmlns >= 0) {
+    if (this.nextXmlns !== NO_XMLNS) {
       if (this.nextXmlns < lt) this.nextXmlns = s.indexOf('xmlns', lt)
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) return -1
     }
@@ -301,7 +308,8 @@ export class XmlScanner {
   private scan(s: string): number {
     const n = s.length
     let pos = 0
-    this.nextXmlns = s.indexOf('xmlns')
+    // Looked for at the first tag with attributes: a source of bare tags (a deep nesting) is not searched at all.
+    this.nextXmlns = NOT_LOOKED
     while (pos < n) {
       // Tags mostly follow one another with nothing between: a look at the next character spares the search.
       const lt = s.charCodeAt(pos) === LT ? pos : s.indexOf('<', pos)
@@ -412,7 +420,7 @@ export class XmlScanner {
       if (this.rootSeen) throw badXml(this.part, '有多个根元素')
       this.rootSeen = true
     }
-    if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+    if (gt > nameEnd && this.nextXmlns !== NO_XMLNS && this.nextXmlns < gt) {
       if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
         namespaces.declare(s, nameEnd, gt, this.stack.length)
