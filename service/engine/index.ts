@@ -34,7 +34,7 @@ import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
 import { FixSession, outcomeOf, type FixOutcome } from './fixer'
-import { COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
+import { bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
 import { whereIs } from './checks/places'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -66,7 +66,7 @@ export async function checkDocument(
 }
 
 /** A report as it leaves the engine: without the places kept for the commented copy. */
-function shown({ expected: _expected, at: _at, ...report }: Report): Report {
+function shown({ expected: _expected, at: _at, count: _count, ...report }: Report): Report {
   return report
 }
 
@@ -99,14 +99,14 @@ export async function checkAndFix(
     await fix.discard()
     throw error
   }
-  const { doc, result } = checked
+  const { doc, view, result } = checked
   let annotated: AnnotateOutcome = { written: false, error: new Error('no commented copy asked for') }
   let outcome: FixOutcome
   try {
     // The commented copy is made here while the fixed one is still being written in its thread.
     const annotatedPath = options.annotatedPath
     const annotating = annotatedPath
-      ? writeAnnotated(doc, notesOf(result.reports), annotatedPath).then(
+      ? writeAnnotated(doc, notesOf(result.reports, bodyStart(view)), annotatedPath).then(
           (): AnnotateOutcome => ({ written: true }),
           (error: unknown): AnnotateOutcome => ({ written: false, error }),
         )

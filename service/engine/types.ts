@@ -12,12 +12,16 @@ export interface Report {
   /** What the rule requires, and the paragraphs the finding names: for the commented copy, never written to the result file. */
   expected?: string
   at?: FindingPlace[]
+  /** How many places the finding reports: the fix notes tell the same number. Never written to the result file. */
+  count?: number
 }
 
 /** A paragraph a finding names (its number in reading order) and what was found there. */
 export interface FindingPlace {
   paragraph: number
   found: string
+  /** The first and last run (ordinals in the paragraph's part) of what the finding is about, when it is less than the paragraph. */
+  runs?: [number, number]
 }
 
 /** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */

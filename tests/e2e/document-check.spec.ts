@@ -161,12 +161,24 @@ test('add, edit and delete a scheme of one\'s own', async ({ page, service }) =>
   await openHome(page, token)
   await expect(page.getByTestId('rule-row').first()).toBeVisible()
 
-  // A system scheme cannot be edited.
+  // A system scheme cannot be edited, but copied into one of the user's own.
   await page.getByTestId('edit-scheme').click()
   await expect(toast(page, '系统方案无法修改！')).toBeVisible()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '检查项' })
+  await page.getByTestId('copy-scheme').click()
+  await expect(dialog.locator('.el-dialog__title')).toHaveText('添加方案')
+  await expect(dialog.getByPlaceholder('请输入方案名称')).toHaveValue(/（副本）$/)
+  await expect(dialog.locator('[data-code="target_font"] .rule-name .el-checkbox')).toHaveClass(/is-checked/)
+  // Each heading level has its own typeface, size and weight.
+  const titles = dialog.locator('[data-code="paragraph_title"]')
+  for (const level of ['一级', '二级', '三级']) for (const item of ['字体', '字号', '加粗']) await expect(titles).toContainText(`${level}标题${item}`)
+  await titles.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: test.info().outputPath('scheme-copy.png') })
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
 
   await page.getByTestId('add-scheme').click()
-  const dialog = page.locator('.el-dialog').filter({ hasText: '检查项' })
   await expect(dialog.locator('.el-dialog__title')).toHaveText('添加方案')
   await expect(dialog.getByPlaceholder('请输入方案名称')).toHaveValue('')
   // Let the opening animation settle before the picture.

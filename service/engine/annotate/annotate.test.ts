@@ -11,7 +11,8 @@ import { Scheme } from '../checks/scheme'
 import { cleanupsOf } from '../fixer/write'
 import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
 import { packageProblems } from '../testing/package'
-import { COMMENT_AUTHOR, notesOf } from './index'
+import { bodyStart, COMMENT_AUTHOR, notesOf } from './index'
+import { DocView } from '../checks/view'
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures')
 const ALL = CATALOGUE as CheckItem[]
@@ -44,10 +45,24 @@ for p in d.element.body.iter(qn('w:p')):
     text = ''.join(t.text or '' for t in own(p, 'w:t'))
     ends = {e.get(qn('w:id')) for e in own(p, 'w:commentRangeEnd')}
     refs = {e.get(qn('w:id')) for e in own(p, 'w:commentReference')}
+    # The text each comment's range covers, in document order.
+    covered = {}
+    open_ids = set()
+    for e in p.iter(qn('w:commentRangeStart'), qn('w:commentRangeEnd'), qn('w:t')):
+        if next(e.iterancestors(qn('w:p'))) is not p:
+            continue
+        if e.tag == qn('w:commentRangeStart'):
+            open_ids.add(e.get(qn('w:id')))
+            covered.setdefault(e.get(qn('w:id')), '')
+        elif e.tag == qn('w:commentRangeEnd'):
+            open_ids.discard(e.get(qn('w:id')))
+        else:
+            for i in open_ids:
+                covered[i] += e.text or ''
     for s in own(p, 'w:commentRangeStart'):
         i = s.get(qn('w:id'))
         author, lines = comments.get(i, (None, []))
-        out.append({'id': int(i), 'author': author, 'rule': lines[0] if lines else None, 'text': text, 'closed': i in ends and i in refs})
+        out.append({'id': int(i), 'author': author, 'rule': lines[0] if lines else None, 'lines': len(lines), 'text': covered.get(i, ''), 'closed': i in ends and i in refs})
 print(json.dumps(sorted(out, key=lambda c: c['id']), ensure_ascii=False))
 `
 
@@ -62,6 +77,7 @@ interface ReadComment {
   id: number
   author: string | null
   rule: string | null
+  lines: number
   text: string
   closed: boolean
 }
@@ -70,12 +86,15 @@ interface ReadComment {
 async function expectedPlaces(file: string): Promise<{ rule: string; text: string }[]> {
   const doc = await loadDocument(file, undefined, undefined, undefined, cleanupsOf(new Scheme(ALL)))
   try {
-    const notes = notesOf(await runChecks(doc, ALL))
+    const view = new DocView(doc)
+    const notes = notesOf(await runChecks(doc, ALL, undefined, view), bodyStart(view))
     const main = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart)
     const first = main.find((p) => p.text.trim())!
     return notes.map((note) => {
       const p = main.find((x) => x.number === note.paragraph)
-      return { rule: note.lines[0]!, text: (p ?? first).text }
+      // A finding about some runs covers just those: from the first to the last, with any between.
+      const runs = p && note.runs ? p.runs.filter((r) => !r.deleted && r.seq >= note.runs![0] && r.seq <= note.runs![1]) : undefined
+      return { rule: note.lines[0]!, text: runs ? runs.map((r) => r.text).join('') : (p ?? first).text }
     })
   } finally {
     doc.zip.file.close()
@@ -93,6 +112,8 @@ async function annotateAndRead(source: string): Promise<{ annotated: string; our
   const ours = read.filter((c) => c.author === COMMENT_AUTHOR)
   expect(ours.map((c) => ({ rule: c.rule, text: c.text })), name).toEqual(await expectedPlaces(source))
   expect(ours.every((c) => c.closed), name).toBe(true)
+  // The rule's name, then one sentence of its place's problem (a place in a header says where it is).
+  for (const comment of ours) expect(comment.lines, comment.rule ?? '').toBeLessThanOrEqual(3)
   return { annotated, ours, read }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Writes the commented copy: the original package with a Word comment at each place a finding
- * names, and nothing else changed. The comment's range wraps the paragraph's content (from after
- * its properties to its end tag), at the places the reader recorded while the checks read it; the
+ * names, and nothing else changed. The comment's range wraps the runs the finding is about, or
+ * else the paragraph's content (from after its properties to its end tag), at the places the
+ * reader recorded while the checks read it; the
  * comments go into the document's comments part (added to what it holds) or a new one.
  *
  * Word allows comments only in the main story: a finding in a header, footer or note, or one that
@@ -10,6 +11,7 @@
  */
 import fs from 'node:fs/promises'
 import { maskIdentifying } from '../checks/patterns'
+import type { DocView } from '../checks/view'
 import type { Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import { readPartText } from '../package/partText'
@@ -33,28 +35,39 @@ const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 /** Comments one copy carries at most: past this a copy only gets slower to open and no easier to walk. */
 export const COMMENTS_MAX = 2000
 
-/** One comment: the paragraph it sits at and its lines (rule, requirement, finding). */
+/** One comment: the paragraph it sits at (the runs in it, when it is about fewer) and its lines (the rule, then its place's problem). */
 export interface Note {
   paragraph: number
+  runs?: [number, number]
   lines: string[]
 }
 
 const PART_NAMES: Record<string, string> = { header: '页眉', footer: '页脚', footnote: '脚注', endnote: '尾注', comment: '批注' }
 
-/** The comments of a check's findings ("error" reports), in the order of the reports. */
-export function notesOf(reports: readonly Report[]): Note[] {
+/** Where a finding of the whole package is told: the first paragraph of the body, past a cover and the contents (0: none such). */
+export function bodyStart(view: DocView): number {
+  const cover = new Set(view.coverParagraphs())
+  const contentsEnd = view.tocEntries().at(-1)?.number ?? 0
+  return view.mainOutsideToc().find((p) => !cover.has(p) && p.number > contentsEnd)?.number ?? 0
+}
+
+/**
+ * The comments of a check's findings ("error" reports), in the order of the reports: each says its
+ * own place's problem in one sentence. A finding of the whole package sits at `packageAt` (the
+ * first paragraph of the body, past a cover; 0: the first paragraph with text).
+ */
+export function notesOf(reports: readonly Report[], packageAt = 0): Note[] {
   const notes: Note[] = []
   for (const report of reports) {
     if (report.type !== 'error') continue
     if (!report.at?.length) {
-      notes.push({ paragraph: 0, lines: [report.name, report.description] })
+      notes.push({ paragraph: packageAt, lines: [report.name, report.description] })
       continue
     }
     for (const place of report.at) {
-      const lines = [report.name]
-      if (report.expected) lines.push(`要求：${report.expected}`)
-      lines.push(place.found ? `发现：${place.found}` : `此处不符：${report.description}`)
-      notes.push({ paragraph: place.paragraph, lines })
+      const wanted = report.expected ? `，要求${report.expected}` : ''
+      const sentence = place.found ? `${place.found}${wanted}` : report.expected ? `此处不符合要求：${report.expected}` : report.description
+      notes.push({ paragraph: place.paragraph, ...(place.runs ? { runs: place.runs } : {}), lines: [report.name, sentence] })
     }
   }
   return notes.slice(0, COMMENTS_MAX)
@@ -90,22 +103,29 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
 
   const existing = doc.model.comments.map((c) => Number(c.id)).filter(Number.isSafeInteger)
   let nextId = existing.length ? Math.max(...existing) + 1 : 0
-  const byAnchor = new Map<number, { anchor: Anchor; ids: number[] }>()
+  // A note about some of a paragraph's runs wraps them: from the first one's start tag to the last one's end.
+  const runAnchor = (p: Paragraph, runs: [number, number]): Anchor | undefined => {
+    const from = positions.runRanges.get(runs[0])
+    const to = positions.runRanges.get(runs[1])
+    const inside = anchorOf(p)
+    if (!from || !to || !inside || from[1] < 0 || to[1] < 0 || from[0] < inside.start || to[1] > inside.end || from[0] > to[1]) return undefined
+    return { start: from[0], end: to[1] }
+  }
+  const byAnchor = new Map<string, { anchor: Anchor; ids: number[] }>()
   const comments: string[] = []
   for (const note of notes) {
     const p = byNumber(note.paragraph)
-    let anchor = anchorOf(p)
+    let anchor = (p && note.runs && runAnchor(p, note.runs)) || anchorOf(p)
     let lines = note.lines
-    let target = p
     if (!anchor) {
-      target = first
       anchor = anchorOf(first)!
       const where = p ? PART_NAMES[p.part] : undefined
       if (where) lines = [...lines, `（位于${where}：“${excerpt(maskIdentifying(p!.text.trim()))}”）`]
     }
     const id = nextId++
-    let entry = byAnchor.get(target!.seq)
-    if (!entry) byAnchor.set(target!.seq, (entry = { anchor, ids: [] }))
+    const key = `${anchor.start}:${anchor.end}`
+    let entry = byAnchor.get(key)
+    if (!entry) byAnchor.set(key, (entry = { anchor, ids: [] }))
     entry.ids.push(id)
     comments.push(commentXml(id, lines))
   }

@@ -7,7 +7,7 @@
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { FindingPlace, Report } from '../types'
-import { error, PLACES_LISTED, success, warning } from './report'
+import { error, hitAt, PLACES_LISTED, runsCovering, success, warning } from './report'
 import type { DocView } from './view'
 import { placeOf } from './places'
 import { eachParagraph, mask, maskIdentifying, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Pattern } from './patterns'
@@ -63,7 +63,15 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
     if (hits.length < PLACES_LISTED) {
       const shown = `“${found.map(show).join('”“')}”`
       hits.push(`${placeOf(view, p, found[0])}有${shown}`)
-      at.push({ paragraph: p.number, found: `${pattern.label}${shown}` })
+      // The comment spans the runs that hold what was found.
+      let start = Infinity
+      let end = 0
+      for (let k = from; k < to; k++) {
+        start = Math.min(start, finds.at[k]!)
+        end = Math.max(end, finds.at[k]! + finds.values[k]!.length)
+      }
+      const { runs } = hitAt(p, '', runsCovering(p, start, end))
+      at.push(runs ? { paragraph: p.number, found: `${pattern.label}${shown}`, runs } : { paragraph: p.number, found: `${pattern.label}${shown}` })
     }
   })
   const noted = pattern.noted ? notedFinds(pattern.noted, view) : undefined

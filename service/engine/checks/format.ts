@@ -2,7 +2,7 @@
 import type { Paragraph, ParaProps, Run } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
-import { hitAt, PLACES_SHOWN, verdict, warning, type Hit } from './report'
+import { hitAt, PLACES_LISTED, verdict, warning, type Hit } from './report'
 import {
   hasCjk,
   hasLatin,
@@ -18,13 +18,13 @@ import { DEFAULT_SIZE, isBlack, type DocView } from './view'
 export const DEFAULT_MARGINS = { top: 1440, bottom: 1440, left: 1800, right: 1800 }
 
 /**
- * The hits of a rule over the body paragraphs' properties, by what `judge` finds a paragraph to
+ * The hits of a rule over the laid-out body paragraphs' properties (see `laidOutParagraphs`), by what `judge` finds a paragraph to
  * have ('' when the rule holds). What it finds depends only on the paragraph's properties and on
  * the size of its characters, its text shape's first formatting's (see `charPoints`): each
  * distinct pair of them is judged once.
  */
 export function bodyHits(view: DocView, judge: (p: Paragraph, props: ParaProps) => string): Hit[] {
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const { props, shapes } = view.formatsOf(paragraphs)
   const judged: string[][] = []
   const hits: Hit[] = []
@@ -57,7 +57,7 @@ export function firstLineChars(view: DocView, p: Paragraph, props = view.para(p)
 }
 
 /** Typeface of the runs: the East Asian slot for a Chinese typeface, the Latin slot otherwise. */
-function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
+export function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[] {
   const cjk = isCjkFont(wanted)
   const fontOf = (e: EffectiveRun) => (cjk ? e.eastAsiaFont : e.asciiFont)
   const inScript = (r: Run) => (cjk ? hasCjk(r.text) : hasLatin(r.text))
@@ -76,33 +76,42 @@ function fontHits(view: DocView, paragraphs: Paragraph[], wanted: string): Hit[]
     const shape = view.shape(shapes[i]!)
     const wrong = (wrongRuns[shape.id] ??= shape.formats.flatMap((e, k) => (matches(fontOf(e)) ? [] : [k])))
     if (wrong.length === 0) continue
-    // Past the places written out, a paragraph is only counted: its first wrong run settles it.
-    const counted = hits.length >= PLACES_SHOWN
+    // Past the places listed (each gets a comment saying what it has), a paragraph is only counted.
+    const counted = hits.length >= PLACES_LISTED
     const p = paragraphs[i]!
     const runs = view.textRuns(p)
+    const shown = wrong.filter((k) => inScript(runs[k]!))
+    if (shown.length === 0) continue
+    const at = shown.map((k) => runs[k]!)
     if (counted) {
-      if (wrong.some((k) => inScript(runs[k]!))) hits.push(hitAt(p, ''))
+      hits.push(hitAt(p, '', at))
       continue
     }
-    const found = new Set(wrong.filter((k) => inScript(runs[k]!)).map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
-    if (found.size) hits.push(hitAt(p, `字体为${[...found].join('、')}`))
+    const found = new Set(shown.map((k) => fontOf(shape.formats[k]!) ?? '未设置'))
+    hits.push(hitAt(p, `字体为${[...found].join('、')}`, at))
   }
   return hits
 }
 
-function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
+export function sizeHits(view: DocView, paragraphs: Paragraph[], points: number): Hit[] {
   const hits: Hit[] = []
-  // By text shape, what a paragraph of it is found to have ('' when its sizes are right).
+  // By text shape, what a paragraph of it is found to have ('' when its sizes are right), and in which of its text runs.
   const found: (string | undefined)[] = []
+  const wrongRuns: number[][] = []
   const { shapes } = view.formatsOf(paragraphs)
   for (let i = 0; i < paragraphs.length; i++) {
     const shape = view.shape(shapes[i]!)
     let wrong = found[shape.id]
     if (wrong === undefined) {
-      const sizes = new Set(shape.formats.map((e) => (e.size ?? DEFAULT_SIZE) / 2).filter((size) => Math.abs(size - points) > 0.01))
+      const off = (e: EffectiveRun) => Math.abs((e.size ?? DEFAULT_SIZE) / 2 - points) > 0.01
+      wrongRuns[shape.id] = shape.formats.flatMap((e, k) => (off(e) ? [k] : []))
+      const sizes = new Set(shape.formats.filter(off).map((e) => (e.size ?? DEFAULT_SIZE) / 2))
       wrong = found[shape.id] = sizes.size ? `字号为${[...sizes].map(sizeText).join('、')}` : ''
     }
-    if (wrong) hits.push(hitAt(paragraphs[i]!, hits.length >= PLACES_SHOWN ? '' : wrong))
+    if (!wrong) continue
+    const p = paragraphs[i]!
+    const runs = view.textRuns(p)
+    hits.push(hitAt(p, wrong, wrongRuns[shape.id]!.map((k) => runs[k]!)))
   }
   return hits
 }
@@ -140,9 +149,9 @@ export const SPECIAL: [code: string, label: string, test: (e: EffectiveRun) => b
 
 export const SPECIAL_FORMATS = SPECIAL
 
-/** Paragraphs that the special-format rules cover: all text of the main story except headings (which may be bold) and contents. */
+/** Paragraphs that the special-format rules cover: the main story's text but for the contents, a cover, captions and table header rows (headings may be bold). */
 export function specialScope(view: DocView): Paragraph[] {
-  return view.mainOutsideToc()
+  return view.specialParagraphs()
 }
 
 /**
@@ -200,6 +209,12 @@ export function sectionFooters(view: DocView): string[][] {
     result.push(inherited)
   }
   return result
+}
+
+/** The first paragraph of a section (its findings are told there): the one after the section before ends. */
+export function sectionStart(view: DocView, index: number): number {
+  const before = index > 0 ? view.model.sections[index - 1]?.lastParagraph : undefined
+  return before !== undefined ? before + 1 : (view.model.paragraphs.find((p) => p.partName === view.doc.mainPart)?.number ?? 1)
 }
 
 /** Footer parts that show a page number (a PAGE field). */

@@ -1,5 +1,5 @@
 /** Building report entries: where a breach is (paragraph numbers and short excerpts) and what was found. */
-import type { Paragraph } from '../model'
+import type { Paragraph, Run } from '../model'
 import { placeAt } from './places'
 import type { DocView } from './view'
 import type { FindingPlace, Report } from '../types'
@@ -8,10 +8,31 @@ export interface Hit {
   paragraph: number
   /** What was found there, e.g. "字体为宋体". */
   found: string
+  /** The runs it is about (first and last ordinal), when not the whole paragraph. */
+  runs?: [number, number]
 }
 
-export function hitAt(p: Paragraph, found: string): Hit {
-  return { paragraph: p.number, found }
+/** `runs`: those of the paragraph the finding is about (all of them or none: the whole paragraph). */
+export function hitAt(p: Paragraph, found: string, runs?: readonly Run[]): Hit {
+  const hit: Hit = { paragraph: p.number, found }
+  if (runs?.length && runs.length < p.runs.length) hit.runs = [runs[0]!.seq, runs[runs.length - 1]!.seq]
+  return hit
+}
+
+/**
+ * The runs that hold the characters [start, end) of a paragraph's text; undefined when its text is
+ * not the plain sequence of its runs' texts (then the finding is about the whole paragraph).
+ */
+export function runsCovering(p: Paragraph, start: number, end: number): Run[] | undefined {
+  const covering: Run[] = []
+  let at = 0
+  for (const r of p.runs) {
+    if (r.deleted) continue
+    const next = at + r.text.length
+    if (next > start && at < end) covering.push(r)
+    at = next
+  }
+  return at === p.text.length ? covering : undefined
 }
 
 /** Places a report writes out; the others are only counted. */
@@ -37,13 +58,14 @@ export function placeList(view: DocView, hits: readonly Hit[]): string[] {
 
 /** The paragraphs of a finding, as many as its full list carries. */
 export function findingPlaces(hits: readonly Hit[]): FindingPlace[] {
-  return hits.slice(0, PLACES_LISTED).map((hit) => ({ paragraph: hit.paragraph, found: hit.found }))
+  return hits.slice(0, PLACES_LISTED).map((hit) => (hit.runs ? { paragraph: hit.paragraph, found: hit.found, runs: hit.runs } : { paragraph: hit.paragraph, found: hit.found }))
 }
 
-export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[] }): Report {
+export function error(name: string, description: string, placeTexts?: string[], where?: { expected?: string; at?: FindingPlace[]; count?: number }): Report {
   const report: Report = placeTexts && placeTexts.length > SHOWN ? { type: 'error', name, description, places: placeTexts } : { type: 'error', name, description }
   if (where?.expected !== undefined) report.expected = where.expected
   if (where?.at?.length) report.at = where.at
+  if (where?.count !== undefined) report.count = where.count
   return report
 }
 export const success = (name: string, description: string): Report => ({ type: 'success', name, description })
@@ -64,5 +86,5 @@ export function verdict(
 ): Report {
   if (checked === 0) return success(name, `${absent}，无需检查`)
   if (hits.length === 0) return success(name, `已检查 ${checked} 个${subject}，均为 ${expected}`)
-  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits) })
+  return error(name, `要求 ${expected}，${hits.length} 处不符：${places(view, hits)}`, placeList(view, hits), { expected, at: findingPlaces(hits), count: hits.length })
 }

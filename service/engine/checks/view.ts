@@ -11,6 +11,11 @@ import type { TextFinds } from './textSearch'
 
 const TOC_STYLE = /^(toc|目录)\s*\d$/i
 const TITLE_STYLE = /^(title|subtitle|标题|副标题)$/i
+const CAPTION_STYLE = /^(caption|题注)$/i
+/** A caption's words: 图 or 表 (Figure, Table) and its number ("表 1-1", "图3", "Table 2.1"). */
+const CAPTION_TEXT = /^\s*(图|表|figure|table|fig\.)\s*[\d一二三四五六七八九十]/i
+/** A caption in no caption style is one short centred line. */
+const CAPTION_CHARS = 60
 /** A cover line is short: a title, a project name, a bidder's placeholder. */
 const COVER_LINE_CHARS = 40
 
@@ -21,6 +26,10 @@ export const DEFAULT_SIZE = 20
 
 interface Groups {
   body: Paragraph[]
+  /** The body paragraphs whose layout (alignment, spacing, indents) the body rules set: all but captions. */
+  laidOut: Paragraph[]
+  /** The main story's special-format scope: outside the contents, the cover, captions and table header rows. */
+  special: Paragraph[]
   table: Paragraph[]
   headings: Paragraph[]
   /** The title block of a cover (see coverBlock). */
@@ -261,7 +270,7 @@ export class DocView {
   /** The paragraph groups the rules cover, sorted out in one pass. */
   private groups(): Groups {
     if (this.groupsCache) return this.groupsCache
-    const groups: Groups = { body: [], table: [], headings: [], cover: [], mainOutsideToc: [], toc: [], withText: [] }
+    const groups: Groups = { body: [], laidOut: [], special: [], table: [], headings: [], cover: [], mainOutsideToc: [], toc: [], withText: [] }
     const last = this.model.paragraphs[this.model.paragraphs.length - 1]
     this.bodyFlags = new Uint8Array(Math.max(this.model.paragraphs.length, last?.number ?? 0) + 1)
     const mainPart = this.doc.mainPart
@@ -288,11 +297,14 @@ export class DocView {
       groups.body = groups.body.slice(groups.cover.length)
       for (const p of groups.cover) this.bodyFlags[p.number] = 0
     }
+    const cover = new Set(groups.cover)
+    groups.laidOut = groups.body.filter((p) => !this.isCaption(p))
+    groups.special = groups.mainOutsideToc.filter((p) => !cover.has(p) && !this.isCaption(p) && !this.inHeaderRow(p))
     return (this.groupsCache = groups)
   }
 
   /**
-   * The title block of a cover, judged by the heading rules and kept out of the body rules. It is
+   * The title block of a cover, kept out of the heading and body rules. It is
    * the run of body paragraphs that opens the main story, before its first heading or contents
    * entry, each of them either in a Title/Subtitle style or short (at most 40 characters) and
    * centred. It counts as a cover only when one of them stands out: a Title/Subtitle style, all its
@@ -315,6 +327,35 @@ export class DocView {
     return block.some(standsOut) ? block : []
   }
 
+  /**
+   * A caption: in the caption style, or one short centred line that starts with 图 or 表 and a
+   * number and stands next to a table or a picture. Its layout is its own, not the body's.
+   */
+  isCaption(p: Paragraph): boolean {
+    if (p.part !== 'body') return false
+    const id = p.props.styleId
+    if (id !== undefined && (CAPTION_STYLE.test(id) || CAPTION_STYLE.test(this.doc.formatting.style(id)?.name ?? ''))) return true
+    if (p.text.trim().length > CAPTION_CHARS || !CAPTION_TEXT.test(p.text) || this.para(p).jc !== 'center') return false
+    return [p.number - 1, p.number + 1].some((n) => {
+      const next = this.paragraph(n)
+      return next !== undefined && next.partName === p.partName && (next.part === 'table' || this.hasDrawing(next))
+    }) || this.hasDrawing(p)
+  }
+
+  private drawingParagraphs: Set<number> | null = null
+
+  private hasDrawing(p: Paragraph): boolean {
+    this.drawingParagraphs ??= new Set(this.model.drawings.filter((d) => d.partName === this.doc.mainPart && d.kind !== 'watermark').map((d) => d.paragraph))
+    return this.drawingParagraphs.has(p.number)
+  }
+
+  /** In the first row of a table of two rows or more: its header, which is set apart (bold) on purpose. */
+  inHeaderRow(p: Paragraph): boolean {
+    if (p.table === undefined) return false
+    const table = this.model.tables[p.table]
+    return table !== undefined && table.rows >= 2 && table.headerEnd !== undefined && p.number < table.headerEnd
+  }
+
   private hasTitleStyle(p: Paragraph): boolean {
     const id = p.props.styleId
     return id !== undefined && (TITLE_STYLE.test(id) || TITLE_STYLE.test(this.doc.formatting.style(id)?.name ?? ''))
@@ -331,6 +372,16 @@ export class DocView {
     return this.groups().body
   }
 
+  /** The body paragraphs whose alignment, spacing and indents the body rules judge and set (captions keep their own). */
+  laidOutParagraphs(): Paragraph[] {
+    return this.groups().laidOut
+  }
+
+  /** What the special-format rules cover: the main story's text but for the contents, the cover, captions and table header rows. */
+  specialParagraphs(): Paragraph[] {
+    return this.groups().special
+  }
+
   tableParagraphs(): Paragraph[] {
     return this.groups().table
   }
@@ -340,15 +391,19 @@ export class DocView {
     return this.groups().headings
   }
 
-  /** What the heading rules judge: the headings and a cover's title block, in reading order. */
+  /** What the heading rules judge: the headings (a cover is left as it is by every format rule). */
   titles(): Paragraph[] {
-    const { headings, cover } = this.groups()
-    return cover.length ? [...cover, ...headings] : headings
+    return this.groups().headings
   }
 
-  /** A heading or a line of a cover's title block: these may be bold. */
+  /** A heading: it may be bold. */
   isTitle(p: Paragraph): boolean {
-    return this.isHeading(p) || this.groups().cover.includes(p)
+    return this.isHeading(p)
+  }
+
+  /** The title block of a cover, which no format rule judges or changes. */
+  coverParagraphs(): Paragraph[] {
+    return this.groups().cover
   }
 
   /** The main story's paragraphs with text outside the table of contents. */

@@ -4,7 +4,7 @@
  * every section's properties, cells' shading, and the markup the clean-ups remove or unwrap.
  * New markup is written in the part's own prefixes.
  */
-import type { Cuts, StoryPositions } from '../reader/positions'
+import type { Cuts, StoryPositions, WidthTag } from '../reader/positions'
 import type { HeldCuts } from './heldCuts'
 import { partNaming } from '../edit/naming'
 import type { PartPlan, ParaEdit, RunEdit, SpecialCode } from './plan'
@@ -81,6 +81,7 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
       edits.push({ start: positions.bodyEnd, end: positions.bodyEnd, text: sectionEdit(0)(empty('w:sectPr')), rewrite: undefined })
     }
   }
+  if (plan.textWidths) edits.push(...narrowingEdits(positions.widths, plan.textWidths))
   if (numbering.pageField && positions.rootEnd >= 0) edits.push({ start: positions.rootEnd, end: positions.rootEnd, text: pageParagraph(naming), rewrite: undefined })
   if (plan.unshadeTables) {
     for (const [start, end] of positions.cellProps) {
@@ -113,6 +114,52 @@ export function storyEdits(positions: StoryPositions, plan: PartPlan, hiddenRuns
   if (declare) tag = tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare}$1>`)
   if (tag !== root.tag) edits.push({ start: root.start, end: root.end, text: tag, rewrite: undefined })
   return cut ? placedAfterCuts(edits, listedFirst, cut) : edits
+}
+
+const EMU_PER_TWIP = 635
+
+/**
+ * Tables and drawings wider than their section's text width, narrowed to it: a table's width,
+ * its grid columns and its cells (nested tables with it) in proportion, a drawing's extent and its
+ * shape's keeping their aspect. Widths in percent are left alone, and so is a table given in them.
+ */
+function narrowingEdits(widths: readonly WidthTag[], textWidths: readonly number[]): Edit[] {
+  // By table ('t' and its index) or drawing ('d' and its ordinal): its section and its width.
+  const wide = new Map<string, { section: number; own: number; grid: number; percent: boolean }>()
+  const keyOf = (tag: WidthTag) => `${tag.kind === 'extent' || tag.kind === 'shape' ? 'd' : 't'}${tag.group}`
+  for (const tag of widths) {
+    const key = keyOf(tag)
+    let entry = wide.get(key)
+    if (!entry) wide.set(key, (entry = { section: tag.section, own: 0, grid: 0, percent: false }))
+    if (tag.kind === 'extent') entry.own = tag.width
+    else if (tag.kind === 'table' && tag.depth === 1) {
+      if (Number.isNaN(tag.width)) entry.percent = true
+      else entry.own = tag.width
+    } else if (tag.kind === 'grid' && tag.depth === 1) entry.grid += tag.width
+  }
+  const factor = new Map<string, number>()
+  for (const [key, entry] of wide) {
+    const text = (textWidths[entry.section] ?? textWidths[textWidths.length - 1]!) * (key.startsWith('d') ? EMU_PER_TWIP : 1)
+    const width = Math.max(entry.own, entry.grid)
+    if (!entry.percent && text > 0 && width > text) factor.set(key, text / width)
+  }
+  const edits: Edit[] = []
+  for (const tag of widths) {
+    const scale = factor.get(keyOf(tag))
+    if (scale === undefined || Number.isNaN(tag.width)) continue
+    const attrs = tag.kind === 'extent' || tag.kind === 'shape' ? ['cx', 'cy'] : ['w']
+    edits.push({ start: tag.start, end: tag.end, text: '', rewrite: (xml) => scaleAttributes(xml, attrs, scale) })
+  }
+  return edits
+}
+
+/** The start tag with the named whole-number attributes (any prefix) scaled, rounded down so that the sum stays within the text. */
+function scaleAttributes(tag: string, attrs: readonly string[], scale: number): string {
+  let out = tag
+  for (const attr of attrs) {
+    out = out.replace(new RegExp(`(\\s(?:[\\w.-]+:)?${attr}\\s*=\\s*["'])(-?\\d+)(["'])`), (_m, before: string, value: string, after: string) => `${before}${Math.floor(Number(value) * scale)}${after}`)
+  }
+  return out
 }
 
 /** `edits` (none of them a cut) placed in the cut bytes; those the cuts remove are left out. */

@@ -137,7 +137,7 @@ describe('page numbers the fix adds', () => {
 })
 
 describe('a cover title block', () => {
-  it.each(['python-docx', 'libreoffice'] as const)('by %s: judged by the heading rules only, and kept centred, bold and not indented by the fix', async (producer) => {
+  it.each(['python-docx', 'libreoffice'] as const)('by %s: judged by no format rule, heading rules included, and kept centred, bold and not indented by the fix', async (producer) => {
     const source = docPath(producer, 'cover')
     const body = schemeRecords(['check_paragraph_align', 'check_first_line_indent', 'check_line_spacing', 'target_font', 'target_font_size', 'check_special_format'], {
       line_spacing: '28',
@@ -145,9 +145,9 @@ describe('a cover title block', () => {
     const { reports } = await checkDocument(source, body)
     expect(errors(reports)).toEqual([])
 
-    // The heading rules do judge it: the title is not in 黑体, nor in 三号.
+    // Nor do the heading rules: a cover is no heading, whatever its size and typeface.
     const titles = schemeRecords(['paragraph_title'])
-    expect(errors((await checkDocument(source, titles)).reports).map((r) => r.name)).toEqual(['标题字体', '标题字号'])
+    expect(errors((await checkDocument(source, titles)).reports)).toEqual([])
 
     const fixed = path.join(tmp, `${producer}-cover-fixed.docx`)
     await fixDocument(source, [...body, ...titles], fixed)

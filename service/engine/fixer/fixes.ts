@@ -69,6 +69,27 @@ function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
   return notes
 }
 
+/** The findings whose places a change note counts, by the note's name (its own name when not listed). */
+const FOUND_BY: Record<string, string[]> = {
+  文字颜色: ['特殊格式：非黑色文字', '表格文字颜色', '标题颜色', '彩色与突出显示文字'],
+  ...Object.fromEntries(Object.values(SPECIAL_LABELS).map((label) => [label, [`特殊格式：${label}`]])),
+}
+
+/**
+ * A change note counts what its findings counted: places (paragraphs) the check named, not the
+ * runs the fix edited, so that "27 处不符" is followed by "27 处改为…". A note with no such finding
+ * keeps the plan's count.
+ */
+function tellFoundCounts(notes: FixNote[], reports: readonly Report[]): void {
+  const counts = new Map<string, number>()
+  for (const report of reports) if (report.type === 'error' && report.count !== undefined) counts.set(report.name, (counts.get(report.name) ?? 0) + report.count)
+  for (const note of notes) {
+    if (!note.done) continue
+    const found = (FOUND_BY[note.name] ?? [note.name]).reduce((sum, name) => sum + (counts.get(name) ?? 0), 0)
+    if (found > 0) note.description = note.description.replace(/^\d+ 处/, `${found} 处`)
+  }
+}
+
 /**
  * `reports`: the check's findings of the same scheme, for what the user must handle by hand.
  * Each change made is a note with `done` true; each finding the fix leaves is one with `done` false.
@@ -85,6 +106,8 @@ export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, repo
   for (const { edit, count } of plan.runUses) for (const code of edit.off) off.set(code, (off.get(code) ?? 0) + count)
   for (const [code, count] of off) notes.push({ name: SPECIAL_LABELS[code], description: `${count} 处已取消`, done: true })
 
+  tellFoundCounts(notes, reports)
+  if (plan.parts.get(view.doc.mainPart)?.updateFields) notes.push({ name: '目录页码', description: '目录页码已设为打开时更新', done: true })
   notes.push(...identifyingLeft(view, scheme))
   for (const report of reports) {
     if (!isManualFinding(report) || (ruleOf(report.code ?? '')?.meta.inHeaders && scheme.selects('header_footer'))) continue

@@ -14,11 +14,12 @@
  * special-format rules are decided here together, since the fix notes and the writer order them by
  * the first rule that changes each run.
  */
-import { hasShading, SPECIAL_FORMATS, specialMask, specialScope } from '../checks/format'
+import { A4, DEFAULT_MARGINS, hasShading, SPECIAL_FORMATS, specialMask, specialScope } from '../checks/format'
 import { isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
 import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
 import type { Margins, Paragraph, ParaProps } from '../model'
 import { RULES } from '../rules'
+import { headingLevel, headingLevels } from '../rules/headings'
 import type { DraftParaEdit, ParagraphEdits } from './paragraphEdits'
 import type { EffectiveRun } from '../reader/styles'
 
@@ -65,6 +66,10 @@ export interface PartPlan {
   pageNumbers?: boolean
   /** Remove cell and table shading. */
   unshadeTables: boolean
+  /** The text width (twips) of each section once the margins or paper are changed: wider tables and drawings are narrowed to it. */
+  textWidths?: number[]
+  /** The copy asks the word processor to update its fields (the contents' page numbers) when opened. */
+  updateFields?: boolean
 }
 
 /** How many runs take one distinct edit: in all, and in the body, table and title groups. */
@@ -101,6 +106,8 @@ const TITLES = 4
 const SCOPE = 8
 /** One of those that may be bold (a heading or a cover's title line). */
 const MAY_BE_BOLD = 16
+/** A heading's level (0 to 2) in the bits above the groups'. */
+const LEVEL_SHIFT = 5
 
 const BOLD = SPECIAL_FORMATS.findIndex(([code]) => code === 'bold')
 
@@ -156,9 +163,30 @@ export function planFormat(view: DocView, scheme: Scheme): FixPlan {
 
   // What a rule plans for the whole document (margins, paper, page numbers, table shading), by the rule.
   for (const rule of RULES) if (rule.plan && scheme.selects(rule.meta.code)) rule.plan({ view, scheme, main })
+  if (main.margins || main.pageSize) main.textWidths = textWidths(view, main)
 
   const paraUses = planParagraphs(view, scheme, main)
-  return { parts, paraUses, ...planRuns(view, scheme, parts) }
+  const plan = { parts, paraUses, ...planRuns(view, scheme, parts) }
+  // Pages move: the contents' page numbers are brought up to date when the copy is opened.
+  const moved = main.margins || main.pageSize || paraUses.length > 0 || plan.hiddenText > 0 || plan.runUses.some(({ edit }) => edit.size !== undefined || edit.eastAsia !== undefined || edit.latin !== undefined)
+  if (moved && hasContents(view)) main.updateFields = true
+  return plan
+}
+
+/** Contents whose page numbers a changed layout makes wrong: a TOC field, or entries in the contents styles. */
+function hasContents(view: DocView): boolean {
+  return view.tocEntries().length > 0 || view.model.fields.some((field) => /^\s*TOC\b/i.test(field.instr))
+}
+
+/** Each section's text width after the fix: its paper's width less its side margins, as the plan sets them or the section has them. */
+function textWidths(view: DocView, main: PartPlan): number[] {
+  const sections = view.model.sections.length ? view.model.sections : [undefined]
+  return sections.map((section) => {
+    const width = main.pageSize?.width ?? section?.pageWidth ?? A4.width
+    const left = main.margins?.left ?? section?.margins?.left ?? DEFAULT_MARGINS.left
+    const right = main.margins?.right ?? section?.margins?.right ?? DEFAULT_MARGINS.right
+    return width - left - right
+  })
 }
 
 /** The body paragraphs' edits, into the main part's plan; how many paragraphs take each distinct one. */
@@ -188,7 +216,7 @@ function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan[
   const shapes = new Map<ParaProps, Shape>()
   let lastProps: ParaProps | undefined
   let lastShape: Shape | undefined
-  const body = view.bodyParagraphs()
+  const body = view.laidOutParagraphs()
   for (let i = 0; i < body.length; i++) {
     const p = body[i]!
     const props = view.para(p)
@@ -231,10 +259,10 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   const tableColour = tables && scheme.has('table_target_color')
   const tableShading = tables && scheme.flag('table_no_shading')
   const titles = scheme.selects('paragraph_title')
-  // A cover's title block is changed only as the heading rules ask.
-  const title = titles ? fontRule(scheme.text('paragraph_title_font'), scheme.text('paragraph_title_size')) : undefined
+  // Each heading level by its own settings (levels past 3 as level 3).
+  const levels = titles ? headingLevels(scheme) : []
+  const title = levels.map((level) => fontRule(level.font, level.size))
   const titleColour = titles && scheme.has('paragraph_title_color')
-  const titleBold = titles && scheme.flag('paragraph_title_bold')
   const specials = scheme.selects('check_special_format')
   const special = SPECIAL_FORMATS.map(([code]) => specials && scheme.flag(code))
   const boldOff = special[BOLD]!
@@ -263,13 +291,14 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
         turnOff('shading')
       }
     }
-    if (groups & TITLES && title) {
-      if (title.apply(draft, eff)) by(BY_TITLE_FONT)
+    if (groups & TITLES && titles) {
+      const level = groups >> LEVEL_SHIFT
+      if (title[level]!.apply(draft, eff)) by(BY_TITLE_FONT)
       if (titleColour && !isBlack(eff)) {
         by(BY_TITLE_COLOUR)
         draft.black = true
       }
-      if (titleBold && !eff.bold) {
+      if (levels[level]!.bold && !eff.bold) {
         by(BY_TITLE_BOLD)
         draft.bold = true
       }
@@ -335,6 +364,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
       groups |= group.bit
       group.next++
     }
+    if (groups & TITLES) groups |= headingLevel(view, p) << LEVEL_SHIFT
     if (groups === 0 && !coloured && !removeHidden) continue
     // Whether it may be bold is found out only for a bold run.
     let titleKnown = !(groups & SCOPE) || !boldOff

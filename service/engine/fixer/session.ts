@@ -15,6 +15,7 @@
  * `discard` gives it up at any phase. No file is left of a copy that was not finished.
  */
 import type { CheckItem } from '../catalogue'
+import { isPageNumberOnly } from '../rules/headerFooter'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { DocumentError } from '../errors'
@@ -125,7 +126,15 @@ function fixJob(doc: LoadedDocument, scheme: Scheme, plan: FixPlan, outPath: str
     if (section.footerRefs.length > 0) break
     unfootered.push(k)
   }
+  // A footer that shows only its page number, with its words ("第 1 页", "- 1 -"), identifies nobody: it is kept as it is.
+  const pageOnlyFooters = new Set<string>()
+  for (const story of doc.stories) {
+    if (story.part !== 'footer' || !pageFields.has(story.partName) || doc.model.drawings.some((d) => d.partName === story.partName)) continue
+    const shown = doc.model.paragraphs.filter((p) => p.partName === story.partName && p.text.trim())
+    if (shown.every((p) => isPageNumberOnly(doc.model, p))) pageOnlyFooters.add(story.partName)
+  }
   return {
+    pageOnlyFooters,
     filePath: doc.filePath,
     fileSize: doc.zip.file.size,
     outPath,
@@ -153,5 +162,6 @@ function placesFor(positions: StoryPositions, plan: PartPlan | undefined, hidden
     runs: plan?.runs.size ? positions.runs : NO_PLACES,
     paragraphEnds: NO_PLACES,
     runRanges: hidden ? positions.runRanges : NO_PLACES,
+    widths: plan?.textWidths ? positions.widths : [],
   })
 }

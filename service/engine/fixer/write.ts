@@ -42,6 +42,8 @@ export interface FixJob {
   pageFields: Set<string>
   /** Sections (by index) without a footer of their own or before them. */
   unfootered: number[]
+  /** Footers that show only a page number with its words: not emptied. */
+  pageOnlyFooters: Set<string>
 }
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
@@ -125,7 +127,7 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
   const { numbering, footer } = numbered ? pageNumbering(job, zip) : { numbering: new Map<string, PageNumbering>(), footer: undefined }
 
   for (const story of job.stories) {
-    if ((story.part === 'header' || story.part === 'footer') && clearHeaders) {
+    if ((story.part === 'header' || (story.part === 'footer' && !job.pageOnlyFooters.has(story.partName))) && clearHeaders) {
       // Emptied of what could identify the bidder; a page number is kept (or given, when asked for).
       const root = story.part === 'header' ? 'w:hdr' : 'w:ftr'
       const page = story.part === 'footer' && (numbered || job.pageFields.has(story.partName))
@@ -176,6 +178,7 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
       replaced.set(rels, removeElements(source(rels), rels, (local, attributes) => local === 'Relationship' && unlinked.has(relKind(attributes()['Type'] ?? ''))))
     }
   }
+  if (settings && has(settings) && plans.get(job.mainPart)?.updateFields) replaced.set(settings, withUpdateFields(source(settings)))
   if (dropped.size) unlinkDropped(zip, dropped, replaced, source)
   if (footer) linkFooter(job.mainPart, zip, footer, replaced, source)
 
@@ -209,6 +212,21 @@ async function writeFrom(job: FixJob, prepared: PreparedCopy): Promise<void> {
   for (const [name, xml] of replaced) if (!zip.entries.has(name)) writer.add(name, encoder.encode(xml))
   if (footer) writer.add(footer.name, encoder.encode(`${XML_DECLARATION}<w:ftr xmlns:w="${W_NS}">${pageParagraph(CANONICAL_NAMING)}</w:ftr>`))
   await writer.close()
+}
+
+/** The settings elements that come after w:updateFields, in the schema's order. */
+const AFTER_UPDATE_FIELDS = 'hdrShapeDefaults|footnotePr|endnotePr|compat|docVars|rsids|mathPr|attachedSchema|themeFontLang|clrSchemeMapping|doNotIncludeSubdocsInStats|doNotAutoCompressPictures|forceUpgrade|captions|readModeInkLockDown|smartTagType|schemaLibrary|shapeDefaults|doNotEmbedSmartTags|decimalSymbol|listSeparator'
+
+/** The settings asking for the fields to be updated when the document is opened (in the main namespace's own prefix). */
+function withUpdateFields(xml: string): string {
+  const prefix = new RegExp(`xmlns:([\\w.-]+)\\s*=\\s*["']${W_NS}["']`).exec(xml)?.[1]
+  const w = prefix ? `${prefix}:` : ''
+  if (new RegExp(`<${w}updateFields\\b`).test(xml)) return xml.replace(new RegExp(`<${w}updateFields\\b[^>]*?/?>(?:</${w}updateFields>)?`), `<${w}updateFields ${w}val="true"/>`)
+  const element = `<${w}updateFields ${w}val="true"/>`
+  const after = new RegExp(`<(?:[\\w.-]+:)?(?:${AFTER_UPDATE_FIELDS})[\\s/>]`).exec(xml)
+  if (after) return xml.slice(0, after.index) + element + xml.slice(after.index)
+  const end = xml.lastIndexOf('</')
+  return end < 0 ? xml : xml.slice(0, end) + element + xml.slice(end)
 }
 
 /** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */

@@ -126,6 +126,10 @@ export interface Table {
   styleId?: string
   jc?: string
   shaded: boolean
+  /** Rows read so far (its own, not a nested table's). */
+  rows: number
+  /** The number of the first paragraph past its first row: the paragraphs before it (from `firstParagraph`) are its header row. */
+  headerEnd?: number
 }
 
 export interface Field {

@@ -136,6 +136,7 @@ const openTable: Opener = (story) => {
     firstParagraph: story.ctx.counter.next,
     partName: story.partName,
     shaded: false,
+    rows: 0,
   }
   story.tables.push(t)
   if (story.isMain) story.model.tables.push(t)
@@ -200,8 +201,12 @@ const openHyperlink: Opener = (story, { s, a, b }) => {
 const openFieldChar: Opener = (story, { s, a, b }) => {
   const type = story.scanner.attributes(s, a, b)['w:fldCharType']
   if (type === 'begin') story.fields.begin(story.paragraphNumber())
-  else if (type === 'separate') story.fields.separate()
-  else if (type === 'end') {
+  else if (type === 'separate') {
+    story.fields.separate()
+    // The contents' first entry is in the paragraph its field begins in: it is a contents line too.
+    const p = story.para()
+    if (p && story.fields.toc) p.inToc = true
+  } else if (type === 'end') {
     const field = story.fields.end()
     if (field) story.model.fields.push({ ...field, partName: story.partName })
   }
@@ -356,6 +361,14 @@ export const CLOSERS = new Map<string, Closer>([
     },
   ],
   ['w:tbl', (story) => void story.tables.pop()],
+  [
+    'w:tr',
+    (story) => {
+      const table = top(story.tables)
+      if (!table) return
+      if (table.rows++ === 0) table.headerEnd = story.ctx.counter.next
+    },
+  ],
   [
     'w:sectPr',
     (story) => {

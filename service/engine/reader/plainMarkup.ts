@@ -74,7 +74,7 @@ export class PlainMarkup {
       const rec = recorder.rec
       if (this.propsStart >= 0) rec.runs.set(r.seq, recorder.place(this.propsStart), recorder.place(this.propsEnd))
       else rec.runs.insertAt(r.seq, recorder.place(inside))
-      if (rec.cleanups.removeHidden) rec.runRanges.set(r.seq, recorder.place(start), recorder.place(this.runEnd))
+      rec.runRanges.set(r.seq, recorder.place(start), recorder.place(this.runEnd))
     }
     const block = this.block
     if (block) {

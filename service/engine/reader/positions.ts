@@ -115,6 +115,23 @@ export class Cuts {
   }
 }
 
+/**
+ * A start tag that gives a width the fix may narrow to the text width: a table's, a grid
+ * column's or a cell's (`group` the outermost table, by index), or a drawing's extent and its
+ * shape's (`group` the drawing, by its ordinal in the part). `width` in twips for tables, EMU for
+ * drawings; a table or cell width in percent (or auto) is NaN, and left alone.
+ */
+export interface WidthTag {
+  kind: 'table' | 'grid' | 'cell' | 'extent' | 'shape'
+  start: number
+  end: number
+  group: number
+  /** Tables open around it (0 for a drawing's): only the outermost table's own widths set its scale. */
+  depth: number
+  section: number
+  width: number
+}
+
 export class StoryPositions {
   /** Offsets are bytes of the inflated part (else characters of its text). */
   bytes = false
@@ -124,12 +141,14 @@ export class StoryPositions {
   readonly runs = new Places()
   /** Where each paragraph's end tag starts, by ordinal (a comment's range ends there). */
   readonly paragraphEnds = new Places()
-  /** Whole runs [start, end] by ordinal, for removing hidden ones. */
+  /** Whole runs [start, end] by ordinal: the fix removes hidden ones, the commented copy spans the ones a finding names. */
   readonly runRanges = new Places()
   /** [start, end] of every section's properties, in order. */
   readonly sections: [number, number][] = []
   /** [start, end] of table cells' properties. */
   readonly cellProps: [number, number][] = []
+  /** The main part's width tags, in order (only read when the fix changes the text width). */
+  readonly widths: WidthTag[] = []
   /** Where the body's end tag starts (a section's properties go before it), or -1. */
   bodyEnd = -1
   root: { start: number; end: number; tag: string } | null = null

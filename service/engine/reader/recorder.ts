@@ -33,6 +33,9 @@ export class PlaceRecorder {
   cellStart = -1
   /** The open field instruction, kept whole when the fix unlinks HYPERLINK fields. */
   instr: { start: number; text: string } | null = null
+  /** Drawings met in the part, and whether the latest one's shape extent is recorded. */
+  drawings = 0
+  shapeSized = true
 
   constructor(
     readonly rec: StoryPositions,
@@ -140,7 +143,45 @@ const openCommentMark: OnOpen = (recorder, { a, b }) => {
   if (recorder.rec.cleanups.removeComments) recorder.cut(a, b)
 }
 
+/** A width attribute's value (local name `attr`, any prefix) in a start tag. */
+export function widthAttribute(tag: string, attr: string): number | undefined {
+  const match = new RegExp(`\\s(?:[\\w.-]+:)?${attr}\\s*=\\s*["'](-?\\d+)["']`).exec(tag)
+  return match ? Number(match[1]) : undefined
+}
+
+/** A table's, a grid column's or a cell's width, in twips (NaN when given otherwise than in twips). */
+const openTableWidth =
+  (kind: 'table' | 'grid' | 'cell'): OnOpen =>
+  (recorder, { s, a, b }) => {
+    const { story, rec } = recorder
+    const outer = story.tables[0]
+    if (!story.isMain || !outer) return
+    const tag = s.slice(a, b)
+    const type = /\s(?:[\w.-]+:)?type\s*=\s*["'](\w+)["']/.exec(tag)?.[1] ?? 'dxa'
+    const width = kind !== 'grid' && type !== 'dxa' ? NaN : (widthAttribute(tag, 'w') ?? NaN)
+    rec.widths.push({ kind, start: recorder.place(a), end: recorder.place(b), group: outer.index, depth: story.tables.length, section: story.section, width })
+  }
+
+/** A drawing's extent (its size on the page), and the first shape extent within it. */
+const openExtent: OnOpen = (recorder, { name, parent, s, a, b }) => {
+  const { story, rec } = recorder
+  if (!story.isMain) return
+  if (name === 'wp:extent') {
+    if (parent !== 'wp:inline' && parent !== 'wp:anchor') return
+    recorder.drawings++
+    recorder.shapeSized = false
+  } else if (recorder.shapeSized || parent !== 'a:xfrm') return
+  else recorder.shapeSized = true
+  const width = widthAttribute(s.slice(a, b), 'cx')
+  if (width !== undefined) rec.widths.push({ kind: name === 'wp:extent' ? 'extent' : 'shape', start: recorder.place(a), end: recorder.place(b), group: recorder.drawings, depth: 0, section: story.section, width })
+}
+
 const ON_OPEN = new Map<string, OnOpen>([
+  ['w:tblW', openTableWidth('table')],
+  ['w:gridCol', openTableWidth('grid')],
+  ['w:tcW', openTableWidth('cell')],
+  ['wp:extent', openExtent],
+  ['a:ext', openExtent],
   ['w:pPr', openBlock('w:p')],
   ['w:rPr', openBlock('w:r')],
   [
@@ -155,7 +196,7 @@ const ON_OPEN = new Map<string, OnOpen>([
       const { rec, story } = recorder
       const seq = story.run()!.seq
       rec.runs.insertAt(seq, selfClosing ? -1 : recorder.place(b))
-      if (rec.cleanups.removeHidden && rec.runRanges.open(seq, recorder.place(a)) && selfClosing) rec.runRanges.close(seq, recorder.place(b))
+      if (rec.runRanges.open(seq, recorder.place(a)) && selfClosing) rec.runRanges.close(seq, recorder.place(b))
     },
   ],
   [
@@ -216,7 +257,7 @@ const ON_CLOSE = new Map<string, OnClose>([
     'w:r',
     (recorder, end) => {
       const r = recorder.story.run()
-      if (r && recorder.rec.cleanups.removeHidden) recorder.rec.runRanges.close(r.seq, recorder.place(end))
+      if (r) recorder.rec.runRanges.close(r.seq, recorder.place(end))
     },
   ],
   [

@@ -28,8 +28,10 @@ function checkColoredText(view: DocView, scheme: Scheme): Report[] {
   // Places that a format rule reports are left to it (see colourOwners), and the text says so.
   const owners = colourOwners(scheme)
   const mainPart = view.doc.mainPart
+  // The special formats own only what they cover (not a cover, captions or table header rows).
+  let special: Set<Paragraph> | undefined
   const colourOwned = (p: Paragraph) =>
-    owners.special || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
+    (owners.special && (special ??= new Set(view.specialParagraphs())).has(p)) || (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
   // Only the places shown are written out (masking them is what costs).
   const hits = new Shown()
   const paragraphs = view.textParagraphs()
@@ -59,6 +61,7 @@ function checkColoredText(view: DocView, scheme: Scheme): Report[] {
       ? error('彩色与突出显示文字', `${scope}应为黑色且无突出显示，${hits.count} 段不符：${hits.list()}${note}`, undefined, {
           expected: `${scope}黑色、无突出显示`,
           at: hits.at('此处有彩色或突出显示的文字'),
+          count: hits.count,
         })
       : success('彩色与突出显示文字', `${scope}为黑色，没有突出显示${note}`),
   ]

@@ -42,7 +42,7 @@ function checkFirstLineIndent(view: DocView, scheme: Scheme): Report {
   const name = '首行缩进'
   const chars = scheme.number('first_line_indent')
   if (chars === undefined) return warning(name, '方案未给出首行缩进数值，无法检查')
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const hits = bodyHits(view, (p, props) => {
     const found = firstLineChars(view, p, props)
     if (Math.abs(found - chars) <= 0.15) return ''

@@ -16,5 +16,9 @@ ruleTests(headerFooter, {
     { name: 'no headers or footers' },
     { name: 'a footer with only its page number', ...withParts('', `<w:r><w:t>第 </w:t></w:r>${PAGE}<w:r><w:t> 页</w:t></w:r>`) },
   ],
-  invalid: [{ name: 'a company name in the header', ...withParts('<w:r><w:t>某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“/] }],
+  invalid: [
+    // What identifies is masked in the finding; the rest of the header reads as it is.
+    { name: 'a company name in the header', ...withParts('<w:r><w:t>河南某某建设有限公司</w:t></w:r>', PAGE), errors: [/页眉“(?!河南某某建设有限公司)[^”]*\*[^”]*”/] },
+    { name: 'a title in the header', ...withParts('<w:r><w:t>技术标（第二卷）</w:t></w:r>', PAGE), errors: [/页眉“技术标（第二卷）”/] },
+  ],
 })

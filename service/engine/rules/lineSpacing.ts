@@ -41,7 +41,7 @@ function checkLineSpacing(view: DocView, scheme: Scheme): Report {
   const name = '行间距'
   const points = scheme.number('line_spacing')
   if (points === undefined) return warning(name, '方案未给出行间距数值，无法检查')
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const hits = bodyHits(view, (_p, { line, lineRule }) => {
     const fixed = line !== undefined && (lineRule === 'exact' || lineRule === 'atLeast')
     return !fixed || Math.abs(line / 20 - points) > 0.5 ? `为${lineSpacingText(line, lineRule)}` : ''

@@ -1,5 +1,5 @@
 /** 页边距: every section's margins as the scheme gives them; the fix sets them on every section. */
-import { DEFAULT_MARGINS } from '../checks/format'
+import { DEFAULT_MARGINS, sectionStart } from '../checks/format'
 import { placeAt } from '../checks/places'
 import { error, success, warning } from '../checks/report'
 import { cmText, TWIPS_PER_CM, type Scheme } from '../checks/scheme'
@@ -63,8 +63,8 @@ function checkMargins(view: DocView, scheme: Scheme): Report {
     })
     if (wrong.length) {
       bad.push(`第 ${section.index + 1} 节（至${placeAt(view, section.lastParagraph)}）${wrong.join('、')}`)
-      // A section's properties live in its last paragraph.
-      at.push({ paragraph: section.lastParagraph, found: `本节${wrong.join('、')}` })
+      // Told where the section begins, where the reader sees its pages start.
+      at.push({ paragraph: sectionStart(view, section.index), found: `本节${wrong.join('、')}` })
     }
   }
   const count = view.model.sections.length

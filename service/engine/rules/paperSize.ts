@@ -1,9 +1,9 @@
 /** 纸张大小(A4纵向): every section on A4 portrait; the fix sets it. */
-import { A4, isA4Portrait, PAPER_TOLERANCE } from '../checks/format'
+import { A4, isA4Portrait, PAPER_TOLERANCE, sectionStart } from '../checks/format'
 import { error, success } from '../checks/report'
 import { TWIPS_PER_CM } from '../checks/scheme'
 import type { DocView } from '../checks/view'
-import type { Report } from '../types'
+import type { FindingPlace, Report } from '../types'
 import type { Rule } from './rule'
 
 export const paperSize: Rule = {
@@ -47,13 +47,15 @@ function paperName(width: number, height: number): string {
 function checkPaperSize(view: DocView): Report {
   const name = '纸张大小'
   const bad: string[] = []
+  const at: FindingPlace[] = []
   for (const section of view.model.sections) {
     const { pageWidth: w, pageHeight: h } = section
     if (isA4Portrait(w, h)) continue
     const found = w === undefined || h === undefined ? '未设置纸张大小（由打开文档的程序决定）' : `为 ${paperName(w, h)}${w > h ? '横向' : '纵向'}`
     bad.push(`第 ${section.index + 1} 节${found}`)
+    at.push({ paragraph: sectionStart(view, section.index), found: w === undefined || h === undefined ? '本节未设置纸张大小' : `本节纸张${found}` })
   }
   const count = view.model.sections.length
   if (bad.length === 0) return success(name, `全部 ${count} 节均为 A4 纵向`)
-  return error(name, `要求 A4 纵向（21×29.7cm），${bad.length} 节不符：${bad.join('；')}`)
+  return error(name, `要求 A4 纵向（21×29.7cm），${bad.length} 节不符：${bad.join('；')}`, undefined, { expected: 'A4 纵向（21×29.7cm）', at })
 }

@@ -45,7 +45,7 @@ function checkAlignment(view: DocView, scheme: Scheme): Report {
   const label = scheme.text('paragraph_align')
   const accepted = label ? ALIGNMENTS[label] : undefined
   if (!label || !accepted) return warning(name, `方案的对齐方式“${label ?? ''}”无法识别，未检查`)
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const hits = bodyHits(view, (_p, props) => {
     const jc = props.jc ?? 'left'
     return accepted.includes(jc) ? '' : `为${alignmentName(jc)}`

@@ -54,7 +54,7 @@ export const paragraphAttributes: Rule = {
 }
 
 function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
-  const paragraphs = view.bodyParagraphs()
+  const paragraphs = view.laidOutParagraphs()
   const reports: Report[] = []
   const rules: [code: string, label: string, unit: string, measure: (p: Paragraph, props: ParaProps) => number][] = [
     ['left_indent', '左缩进', '字符', (p, props) => indentChars(view, p, 'left', props)],

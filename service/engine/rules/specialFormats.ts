@@ -60,14 +60,16 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
         if (i === boldBit && view.isTitle(p)) continue
         if (i === colourBit && colourElsewhere(p)) continue
         const [code, label] = SPECIAL[i]!
+        const textRuns = view.textRuns(p)
+        const at = textRuns.filter((_r, k) => (specialMask(shape.formats[k]!) & (1 << i)) !== 0)
         // Past the places written out, a paragraph's colours are not worked out.
         if (hits[i]!.length >= PLACES_SHOWN) {
-          hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`))
+          hits[i]!.push(hitAt(p, code === 'font_color' ? '有非黑色文字' : `有${label}`, at))
           continue
         }
         const shown = shape.formats.filter((e) => (specialMask(e) & (1 << i)) !== 0)
         const detail = code === 'font_color' ? `颜色为${[...new Set(shown.map(colorText))].join('、')}` : `有${label}`
-        hits[i]!.push({ paragraph: p.number, found: detail })
+        hits[i]!.push(hitAt(p, detail, at))
       }
     }
   }
@@ -78,7 +80,7 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
     reports.push(
       hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!) }),
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!), count: hits[i]!.length }),
     )
   }
   return reports

@@ -224,6 +224,21 @@ describe('documentCheck', () => {
     wrapper.unmount()
   })
 
+  it('"复制为我的方案" saves a system scheme\'s rules as a new scheme of the user\'s', async () => {
+    api.addSchemeApi.mockResolvedValue(ok({ scheme_id: 10 }))
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="copy-scheme"]').trigger('click')
+    await flushPromises()
+    const dialog = document.querySelector('[data-testid="scheme-dialog"]')!
+    expect(dialog.querySelector('.el-dialog__title')?.textContent).toBe('添加方案')
+    expect((dialog.querySelector('.name-input input') as HTMLInputElement).value).toBe('河南地区暗标（副本）')
+    ;(dialog.querySelector('[data-testid="save-scheme"]') as HTMLElement).click()
+    await flushPromises()
+    expect(api.editSchemeApi).not.toHaveBeenCalled()
+    expect(api.addSchemeApi).toHaveBeenCalledWith({ scheme_name: '河南地区暗标（副本）', data: [expect.objectContaining({ item_code: 'target_font', item_value: '宋体' })] })
+    wrapper.unmount()
+  })
+
   it('without the shell opens the fixed document in a new window', async () => {
     api.docCheckApi.mockResolvedValue(ok({ task_id: 1 }))
     api.followTask.mockResolvedValue('files/r/result.json')
