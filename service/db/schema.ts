@@ -30,6 +30,8 @@ export interface OrdersTable {
   problems: Auto<number>
   result_token: Maybe<string>
   create_time: string
+  scheme_name: Maybe<string>
+  check_key: Maybe<string>
 }
 
 export interface StoredContentsTable {
@@ -102,6 +104,8 @@ export interface TasksTable {
   message: Maybe<string>
   created_at: string
   updated_at: string
+  scheme_name: Maybe<string>
+  check_key: Maybe<string>
 }
 
 export interface FeesTable {

@@ -9,8 +9,9 @@ const SETTINGS_OF: Partial<Record<EditorKind, readonly EditorKind[]>> = {
   characters: ['characters'],
   page_count: ['number'],
   flags: ['flag'],
-  settings: ['typeface', 'font_size', 'text', 'flag'],
+  settings: ['typeface', 'font_size', 'text', 'flag', 'names'],
   shown: ['points', 'characters', 'text'],
+  names: ['names'],
 }
 
 describe('catalogue', () => {

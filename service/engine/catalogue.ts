@@ -32,7 +32,7 @@ export interface CheckItem {
  * first setting as a selector or stepper ('alignment'; 'points' and 'characters', with their
  * unit; 'page_count'), its own value as a selector ('typeface', 'font_size'), a checkbox per
  * setting ('flags'), a line per setting shown by the setting's kind ('settings'), its settings
- * read only ('shown'), or nothing ('none').
+ * read only ('shown'), a text field per setting where the user writes a list of names ('names'), or nothing ('none').
  */
 export type RowEditor =
   | 'margins'
@@ -45,10 +45,11 @@ export type RowEditor =
   | 'flags'
   | 'settings'
   | 'shown'
+  | 'names'
   | 'none'
 
-/** What a setting's value is, which tells the editor its control: a flag is a checkbox, a typeface a selector, text is shown only. */
-export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag'
+/** What a setting's value is, which tells the editor its control: a flag is a checkbox, a typeface a selector, text is shown only, names are a list the user writes. */
+export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag' | 'names'
 
 export type EditorKind = RowEditor | SettingEditor
 

@@ -217,7 +217,9 @@ describe('a long document', () => {
     const paragraphs: string[] = []
     // About 300,000 characters, enough for the search to be done in its own thread.
     for (let i = 0; i < 6000; i++) {
-      const text = `第${i + 1}段：本项目的实施方案按照招标文件的要求编写，包括总体设计与测试验收。${i % 97 === 0 ? samples[(i / 97) % samples.length] : ''}`
+      // The bidder's short form long before its name is stated, at the end: the batches before are searched again.
+      const own = i === 5 ? '由华夏建设负责实施' : i === 5990 ? '投标人（盖章）：华夏建设集团有限公司' : ''
+      const text = `第${i + 1}段：本项目的实施方案按照招标文件的要求编写，包括总体设计与测试验收。${i % 97 === 0 ? samples[(i / 97) % samples.length] : own}`
       paragraphs.push(`<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`)
     }
     const file = path.join(tmp, 'long.docx')
@@ -225,11 +227,17 @@ describe('a long document', () => {
     const items = CATALOGUE as CheckItem[]
     const doc = await loadDocument(file)
     const { reports } = await checkDocument(file, items)
-    // The places kept for the commented copy stay inside the engine.
-    expect(reports).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, ...report }) => report))
+    // The places kept for the commented copy stay inside the engine; they leave as anchors.
+    expect(reports.map(({ anchors: _anchors, ...report }) => report)).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, ...report }) => report))
     const phones = reports.find((r) => r.name === '身份信息：电话号码')!
     expect(phones.type).toBe('error')
     expect(phones.description).toContain('发现 11 处')
+    // The first phone is in the first paragraph of the main part; its range is the number.
+    const [anchor] = phones.anchors!
+    expect(anchor).toMatchObject({ story: 'word/document.xml', paragraph: 0 })
+    expect(doc.model.paragraphs[0]!.text.slice(anchor!.start, anchor!.end)).toBe('13812345678')
+    const own = reports.find((r) => r.code === 'anon_own_names')!
+    expect(own.description).toMatch(/^不得出现.*第6段“.*”有“华夏建设”（由“华夏\*+公司”）/)
   })
 })
 

@@ -35,7 +35,7 @@ import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
 import { FixSession, outcomeOf, type FixOutcome } from './fixer'
 import { bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
-import { whereIs } from './checks/places'
+import { anchorOf, whereIs } from './checks/places'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
 
@@ -59,15 +59,18 @@ export async function checkDocument(
   options: EngineOptions = {},
 ): Promise<CheckResult> {
   const progress = monotonic(onProgress)
-  const { doc, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
+  const { doc, view, result } = await readAndCheck(filePath, items, (percent) => progress(percent), options, undefined)
   doc.zip.file.close()
   progress(100)
-  return { ...result, reports: result.reports.map(shown) }
+  return { ...result, reports: shownOn(view, result.reports) }
 }
 
-/** A report as it leaves the engine: without the places kept for the commented copy. */
-function shown({ expected: _expected, at: _at, count: _count, ...report }: Report): Report {
-  return report
+/** The reports as they leave the engine: the places kept for the commented copy become the screen's anchors. */
+function shownOn(view: DocView, reports: readonly Report[]): Report[] {
+  return reports.map(({ expected: _expected, at, count: _count, ...report }) => {
+    const anchors = at?.flatMap((place) => anchorOf(view, place) ?? [])
+    return anchors?.length ? { ...report, anchors } : report
+  })
 }
 
 /** Whether the commented copy was written (any failure is the engine's: the check read every part it edits). */
@@ -117,7 +120,7 @@ export async function checkAndFix(
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, reports: result.reports.map(shown), fix: outcome, annotated }
+  return { ...result, reports: shownOn(view, result.reports), fix: outcome, annotated }
 }
 
 /**

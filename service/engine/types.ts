@@ -14,6 +14,8 @@ export interface Report {
   at?: FindingPlace[]
   /** How many places the finding reports: the fix notes tell the same number. Never written to the result file. */
   count?: number
+  /** Where each place is for a screen that draws the document (the places of `at`, as many). */
+  anchors?: Anchor[]
 }
 
 /** A paragraph a finding names (its number in reading order) and what was found there. */
@@ -22,6 +24,21 @@ export interface FindingPlace {
   found: string
   /** The first and last run (ordinals in the paragraph's part) of what the finding is about, when it is less than the paragraph. */
   runs?: [number, number]
+  /** The characters of the finding in the paragraph's text, where it has them: [start, end). */
+  range?: [number, number]
+}
+
+/**
+ * A place as a drawing of the document finds it: the package part of its story, the paragraph's
+ * index among that part's paragraphs in document order (from 0, counted as the reader counts
+ * them), the characters of the finding where it has them, and what was found there.
+ */
+export interface Anchor {
+  story: string
+  paragraph: number
+  start?: number
+  end?: number
+  found: string
 }
 
 /** One line of what a fix did: a change made (`done`), or a finding left for the user to handle. */

@@ -80,7 +80,7 @@ export default fp(
       scratch,
       tasks,
       uploads,
-      documentChecks: new DocumentChecks({ files, schemes, keywords, tasks }),
+      documentChecks: new DocumentChecks({ files, schemes, keywords, tasks, orders: repositories.orders, store: fileStore }),
       paymentService,
     }
     for (const [name, service] of Object.entries(services)) app.decorate(name, service)

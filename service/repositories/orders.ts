@@ -8,6 +8,8 @@ export interface OrderRecord {
   order_type: string
   status: number
   create_time: string
+  /** The scheme of a format check as it was named then; empty for a scan and for older records. */
+  scheme_name: string
   /** 1 while the check's result (and, for a format check, its fixed copy) can be opened again. */
   result_kept: 0 | 1
 }
@@ -39,6 +41,7 @@ export class OrderRepository {
         'orders.order_type',
         'orders.status',
         'orders.create_time',
+        sql<string>`COALESCE(orders.scheme_name, '')`.as('scheme_name'),
         sql<0 | 1>`CASE WHEN public_files.token IS NOT NULL AND orders.create_time >= ${this.keptSince(now)} THEN 1 ELSE 0 END`.as(
           'result_kept',
         ),
@@ -54,6 +57,25 @@ export class OrderRepository {
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow()
     return { rows, count: Number(n) }
+  }
+
+  /**
+   * The kept result of the caller's newest successful check with this content-and-settings key:
+   * the same check asked for again opens it instead of using another check.
+   */
+  keptCheck(userId: number, checkKey: string, now = new Date()): Promise<{ token: string; file_name: string } | undefined> {
+    return this.db.query
+      .selectFrom('orders')
+      .innerJoin('public_files', 'public_files.token', 'orders.result_token')
+      .select(['public_files.token', 'public_files.file_name'])
+      .where('orders.user_id', '=', userId)
+      .where('orders.check_key', '=', checkKey)
+      .where('orders.status', '=', 0)
+      .whereRef('public_files.user_id', '=', 'orders.user_id')
+      .where('orders.create_time', '>=', this.keptSince(now))
+      .orderBy('orders.id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
   }
 
   /** The kept result of the caller's own record: its token and file name; undefined for any other. */

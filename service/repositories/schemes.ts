@@ -33,6 +33,8 @@ export interface PostedItem {
 }
 
 const MAX_VALUE_LENGTH = 100
+/** A list of names the bidder writes (its own company names, its staff) may be long. */
+const MAX_NAMES_LENGTH = 2000
 
 const isFlag = (value: unknown): boolean => value === 'True' || value === 'False'
 const truthy = (value: unknown): boolean =>
@@ -61,7 +63,7 @@ function storedValue(item: CheckItem, value: unknown): string {
       throw new ServiceError(400, `检查项"${item.display_name}"必须是有效的数字`)
     }
   }
-  if (text.length > MAX_VALUE_LENGTH) throw new ServiceError(400, `检查项"${item.display_name}"的值过长`)
+  if (text.length > (editorOf(item.item_code) === 'names' ? MAX_NAMES_LENGTH : MAX_VALUE_LENGTH)) throw new ServiceError(400, `检查项"${item.display_name}"的值过长`)
   return text
 }
 

@@ -13,9 +13,13 @@ export interface TaskRow {
   progress: number
   result_token: string | null
   message: string | null
+  /** The scheme a format check ran with, as it was named then. */
+  scheme_name: string | null
+  /** The check's content-and-settings key (`checkKey`); null for a scan. */
+  check_key: string | null
 }
 
-type NewTask = Pick<TaskRow, 'task_id' | 'user_id' | 'task_type' | 'order_type' | 'file_name'>
+type NewTask = Pick<TaskRow, 'task_id' | 'user_id' | 'task_type' | 'order_type' | 'file_name'> & Partial<Pick<TaskRow, 'scheme_name' | 'check_key'>>
 
 const UNFINISHED: TaskState[] = ['PENDING', 'PROCESSING']
 
@@ -147,6 +151,8 @@ export class TaskRepository {
         problems,
         result_token: task.result_token,
         create_time: formatDateTime(),
+        scheme_name: task.scheme_name,
+        check_key: task.check_key,
       })
       .execute()
   }

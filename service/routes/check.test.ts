@@ -86,6 +86,26 @@ describe('check schemes', () => {
     expect(await schemes()).toHaveLength(SYSTEM_SCHEMES.length)
   })
 
+  it('keeps the bidder’s own names with the scheme, a long staff list included, and refuses one past its length', async () => {
+    const byCode = (code: string) => CATALOGUE.find((item) => item.item_code === code)!
+    const staff = Array.from({ length: 40 }, (_, i) => `张${'一二三四五六七八九十'[i % 10]}${i}`).join('、')
+    const names = (people: string) => [
+      { ...byCode('anon_own_names'), item_value: false, is_select: true },
+      { ...byCode('own_company_names'), item_value: ' 北京华远建设工程有限公司 ' },
+      { ...byCode('own_person_names'), item_value: people },
+    ]
+    expect((await call('POST', '/user/check/addscheme', { scheme_name: '本单位', data: names(staff) })).json()).toMatchObject({ code: 200 })
+    const own = (await schemes()).at(-1)
+    const stored = (await items(own.scheme_id)).data.map((item: { item_code: string; item_value: string }) => [item.item_code, item.item_value])
+    expect(stored).toEqual([
+      ['anon_own_names', 'True'],
+      ['own_company_names', '北京华远建设工程有限公司'],
+      ['own_person_names', staff],
+    ])
+    const refused = await call('POST', '/user/check/addscheme', { scheme_name: '太长', data: names('张'.repeat(2001)) })
+    expect(refused.json()).toMatchObject({ code: 400, msg: '检查项"人员名单"的值过长' })
+  })
+
   it('refuses changes to system schemes and to other users’ schemes, and hides the latter', async () => {
     await call('POST', '/user/check/addscheme', { scheme_name: '甲的方案', data: saveList() })
     const mine = (await schemes()).at(-1).scheme_id

@@ -4,7 +4,7 @@ import { ok, ServiceError } from '../lib/envelope'
 import { normaliseItems, type PostedItem } from '../repositories/schemes'
 import { changeable, schemeOwner, usable } from '../services/ownership'
 import { recordId } from './fields'
-import { answer, done, MAX_RECORD_ID, taskStarted, text, textOrNull, whole } from './schemas'
+import { answer, done, MAX_RECORD_ID, text, textOrNull, whole } from './schemas'
 
 const MAX_NAME_LENGTH = 50
 
@@ -91,10 +91,15 @@ const checkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  const doccheck = { querystring: Type.Object({ id: Type.Optional(text), scheme_id: Type.Optional(text) }), response: taskStarted }
+  // The same check asked for again answers its kept result at once; `recheck=1` runs it anew.
+  const doccheck = {
+    querystring: Type.Object({ id: Type.Optional(text), scheme_id: Type.Optional(text), recheck: Type.Optional(text) }),
+    response: answer(Type.Object({ task_id: Type.Optional(text), result_file_url: Type.Optional(text), reused: Type.Optional(Type.Boolean()) })),
+  }
   app.get('/user/check/doccheck', { ...guard, schema: doccheck }, async (request) => {
     const scheme = schemeId(request.query.scheme_id, '请选择检查方案')
-    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme))
+    const recheck = request.query.recheck === '1' || request.query.recheck === 'true'
+    return ok(await app.documentChecks.startFormatCheck(request.user.id, recordId(request.query.id), scheme, recheck))
   })
 }
 

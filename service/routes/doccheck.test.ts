@@ -89,6 +89,12 @@ describe('document check', () => {
     for (const report of result.reports) {
       expect(report).toMatchObject({ type: expect.stringMatching(/^(error|success|warning)$/), name: expect.any(String), description: expect.any(String) })
     }
+    // In the order of display: the problems first, what identifies the bidder before the format.
+    const ranks = result.reports.map((report: { type: string; group?: string }) =>
+      report.type === 'error' ? (report.group === 'identity' ? 0 : 1) : report.type === 'warning' ? 2 : 3,
+    )
+    expect(ranks).toEqual([...ranks].sort((a: number, b: number) => a - b))
+    expect(ranks).toContain(0)
     // What the fixed copy changed and what it leaves.
     expect(result.fixes.length).toBeGreaterThan(0)
     for (const note of result.fixes) expect(note).toEqual({ name: expect.any(String), description: expect.any(String), done: expect.any(Boolean) })
@@ -135,6 +141,38 @@ describe('document check', () => {
     expect(result).toMatchObject({ fix_filename: after, annotated_filename: down.annotated_filename })
     expect((await fetch(base + before)).status).toBe(200)
     expect((await fetch(base + after)).status).toBe(200)
+  })
+
+  it('opens the kept result of the same check again without using a check, with its own copies, and runs it anew when asked', async () => {
+    await sqlRun(service.app, 'UPDATE users SET times = times + 1 WHERE id = ?', userId)
+    const scheme = (await api('user/check/scheme?noall=true')).data[0]
+    const first = await waitForTask(taskId)
+    const firstResult = await (await fetch(base + first.data.result_file_url)).json()
+    // The result says what it belongs to.
+    expect(firstResult).toMatchObject({ file_name: '投标文件.docx', scheme_id: scheme.scheme_id, scheme_name: scheme.scheme_name, checked_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const left = await times()
+    // Another scheme's check came in between: "下载" must give the copies of the result opened again.
+    const again = await api(`user/check/doccheck?id=${record.id}&scheme_id=${scheme.scheme_id}`)
+    expect(again.data).toEqual({ result_file_url: first.data.result_file_url, reused: true })
+    expect(await times()).toBe(left)
+    expect((await api(`user/files/down/${record.id}`)).data).toMatchObject({ fix_filename: firstResult.fix_filename, annotated_filename: firstResult.annotated_filename })
+
+    const anew = await api(`user/check/doccheck?id=${record.id}&scheme_id=${scheme.scheme_id}&recheck=1`)
+    expect(anew.data).toEqual({ task_id: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(await times()).toBe(left - 1)
+    expect((await waitForTask(anew.data.task_id)).data.state).toBe('SUCCESS')
+    const orders = (await api('user/member/orders?page=1&limit=10')).data as { scheme_name: string }[]
+    expect(orders.map((order) => order.scheme_name)).toEqual([scheme.scheme_name, expect.any(String), scheme.scheme_name])
+  })
+
+  it('gives the document as uploaded to its owner only, for the preview', async () => {
+    const reply = await fetch(`${base}user/files/original/${record.id}`, { headers: bearer(token) })
+    expect(reply.status).toBe(200)
+    expect(reply.headers.get('content-type')).toContain('wordprocessingml')
+    expect(md5(Buffer.from(await reply.arrayBuffer()))).toBe(md5(await fs.readFile(await service.app.fileStore.localPath((await service.app.files.contentKey((await service.app.files.own(userId, record.id))!.md5))!))))
+    const other = await signUp(service.app, 'previewer')
+    expect((await api(`user/files/original/${record.id}`, {}, other)).code).toBe(404)
+    expect((await fetch(`${base}user/files/original/${record.id}`)).status).toBe(401)
   })
 
   it('answers another user about neither the file, its fixed copy nor the task', async () => {
@@ -189,7 +227,7 @@ describe('document check', () => {
       expect(done.data.state).toBe('SUCCESS')
       const { reports } = await (await fetch(base + done.data.result_file_url)).json()
       // The client marks every entry but "error" as a rule that holds, so the missing copy must be an error.
-      expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
+      expect(reports.find((report: { name: string }) => report.name === '修复文件')).toEqual({ type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' })
       expect(reports.length).toBeGreaterThan(1)
       expect((await api(`user/files/down/${file.id}`)).msg).toBe('暂无修复文件，请先完成文件检查')
     } finally {
@@ -208,13 +246,13 @@ describe('document check', () => {
     const done = await waitForTask(started.data.task_id)
     expect(done.data.state).toBe('SUCCESS')
     const { reports } = await (await fetch(base + done.data.result_file_url)).json()
-    expect(reports.at(-1)).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
+    expect(reports.find((report: { name: string }) => report.name === '修复文件')).toEqual({ type: 'error', name: '修复文件', description: '文档中的某部分已损坏，无法生成修复文件，请用 Word 另存后重新上传' })
     expect(reports.length).toBeGreaterThan(1)
   })
 
   it('refuses a check when no check is left, or without a scheme', async () => {
     await sqlRun(service.app, 'UPDATE users SET times = 0 WHERE id = ?', userId)
-    expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=2`)).toMatchObject({ code: 403, msg: '检测次数不足，请先购买套餐' })
+    expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=2&recheck=1`)).toMatchObject({ code: 403, msg: '检测次数不足，请先购买套餐' })
     expect(await api(`user/check/doccheck?id=${record.id}&scheme_id=`)).toMatchObject({ code: 400, msg: '请选择检查方案' })
   })
 })

@@ -6,7 +6,8 @@ import { publicRecord } from '../repositories/files'
 import { mine } from '../services/ownership'
 import { FORM_BODY, JSON_BODY, MULTIPART_BODY } from '../plugins/requestBodies'
 import { recordId } from './fields'
-import { answer, done, optionals, segments, text, whole as integer } from './schemas'
+import { DOCX_TYPE } from '../tasks/formatKind'
+import { answer, done, optionals, segments, sent, text, whole as integer } from './schemas'
 
 const MD5_FORM = /^[0-9a-f]{32}$/i
 const FILE_ID_FORM = /^(.+)-([0-9a-f]{32})$/i
@@ -73,6 +74,7 @@ const schemas = {
     params: segments('id'),
     response: answer(Type.Object({ fix_filename: text, original_filename: text, annotated_filename: Type.Optional(text) })),
   },
+  original: { params: segments('id'), response: { 200: sent(DOCX_TYPE) } },
   taskStatus: {
     params: segments('taskId'),
     querystring: Type.Object({ task_id: Type.Optional(text), task_type: Type.Optional(text) }),
@@ -144,6 +146,14 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/user/files/down/:id', { ...guard, schema: schemas.down }, async (request) => {
     return ok(await app.documentChecks.copies(request.user.id, recordId(request.params.id)))
+  })
+
+  // The document as uploaded, for the preview beside its findings: only its owner gets it.
+  app.get('/user/files/original/:id', { ...guard, schema: schemas.original }, async (request, reply) => {
+    const { key } = await app.documentChecks.original(request.user.id, recordId(request.params.id))
+    const size = await app.fileStore.size(key)
+    if (size === null) throw new ServiceError(404, '文件不存在，请重新上传')
+    return reply.type(DOCX_TYPE).header('content-length', size).header('cache-control', 'private, no-store').send(app.fileStore.read(key))
   })
 
   app.get(

@@ -18,7 +18,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: pageQuery,
         response: pageAnswer(
-          Type.Object({ id: whole, file_name: text, order_type: text, status: whole, create_time: text, result_kept: whole }),
+          Type.Object({ id: whole, file_name: text, order_type: text, scheme_name: text, status: whole, create_time: text, result_kept: whole }),
           { retention_days: whole },
         ),
       },

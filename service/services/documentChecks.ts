@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto'
+import { text } from 'node:stream/consumers'
+import type { CheckItem } from '../engine/index'
 import { ServiceError } from '../lib/envelope'
 import type { FileRepository, UploadedFileRow } from '../repositories/files'
 import type { KeywordRepository } from '../repositories/keywords'
+import type { OrderRepository } from '../repositories/orders'
 import type { SchemeRepository } from '../repositories/schemes'
-import { publicPath } from '../storage/fileStore'
+import { publicPath, type FileStore } from '../storage/fileStore'
 import type { FormatParams } from '../tasks/formatKind'
 import type { KeywordsParams } from '../tasks/keywordsKind'
 import type { TaskQueue } from '../tasks/types'
@@ -13,7 +17,23 @@ export interface DocumentCheckDeps {
   schemes: SchemeRepository
   keywords: KeywordRepository
   tasks: TaskQueue
+  orders: OrderRepository
+  store: FileStore
 }
+
+/** Starting a format check: a task to follow, or the kept result of the very same check (no check used). */
+export type FormatCheckStart = { task_id: string } | { result_file_url: string; reused: true }
+
+/**
+ * The key of a check: the document's content and what the scheme asks, not its name or id, so
+ * that a renamed or copied scheme with the same settings is the same check.
+ */
+export function checkKey(md5: string, items: readonly CheckItem[]): string {
+  const settings = items.map(({ id, pid, item_code, item_value, is_select }) => [id, pid, item_code, item_value, is_select])
+  return createHash('sha256').update(md5).update('\n').update(JSON.stringify(settings)).digest('hex')
+}
+
+const COPY_TOKEN = /^files\/([0-9a-f]{32})\//
 
 /** The copies the newest check of an upload made, by their public addresses. */
 export interface CheckCopies {
@@ -31,14 +51,49 @@ export class DocumentChecks {
   constructor(private readonly deps: DocumentCheckDeps) {}
 
   /** `fileId` undefined: the request named no upload that can exist. */
-  async startFormatCheck(userId: number, fileId: number | undefined, schemeId: number): Promise<{ task_id: string }> {
+  /** `recheck`: run it even when the same check's result is kept (and use a check for it). */
+  async startFormatCheck(userId: number, fileId: number | undefined, schemeId: number, recheck = false): Promise<FormatCheckStart> {
     const { schemes, tasks } = this.deps
     const file = await this.upload(userId, fileId)
-    usable('scheme', userId, await schemes.visible(userId, schemeId), schemeOwner)
+    const scheme = usable('scheme', userId, await schemes.visible(userId, schemeId), schemeOwner)
     const items = await schemes.items(schemeId)
     if (items.length === 0) throw new ServiceError(400, '该方案没有检查项')
-    const params: FormatParams = { fileId: file.id, contentKey: await this.contentKey(file), items }
-    return tasks.start('format', { userId, fileName: file.original_filename, params })
+    const key = checkKey(file.md5, items)
+    if (!recheck) {
+      const kept = await this.deps.orders.keptCheck(userId, key)
+      if (kept && (await this.pointCopiesAt(file.id, kept.token))) return { result_file_url: publicPath(kept.token, kept.file_name), reused: true }
+    }
+    const params: FormatParams = { fileId: file.id, contentKey: await this.contentKey(file), items, schemeId, schemeName: scheme.scheme_name }
+    return tasks.start('format', { userId, fileName: file.original_filename, params, schemeName: scheme.scheme_name, checkKey: key })
+  }
+
+  /**
+   * "下载" gives the copies of the result on screen: a kept result opened again takes its own copies
+   * back onto the upload. False when its result file or fixed copy is gone.
+   */
+  private async pointCopiesAt(fileId: number, resultToken: string): Promise<boolean> {
+    const { files, store } = this.deps
+    const row = await files.publicFile(resultToken)
+    if (!row) return false
+    let result: { fix_filename?: unknown; annotated_filename?: unknown }
+    try {
+      result = JSON.parse(await text(store.read(row.storage_key))) as typeof result
+    } catch {
+      return false
+    }
+    const tokenOf = (address: unknown) => (typeof address === 'string' ? COPY_TOKEN.exec(address)?.[1] : undefined)
+    const fixed = tokenOf(result.fix_filename)
+    if (!fixed || !(await files.publicFile(fixed))) return false
+    const annotated = tokenOf(result.annotated_filename)
+    await files.setFixedToken(fileId, fixed)
+    await files.setAnnotatedToken(fileId, annotated && (await files.publicFile(annotated)) ? annotated : null)
+    return true
+  }
+
+  /** The caller's own upload as it was uploaded, for the preview: its storage key and name. */
+  async original(userId: number, fileId: number | undefined): Promise<{ key: string; name: string }> {
+    const file = await this.upload(userId, fileId)
+    return { key: await this.contentKey(file), name: file.original_filename }
   }
 
   // The words are the caller's stored lists and the system lists, read when the scan starts.

@@ -63,7 +63,10 @@ export class BossTaskQueue implements TaskQueue {
     if (this.closed) throw new ServiceError(503, '服务正在关闭，请稍后重试')
     const { tasks, perAccount, checkTimeoutSeconds } = this.settings
     const taskId = randomBytes(16).toString('hex')
-    const row = { task_id: taskId, user_id: request.userId, task_type: kind.type, order_type: kind.orderType, file_name: request.fileName }
+    const row = {
+      ...{ task_id: taskId, user_id: request.userId, task_type: kind.type, order_type: kind.orderType, file_name: request.fileName },
+      ...{ scheme_name: request.schemeName ?? null, check_key: request.checkKey ?? null },
+    }
     const job: TaskJob = { taskId, type: kind.type, userId: request.userId, fileName: request.fileName, params: request.params }
     const started = await tasks.start(row, async (trx, unfinishedBefore) => {
       // Workers take higher priorities first: an account's first `perAccount` tasks stand level with

@@ -1,5 +1,6 @@
 import fsp from 'node:fs/promises'
-import type { CheckItem } from '../engine/index'
+import type { CheckItem, Report } from '../engine/index'
+import { formatDateTime } from '../lib/time'
 import { newKey, publicPath, publicToken } from '../storage/fileStore'
 import type { FormatJobInput, FormatJobOutput } from './formatJob'
 import type { JobContext, JobKind } from './types'
@@ -10,6 +11,9 @@ export interface FormatParams {
   /** Storage key of its content. */
   contentKey: string
   items: CheckItem[]
+  /** The scheme checked against, as it was named when the check started (absent in tasks of older versions). */
+  schemeId?: number
+  schemeName?: string
 }
 
 const NO_FIXED_COPY = { type: 'error', name: '修复文件', description: '本次未能生成修复文件，请稍后重新检查' } as const
@@ -24,6 +28,23 @@ export function fixedName(originalName: string): string {
 /** The name of a commented copy: the document's name with "_批注版" before ".docx". */
 export function annotatedName(originalName: string): string {
   return `${originalName.replace(/\.docx$/i, '')}_批注版.docx`
+}
+
+function rank(report: Pick<Report, 'type' | 'group'>): number {
+  if (report.type === 'error') return report.group === 'identity' ? 0 : 1
+  return report.type === 'warning' ? 2 : 3
+}
+
+/**
+ * The reports in the order the screens show them: the problems first (what identifies the bidder
+ * before the format), then the rules that could not be checked, then the rules that hold; within
+ * each, the rules' own order.
+ */
+export function displayOrder<T extends Pick<Report, 'type' | 'group'>>(reports: readonly T[]): T[] {
+  return reports
+    .map((report, index) => ({ report, index }))
+    .sort((a, b) => rank(a.report) - rank(b.report) || a.index - b.index)
+    .map(({ report }) => report)
 }
 
 export const nonEmpty = (file: string) => fsp.stat(file).then((stat) => stat.size > 0, () => false)
@@ -51,7 +72,9 @@ export const formatKind: JobKind<FormatParams, FormatJobInput, FormatJobOutput> 
   }),
   async complete(task, input, output, context) {
     const { files, log } = context
-    const { fileId } = task.params
+    const { fileId, schemeId, schemeName } = task.params
+    // What the result belongs to, so that the screen can say it and see when it no longer matches.
+    const about = { file_name: task.fileName, scheme_id: schemeId, scheme_name: schemeName, checked_at: formatDateTime() }
     // "warning" stays: the screen marks a rule that could not be checked with its own sign.
     const reports = output.reports
     // Like the fixed copy, the commented one is the newest check's, or none.
@@ -70,11 +93,11 @@ export const formatKind: JobKind<FormatParams, FormatJobInput, FormatJobOutput> 
       else log.error({ taskId: task.taskId, fixError: output.fixError }, 'fixed document not written')
       await files.setFixedToken(fileId, null)
       const entry = output.fixRefused ? { ...NO_FIXED_COPY, description: output.fixRefused } : NO_FIXED_COPY
-      return { result: { reports: [...reports, entry], ...annotated }, problems: output.problems }
+      return { result: { ...about, reports: displayOrder([...reports, entry]), ...annotated }, problems: output.problems }
     }
     const fixed = await keep(context, task.userId, input.fixedPath, fixedName(task.fileName))
     await files.setFixedToken(fileId, fixed.token)
-    return { result: { reports, fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
+    return { result: { ...about, reports: displayOrder(reports), fixes: output.fixes ?? [], fix_filename: fixed.address, ...annotated }, problems: output.problems }
   },
   async cleanup(input) {
     await Promise.all([fsp.rm(input.fixedPath, { force: true }), fsp.rm(input.annotatedPath, { force: true })])

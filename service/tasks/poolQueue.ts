@@ -43,6 +43,8 @@ export class PoolTaskQueue implements TaskQueue {
       task_type: kind.type,
       order_type: kind.orderType,
       file_name: request.fileName,
+      scheme_name: request.schemeName ?? null,
+      check_key: request.checkKey ?? null,
     })
     if (!started) throw new ServiceError(403, NO_CHECKS_LEFT)
     const task = { taskId, ...request }

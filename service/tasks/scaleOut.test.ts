@@ -140,7 +140,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('two services and two workers on one databas
   })
 
   it('ends a task whose worker is killed once, and gives its check back once', async () => {
-    const taskId = (await call(a(), `user/check/doccheck?id=${recordId}&scheme_id=2`, {}, token)).data.task_id as string
+    const taskId = (await call(a(), `user/check/doccheck?id=${recordId}&scheme_id=2&recheck=1`, {}, token)).data.task_id as string
     expect(await checksLeft(b())).toBe(1)
     while ((await status(b(), taskId)).state !== 'PROCESSING' || !startedBy.has(taskId)) await new Promise((resolve) => setTimeout(resolve, 20))
     const victim = workers.find((worker) => worker.child.pid === startedBy.get(taskId))!
@@ -160,12 +160,12 @@ describe.skipIf(!TEST_POSTGRES_URL)('two services and two workers on one databas
     expect(orders.map((order) => order.status).sort()).toEqual([0, 1])
 
     // The other worker goes on taking tasks.
-    const next = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2`, {}, token)).data.task_id as string
+    const next = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2&recheck=1`, {}, token)).data.task_id as string
     expect(await finished(a(), next)).toMatchObject({ state: 'SUCCESS' })
   }, 120_000)
 
   it('lets a worker stopped with SIGTERM finish the check it holds before it exits', async () => {
-    const taskId = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2`, {}, token)).data.task_id as string
+    const taskId = (await call(b(), `user/check/doccheck?id=${recordId}&scheme_id=2&recheck=1`, {}, token)).data.task_id as string
     while ((await status(a(), taskId)).state !== 'PROCESSING' || !startedBy.has(taskId)) await new Promise((resolve) => setTimeout(resolve, 20))
     const worker = workers.find((candidate) => candidate.child.pid === startedBy.get(taskId))!
     const exited = new Promise((resolve) => worker.child.once('exit', resolve))

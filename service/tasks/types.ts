@@ -69,6 +69,9 @@ export interface TaskRequest<Params> {
   fileName: string
   /** Plain JSON for the kind's `prepare` and `complete`. */
   params: Params
+  /** For a format check: its scheme's name and its content-and-settings key, written to the order row. */
+  schemeName?: string
+  checkKey?: string
 }
 
 export type TaskState = 'PENDING' | 'PROCESSING' | 'SUCCESS' | 'FAILURE'

@@ -307,3 +307,40 @@ test('the digest is hashed in a worker thread, and by the page itself when no wo
   expect(await asked).toBe(expected)
   await expect(toast(page, '文件已存在')).toBeVisible()
 })
+
+test('the bidder’s own names, entered once in a scheme, are searched in a document that never states them', async ({ page, service }) => {
+  const { token } = await signUp(service)
+  await openHome(page, token)
+  await page.getByTestId('add-scheme').click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '添加方案' })
+  await dialog.getByPlaceholder('请输入方案名称').fill('本单位')
+  const ticks = dialog.locator('.rule-name .el-checkbox.is-checked')
+  while ((await ticks.count()) > 0) await ticks.first().click()
+  const names = dialog.locator('[data-code="anon_own_names"]')
+  await names.locator('.rule-name .el-checkbox').click()
+  await names.getByPlaceholder(/北京华远建设工程有限公司/).fill('北京华远建设工程有限公司')
+  await names.getByPlaceholder(/张建国、李明/).fill('张建国')
+  await names.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: test.info().outputPath('scheme-own-names.png') })
+  await dialog.getByTestId('save-scheme').click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+
+  const options = await openSchemes(page)
+  await options.locator('.el-select-dropdown__item').filter({ hasText: '用户:本单位' }).click()
+  // The panel shows the names, read only.
+  await expect(page.locator('.rules [data-code="anon_own_names"] textarea').first()).toHaveValue('北京华远建设工程有限公司')
+  await expect(page.locator('.rules [data-code="anon_own_names"] textarea').first()).toBeDisabled()
+
+  const doc = new Document({
+    sections: [{ children: ['本项目由华远建设负责实施。', '现场联系张工。', '参照中华远景规划纲要执行。'].map((text) => new Paragraph({ children: [new TextRun(text)] })) }],
+  })
+  await upload(page, '投标文件.docx', await Packer.toBuffer(doc))
+  await expect(toast(page, '上传成功')).toBeVisible()
+  await page.getByTestId('start-check').click()
+  const result = page.getByTestId('result-text')
+  await expect(result).toBeVisible({ timeout: 45_000 })
+  const lines = (await result.inputValue()).split(/\r\n|\r|\n/)
+  expect(lines.find((line) => line.startsWith('\u274C'))).toMatch(/投标人名称的简称与写法.*第1段“本项目由华远建设负责实施”有“华远建设”（由“北京华\*+限公司”）.*有“张工”（由“张\*国”）/)
+  expect(lines.find((line) => line.startsWith('\u26A0'))).toMatch(/投标人名称的简称与写法.*“参照中华远景规划纲要执行”有“华远”/)
+  await page.screenshot({ path: test.info().outputPath('check-own-names.png') })
+})

@@ -17,8 +17,8 @@ export interface CheckScheme {
  * value as a selector), "flags" (a checkbox per child), "settings" (a line per child, by the
  * child's kind), "shown" (its children, read only), "none". A child's kind is what its value is.
  */
-export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'none'
-export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag'
+export type RowEditor = 'margins' | 'alignment' | 'points' | 'characters' | 'page_count' | 'typeface' | 'font_size' | 'flags' | 'settings' | 'shown' | 'names' | 'none'
+export type SettingEditor = 'number' | 'alignment' | 'points' | 'characters' | 'typeface' | 'font_size' | 'text' | 'flag' | 'names'
 
 /** One item of the service's flat item list; `pid` 0 marks a top-level item. */
 export interface CheckItem {
@@ -37,9 +37,12 @@ export interface SchemeSave {
   data: CheckItem[]
 }
 
-/** `scheme_id` is an empty text when no scheme is chosen. */
-export const docCheckApi = ({ id, scheme_id }: { id: Identity; scheme_id: Identity }) =>
-  request<CheckTaskAnswer>({ url: '/user/check/doccheck', method: 'GET', params: { id, scheme_id } })
+/**
+ * `scheme_id` is an empty text when no scheme is chosen. The same check asked for again answers its
+ * kept result (`reused`) without using a check; `recheck` runs it anew.
+ */
+export const docCheckApi = ({ id, scheme_id, recheck }: { id: Identity; scheme_id: Identity; recheck?: boolean }) =>
+  request<CheckTaskAnswer>({ url: '/user/check/doccheck', method: 'GET', params: recheck ? { id, scheme_id, recheck: 1 } : { id, scheme_id } })
 
 export const getCheckSchemeApi = () =>
   request<CheckScheme[]>({ url: '/user/check/scheme', method: 'GET', params: { noall: true } })

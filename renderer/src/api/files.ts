@@ -18,6 +18,8 @@ export interface CheckTaskAnswer {
   state?: 'PENDING' | 'PROCESSING' | 'FAILURE' | string
   progress?: number
   msg?: string
+  /** The answer is the kept result of the very same check: no check was used. */
+  reused?: boolean
 }
 
 export type TaskType = 'format' | 'keywords'

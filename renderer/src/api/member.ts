@@ -90,6 +90,8 @@ export interface OrderRow {
   result_kept?: number
   file_name: string
   order_type: 'keyword' | 'format' | string
+  /** The scheme of a format check as it was named then; empty for a scan and for older records. */
+  scheme_name?: string
   /** 0 success, anything else failure. */
   status: number
   create_time: string

@@ -20,6 +20,20 @@ export interface FormatReport {
   places?: string[]
   /** "identity" for the rules about what identifies a bidder. */
   group?: string
+  /** Where each place is in the document, for the preview; missing in files of older checks. */
+  anchors?: Anchor[]
+}
+
+/**
+ * A place in the document: the package part of its story, the paragraph's index among that
+ * part's paragraphs in document order (from 0), the characters found where known, and what was found.
+ */
+export interface Anchor {
+  story: string
+  paragraph: number
+  start?: number
+  end?: number
+  found: string
 }
 
 export interface KeywordPosition {
@@ -47,6 +61,12 @@ export interface FormatResultFile {
   annotated_filename?: string
   /** What the fixed document changed and what it leaves; missing in files of older checks. */
   fixes?: FixNote[]
+  /** What the result belongs to; missing in files of older checks. */
+  file_name?: string
+  scheme_id?: Identity
+  scheme_name?: string
+  /** "YYYY-MM-DD HH:mm:ss". */
+  checked_at?: string
 }
 
 export interface KeywordsResultFile {

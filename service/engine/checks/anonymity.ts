@@ -71,7 +71,8 @@ function textReport(pattern: Pattern, view: DocView, masked: boolean): Report {
         end = Math.max(end, finds.at[k]! + finds.values[k]!.length)
       }
       const { runs } = hitAt(p, '', runsCovering(p, start, end))
-      at.push(runs ? { paragraph: p.number, found: `${pattern.label}${shown}`, runs } : { paragraph: p.number, found: `${pattern.label}${shown}` })
+      const range: [number, number] = [start, end]
+      at.push(runs ? { paragraph: p.number, found: `${pattern.label}${shown}`, runs, range } : { paragraph: p.number, found: `${pattern.label}${shown}`, range })
     }
   })
   const noted = pattern.noted ? notedFinds(pattern.noted, view) : undefined

@@ -7,7 +7,8 @@ import type { LoadedDocument } from '../reader/document'
 import { RULES, type Rule } from '../rules'
 import type { Report } from '../types'
 import { Scheme } from './scheme'
-import { isTextPattern, type TextFinds } from './textSearch'
+import { schemeNames } from './ownNames'
+import { isTextPattern, OWN_NAMES, type SearchAsk, type TextFinds } from './textSearch'
 import { DocView } from './view'
 
 /** The rule's reports, stamped with its code where they carry no setting's (and its group, for the screen's order). */
@@ -19,10 +20,11 @@ function checked(rule: Rule, view: DocView, scheme: Scheme): Report[] {
   })
 }
 
-/** The text patterns that a scheme selects, to be searched while the document is read. */
-export function selectedTextPatterns(items: readonly CheckItem[]): string[] {
+/** The text patterns that a scheme selects, to be searched while the document is read (with the names it states for the bidder). */
+export function selectedTextPatterns(items: readonly CheckItem[]): SearchAsk {
   const scheme = new Scheme(items)
-  return RULES.map((rule) => rule.meta.code).filter((code) => isTextPattern(code) && scheme.selects(code))
+  const codes = RULES.map((rule) => rule.meta.code).filter((code) => isTextPattern(code) && scheme.selects(code))
+  return codes.includes(OWN_NAMES) ? { codes, names: schemeNames(scheme) } : { codes }
 }
 
 /**

@@ -263,6 +263,11 @@ export class JoinedText {
     return this.starts.length
   }
 
+  /** Where paragraph `index` starts in the joined text. */
+  startOf(index: number): number {
+    return this.starts[index]!
+  }
+
   /** The text of paragraph `index`. */
   textOf(index: number): string {
     return this.text.slice(this.starts[index], this.starts[index]! + this.lengths[index]!)

@@ -32,6 +32,13 @@ const SINGLE_SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗郑梁谢宋唐许韩邓冯曹彭曾肖田董潘袁蔡蒋余杜叶程魏苏吕丁卢姚沈钟姜崔谭陆范汪廖石金韦贾夏付邹熊白孟秦邱侯江尹薛闫段雷龙黎史陶贺毛郝顾龚邵覃武钱戴欧莫孔汤乔赖洪辛柯庄樊牛章鲁葛邢伍庞颜倪聂岳翟殷詹申耿兰焦俞左柳甘祝尚符舒阮纪梅童凌毕季裴霍涂苗谷盛曲翁冉骆蓝游靳柴蒙鲍喻祁蒲房滕屈饶牟艾尤穆卓缪褚娄窦戚岑宫卜晏柏瞿桂佟臧闵苟邬卞姬仇栾隋刁沙荣巫寇桑郎甄丛仲虞敖巩佘池麻苑迟邝'
 const COMPOUND_SURNAMES = ['欧阳', '司马', '诸葛', '上官', '东方', '皇甫', '尉迟', '公孙', '慕容', '长孙', '夏侯', '令狐', '宇文', '司徒', '申屠', '端木', '南宫', '独孤', '轩辕', '西门', '呼延', '钟离']
 
+/** The surname a name begins with (a compound one first), or undefined when it begins with none known. */
+export function surnameOf(name: string): string | undefined {
+  const compound = COMPOUND_SURNAMES.find((surname) => name.startsWith(surname))
+  if (compound) return compound
+  return name.length > 0 && SINGLE_SURNAMES.includes(name[0]!) ? name[0] : undefined
+}
+
 /** What follows a name written straight after its label: a verb of the role, a joining word, or the end of the words. */
 const AFTER_NAME = `(?=负责|担任|主持|主管|分管|同志|先生|女士|总工|现任|具有|持有|全面|参与|组织|带领|统筹|亲自|[等和与及为是已将]|[^${HAN}]|$)`
 

@@ -10,6 +10,7 @@
  * One function makes every place a report names.
  */
 import type { Paragraph } from '../model'
+import type { Anchor, FindingPlace } from '../types'
 import { identifyingSpans, maskIdentifying } from './patterns'
 import { hasText, type DocView } from './view'
 
@@ -165,6 +166,15 @@ export function placeOf(view: DocView, p: Paragraph, near?: string): string {
   const place = piece ? `${whereIs(view, p)}“${piece}”` : whereIs(view, p)
   index?.places.set(p.number, place)
   return place
+}
+
+/** A finding's place for a drawing of the document; undefined for a paragraph the model does not hold. */
+export function anchorOf(view: DocView, place: FindingPlace): Anchor | undefined {
+  const p = view.paragraph(place.paragraph)
+  if (!p) return undefined
+  const anchor: Anchor = { story: p.partName, paragraph: p.seq, found: place.found }
+  if (place.range) [anchor.start, anchor.end] = place.range
+  return anchor
 }
 
 /** `placeOf` by paragraph number. */

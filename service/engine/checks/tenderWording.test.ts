@@ -80,6 +80,9 @@ describe("a tender's own wording", () => {
     const company = reports.get('身份信息：公司名称')!
     expect(company.description).toMatch(new RegExp(`发现 1 处：.*有“${mask('上海浦成工程建设管理招标有限公司').replace(/\*/g, '\\*')}”$`))
 
+    // The person is the bidder's, and so searched in all forms; the company named after "可在" is not.
+    expect(reports.get('身份信息：投标人名称的简称与写法')!.description).toMatch(/发现 1 处：.*有“张\*”（由“张\*”）$/)
+
     const address = reports.get('身份信息：网址')!
     expect(address.type).toBe('warning')
     expect(address.description).toBe(
@@ -88,7 +91,7 @@ describe("a tender's own wording", () => {
 
     // What the fixed copy leaves to the user names neither the portals nor the form lines.
     const notes = await fixDocument(file, ITEMS, path.join(tmp, `${padding}-fixed.docx`), { reports: [...reports.values()] })
-    expect(notes.filter((note) => !note.done && note.name.startsWith('身份信息：')).map((note) => note.name)).toEqual(['身份信息：公司名称', '身份信息：人员姓名'])
+    expect(notes.filter((note) => !note.done && note.name.startsWith('身份信息：')).map((note) => note.name)).toEqual(['身份信息：公司名称', '身份信息：人员姓名', '身份信息：投标人名称的简称与写法'])
   }, 60_000)
 
   it("names the portals beside the bidder's own address, and counts only that", async () => {

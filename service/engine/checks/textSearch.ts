@@ -8,6 +8,7 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
 import type { Paragraph } from '../model'
+import { formsOf, NameSearch, type NameFinds, type OwnName } from './ownNames'
 import { JoinedText, OPTIONAL_PATTERNS, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
 import { hasText } from './view'
 
@@ -16,31 +17,50 @@ export interface TextFinds {
   /** How many paragraph texts were searched (a check that they are the view's). */
   count: number
   byCode: Map<string, Finds>
+  /** The bidder's own names and their forms' finds, when the search was asked for them. */
+  names?: NameFinds
 }
 
 const PATTERNS = new Map<string, Pattern>([...TEXT_PATTERNS, ...OPTIONAL_PATTERNS].map((p) => [p.code, p]))
 
+/** The code of the search for the bidder's own names, whose names come from two of the patterns. */
+export const OWN_NAMES = 'anon_own_names'
+const NAME_PATTERNS = ['anon_company', 'anon_person']
+
 export function isTextPattern(code: string): boolean {
-  return PATTERNS.has(code)
+  return PATTERNS.has(code) || code === OWN_NAMES
+}
+
+/** What the search is asked for: pattern codes, and the names the scheme states when it asks for the own names. */
+export interface SearchAsk {
+  codes: readonly string[]
+  names?: readonly OwnName[]
 }
 
 /** The finds of some patterns over texts that come in batches. */
 class BatchSearch {
   private readonly patterns: Pattern[]
   private readonly finds: Finds[]
+  private readonly names: NameSearch | undefined
   private seen = 0
 
-  constructor(codes: readonly string[]) {
-    this.patterns = codes.flatMap((code) => {
+  constructor({ codes, names }: SearchAsk) {
+    const own = codes.includes(OWN_NAMES)
+    // The own names come from the company and person finds, searched for them when the scheme does not select those.
+    const all = own ? [...new Set([...codes, ...NAME_PATTERNS])] : codes
+    this.patterns = all.flatMap((code) => {
       const pattern = PATTERNS.get(code)
       return pattern === undefined ? [] : pattern.noted ? [pattern, pattern.noted] : [pattern]
     })
     this.finds = this.patterns.map(() => ({ index: [], values: [], at: [] }))
+    this.names = own ? new NameSearch(names ?? []) : undefined
   }
 
-  add(joined: JoinedText): void {
+  add(joined: JoinedText, headers: Uint8Array): void {
+    const batch = new Map<string, Finds>()
     for (let k = 0; k < this.patterns.length; k++) {
       const found = joined.search(this.patterns[k]!)
+      batch.set(this.patterns[k]!.code, found)
       const into = this.finds[k]!
       for (let i = 0; i < found.index.length; i++) {
         into.index.push(found.index[i]! + this.seen)
@@ -48,11 +68,13 @@ class BatchSearch {
         into.at.push(found.at[i]!)
       }
     }
+    this.names?.add(joined, batch.get('anon_company'), batch.get('anon_person'), headers)
     this.seen += joined.count
   }
 
   result(): TextFinds {
-    return { count: this.seen, byCode: new Map(this.patterns.map((p, k) => [p.code, this.finds[k]!])) }
+    const byCode = new Map(this.patterns.map((p, k) => [p.code, this.finds[k]!]))
+    return this.names ? { count: this.seen, byCode, names: this.names.result() } : { count: this.seen, byCode }
   }
 }
 
@@ -67,9 +89,38 @@ const BATCH_CHARS = 32 * 1024
 interface Batch {
   text: string
   lengths: Int32Array<ArrayBuffer>
+  /** 1 for a paragraph in a header or footer. */
+  headers: Uint8Array<ArrayBuffer>
 }
 
-type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][]; at: Int32Array<ArrayBuffer>[] }
+/** The own names' finds as they cross threads: the forms by their text, found again from the names. */
+interface NameReply {
+  names: OwnName[]
+  index: Int32Array<ArrayBuffer>
+  at: Int32Array<ArrayBuffer>
+  forms: string[]
+  loose: Uint8Array<ArrayBuffer>
+}
+
+type Reply = { count: number; codes: string[]; index: Int32Array<ArrayBuffer>[]; values: string[][]; at: Int32Array<ArrayBuffer>[]; names?: NameReply }
+
+function nameReply({ names, finds }: NameFinds): NameReply {
+  return {
+    names,
+    index: new Int32Array(finds.map((f) => f.index)),
+    at: new Int32Array(finds.map((f) => f.at)),
+    forms: finds.map((f) => f.form.text),
+    loose: new Uint8Array(finds.map((f) => (f.loose ? 1 : 0))),
+  }
+}
+
+function nameFinds(reply: NameReply): NameFinds {
+  const forms = new Map(formsOf(reply.names).map((form) => [form.text, form]))
+  return {
+    names: reply.names,
+    finds: reply.forms.map((text, k) => ({ index: reply.index[k]!, at: reply.at[k]!, form: forms.get(text)!, loose: reply.loose[k] === 1 })),
+  }
+}
 
 /** The search thread (the checks search in their own thread when none can be had). */
 const searchThread = keptThread(new URL('./searchWorker.mjs', import.meta.url))
@@ -78,20 +129,23 @@ const searchThread = keptThread(new URL('./searchWorker.mjs', import.meta.url))
 export class TextSearch {
   /** Texts not yet sent to the thread (all of them, until it is started). */
   private pending: string[] = []
+  /** Whether each pending text is a header's or footer's. */
+  private pendingHeaders: number[] = []
   private count = 0
   private chars = 0
   private port: MessagePort | null = null
   private reply: Promise<TextFinds | null> | null = null
 
-  constructor(private readonly codes: readonly string[]) {}
+  constructor(private readonly ask: SearchAsk) {}
 
   /** Paragraphs whose texts are final, in reading order, each once. */
   add(paragraphs: readonly Paragraph[]): void {
-    if (this.codes.length === 0) return
+    if (this.ask.codes.length === 0) return
     for (let i = 0; i < paragraphs.length; i++) {
       const p = paragraphs[i]!
       if (!hasText(p.text)) continue
       this.pending.push(p.text)
+      this.pendingHeaders.push(p.part === 'header' || p.part === 'footer' ? 1 : 0)
       this.count++
       this.chars += p.text.length
     }
@@ -106,6 +160,7 @@ export class TextSearch {
       this.port.postMessage({ type: 'end' })
     }
     this.pending = []
+    this.pendingHeaders = []
     const found = this.reply ? await this.reply : null
     this.close()
     return found && found.count === this.count ? found : undefined
@@ -132,30 +187,32 @@ export class TextSearch {
       port1.once('close', lost)
       port1.once('message', (reply: Reply) => {
         const byCode = new Map<string, Finds>(reply.codes.map((code, k) => [code, { index: numbers(reply.index[k]!), values: reply.values[k]!, at: numbers(reply.at[k]!) }]))
-        done({ count: reply.count, byCode })
+        done(reply.names ? { count: reply.count, byCode, names: nameFinds(reply.names) } : { count: reply.count, byCode })
       })
     })
-    worker.postMessage({ port: port2, codes: this.codes }, [port2])
+    worker.postMessage({ port: port2, ask: this.ask }, [port2])
   }
 
   private send(): void {
     const texts = this.pending
+    const headers = this.pendingHeaders
     this.pending = []
+    this.pendingHeaders = []
     let first = 0
     let chars = 0
     for (let i = 0; i < texts.length; i++) {
       chars += texts[i]!.length + 1
       if (chars >= BATCH_CHARS || i === texts.length - 1) {
-        this.post(texts.slice(first, i + 1))
+        this.post(texts.slice(first, i + 1), headers.slice(first, i + 1))
         first = i + 1
         chars = 0
       }
     }
   }
 
-  private post(texts: string[]): void {
-    const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)) }
-    this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer])
+  private post(texts: string[], headers: number[]): void {
+    const batch: Batch = { text: texts.join('\u0000'), lengths: new Int32Array(texts.map((t) => t.length)), headers: new Uint8Array(headers) }
+    this.port!.postMessage({ type: 'batch', ...batch }, [batch.lengths.buffer, batch.headers.buffer])
   }
 }
 
@@ -168,14 +225,14 @@ function numbers(list: Int32Array): number[] {
 
 /** The search thread's side: one channel per document, batches in, finds out at its end. */
 export function serveSearches(parent: MessagePort): void {
-  parent.on('message', ({ port, codes }: { port: MessagePort; codes: string[] }) => {
-    const search = new BatchSearch(codes)
+  parent.on('message', ({ port, ask }: { port: MessagePort; ask: SearchAsk }) => {
+    const search = new BatchSearch(ask)
     port.on('message', (message: ({ type: 'batch' } & Batch) | { type: 'end' }) => {
       if (message.type === 'batch') {
-        search.add(new JoinedText(message.text, message.lengths))
+        search.add(new JoinedText(message.text, message.lengths), message.headers)
         return
       }
-      const { count, byCode } = search.result()
+      const { count, byCode, names } = search.result()
       const finds = [...byCode.values()]
       const reply: Reply = {
         count,
@@ -183,8 +240,10 @@ export function serveSearches(parent: MessagePort): void {
         index: finds.map((f) => new Int32Array(f.index)),
         values: finds.map((f) => f.values),
         at: finds.map((f) => new Int32Array(f.at)),
+        ...(names ? { names: nameReply(names) } : {}),
       }
-      port.postMessage(reply, [...reply.index, ...reply.at].map((a) => a.buffer))
+      const lists = reply.names ? [reply.names.index, reply.names.at, reply.names.loose] : []
+      port.postMessage(reply, [...reply.index, ...reply.at, ...lists].map((a) => a.buffer))
       port.close()
     })
   })

@@ -6,6 +6,7 @@
 import type { Paragraph, ParaProps, Run, RunProps } from '../model'
 import type { LoadedDocument } from '../reader/document'
 import type { EffectiveRun } from '../reader/styles'
+import { formsOf, NameSearch, type NameFinds, type OwnName } from './ownNames'
 import { identifyingSpans, JoinedText, mergeSpans, TEXT_PATTERNS, type Finds, type Pattern } from './patterns'
 import type { TextFinds } from './textSearch'
 
@@ -96,6 +97,8 @@ export class DocView {
   /** The finds of every identifying pattern, once they are all at hand. */
   private identifying: Finds[] | null = null
 
+  private namesFound: { key: string; finds: NameFinds } | null = null
+
   /** What the text patterns found while the document was read, when they were searched then. */
   searched: TextFinds | undefined
 
@@ -138,6 +141,30 @@ export class DocView {
     this.joined ??= JoinedText.of(paragraphs.map((p) => p.text))
     const finds = this.joined.search(pattern)
     this.found.set(pattern.code, finds)
+    return finds
+  }
+
+  /**
+   * The bidder's own names and their forms' finds: the search thread's, when it searched for the
+   * same names and `more` (the properties') adds no form; else searched here, once per set of names.
+   */
+  ownNames(given: readonly OwnName[], more: readonly OwnName[]): NameFinds {
+    const searched = this.searched?.count === this.textParagraphs().length ? this.searched.names : undefined
+    if (searched) {
+      const known = new Set(formsOf(searched.names).map((form) => form.text))
+      if (formsOf(more).every((form) => known.has(form.text))) return searched
+    }
+    const key = JSON.stringify([given, more])
+    if (this.namesFound?.key === key) return this.namesFound.finds
+    const company = TEXT_PATTERNS.find((p) => p.code === 'anon_company')!
+    const person = TEXT_PATTERNS.find((p) => p.code === 'anon_person')!
+    const search = new NameSearch([...given, ...more])
+    const paragraphs = this.textParagraphs()
+    this.joined ??= JoinedText.of(paragraphs.map((p) => p.text))
+    const headers = new Uint8Array(paragraphs.map((p) => (p.part === 'header' || p.part === 'footer' ? 1 : 0)))
+    search.add(this.joined, this.textFinds(company), this.textFinds(person), headers)
+    const finds = search.result()
+    this.namesFound = { key, finds }
     return finds
   }
 

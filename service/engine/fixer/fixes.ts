@@ -15,6 +15,8 @@ import type { FixPlan, SpecialCode } from './plan'
 import { runsWith } from './planCounts'
 import { placeAt } from '../checks/places'
 import { ruleOf, RULES } from '../rules'
+import { NAME as OWN_NAMES_REPORT, ownNameFinds } from '../rules/ownNames'
+import { OWN_NAMES } from '../checks/textSearch'
 
 const SPECIAL_LABELS: Record<SpecialCode, string> = {
   bold: '加粗',
@@ -65,6 +67,19 @@ function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
     if (count === 0) continue
     const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
     notes.push({ name: `身份信息：${pattern.label}`, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
+  }
+  if (scheme.selects(OWN_NAMES)) {
+    // The bidder's own names in their forms (only the sure finds), in the paragraphs the copy keeps.
+    const where: number[] = []
+    let count = 0
+    for (const find of ownNameFinds(view, scheme).finds) {
+      const p = paragraphs[find.index]!
+      if (find.loose || (anyGone && goes(p.part))) continue
+      count++
+      if (where.length < PLACES_SHOWN && where[where.length - 1] !== p.number) where.push(p.number)
+    }
+    const places = `${where.map((n) => placeAt(view, n)).join('；')}${count > where.length ? ' 等' : ''}`
+    if (count > 0) notes.push({ name: OWN_NAMES_REPORT, description: `${count} 处（${places}），修复文件不改动文字，请手动删除或替换`, done: false })
   }
   return notes
 }

@@ -146,6 +146,8 @@ export interface Drawing {
   partName: string
   /** Alternative text or name given to it, which may itself identify the bidder. */
   label?: string
+  /** The name the user gave it (not one Word gives by itself, "图片 1"). */
+  name?: string
 }
 
 export interface Hyperlink {

@@ -232,11 +232,16 @@ const openDrawing =
     story.drawing = { kind, depth: story.names.length }
   }
 
+/** The names Word and WPS give a drawing by themselves ("图片 3"): only a name the user gave can say something. */
+const DEFAULT_DRAWING_NAME = /^(?:图片|图像|Picture|Image|文本框|Text Box|矩形|Rectangle|图形|Shape|组合|Group|画布|Canvas|图表|Chart|对象|Object|椭圆|Oval|直线|Line)\s*\d*$/i
+
 const openDrawingProps: Opener = (story, { s, a, b }) => {
   const attrs = story.scanner.attributes(s, a, b)
   const label = [attrs['descr'], attrs['title']].filter((x) => x && x.trim()).join(' ')
   const drawing = story.drawing
   if (drawing && label) drawing.label = label
+  const name = attrs['name']?.trim()
+  if (drawing && name && !DEFAULT_DRAWING_NAME.test(name)) drawing.name = name
   if (drawing && /watermark|水印/i.test(attrs['name'] ?? '')) drawing.kind = 'watermark'
 }
 
@@ -342,6 +347,7 @@ const closeDrawing: Closer = (story) => {
   if (drawing && drawing.depth === story.names.length + 1) {
     const record: Drawing = { kind: drawing.kind, paragraph: story.paragraphNumber(), partName: story.partName }
     if (drawing.label) record.label = drawing.label
+    if (drawing.name) record.name = drawing.name
     story.model.drawings.push(record)
     story.drawing = null
   }

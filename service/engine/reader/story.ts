@@ -87,7 +87,7 @@ export class StoryReader implements StoryHandler {
   delDepth = 0
   linkDepth = 0
   linkStart: { target: string; paragraph: number; textFrom: number; para: Paragraph } | null = null
-  drawing: { kind: DrawingKind; label?: string; depth: number } | null = null
+  drawing: { kind: DrawingKind; label?: string; name?: string; depth: number } | null = null
   commentDraft: { id: string; author?: string; initials?: string; text: string } | null = null
   change: { kind: 'insertion' | 'deletion' | 'move'; author?: string; text: string; paragraph: number } | null = null
 

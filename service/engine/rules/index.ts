@@ -24,6 +24,7 @@ import { margins } from './margins'
 import { noTable } from './noTable'
 import { pageCount } from './pageCount'
 import { pageNumbers } from './pageNumbers'
+import { ownNames } from './ownNames'
 import { paperSize } from './paperSize'
 import { paragraphAlign } from './paragraphAlign'
 import { paragraphAttributes } from './paragraphAttributes'
@@ -67,6 +68,7 @@ export const RULES: readonly Rule[] = [
   macDongle,
   company,
   person,
+  ownNames,
   docProperties,
   comments,
   trackChanges,

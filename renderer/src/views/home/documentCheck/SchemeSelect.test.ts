@@ -144,6 +144,23 @@ describe('SchemeSelect', () => {
     expect([table.is_select, noTable.is_select]).toEqual([false, false])
   })
 
+  it('gives the own-names row a text field per list, disabled in "check" mode, written into the list in "all" mode', async () => {
+    const names = () => [
+      node('anon_own_names', '投标人名称的简称与写法', 'True', 'names', [node('own_company_names', '本单位名称', '', 'names'), node('own_person_names', '人员名单', '张建国', 'names')]),
+    ]
+    const shown = mountEditor(names())
+    const fields = row(shown, 'anon_own_names').findAll('textarea')
+    expect(fields.map((field) => [field.element.disabled, field.element.value])).toEqual([
+      [true, ''],
+      [true, '张建国'],
+    ])
+    const list = names()
+    const editing = mountEditor(list, 'all')
+    await row(editing, 'anon_own_names').findAll('textarea')[0]!.setValue('北京华远建设工程有限公司')
+    expect(list[0]!.children![0]!.item_value).toBe('北京华远建设工程有限公司')
+    expect(row(editing, 'anon_own_names').text()).toContain('人员名单')
+  })
+
   it('shows a replaced list at once', async () => {
     const wrapper = mountEditor(sampleTree())
     await wrapper.setProps({ list: [node('target_font', '正文字体', '黑体', 'typeface')] })

@@ -115,7 +115,7 @@ describe('documentCheck', () => {
     expect(api.followTask).toHaveBeenCalledWith('abc', 'format')
     expect(api.loadResultFromUrl).toHaveBeenCalledWith('files/r1/result.json')
     // A rule that could not be checked has its own mark, neither the cross nor the tick.
-    const shown = '\u274C页边距:不符\n\u26A0\uFE0F正文图片:请人工检查\n\u2705页数:12 页'
+    const shown = '\u274C页边距:不符\n\u2705页数:12 页\n\u26A0\uFE0F正文图片:请人工检查'
     expect(shownResult(wrapper)).toBe(shown)
     expect(wrapper.text()).toContain('已自动生成修复文件')
     // Under it: what the fix changed, then what it left.
@@ -278,7 +278,7 @@ describe('documentCheck', () => {
     wrapper.unmount()
   })
 
-  it('counts the findings and lists problems first, identifying data before format, then passed rules', async () => {
+  it('counts the findings and keeps the order of the result file, whatever it is', async () => {
     const places = Array.from({ length: 9 }, (_, i) => `第 ${i + 1} 段“正文”字体为宋体`)
     api.docCheckApi.mockResolvedValue(ok({ result_file_url: 'files/r/result.json' }))
     api.loadResultFromUrl.mockResolvedValue(
@@ -294,12 +294,36 @@ describe('documentCheck', () => {
     await flushPromises()
     expect(wrapper.get('[data-testid="result-counts"]').text()).toContain('发现 2 项问题，1 项通过，1 项无法检查')
     // The warning sign is two characters (the sign and its emoji selector).
-    expect(shownResult(wrapper)?.split('\n').map((line) => line.replace(/^(\u274C|\u2705|\u26A0\uFE0F)/u, '').slice(0, 4))).toEqual(['身份信息', '正文字体', '目录:无', '页数:1'])
+    expect(shownResult(wrapper)?.split('\n').map((line) => line.replace(/^(\u274C|\u2705|\u26A0\uFE0F)/u, '').slice(0, 4))).toEqual(['页数:1', '正文字体', '目录:无', '身份信息'])
 
     await wrapper.get('[data-testid="show-all-places"]').trigger('click')
     await flushPromises()
     const listed = document.querySelectorAll('[data-testid="places-rule"] li')
     expect([...listed].map((li) => li.textContent)).toEqual(places)
+    wrapper.unmount()
+  })
+
+  it('says what a result belongs to, opens a kept one with a recheck on offer, and greys one of another scheme', async () => {
+    const about = { file_name: '投标文件.docx', scheme_id: 2, scheme_name: '河南地区暗标', checked_at: '2027-01-04 09:30:00' }
+    api.docCheckApi.mockResolvedValueOnce(ok({ result_file_url: 'files/k/result.json', reused: true })).mockResolvedValueOnce(ok({ task_id: 't2' }))
+    api.followTask.mockResolvedValue('files/n/result.json')
+    api.loadResultFromUrl
+      .mockResolvedValueOnce({ ...resultFile(report('error', '页边距', '不符')), ...about })
+      .mockResolvedValueOnce({ ...resultFile(report('error', '页边距', '不符')), ...about, scheme_id: 9, scheme_name: '我的方案' })
+    const wrapper = await mountScreen()
+    await wrapper.get('[data-testid="start-check"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="result-about"]').text()).toBe('文件：投标文件.docx方案：河南地区暗标检查时间：2027-01-04 09:30:00')
+    expect(wrapper.find('[data-testid="result-stale"]').exists()).toBe(false)
+    expect(wrapper.get('[data-testid="recheck"]').text()).toBe('重新检查（使用 1 次）')
+
+    await overlayGone()
+    await wrapper.get('[data-testid="recheck"]').trigger('click')
+    await flushPromises()
+    expect(api.docCheckApi).toHaveBeenLastCalledWith({ id: 3, scheme_id: 2, recheck: true })
+    expect(wrapper.find('[data-testid="recheck"]').exists()).toBe(false)
+    // This result is of a scheme other than the one chosen now.
+    expect(wrapper.get('[data-testid="result-stale"]').text()).toBe('以下为“我的方案”方案的结果')
     wrapper.unmount()
   })
 

@@ -36,7 +36,8 @@ export interface UploadDeps {
   /** Asked at each choice, so a bridge installed late still counts. */
   desktop(): boolean
   onInput(records: UploadedFile[]): void
-  onSuccess(record: UploadedFile): void
+  /** `file`: the file picked, which the page keeps for its preview. */
+  onSuccess(record: UploadedFile, file: File): void
   md5?: (file: File) => Promise<string>
 }
 
@@ -125,7 +126,7 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
         entry.totalProgress = 100
         finished.push(known)
         deps.onInput([...finished])
-        deps.onSuccess(known)
+        deps.onSuccess(known, file)
         closeDialog()
         return
       }
@@ -187,7 +188,7 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
     if (rows.value.length === finished.length) {
       deps.toast('success', '上传成功')
       deps.onInput([...finished])
-      deps.onSuccess(record)
+      deps.onSuccess(record, file)
       closeDialog()
     }
   }

@@ -1,16 +1,16 @@
-import { computed, ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { ElLoading } from 'element-plus'
 import { docCheckApi } from '@/api/check'
 import type { CheckTaskAnswer } from '@/api/files'
 import type { Identity } from '@/api/request'
 import { isIdentity } from '@/utils/identity'
-import { fixNotesOf, useCheckTaskStatus, type FixNote, type FormatReport } from '@/composables/useCheckTaskStatus'
+import { fixNotesOf, useCheckTaskStatus, type FixNote, type FormatReport, type FormatResultFile } from '@/composables/useCheckTaskStatus'
 import { useAppAccount } from '@/stores/appAccount'
 import { useAppFileState } from '@/stores/appFileState'
 import { useCheckSession } from '@/stores/checkSession'
 import { reportFailure } from '@/utils/failure'
 import { toast } from '@/utils/feedback'
-import { orderedReportsOf } from './resultSummary'
+import { reportsOf } from './resultSummary'
 
 /** What the fixed copy of a check changed and what it left for the user. */
 export interface FixNotes {
@@ -18,12 +18,26 @@ export interface FixNotes {
   manual: FixNote[]
 }
 
+/** What a shown result belongs to, as its result file says (older files say nothing). */
+export interface ResultAbout {
+  fileName?: string
+  schemeId?: Identity
+  schemeName?: string
+  checkedAt?: string
+}
+
+function aboutOf(file: FormatResultFile): ResultAbout {
+  return { fileName: file.file_name, schemeId: file.scheme_id, schemeName: file.scheme_name, checkedAt: file.checked_at }
+}
+
 /**
- * The life of a document check on its screen: started with a scheme, followed to its result under
- * the full-window overlay, taken up again after a reload, and cleared with the file. The last
- * result stays in view through a check that fails.
+ * The life of a document check on its screen: started with the chosen scheme, followed to its
+ * result under the full-window overlay, taken up again after a reload, and cleared with the file.
+ * The last result stays in view through a check that fails; once the file or the scheme chosen is
+ * no longer the one it was made for, it is `stale`. The same check asked for again opens its kept
+ * result (`reused`) without using a check.
  */
-export function useDocumentCheck() {
+export function useDocumentCheck(schemeId: Ref<Identity>) {
   const appFileState = useAppFileState()
   const account = useAppAccount()
   const session = useCheckSession()
@@ -33,13 +47,27 @@ export function useDocumentCheck() {
   const reports = ref<FormatReport[]>([])
   const resultText = computed(() => formatResultText({ reports: reports.value }, 'format'))
   const fixNotes = ref<FixNotes>({ done: [], manual: [] })
+  const about = ref<ResultAbout>({})
+  /** The fixed copy made by the check shown, relative to the service base address; '' when none. */
+  const fixedPath = ref('')
+  const reused = ref(false)
   const running = ref(false)
 
+  const stale = computed(() => {
+    if (reports.value.length === 0) return false
+    const { fileName, schemeId: checkedWith } = about.value
+    const otherFile = fileName !== undefined && fileName !== appFileState.currentCheckFile?.original_filename
+    return otherFile || (checkedWith !== undefined && String(checkedWith) !== String(schemeId.value))
+  })
+
   /** Reads a result file and shows it; fails, leaving the shown result, when it cannot be read. */
-  async function showResult(url: string): Promise<void> {
+  async function showResult(url: string, wasKept = false): Promise<void> {
     const file = await loadResultFromUrl(url)
-    reports.value = orderedReportsOf(file)
+    reports.value = reportsOf(file)
     fixNotes.value = fixNotesOf(file)
+    about.value = aboutOf(file as FormatResultFile)
+    fixedPath.value = (file as FormatResultFile).fix_filename ?? ''
+    reused.value = wasKept
     session.finish('format', url)
   }
 
@@ -70,7 +98,8 @@ export function useDocumentCheck() {
     }
   }
 
-  async function start(schemeId: Identity): Promise<void> {
+  /** `recheck`: the same check is run anew, using a check, even when its result is kept. */
+  async function start(recheck = false): Promise<void> {
     // The overlay stops the mouse, not the keyboard: Enter on the focused button would start a
     // second check and spend another of the account's checks.
     if (running.value) return
@@ -82,7 +111,7 @@ export function useDocumentCheck() {
     await underOverlay(async () => {
       let answer: CheckTaskAnswer
       try {
-        answer = (await docCheckApi({ id, scheme_id: schemeId })).data ?? {}
+        answer = (await docCheckApi({ id, scheme_id: schemeId.value, ...(recheck ? { recheck } : {}) })).data ?? {}
       } catch (failure) {
         reportFailure(failure)
         return
@@ -90,7 +119,7 @@ export function useDocumentCheck() {
       if (isIdentity(answer.task_id)) {
         await follow(answer.task_id)
       } else if (answer.result_file_url) {
-        await showResult(answer.result_file_url).catch(reportFailure)
+        await showResult(answer.result_file_url, answer.reused === true).catch(reportFailure)
       } else {
         toast('error', answer.msg || '检查失败')
       }
@@ -112,9 +141,12 @@ export function useDocumentCheck() {
     appFileState.setCurrentCheckFile(null)
     reports.value = []
     fixNotes.value = { done: [], manual: [] }
+    about.value = {}
+    fixedPath.value = ''
+    reused.value = false
     session.dropResult('format')
     session.dropResult('keywords')
   }
 
-  return { reports, resultText, fixNotes, running, start, resume, clear }
+  return { reports, resultText, fixNotes, about, fixedPath, reused, stale, running, start, resume, clear }
 }

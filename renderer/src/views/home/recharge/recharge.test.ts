@@ -52,7 +52,7 @@ async function mountScreen(user: object = { deadline: '2026-12-31', times: 33 })
     ok(
       [
         { id: 8, file_name: 'a.docx', order_type: 'keyword', status: 0, create_time: 't', result_kept: 1 },
-        { id: 7, file_name: 'b.docx', order_type: 'format', status: 0, create_time: 't', result_kept: 0 },
+        { id: 7, file_name: 'b.docx', order_type: 'format', scheme_name: '河南地区暗标', status: 0, create_time: 't', result_kept: 0 },
       ],
       { count: 2, retention_days: 30 },
     ),
@@ -130,6 +130,9 @@ describe('the record lists', () => {
     await flushPromises()
     expect(api.orderListApi).toHaveBeenLastCalledWith({ page: 1, limit: 10 })
     expect(wrapper.find('.el-table__body').text()).toContain('敏感词检查')
+    // The scheme a format check ran with; a scan has none.
+    const schemeColumn = wrapper.findAll('.el-table__header th').findIndex((th) => th.text() === '方案')
+    expect(wrapper.findAll('.el-table__body tr').map((row) => row.findAll('td')[schemeColumn]!.text())).toEqual(['-', '河南地区暗标'])
     // A kept record opens its result again; one past the keeping time says so.
     expect(wrapper.findAll('[data-testid="open-order-result"]')).toHaveLength(1)
     expect(wrapper.find('.el-table__body').text()).toContain('已过期')
