@@ -21,7 +21,8 @@ const PARA = '<w:p><w:r><w:t>甲</w:t></w:r></w:p>'
 const SHAPES: [string, (bytes: number) => string][] = [
   ['long attribute value', (bytes) => `<w:p><w:pPr><w:pStyle w:val="${'x'.repeat(bytes)}"/></w:pPr></w:p>${PARA}`],
   ['long text', (bytes) => `<w:p><w:r><w:t>${'中文ab'.repeat(bytes / 8)}</w:t></w:r></w:p>`],
-  ['many attributes', (bytes) => `<w:p${Array.from({ length: bytes / 12 }, (_, i) => ` a${i.toString(36)}="1"`).join('')}><w:r><w:t>甲</w:t></w:r></w:p>`],
+  // Hexadecimal names: base-36 ones spell "rsid" past some 1.3 M attributes, and the tag was then read for revision ids.
+  ['many attributes', (bytes) => `<w:p${Array.from({ length: bytes / 12 }, (_, i) => ` a${i.toString(16)}="1"`).join('')}><w:r><w:t>甲</w:t></w:r></w:p>`],
   ['deep nesting', (bytes) => `${'<w:x>'.repeat(bytes / 11)}${PARA}${'</w:x>'.repeat(bytes / 11)}`],
   ['long comment', (bytes) => `${PARA}<!--${'x- '.repeat(bytes / 3)}-->${PARA}`],
 ]

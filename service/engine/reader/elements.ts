@@ -441,7 +441,7 @@ export const PROPERTY_PARENTS = new Set(['w:rPr', 'w:pPr', 'w:sectPr', 'w:numPr'
 export function propertyElement(story: StoryReader, { name, parent, s, a, b }: Tag): void {
   if (!PROPERTY_PARENTS.has(parent)) return
   const names = story.names
-  const grand = names[names.length - 3] ?? ''
+  const grand = names.get(names.length - 3) ?? ''
   const scanner = story.scanner
   const section = story.sectionDraft
   if (section && parent === 'w:sectPr') {

@@ -10,6 +10,7 @@
 import type { DocModel, DrawingKind, Paragraph, ParaProps, Run, RunProps, Section, Table } from '../model'
 import type { TextPart } from '../types'
 import { decodeText } from '../xml/entities'
+import { NameStack } from '../xml/nameStack'
 import type { XmlHandler, XmlScanner } from '../xml/scanner'
 import { BlockLookup, type BlockCaches } from './blockCache'
 import type { ModelBudget } from './budget'
@@ -63,7 +64,7 @@ export class StoryReader implements StoryHandler {
   readonly partName: string
   readonly isMain: boolean
   /** Names of the open elements, innermost last. */
-  readonly names: string[] = []
+  readonly names = new NameStack()
   readonly paras: Paragraph[] = []
   readonly runs: Run[] = []
   readonly tables: Table[] = []
@@ -108,6 +109,9 @@ export class StoryReader implements StoryHandler {
   /** The unknown element met last, and how often in a row (see countedUnknown). */
   private unknown = ''
   private unknownCount = 0
+  /** The element last passed over and its parent's name. */
+  private passed = ''
+  private passedIn = ''
   /** The start tag being read, one object for all: a long part has millions. */
   private readonly tag: Tag = { name: '', parent: '', s: '', a: 0, b: 0, selfClosing: false }
 
@@ -245,7 +249,7 @@ export class StoryReader implements StoryHandler {
   }
 
   open(name: string, s: string, a: number, b: number, selfClosing: boolean): number | void {
-    const parent = top(this.names) ?? ''
+    const parent = this.names.top() ?? ''
     this.names.push(name)
     if (this.skip > 0) {
       // Ids within a fallback or an old formatting are the document's as much as any others.
@@ -258,6 +262,11 @@ export class StoryReader implements StoryHandler {
       recorder.root(s, a, b)
       this.revisionIds(s, a, b, false)
     } else this.revisionIds(s, a, b, true)
+    // The element passed over last mostly comes again (nested, or row after row): passed over without the look-ups.
+    if (name === this.passed && parent === this.passedIn && !this.noteSkip) {
+      if (name === this.unknown) this.unknownCount++
+      return
+    }
     if (SKIPPED.has(name)) {
       recorder?.skipping(name, a)
       if (name !== 'mc:Fallback') {
@@ -279,6 +288,8 @@ export class StoryReader implements StoryHandler {
         this.unknown = name
         this.unknownCount = 1
       }
+      this.passed = name
+      this.passedIn = parent
       return
     }
     const tag = this.tag
@@ -356,7 +367,7 @@ export class StoryReader implements StoryHandler {
 
   text(s: string, start: number, end: number): void {
     if (this.skip > 0 || this.noteSkip) return
-    const name = top(this.names)
+    const name = this.names.top()
     if (name === 'w:t' || name === 'w:delText') this.addRawText(s, start, end)
     else if (name === 'w:instrText') {
       const instr = this.recorder?.instr

@@ -11,6 +11,7 @@ import { DocumentError } from '../errors'
 import { rawAttributes } from './attributes'
 import { BANG, DQUOTE, GT, isNameEnd, LT, QUESTION, SLASH, SQUOTE } from './codes'
 import { decodeText, escapeText } from './entities'
+import { NameStack } from './nameStack'
 import { Namespaces } from './namespaces'
 import { ownString, sameAt } from './strings'
 import type { PartTexts } from './partTexts'
@@ -67,6 +68,10 @@ const HELD_COMMENT = 4
 const HELD_CDATA = 5
 const HELD_INSTRUCTION = 6
 
+/** Where no further "xmlns" is in the source (as indexOf says), and where it was not looked for yet (before any offset). */
+const NO_XMLNS = -1
+const NOT_LOOKED = -2
+
 /** What a token reader returns when the token is cut off by the end of the source: it waits for the next chunk. */
 const INCOMPLETE = -1
 
@@ -75,11 +80,14 @@ const MAX_NAMES = 4096
 
 export class XmlScanner {
   private buffer = ''
-  private readonly stack: string[] = []
+  private readonly stack = new NameStack()
   private rootSeen = false
   private readonly namespaces = new Namespaces()
-  /** Where the next "xmlns" of the current source starts (-1: none), so declarations are found without looking into every tag. */
-  private nextXmlns = -1
+  /**
+   * Where the next "xmlns" of the current source starts (NO_XMLNS: none; NOT_LOOKED: not looked
+   * for yet), so declarations are found without looking into every tag.
+   */
+  private nextXmlns = NO_XMLNS
 
   handler: XmlHandler = { open() {}, close() {} }
 
@@ -257,7 +265,7 @@ export class XmlScanner {
     if (s !== this.source) return -1
     const gt = tagEnd(s, lt)
     if (gt < 0) return -1
-    if (this.nextXmlns >= 0) {
+    if (this.nextXmlns !== NO_XMLNS) {
       if (this.nextXmlns < lt) this.nextXmlns = s.indexOf('xmlns', lt)
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) return -1
     }
@@ -292,7 +300,7 @@ export class XmlScanner {
     if (this.buffer.length > 0) {
       if (this.buffer.trim() !== '' || this.stack.length > 0) throw badXml(this.part, '内容不完整')
     }
-    if (this.stack.length > 0) throw badXml(this.part, `元素 ${this.stack[this.stack.length - 1]} 未结束`)
+    if (this.stack.length > 0) throw badXml(this.part, `元素 ${this.stack.top()} 未结束`)
     if (!this.rootSeen) throw badXml(this.part, '没有根元素')
   }
 
@@ -300,9 +308,11 @@ export class XmlScanner {
   private scan(s: string): number {
     const n = s.length
     let pos = 0
-    this.nextXmlns = s.indexOf('xmlns')
+    // Looked for at the first tag with attributes: a source of bare tags (a deep nesting) is not searched at all.
+    this.nextXmlns = NOT_LOOKED
     while (pos < n) {
-      const lt = s.indexOf('<', pos)
+      // Tags mostly follow one another with nothing between: a look at the next character spares the search.
+      const lt = s.charCodeAt(pos) === LT ? pos : s.indexOf('<', pos)
       if (lt < 0) return this.trailingText(s, pos)
       if (lt > pos) this.textBefore(s, pos, lt)
       if (lt + 1 >= n) return lt
@@ -329,7 +339,7 @@ export class XmlScanner {
   /** </name>, mostly of the element just opened: compared in place. */
   private endTag(s: string, lt: number): number {
     const namespaces = this.namespaces
-    const top = this.stack[this.stack.length - 1]
+    const top = this.stack.top()
     if (top !== undefined && namespaces.canonical && s.charCodeAt(lt + 2 + top.length) === GT && sameAt(s, lt + 2, top)) {
       this.stack.pop()
       const end = lt + 3 + top.length
@@ -410,7 +420,7 @@ export class XmlScanner {
       if (this.rootSeen) throw badXml(this.part, '有多个根元素')
       this.rootSeen = true
     }
-    if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
+    if (gt > nameEnd && this.nextXmlns !== NO_XMLNS && this.nextXmlns < gt) {
       if (this.nextXmlns < nameEnd) this.nextXmlns = s.indexOf('xmlns', nameEnd)
       if (this.nextXmlns >= 0 && this.nextXmlns < gt) {
         namespaces.declare(s, nameEnd, gt, this.stack.length)
@@ -474,8 +484,19 @@ export class XmlScanner {
    */
   private readonly names = new Map<number, string[]>()
   private nameCount = 0
+  private lastName = ''
+  private lastHash = 0
 
   private intern(s: string, from: number, to: number, hash: number): string {
+    const last = this.lastName
+    if (hash === this.lastHash && last.length === to - from && sameAt(s, from, last)) return last
+    const found = this.lookUp(s, from, to, hash)
+    this.lastName = found
+    this.lastHash = hash
+    return found
+  }
+
+  private lookUp(s: string, from: number, to: number, hash: number): string {
     const bucket = this.names.get(hash)
     if (bucket) {
       for (const known of bucket) if (known.length === to - from && sameAt(s, from, known)) return known
