@@ -4,10 +4,13 @@
  * ElementTree, unprefixed elements under a default namespace. Where no prefix is bound to the main
  * namespace (a default namespace only), one is declared on the root for the attributes.
  */
+import { transitionalTwin } from '../xml/namespaces'
 import type { Naming } from './xmledit'
 
-const MAIN = ['http://schemas.openxmlformats.org/wordprocessingml/2006/main', 'http://purl.oclc.org/ooxml/wordprocessingml/main']
-const RELATIONSHIPS = ['http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'http://purl.oclc.org/ooxml/officeDocument/relationships']
+const MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+/** Whether `uri` is `namespace` or its Strict twin. */
+const isNamespace = (uri: string | undefined, namespace: string) => uri !== undefined && transitionalTwin(uri) === namespace
 const DECLARATION = /\sxmlns(?::([^\s=]+))?\s*=\s*("([^"]*)"|'([^']*)')/g
 
 export interface PartNaming {
@@ -22,22 +25,22 @@ export interface PartNaming {
 export function partNaming(rootTag: string): PartNaming {
   const bound = new Map<string, string>()
   for (const match of rootTag.matchAll(DECLARATION)) bound.set(match[1] ?? '', match[3] ?? match[4] ?? '')
-  const main = [...bound].filter(([, uri]) => MAIN.includes(uri)).map(([prefix]) => prefix)
+  const main = [...bound].filter(([, uri]) => isNamespace(uri, MAIN)).map(([prefix]) => prefix)
   const named = main.includes('w') ? 'w' : main.find((prefix) => prefix !== '')
   let declare = ''
   let attributePrefix = named
   if (attributePrefix === undefined) {
     attributePrefix = 'w'
     for (let k = 0; bound.has(attributePrefix); k++) attributePrefix = `w${k}`
-    declare = ` xmlns:${attributePrefix}="${bound.get('') && MAIN.includes(bound.get('')!) ? bound.get('')! : MAIN[0]!}"`
+    declare = ` xmlns:${attributePrefix}="${isNamespace(bound.get(''), MAIN) ? bound.get('')! : MAIN}"`
   }
   const elementPrefix = named ?? (main.includes('') ? '' : attributePrefix)
-  let relationships = [...bound].find(([prefix, uri]) => prefix !== '' && RELATIONSHIPS.includes(uri))?.[0]
+  let relationships = [...bound].find(([prefix, uri]) => prefix !== '' && isNamespace(uri, RELATIONSHIPS))?.[0]
   let declareRelationships = ''
   if (relationships === undefined) {
     relationships = 'r'
     for (let k = 0; bound.has(relationships) || relationships === attributePrefix; k++) relationships = `r${k}`
-    declareRelationships = ` xmlns:${relationships}="${RELATIONSHIPS[0]!}"`
+    declareRelationships = ` xmlns:${relationships}="${RELATIONSHIPS}"`
   }
   const rename = (name: string, prefix: string) => {
     if (!name.startsWith('w:')) return name
