@@ -10,18 +10,18 @@
  * each once.
  *
  * What goes into an edit is the rules': a paragraph's from each selected rule's `paragraphEdits`,
- * the whole document's from their `plan`. The run edits of the typeface, size, colour, heading and
- * special-format rules are decided here together, since the fix notes and the writer order them by
- * the first rule that changes each run.
+ * a run's from their `runEdits` (merged in the order of runEdits.ts' RUN_GROUPS), the whole
+ * document's from their `plan`. Here are only the mechanics: the shapes, the groups walked beside
+ * the paragraphs, the merge, and the lists the writer and the notes take.
  */
-import { A4, DEFAULT_MARGINS, hasShading, SPECIAL_FORMATS, specialMask, specialScope } from '../checks/format'
-import { isCjkFont, parseFontSize, sameFont, type Scheme } from '../checks/scheme'
-import { DEFAULT_SIZE, isBlack, type DocView } from '../checks/view'
+import { A4, DEFAULT_MARGINS } from '../checks/format'
+import { parseFontSize, type Scheme } from '../checks/scheme'
+import type { DocView } from '../checks/view'
 import type { Margins, Paragraph, ParaProps } from '../model'
 import { RULES } from '../rules'
-import { headingLevel, headingLevels } from '../rules/headings'
 import type { DraftParaEdit, ParagraphEdits } from './paragraphEdits'
 import type { EffectiveRun } from '../reader/styles'
+import { KINDS, RUN_GROUPS, type DraftRunEdit, type RunEdits, type RunGroup, type RunParagraph } from './runEdits'
 
 export type SpecialCode = 'bold' | 'italic' | 'underline' | 'strike' | 'highlight' | 'shading'
 
@@ -33,7 +33,7 @@ export interface RunEdit {
   readonly size?: number
   readonly black?: boolean
   readonly bold?: boolean
-  /** The special formats turned off, in the order the rules ask for them. */
+  /** The special formats turned off, in the order the rules turn them off. */
   readonly off: readonly SpecialCode[]
 }
 
@@ -72,7 +72,7 @@ export interface PartPlan {
   updateFields?: boolean
 }
 
-/** How many runs take one distinct edit: in all, and in the body, table and title groups. */
+/** How many runs take one distinct edit: in all, and in the body, table and title groups (where a selected rule edits the group's runs). */
 export interface RunEditUse {
   edit: RunEdit
   count: number
@@ -88,7 +88,7 @@ export interface FixPlan {
   paraUses: { edit: ParaEdit; count: number }[]
   /** In the order the parts' edits list them first. */
   runUses: RunEditUse[]
-  /** The runs to remove, by part: the hidden ones, when the scheme removes hidden text. */
+  /** The runs to remove, by part: those a rule's run edit removes (hidden text). */
   hiddenRuns: Map<string, Set<number>>
   /** How many of those are not deleted ones. */
   hiddenText: number
@@ -98,59 +98,46 @@ export function emptyPartPlan(): PartPlan {
   return { paras: new Map(), runs: new Map(), unshadeTables: false }
 }
 
-// The groups a run's paragraph belongs to, as far as its edit depends on them.
-const BODY = 1
-const TABLE = 2
-const TITLES = 4
-/** The paragraphs the special-format rules cover. */
-const SCOPE = 8
-/** One of those that may be bold (a heading or a cover's title line). */
-const MAY_BE_BOLD = 16
-/** A heading's level (0 to 2) in the bits above the groups'. */
-const LEVEL_SHIFT = 5
+// The groups a run's paragraph belongs to, as far as its edit depends on them: one bit each (in
+// RUN_GROUPS' order), one for a title, then the kinds of paragraph the rules tell apart.
+const GROUP_BIT: Record<RunGroup, number> = { body: 1, table: 2, titles: 4, special: 8, text: 16 }
+const IS_TITLE = 32
+const KIND_SHIFT = 6
+const KIND_BITS = Math.log2(KINDS)
 
-const BOLD = SPECIAL_FORMATS.findIndex(([code]) => code === 'bold')
+/** Each group's paragraphs, in reading order (the text group is every paragraph). */
+const MEMBERS: Record<Exclude<RunGroup, 'text'>, (view: DocView) => Paragraph[]> = {
+  body: (view) => view.bodyParagraphs(),
+  table: (view) => view.tableParagraphs(),
+  titles: (view) => view.titles(),
+  special: (view) => view.specialParagraphs(),
+}
 
-/**
- * Where a run's edit stands in its part's list: by the first rule that changes the run (the rules
- * go in the order below, the special formats one by one), then in reading order. The fix notes
- * name the formats turned off in the order the list first has them.
- */
-const BY_BODY = 0
-const BY_TABLE_FONT = 1
-const BY_TABLE_COLOUR = 2
-const BY_TABLE_SHADING = 3
-const BY_TITLE_FONT = 4
-const BY_TITLE_COLOUR = 5
-const BY_TITLE_BOLD = 6
-const BY_SPECIAL = 7
-const BY_COLOURED = BY_SPECIAL + SPECIAL_FORMATS.length
-const RANKS = BY_COLOURED + 1
-
-/** A run edit being decided: the rules' changes in the order they make them. */
-interface Draft {
-  eastAsia?: string
-  latin?: string
-  size?: number
-  black?: boolean
-  bold?: boolean
-  off: SpecialCode[]
+/** A selected rule's run edit, with the group bit it applies under and where its changes rank. */
+interface Active {
+  edits: RunEdits
+  bit: number
+  /** The rank of each of its changes. */
+  ranks: number[]
+  /** Where its kind of paragraph sits in the groups' bits. */
+  kindShift: number
 }
 
 interface RunShape {
   edit: RunEdit | null
+  /** The rank of the first change made to it. */
   rank: number
   groups: number
   count: number
   /** Listed in the plan's uses already. */
   listed: boolean
   /** The run is removed. */
-  hidden: boolean
-  /** It shows bold (which a heading's or a cover title's run may). */
-  bold: boolean
+  removed: boolean
+  /** A rule's edit of it depends on whether its paragraph is a title. */
+  asksTitle: boolean
 }
 
-/** The edits of one part's runs, by the rank of the rule that first changes them. */
+/** The edits of one part's runs, by the rank of the change first made to them. */
 interface RunLists {
   seqs: number[][]
   shapes: RunShape[][]
@@ -248,93 +235,67 @@ function planParagraphs(view: DocView, scheme: Scheme, main: PartPlan): FixPlan[
   return [...uses.values()]
 }
 
+/** The selected rules' run edits in the order their changes are made, each change ranked in that order. */
+function activeRunEdits(view: DocView, scheme: Scheme): { active: Active[]; rankCount: number } {
+  const selected: RunEdits[] = []
+  for (const rule of RULES) {
+    const edits = rule.runEdits && scheme.selects(rule.meta.code) ? rule.runEdits({ view, scheme }) : undefined
+    if (edits) selected.push(edits)
+  }
+  // Stable: within a group, the registry's order.
+  selected.sort((a, b) => RUN_GROUPS.indexOf(a.over) - RUN_GROUPS.indexOf(b.over))
+  const rankOf = new Map<string, number>()
+  let kindShift = KIND_SHIFT
+  const active = selected.map((edits): Active => {
+    const ranks = edits.changes.map((change) => {
+      const key = `${edits.over} ${change}`
+      let rank = rankOf.get(key)
+      if (rank === undefined) rankOf.set(key, (rank = rankOf.size))
+      return rank
+    })
+    const shift = edits.kindOf ? kindShift : 0
+    if (edits.kindOf) kindShift += KIND_BITS
+    return { edits, bit: GROUP_BIT[edits.over], ranks, kindShift: shift }
+  })
+  return { active, rankCount: rankOf.size }
+}
+
 /** The runs' edits, into the parts' plans (created in reading order as they get some); how many runs take each distinct one; the runs removed. */
 function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): Pick<FixPlan, 'runUses' | 'hiddenRuns' | 'hiddenText'> {
-  const body = fontRule(scheme.selects('target_font') ? scheme.text('target_font') : undefined, scheme.selects('target_font_size') ? scheme.text('target_font_size') : undefined)
-  const table = fontRule(
-    scheme.selects('table_target_font') ? scheme.text('table_target_font') : undefined,
-    scheme.selects('table_target_font_size') ? scheme.text('table_target_font_size') : undefined,
-  )
-  const tables = scheme.selects('table')
-  const tableColour = tables && scheme.has('table_target_color')
-  const tableShading = tables && scheme.flag('table_no_shading')
-  const titles = scheme.selects('paragraph_title')
-  // Each heading level by its own settings (levels past 3 as level 3).
-  const levels = titles ? headingLevels(scheme) : []
-  const title = levels.map((level) => fontRule(level.font, level.size))
-  const titleColour = titles && scheme.has('paragraph_title_color')
-  const specials = scheme.selects('check_special_format')
-  const special = SPECIAL_FORMATS.map(([code]) => specials && scheme.flag(code))
-  const boldOff = special[BOLD]!
-  const coloured = scheme.selects('colored_text')
-  const removeHidden = scheme.selects('hidden_text')
+  const { active, rankCount } = activeRunEdits(view, scheme)
+  const removing = active.some((a) => a.edits.removes)
   const interned = new Interned()
 
   const decide = (eff: EffectiveRun, groups: number): RunShape => {
-    const draft: Draft = { off: [] }
+    const draft: DraftRunEdit = { off: [] }
+    const paragraph: RunParagraph = { kind: 0, title: (groups & IS_TITLE) !== 0 }
     let rank = -1
-    const by = (k: number) => {
-      if (rank < 0) rank = k
-    }
-    const turnOff = (code: SpecialCode) => {
-      if (!draft.off.includes(code)) draft.off.push(code)
-    }
-    if (groups & BODY && body.apply(draft, eff)) by(BY_BODY)
-    if (groups & TABLE) {
-      if (table.apply(draft, eff)) by(BY_TABLE_FONT)
-      if (tableColour && !isBlack(eff)) {
-        by(BY_TABLE_COLOUR)
-        draft.black = true
+    let removed = false
+    let asksTitle = false
+    for (const { edits, bit, ranks, kindShift } of active) {
+      if ((groups & bit) === 0) continue
+      if (edits.decide) {
+        paragraph.kind = kindShift ? (groups >> kindShift) & (KINDS - 1) : 0
+        const made = edits.decide(draft, eff, paragraph)
+        // The lowest bit is the first change it made.
+        if (made !== 0 && rank < 0) rank = ranks[31 - Math.clz32(made & -made)]!
       }
-      if (tableShading && hasShading(eff.shading)) {
-        by(BY_TABLE_SHADING)
-        turnOff('shading')
-      }
+      if (edits.removes?.(eff)) removed = true
+      if (edits.asksTitle?.(eff)) asksTitle = true
     }
-    if (groups & TITLES && titles) {
-      const level = groups >> LEVEL_SHIFT
-      if (title[level]!.apply(draft, eff)) by(BY_TITLE_FONT)
-      if (titleColour && !isBlack(eff)) {
-        by(BY_TITLE_COLOUR)
-        draft.black = true
-      }
-      if (levels[level]!.bold && !eff.bold) {
-        by(BY_TITLE_BOLD)
-        draft.bold = true
-      }
-    }
-    if (groups & SCOPE) {
-      const shown = specialMask(eff)
-      SPECIAL_FORMATS.forEach(([code], bit) => {
-        if (!special[bit] || (shown & (1 << bit)) === 0) return
-        if (code === 'bold' && groups & MAY_BE_BOLD) return
-        by(BY_SPECIAL + bit)
-        if (code === 'font_color') draft.black = true
-        else turnOff(code as SpecialCode)
-      })
-    }
-    if (coloured) {
-      if (!isBlack(eff)) {
-        by(BY_COLOURED)
-        draft.black = true
-      }
-      if (eff.highlight !== undefined && eff.highlight !== 'none') {
-        by(BY_COLOURED)
-        turnOff('highlight')
-      }
-    }
-    const bold = (specialMask(eff) & (1 << BOLD)) !== 0
-    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, hidden: removeHidden && eff.vanish === true, bold }
+    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, removed, asksTitle }
   }
 
   // The groups are lists in reading order, as the paragraphs are: each is walked beside them.
   const paragraphs = view.model.paragraphs
-  const walked = [
-    { members: view.bodyParagraphs(), bit: BODY, next: 0 },
-    { members: view.tableParagraphs(), bit: TABLE, next: 0 },
-    { members: view.titles(), bit: TITLES, next: 0 },
-    { members: specials ? specialScope(view) : [], bit: SCOPE, next: 0 },
-  ]
+  let everyParagraph = 0
+  const walked: { members: Paragraph[]; bit: number; next: number }[] = []
+  for (const { edits, bit } of active) {
+    if (edits.over === 'text') everyParagraph = bit
+    else if (!walked.some((group) => group.bit === bit)) walked.push({ members: MEMBERS[edits.over](view), bit, next: 0 })
+  }
+  const kinded = active.filter((a) => a.edits.kindOf)
+  const asking = active.reduce((bits, a) => (a.edits.asksTitle ? bits | a.bit : bits), 0)
 
   const shapes = new Map<EffectiveRun, RunShape[]>()
   const lists = new Map<string, RunLists>()
@@ -357,29 +318,32 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   }
   for (let i = 0; i < paragraphs.length; i++) {
     const p = paragraphs[i]!
-    let groups = 0
+    let groups = everyParagraph
     for (let g = 0; g < walked.length; g++) {
       const group = walked[g]!
       if (group.members[group.next] !== p) continue
       groups |= group.bit
       group.next++
     }
-    if (groups & TITLES) groups |= headingLevel(view, p) << LEVEL_SHIFT
-    if (groups === 0 && !coloured && !removeHidden) continue
-    // Whether it may be bold is found out only for a bold run.
-    let titleKnown = !(groups & SCOPE) || !boldOff
+    if (groups === 0) continue
+    for (let k = 0; k < kinded.length; k++) {
+      const { edits, bit, kindShift } = kinded[k]!
+      if (groups & bit) groups |= edits.kindOf!(p) << kindShift
+    }
+    // Whether it is a title is found out only for a run whose edit depends on it.
+    let titleKnown = (groups & asking) === 0
     const runs = p.runs
     for (let k = 0; k < runs.length; k++) {
       const r = runs[k]!
-      if (r.deleted && !removeHidden) continue
+      if (r.deleted && !removing) continue
       const eff = view.run(p, r)
       let shape = shapeOf(eff, groups)
-      if (!titleKnown && shape.bold) {
+      if (!titleKnown && shape.asksTitle) {
         titleKnown = true
-        if (view.isTitle(p)) shape = shapeOf(eff, (groups |= MAY_BE_BOLD))
+        if (view.isTitle(p)) shape = shapeOf(eff, (groups |= IS_TITLE))
       }
-      // Hidden runs are removed, deleted ones too; the notes count the others.
-      if (shape.hidden) {
+      // Removed runs go, deleted ones too; the notes count the others.
+      if (shape.removed) {
         let own = hiddenRuns.get(p.partName)
         if (!own) hiddenRuns.set(p.partName, (own = new Set()))
         own.add(r.seq)
@@ -391,7 +355,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
         lastPart = p.partName
         list = lists.get(lastPart)
         if (list === undefined) {
-          lists.set(lastPart, (list = { seqs: Array.from({ length: RANKS }, () => []), shapes: Array.from({ length: RANKS }, () => []) }))
+          lists.set(lastPart, (list = { seqs: Array.from({ length: rankCount }, () => []), shapes: Array.from({ length: rankCount }, () => []) }))
           if (!parts.has(lastPart)) parts.set(lastPart, emptyPartPlan())
         }
       }
@@ -405,7 +369,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
   for (const [name, plan] of parts) {
     const own = lists.get(name)
     if (!own) continue
-    for (let rank = 0; rank < RANKS; rank++) {
+    for (let rank = 0; rank < rankCount; rank++) {
       const seqs = own.seqs[rank]!
       const ranked = own.shapes[rank]!
       for (let k = 0; k < seqs.length; k++) {
@@ -416,54 +380,20 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
         let use = uses.get(shape.edit!)
         if (!use) uses.set(shape.edit!, (use = { edit: shape.edit!, count: 0, body: 0, table: 0, titles: 0 }))
         use.count += shape.count
-        if (shape.groups & BODY) use.body += shape.count
-        if (shape.groups & TABLE) use.table += shape.count
-        if (shape.groups & TITLES) use.titles += shape.count
+        if (shape.groups & GROUP_BIT.body) use.body += shape.count
+        if (shape.groups & GROUP_BIT.table) use.table += shape.count
+        if (shape.groups & GROUP_BIT.titles) use.titles += shape.count
       }
     }
   }
   return { runUses: [...uses.values()], hiddenRuns, hiddenText }
 }
 
-/** A rule for the typeface and size of a group's runs: `apply` makes its changes to a draft and says whether it made any. */
-function fontRule(font: string | undefined, sizeLabel: string | undefined): { apply: (draft: Draft, eff: EffectiveRun) => boolean } {
-  const size = parseFontSize(sizeLabel)
-  const cjk = font !== undefined && isCjkFont(font)
-  // Many runs share a typeface: each spelling is compared once.
-  const verdicts = new Map<string | undefined, boolean>()
-  const matches = (found: string | undefined) => {
-    let same = verdicts.get(found)
-    if (same === undefined) verdicts.set(found, (same = sameFont(found, font!)))
-    return same
-  }
-  return {
-    apply(draft, eff) {
-      let changed = false
-      if (font) {
-        if (cjk) {
-          if (!matches(eff.eastAsiaFont)) {
-            draft.eastAsia = font
-            changed = true
-          }
-        } else if (!matches(eff.asciiFont)) {
-          draft.latin = font
-          changed = true
-        }
-      }
-      if (size !== undefined && Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) > 0.01) {
-        draft.size = Math.round(size * 2)
-        changed = true
-      }
-      return changed
-    },
-  }
-}
-
 /** One frozen object for each distinct edit of a plan. */
 class Interned {
   private readonly known = new Map<string, object>()
 
-  edit<T extends ParaEdit | Draft>(edit: T): T {
+  edit<T extends ParaEdit | DraftRunEdit>(edit: T): T {
     const key = JSON.stringify(edit)
     let known = this.known.get(key)
     if (known === undefined) {

@@ -8,6 +8,7 @@ import { isBlack, type DocView } from '../checks/view'
 import type { Paragraph } from '../model'
 import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
+import { turnOff } from '../fixer/runEdits'
 import type { Rule } from './rule'
 
 export const coloredText: Rule = {
@@ -22,6 +23,22 @@ export const coloredText: Rule = {
     leaves: 'nothing',
   },
   check: checkColoredText,
+  runEdits: () => ({
+    over: 'text',
+    changes: ['colour or highlight'],
+    decide: (edit, eff) => {
+      let made = 0
+      if (!isBlack(eff)) {
+        edit.black = true
+        made = 1
+      }
+      if (isHighlighted(eff)) {
+        turnOff(edit, 'highlight')
+        made = 1
+      }
+      return made
+    },
+  }),
 }
 
 function checkColoredText(view: DocView, scheme: Scheme): Report[] {

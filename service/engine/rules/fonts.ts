@@ -1,10 +1,8 @@
-/**
- * 正文字体, 正文字号, 表格字体, 表格字号: one typeface or size over the body's or the tables'
- * paragraphs. The fix sets them with the other run formats (see ../fixer/plan.ts).
- */
+/** 正文字体, 正文字号, 表格字体, 表格字号: one typeface or size over the body's or the tables' paragraphs; the fix sets it. */
 import type { RowEditor } from '../catalogue'
 import { checkFont, checkSize } from '../checks/format'
 import { runsWith } from '../fixer/planCounts'
+import { TYPEFACE_OR_SIZE, typefaceAndSize } from '../fixer/runEdits'
 import type { Rule } from './rule'
 
 const GROUPS = {
@@ -20,6 +18,12 @@ function groupRule(id: number, code: string, name: string, value: string, group:
   return {
     meta: { id, code, name, value, editor, fixed: true, leaves: 'nothing' },
     check: (view, scheme) => [check(view, name, scheme.text(code), view[paragraphs](), subject)],
+    runEdits: ({ scheme }) => {
+      const wanted = scheme.text(code)
+      if (wanted === undefined) return undefined
+      const set = what === 'font' ? typefaceAndSize(wanted, undefined) : typefaceAndSize(undefined, wanted)
+      return { over: group, changes: [TYPEFACE_OR_SIZE], decide: (edit, eff) => (set(edit, eff) ? 1 : 0) }
+    },
     fixNotes: ({ scheme, plan }) => {
       const count = runsWith(plan, group, what === 'font' ? (e) => e.eastAsia !== undefined || e.latin !== undefined : (e) => e.size !== undefined)
       const wanted = scheme.text(code)

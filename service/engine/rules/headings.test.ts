@@ -11,6 +11,7 @@ const STYLES = `<w:styles xmlns:w="${W}">${[1, 2, 3].map((n) => `<w:style w:type
 // Each level in its default size: 三号, 四号, 小四号.
 const SIZES = [0, 32, 28, 24]
 const heading = (level: number, props = `<w:rFonts w:eastAsia="黑体"/><w:b/><w:sz w:val="${SIZES[level]}"/>`) => `<w:p><w:pPr><w:pStyle w:val="Heading${level}"/></w:pPr><w:r><w:rPr>${props}</w:rPr><w:t>第${level}级标题</w:t></w:r></w:p>`
+const DOCUMENT = 'word/document.xml'
 const withStyles = { rels: '<Relationship Id="rId8" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>', parts: { 'word/styles.xml': STYLES } }
 
 ruleTests(headings, {
@@ -20,8 +21,21 @@ ruleTests(headings, {
   ],
   invalid: [
     { name: 'a level skipped (left to the user)', body: heading(1) + heading(3), ...withStyles, errors: [/1 处不符/] },
-    { name: 'a heading in another typeface', body: heading(1, '<w:rFonts w:eastAsia="宋体"/><w:b/><w:sz w:val="32"/>'), ...withStyles, errors: [/1 处不符/] },
-    { name: 'a level-2 heading in the level-1 size', body: heading(1) + heading(2, '<w:rFonts w:eastAsia="黑体"/><w:b/><w:sz w:val="32"/>'), ...withStyles, errors: [/二级 字号 14磅.*1 处不符：标题“第2级标题”字号为16磅/] },
+    { name: 'a heading in another typeface', body: heading(1, '<w:rFonts w:eastAsia="宋体"/><w:b/><w:sz w:val="32"/>'), ...withStyles, errors: [/1 处不符/], kept: { [DOCUMENT]: ['<w:rFonts w:eastAsia="黑体"/>'] } },
+    {
+      name: 'a level-2 heading in the level-1 size',
+      body: heading(1) + heading(2, '<w:rFonts w:eastAsia="黑体"/><w:b/><w:sz w:val="32"/>'),
+      ...withStyles,
+      errors: [/二级 字号 14磅.*1 处不符：标题“第2级标题”字号为16磅/],
+      kept: { [DOCUMENT]: ['<w:sz w:val="28"/><w:szCs w:val="28"/>'] },
+    },
+    {
+      name: 'a red heading, not bold',
+      body: heading(1, '<w:rFonts w:eastAsia="黑体"/><w:sz w:val="32"/><w:color w:val="FF0000"/>'),
+      ...withStyles,
+      errors: [/1 处不符/, /1 处不符/],
+      kept: { [DOCUMENT]: ['<w:b/><w:sz w:val="32"/><w:color w:val="000000"/>'] },
+    },
   ],
 })
 

@@ -11,6 +11,7 @@ import type { Paragraph } from '../model'
 import type { Report } from '../types'
 import type { Rule } from './rule'
 import { runsWith } from '../fixer/planCounts'
+import { TYPEFACE_OR_SIZE, typefaceAndSize } from '../fixer/runEdits'
 
 /** What one heading level asks for (undefined: not judged). */
 export interface HeadingLevel {
@@ -79,6 +80,28 @@ export const headings: Rule = {
     settingsLeft: ['paragraph_title_style'],
   },
   check: checkHeadings,
+  runEdits: ({ view, scheme }) => {
+    const levels = headingLevels(scheme)
+    const typefaces = levels.map((level) => typefaceAndSize(level.font, level.size))
+    const colour = scheme.has('paragraph_title_color')
+    return {
+      over: 'titles',
+      changes: [TYPEFACE_OR_SIZE, 'colour', 'bold'],
+      kindOf: (p) => headingLevel(view, p),
+      decide: (edit, eff, { kind }) => {
+        let made = typefaces[kind]!(edit, eff) ? 1 : 0
+        if (colour && !isBlack(eff)) {
+          edit.black = true
+          made |= 2
+        }
+        if (levels[kind]!.bold && !eff.bold) {
+          edit.bold = true
+          made |= 4
+        }
+        return made
+      },
+    }
+  },
   fixNotes: ({ view, scheme, plan }) => {
     const fonts = runsWith(plan, 'titles', (e) => e.eastAsia !== undefined || e.latin !== undefined)
     const sizes = runsWith(plan, 'titles', (e) => e.size !== undefined)

@@ -7,7 +7,7 @@ ruleTests(hiddenText, {
     { name: 'a hidden paragraph mark only', body: '<w:p><w:pPr><w:rPr><w:vanish/></w:rPr></w:pPr><w:r><w:t>正文</w:t></w:r></w:p>' },
   ],
   invalid: [
-    { name: 'a hidden run', body: '<w:p><w:r><w:t>正文</w:t></w:r><w:r><w:rPr><w:vanish/></w:rPr><w:t>某某公司</w:t></w:r></w:p>', errors: [/隐藏文字/] },
+    { name: 'a hidden run', body: '<w:p><w:r><w:t>正文</w:t></w:r><w:r><w:rPr><w:vanish/></w:rPr><w:t>某某公司</w:t></w:r></w:p>', errors: [/隐藏文字/], kept: { 'word/document.xml': ['<w:p><w:r><w:t>正文</w:t></w:r></w:p>'] } },
     {
       name: 'text hidden by its style',
       body: '<w:p><w:r><w:rPr><w:rStyle w:val="Secret"/></w:rPr><w:t>某某公司</w:t></w:r></w:p>',

@@ -9,6 +9,8 @@ import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
 import type { Rule } from './rule'
 
+const hidden = (e: EffectiveRun) => e.vanish === true
+
 export const hiddenText: Rule = {
   meta: {
     id: 113,
@@ -22,6 +24,7 @@ export const hiddenText: Rule = {
   },
   check: checkHiddenText,
   records: 'removeHidden',
+  runEdits: () => ({ over: 'text', changes: [], removes: hidden }),
   fixNotes: ({ plan }) => (plan.hiddenText ? [{ name: '隐藏文字', description: `已删除 ${plan.hiddenText} 处隐藏文字`, done: true }] : []),
 }
 
@@ -31,7 +34,6 @@ function checkHiddenText(view: DocView): Report[] {
   // A paragraph's text is that of its runs that are not deleted: one with text runs has text.
   const paragraphs = view.textParagraphs()
   const { shapes } = view.formatsOf(paragraphs)
-  const hidden = (e: EffectiveRun) => e.vanish === true
   const any: boolean[] = []
   for (let i = 0; i < paragraphs.length; i++) {
     const shape = view.shape(shapes[i]!)

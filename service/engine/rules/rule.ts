@@ -9,6 +9,7 @@ import type { Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import type { ParagraphEdits } from '../fixer/paragraphEdits'
 import type { FixPlan, PartPlan } from '../fixer/plan'
+import type { RunEdits } from '../fixer/runEdits'
 
 /** A setting of the rule: a child row of the catalogue (ids are stable, see catalogue.ts). */
 export type Setting = [id: number, code: string, name: string, value: string, editor: SettingEditor]
@@ -73,14 +74,12 @@ export interface FixedDocument {
 export interface Rule {
   meta: RuleMeta
   check(view: DocView, scheme: Scheme): Report[]
-  /**
-   * What the fix plans for the whole document (into the main part's plan), when the scheme selects
-   * the rule. The paragraph and run edits of the format rules are planned together, per shape
-   * (see ../fixer/plan.ts), so that each shape is decided once for all of them.
-   */
+  /** What the fix plans for the whole document (into the main part's plan), when the scheme selects the rule. */
   plan?(planning: { view: DocView; scheme: Scheme; main: PartPlan }): void
   /** Its part of a body paragraph's edit, set up once per fix (undefined when the scheme asks for nothing); `bodySize` is the size the body's text will have, when the scheme gives one. */
   paragraphEdits?(setup: { view: DocView; scheme: Scheme; bodySize: number | undefined }): ParagraphEdits | undefined
+  /** Its part of a run's edit (or whether the run goes), set up once per fix (undefined when the scheme asks for nothing). */
+  runEdits?(setup: { view: DocView; scheme: Scheme }): RunEdits | undefined
   /** Places the reader records while it reads, for the fix to edit (only when the scheme selects the rule). */
   records?: keyof Cleanups
   /** What the fix does to the package beside its edits of the stories. */

@@ -4,8 +4,14 @@ import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, 
 import type { Scheme } from '../checks/scheme'
 import type { DocView, TextShape } from '../checks/view'
 import type { Paragraph } from '../model'
+import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
+import type { SpecialCode } from '../fixer/plan'
+import { turnOff } from '../fixer/runEdits'
 import type { Rule } from './rule'
+
+const BOLD = SPECIAL.findIndex(([code]) => code === 'bold')
+const COLOUR = SPECIAL.findIndex(([code]) => code === 'font_color')
 
 export const specialFormats: Rule = {
   meta: {
@@ -27,6 +33,26 @@ export const specialFormats: Rule = {
     leaves: 'nothing',
   },
   check: checkSpecialFormats,
+  runEdits: ({ scheme }) => {
+    const on = SPECIAL.map(([code]) => scheme.flag(code))
+    const shows = (eff: EffectiveRun, bit: number) => (specialMask(eff) & (1 << bit)) !== 0
+    return {
+      over: 'special',
+      changes: SPECIAL.map(([code]) => code),
+      // Headings may be bold: whether a paragraph is one is asked only for its bold runs.
+      asksTitle: on[BOLD] ? (eff) => shows(eff, BOLD) : undefined,
+      decide: (edit, eff, { title }) => {
+        let made = 0
+        for (let bit = 0; bit < SPECIAL.length; bit++) {
+          if (!on[bit] || !shows(eff, bit) || (bit === BOLD && title)) continue
+          made |= 1 << bit
+          if (bit === COLOUR) edit.black = true
+          else turnOff(edit, SPECIAL[bit]![0] as SpecialCode)
+        }
+        return made
+      },
+    }
+  },
 }
 
 /** The special formats that the runs of a text shape show, as in `specialMask`. */
@@ -40,8 +66,6 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const paragraphs = specialScope(view)
   const selected = SPECIAL.map(([code]) => scheme.flag(code))
   const hits: Hit[][] = SPECIAL.map(() => [])
-  const boldBit = SPECIAL.findIndex(([code]) => code === 'bold')
-  const colourBit = SPECIAL.findIndex(([code]) => code === 'font_color')
   const owners = colourOwners(scheme)
   // Colour in tables and titles is their own rules' to report.
   const colourElsewhere = (p: Paragraph) => (owners.table && p.part === 'table') || (owners.titles && view.isTitle(p))
@@ -57,8 +81,8 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
       for (let i = 0; i < SPECIAL.length; i++) {
         if (!selected[i] || (union & (1 << i)) === 0) continue
         // Headings and a cover's title may be bold.
-        if (i === boldBit && view.isTitle(p)) continue
-        if (i === colourBit && colourElsewhere(p)) continue
+        if (i === BOLD && view.isTitle(p)) continue
+        if (i === COLOUR && colourElsewhere(p)) continue
         const [code, label] = SPECIAL[i]!
         const textRuns = view.textRuns(p)
         const at = textRuns.filter((_r, k) => (specialMask(shape.formats[k]!) & (1 << i)) !== 0)

@@ -5,6 +5,7 @@ import { error, findingPlaces, hitAt, places, success, verdict, type Hit } from 
 import type { Scheme } from '../checks/scheme'
 import { isBlack, type DocView } from '../checks/view'
 import type { Report } from '../types'
+import { turnOff } from '../fixer/runEdits'
 import type { Rule } from './rule'
 
 export const tableSettings: Rule = {
@@ -24,6 +25,26 @@ export const tableSettings: Rule = {
   check: checkTableSettings,
   plan: ({ view, scheme, main }) => {
     if (scheme.flag('table_no_shading')) main.unshadeTables = view.model.tables.some((t) => t.shaded)
+  },
+  runEdits: ({ scheme }) => {
+    const colour = scheme.has('table_target_color')
+    const shading = scheme.flag('table_no_shading')
+    return {
+      over: 'table',
+      changes: ['colour', 'shading'],
+      decide: (edit, eff) => {
+        let made = 0
+        if (colour && !isBlack(eff)) {
+          edit.black = true
+          made |= 1
+        }
+        if (shading && hasShading(eff.shading)) {
+          turnOff(edit, 'shading')
+          made |= 2
+        }
+        return made
+      },
+    }
   },
   fixNotes: ({ view, plan }) => (plan.parts.get(view.doc.mainPart)?.unshadeTables ? [{ name: '表格底纹', description: '已清除表格与单元格底纹', done: true }] : []),
 }

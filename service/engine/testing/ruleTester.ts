@@ -2,7 +2,9 @@
  * A rule's own tests as a table, the way lint rules are tested: `valid` documents the rule lets
  * pass, `invalid` ones it reports (with what its report must say). Each case is a small package
  * written from its main part's body (and any other parts), checked with only the rule selected;
- * an invalid case of a rule the fix clears is fixed with only the rule, and the copy must hold.
+ * an invalid case of a rule the fix clears is fixed with only the rule, and the copy must hold; a
+ * valid one of a rule that edits the stories' formatting is fixed too, and must keep its main part
+ * as it was.
  */
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -34,7 +36,7 @@ export interface InvalidCase extends RuleCase {
   errors: RegExp[]
   /** What its warnings must say (a rule that can only warn: pictures no program can judge). */
   warnings?: RegExp[]
-  /** Markup the fixed copy keeps, by part (what the fix must not take with the breach). */
+  /** Markup the fixed copy has, by part: what the fix writes (a run's new properties), or must not take with the breach. */
   kept?: Record<string, string[]>
 }
 
@@ -65,6 +67,10 @@ export function casePackage(test: RuleCase): Uint8Array {
   return zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])))
 }
 
+function mainPart(docx: Uint8Array): string {
+  return strFromU8(unzipSync(docx)['word/document.xml']!)
+}
+
 /** Runs the table of a rule's cases as tests. */
 export function ruleTests(rule: Rule, cases: { valid: RuleCase[]; invalid: InvalidCase[] }): void {
   const code = rule.meta.code
@@ -86,10 +92,14 @@ export function ruleTests(rule: Rule, cases: { valid: RuleCase[]; invalid: Inval
 
   describe(`${code}: valid`, () => {
     it.each(cases.valid.map((test) => [test.name, test] as const))('%s', async (_, test) => {
-      const { reports } = await check(test)
+      const { file, items, reports } = await check(test)
       expect(reports.length).toBeGreaterThan(0)
       expect(reports.filter((report) => report.type !== 'success')).toEqual([])
       for (const report of reports) expect(report.code?.startsWith(code) || rule.meta.settings?.some(([, setting]) => setting === report.code)).toBe(true)
+      if (!rule.meta.fixed || !(rule.plan || rule.paragraphEdits || rule.runEdits)) return
+      const fixed = `${file}.fixed.docx`
+      expect((await checkAndFix(file, items, fixed)).fix).toMatchObject({ written: true, fixes: [] })
+      expect(mainPart(await fs.readFile(fixed))).toBe(mainPart(await fs.readFile(file)))
     })
   })
 
