@@ -70,3 +70,22 @@ it('removes every hidden run, deleted ones too, and counts the ones that show', 
   expect([...plan.hiddenRuns.get(doc.mainPart)!]).toEqual(fourth!.runs.slice(1).map((r) => r.seq))
   expect(describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)).toEqual(['隐藏文字：已删除 1 处隐藏文字'])
 })
+
+it('merges the rules’ run edits by the groups they edit, not by their places in the registry', async () => {
+  // The special formats come before the headings in the registry, but a heading's typeface is
+  // changed first: its run is listed before the body's, and so is the format turned off in it.
+  const body = para('正文', '', '<w:i/>') + para('标题', '<w:outlineLvl w:val="0"/>', '<w:rFonts w:eastAsia="宋体"/><w:b/><w:u w:val="single"/>')
+  const file = path.join(tmp, 'order.docx')
+  await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
+  const ordered = await loadDocument(file)
+  try {
+    const scheme = new Scheme(schemeRecords(['check_special_format', 'paragraph_title']))
+    const view = new DocView(ordered)
+    const plan = planFormat(view, scheme)
+    const [text, heading] = ordered.model.paragraphs
+    expect([...plan.parts.get(ordered.mainPart)!.runs.keys()]).toEqual([heading!.runs[0]!.seq, text!.runs[0]!.seq])
+    expect(describeFixes(view, scheme, plan, []).map((note) => note.name)).toEqual(['标题字体', '标题字号', '下划线', '倾斜'])
+  } finally {
+    ordered.zip.file.close()
+  }
+})
