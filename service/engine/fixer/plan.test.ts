@@ -9,7 +9,8 @@ import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { loadDocument, type LoadedDocument } from '../reader/document'
 import { describeFixes } from './fixes'
-import { planFormat } from './plan'
+import type { Paragraph } from '../model'
+import { planFormat, type PartPlan } from './plan'
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 const para = (text: string, pPr: string, rPr: string) => `<w:p><w:pPr>${pPr}</w:pPr><w:r><w:rPr>${rPr}</w:rPr><w:t>${text}</w:t></w:r></w:p>`
@@ -71,21 +72,36 @@ it('removes every hidden run, deleted ones too, and counts the ones that show', 
   expect(describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)).toEqual(['隐藏文字：已删除 1 处隐藏文字'])
 })
 
+/** The plan and its change notes for a document of `body`, with the rules of `codes`. */
+async function planned(body: string, codes: string[], use: (main: PartPlan, notes: string[], paragraphs: Paragraph[]) => void): Promise<void> {
+  const file = path.join(tmp, `${codes.join('-')}.docx`)
+  await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
+  const loaded = await loadDocument(file)
+  try {
+    const scheme = new Scheme(schemeRecords(codes))
+    const view = new DocView(loaded)
+    const plan = planFormat(view, scheme)
+    use(plan.parts.get(loaded.mainPart)!, describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`), loaded.model.paragraphs)
+  } finally {
+    loaded.zip.file.close()
+  }
+}
+
 it('merges the rules’ run edits by the groups they edit, not by their places in the registry', async () => {
   // The special formats come before the headings in the registry, but a heading's typeface is
   // changed first: its run is listed before the body's, and so is the format turned off in it.
   const body = para('正文', '', '<w:i/>') + para('标题', '<w:outlineLvl w:val="0"/>', '<w:rFonts w:eastAsia="宋体"/><w:b/><w:u w:val="single"/>')
-  const file = path.join(tmp, 'order.docx')
-  await fs.writeFile(file, zipSync({ 'word/document.xml': strToU8(`<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`) }))
-  const ordered = await loadDocument(file)
-  try {
-    const scheme = new Scheme(schemeRecords(['check_special_format', 'paragraph_title']))
-    const view = new DocView(ordered)
-    const plan = planFormat(view, scheme)
-    const [text, heading] = ordered.model.paragraphs
-    expect([...plan.parts.get(ordered.mainPart)!.runs.keys()]).toEqual([heading!.runs[0]!.seq, text!.runs[0]!.seq])
-    expect(describeFixes(view, scheme, plan, []).map((note) => note.name)).toEqual(['标题字体', '标题字号', '下划线', '倾斜'])
-  } finally {
-    ordered.zip.file.close()
-  }
+  await planned(body, ['check_special_format', 'paragraph_title'], (main, notes, [text, heading]) => {
+    expect([...main.runs.keys()]).toEqual([heading!.runs[0]!.seq, text!.runs[0]!.seq])
+    expect(notes.map((note) => note.split('：')[0])).toEqual(['标题字体', '标题字号', '下划线', '倾斜'])
+  })
+})
+
+it('leaves a heading in a table in the heading’s typeface, whatever the table’s rule wants', async () => {
+  // The heading's rule comes later and decides: the run keeps its typeface, and fixing again changes nothing.
+  const body = `<w:tbl><w:tr>${cell(para('表内标题', '<w:outlineLvl w:val="0"/>', '<w:rFonts w:eastAsia="黑体"/><w:b/><w:sz w:val="32"/>'))}</w:tr></w:tbl>`
+  await planned(body, ['table_target_font', 'paragraph_title'], (main, notes) => {
+    expect(main.runs.size).toBe(0)
+    expect(notes).toEqual([])
+  })
 })

@@ -283,7 +283,9 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
       if (edits.removes?.(eff)) removed = true
       if (edits.asksTitle?.(eff)) asksTitle = true
     }
-    return { edit: rank < 0 ? null : interned.edit(draft), rank, groups, count: 0, listed: false, removed, asksTitle }
+    // A change a later rule took back leaves no edit.
+    const changes = rank >= 0 && (draft.off.length > 0 || Object.keys(draft).length > 1)
+    return { edit: changes ? interned.edit(draft) : null, rank, groups, count: 0, listed: false, removed, asksTitle }
   }
 
   // The groups are lists in reading order, as the paragraphs are: each is walked beside them.

@@ -71,22 +71,24 @@ export function typefaceAndSize(font: string | undefined, sizeLabel: string | un
     if (same === undefined) verdicts.set(found, (same = sameFont(found, font!)))
     return same
   }
+  // Where the run has what this rule wants, an earlier rule's other wish is dropped: of two rules
+  // over the same run (a heading in a table), the later one decides, whatever the run had.
   return (edit, eff) => {
     let changed = false
     if (font) {
-      if (cjk) {
-        if (!matches(eff.eastAsiaFont)) {
-          edit.eastAsia = font
-          changed = true
-        }
-      } else if (!matches(eff.asciiFont)) {
-        edit.latin = font
+      const key = cjk ? 'eastAsia' : 'latin'
+      if (matches(cjk ? eff.eastAsiaFont : eff.asciiFont)) delete edit[key]
+      else {
+        edit[key] = font
         changed = true
       }
     }
-    if (size !== undefined && Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) > 0.01) {
-      edit.size = Math.round(size * 2)
-      changed = true
+    if (size !== undefined) {
+      if (Math.abs((eff.size ?? DEFAULT_SIZE) / 2 - size) <= 0.01) delete edit.size
+      else {
+        edit.size = Math.round(size * 2)
+        changed = true
+      }
     }
     return changed
   }
