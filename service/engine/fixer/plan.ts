@@ -133,8 +133,6 @@ interface RunShape {
   listed: boolean
   /** The run is removed. */
   removed: boolean
-  /** A rule's edit of it depends on whether its paragraph is a title. */
-  asksTitle: boolean
 }
 
 /** The edits of one part's runs, by the rank of the change first made to them. */
@@ -271,7 +269,6 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
     const paragraph: RunParagraph = { kind: 0, title: (groups & IS_TITLE) !== 0 }
     let rank = -1
     let removed = false
-    let asksTitle = false
     for (const { edits, bit, ranks, kindShift } of active) {
       if ((groups & bit) === 0) continue
       if (edits.decide) {
@@ -281,11 +278,10 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
         if (made !== 0 && rank < 0) rank = ranks[31 - Math.clz32(made & -made)]!
       }
       if (edits.removes?.(eff)) removed = true
-      if (edits.asksTitle?.(eff)) asksTitle = true
     }
     // A change a later rule took back leaves no edit.
     const changes = rank >= 0 && (draft.off.length > 0 || Object.keys(draft).length > 1)
-    return { edit: changes ? interned.edit(draft) : null, rank, groups, count: 0, listed: false, removed, asksTitle }
+    return { edit: changes ? interned.edit(draft) : null, rank, groups, count: 0, listed: false, removed }
   }
 
   // The groups are lists in reading order, as the paragraphs are: each is walked beside them.
@@ -297,7 +293,7 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
     else if (!walked.some((group) => group.bit === bit)) walked.push({ members: MEMBERS[edits.over](view), bit, next: 0 })
   }
   const kinded = active.filter((a) => a.edits.kindOf)
-  const asking = active.reduce((bits, a) => (a.edits.asksTitle ? bits | a.bit : bits), 0)
+  const byTitle = active.reduce((bits, a) => (a.edits.byTitle ? bits | a.bit : bits), 0)
 
   const shapes = new Map<EffectiveRun, RunShape[]>()
   const lists = new Map<string, RunLists>()
@@ -332,18 +328,13 @@ function planRuns(view: DocView, scheme: Scheme, parts: Map<string, PartPlan>): 
       const { edits, bit, kindShift } = kinded[k]!
       if (groups & bit) groups |= edits.kindOf!(p) << kindShift
     }
-    // Whether it is a title is found out only for a run whose edit depends on it.
-    let titleKnown = (groups & asking) === 0
+    if (groups & byTitle && view.isTitle(p)) groups |= IS_TITLE
     const runs = p.runs
     for (let k = 0; k < runs.length; k++) {
       const r = runs[k]!
       if (r.deleted && !removing) continue
       const eff = view.run(p, r)
-      let shape = shapeOf(eff, groups)
-      if (!titleKnown && shape.asksTitle) {
-        titleKnown = true
-        if (view.isTitle(p)) shape = shapeOf(eff, (groups |= IS_TITLE))
-      }
+      const shape = shapeOf(eff, groups)
       // Removed runs go, deleted ones too; the notes count the others.
       if (shape.removed) {
         let own = hiddenRuns.get(p.partName)

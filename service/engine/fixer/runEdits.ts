@@ -10,9 +10,8 @@ import type { RunEdit, SpecialCode } from './plan'
 
 /**
  * The paragraphs whose runs a rule edits. The rules' changes to a run are made in this order of
- * their groups, then in the registry's order: a later change of the same property wins (a heading
- * in a table takes the heading's typeface), and the edit's properties stay in the order the
- * changes set them.
+ * their groups, then in the registry's order: of two rules that set the same property of a run (a
+ * heading in a table), the later decides; the edit's properties stay in the order they are set.
  */
 export const RUN_GROUPS = ['body', 'table', 'titles', 'special', 'text'] as const
 export type RunGroup = (typeof RUN_GROUPS)[number]
@@ -24,7 +23,7 @@ export type DraftRunEdit = Omit<{ -readonly [K in keyof RunEdit]: RunEdit[K] }, 
 export interface RunParagraph {
   /** Which of its group's paragraphs it is, as the rule's `kindOf` tells them apart (0 without). */
   kind: number
-  /** A title (a heading): found out only for a run the rule `asksTitle` about, false for the others. */
+  /** A title (a heading): told to a rule `byTitle`, false for the others. */
   title: boolean
 }
 
@@ -42,8 +41,8 @@ export interface RunEdits {
   changes: readonly string[]
   /** Tells its group's paragraphs apart where its edit differs between them (a heading's level): below KINDS. */
   kindOf?(p: Paragraph): number
-  /** Whether its edit of a run of this formatting depends on the paragraph being a title (found out only then: it costs). */
-  asksTitle?(eff: EffectiveRun): boolean
+  /** Its edit depends on whether the run's paragraph is a title. */
+  byTitle?: boolean
   /** Makes its changes to `edit`, for a run of formatting `eff`; the changes it made, bit i for `changes[i]`. */
   decide?(edit: DraftRunEdit, eff: EffectiveRun, paragraph: RunParagraph): number
   /** Whether the fixed copy leaves the run out (deleted runs are asked too). */

@@ -4,7 +4,6 @@ import { error, findingPlaces, hitAt, placeList, places, PLACES_SHOWN, success, 
 import type { Scheme } from '../checks/scheme'
 import type { DocView, TextShape } from '../checks/view'
 import type { Paragraph } from '../model'
-import type { EffectiveRun } from '../reader/styles'
 import type { Report } from '../types'
 import type { SpecialCode } from '../fixer/plan'
 import { turnOff } from '../fixer/runEdits'
@@ -35,16 +34,16 @@ export const specialFormats: Rule = {
   check: checkSpecialFormats,
   runEdits: ({ scheme }) => {
     const on = SPECIAL.map(([code]) => scheme.flag(code))
-    const shows = (eff: EffectiveRun, bit: number) => (specialMask(eff) & (1 << bit)) !== 0
     return {
       over: 'special',
       changes: SPECIAL.map(([code]) => code),
-      // Headings may be bold: whether a paragraph is one is asked only for its bold runs.
-      asksTitle: on[BOLD] ? (eff) => shows(eff, BOLD) : undefined,
+      // Headings may be bold.
+      byTitle: on[BOLD],
       decide: (edit, eff, { title }) => {
+        const shown = specialMask(eff)
         let made = 0
         for (let bit = 0; bit < SPECIAL.length; bit++) {
-          if (!on[bit] || !shows(eff, bit) || (bit === BOLD && title)) continue
+          if (!on[bit] || (shown & (1 << bit)) === 0 || (bit === BOLD && title)) continue
           made |= 1 << bit
           if (bit === COLOUR) edit.black = true
           else turnOff(edit, SPECIAL[bit]![0] as SpecialCode)
