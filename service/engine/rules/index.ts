@@ -1,7 +1,8 @@
 /**
  * The registry: every rule the engine knows, in the order the screen lists them and the reports
  * come. Adding a rule is its module and one line here; the catalogue, the checks, the places the
- * reader records, the fix's clean-ups and notes and what it leaves are all read from this list.
+ * reader records, the fix's edits, clean-ups and notes and what it leaves are all read from this
+ * list (run edits merge by their group first, see ../fixer/runEdits.ts).
  */
 import { appTraces } from './appTraces'
 import { authorFields } from './authorFields'
