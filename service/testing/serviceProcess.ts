@@ -6,10 +6,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../../main/localService/localService'
 import { freshDatabase } from './databases'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -24,14 +24,6 @@ export interface ServiceProcess {
 }
 
 export type WorkerProcess = Omit<ServiceProcess, 'base'>
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 /** Starts `script` with `env` added to this process's environment, and waits until it prints `ready`. */
 async function startProcess(

@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort } from '../../testing/serviceProcess'
+import { freePort } from '../../../main/localService/localService'
 import type { WepaySettings } from '../wepay/provider'
 import { WepayStandIn } from './wepayStandIn'
 
