@@ -228,7 +228,7 @@ describe('a long document', () => {
     const doc = await loadDocument(file)
     const { reports } = await checkDocument(file, items)
     // The places kept for the commented copy stay inside the engine; they leave as anchors.
-    expect(reports.map(({ anchors: _anchors, ...report }) => report)).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, ...report }) => report))
+    expect(reports.map(({ anchors: _anchors, ...report }) => report)).toEqual((await runChecks(doc, items)).map(({ expected: _expected, at: _at, count: _count, key: _key, ...report }) => report))
     const phones = reports.find((r) => r.name === '身份信息：电话号码')!
     expect(phones.type).toBe('error')
     expect(phones.description).toContain('发现 11 处')

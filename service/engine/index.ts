@@ -68,7 +68,7 @@ export async function checkDocument(
 
 /** The reports as they leave the engine: the places kept for the commented copy become the screen's anchors. */
 function shownOn(view: DocView, reports: readonly Report[]): Report[] {
-  return reports.map(({ expected: _expected, at, count: _count, ...report }) => {
+  return reports.map(({ expected: _expected, at, count: _count, key: _key, ...report }) => {
     const anchors = at?.flatMap((place) => anchorOf(view, place) ?? [])
     return anchors?.length ? { ...report, anchors } : report
   })

@@ -14,6 +14,12 @@ export interface Report {
   at?: FindingPlace[]
   /** How many places the finding reports: the fix notes tell the same number. Never written to the result file. */
   count?: number
+  /**
+   * Which of its rule's findings it is, where the rule makes several (its code and an aspect,
+   * `paragraph_title/font`); otherwise its code is its key. The fix notes count the findings of a
+   * key, never of a display name. Never written to the result file.
+   */
+  key?: string
   /** Where each place is for a screen that draws the document (the places of `at`, as many). */
   anchors?: Anchor[]
 }

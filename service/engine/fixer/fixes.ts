@@ -1,7 +1,8 @@
 /**
  * What the fixed copy changed, and what it leaves for the user: the list the check screen shows
  * under the fixed document. Changes are told by each selected rule from the plan (its `fixNotes`),
- * counted over the same paragraph groups the rules use; what the fix never touches is told from
+ * counted as the rule's findings counted them (by the findings' keys, never their names), or
+ * over the paragraph groups the rules use where no finding counted; what the fix never touches is told from
  * the check's own findings, as each rule's `leaves` says, and identifying text from what the fixed
  * copy keeps.
  */
@@ -16,6 +17,10 @@ import { runsWith } from './planCounts'
 import { placeAt } from '../checks/places'
 import { ruleOf, RULES } from '../rules'
 import { NAME as OWN_NAMES_REPORT, ownNameFinds } from '../rules/ownNames'
+import { coloredText } from '../rules/coloredText'
+import { HEADING_KEYS } from '../rules/headings'
+import { specialFormatKey } from '../rules/specialFormats'
+import { TABLE_COLOUR } from '../rules/tableSettings'
 import { OWN_NAMES } from '../checks/textSearch'
 
 const SPECIAL_LABELS: Record<SpecialCode, string> = {
@@ -84,44 +89,39 @@ function identifyingLeft(view: DocView, scheme: Scheme): FixNote[] {
   return notes
 }
 
-/** The findings whose places a change note counts, by the note's name (its own name when not listed). */
-const FOUND_BY: Record<string, string[]> = {
-  文字颜色: ['特殊格式：非黑色文字', '表格文字颜色', '标题颜色', '彩色与突出显示文字'],
-  ...Object.fromEntries(Object.values(SPECIAL_LABELS).map((label) => [label, [`特殊格式：${label}`]])),
+/**
+ * How many places the check's findings named, by their key (a finding's own, or its rule's
+ * code): places (paragraphs), not the runs the fix edited.
+ */
+function foundCounts(reports: readonly Report[]): (key: string) => number {
+  const counts = new Map<string, number>()
+  for (const report of reports) {
+    const key = report.key ?? report.code
+    if (report.type === 'error' && report.count !== undefined && key !== undefined) counts.set(key, (counts.get(key) ?? 0) + report.count)
+  }
+  return (key) => counts.get(key) ?? 0
 }
 
-/**
- * A change note counts what its findings counted: places (paragraphs) the check named, not the
- * runs the fix edited, so that "27 处不符" is followed by "27 处改为…". A note with no such finding
- * keeps the plan's count.
- */
-function tellFoundCounts(notes: FixNote[], reports: readonly Report[]): void {
-  const counts = new Map<string, number>()
-  for (const report of reports) if (report.type === 'error' && report.count !== undefined) counts.set(report.name, (counts.get(report.name) ?? 0) + report.count)
-  for (const note of notes) {
-    if (!note.done) continue
-    const found = (FOUND_BY[note.name] ?? [note.name]).reduce((sum, name) => sum + (counts.get(name) ?? 0), 0)
-    if (found > 0) note.description = note.description.replace(/^\d+ 处/, `${found} 处`)
-  }
-}
+// The findings the shared notes follow: every rule's that the fix makes black, and each special format's.
+const COLOUR_FOUND = [specialFormatKey('font_color'), TABLE_COLOUR, HEADING_KEYS.colour, coloredText.meta.code]
 
 /**
  * `reports`: the check's findings of the same scheme, for what the user must handle by hand.
  * Each change made is a note with `done` true; each finding the fix leaves is one with `done` false.
  */
 export function describeFixes(view: DocView, scheme: Scheme, plan: FixPlan, reports: readonly Report[]): FixNote[] {
+  const found = foundCounts(reports)
   const notes: FixNote[] = []
-  for (const rule of RULES) if (rule.fixNotes && scheme.selects(rule.meta.code)) notes.push(...rule.fixNotes({ view, scheme, plan }))
+  for (const rule of RULES) if (rule.fixNotes && scheme.selects(rule.meta.code)) notes.push(...rule.fixNotes({ view, scheme, plan, found }))
 
   // Colour and the special formats are turned off for several rules at once: told once for all of them.
   const black = runsWith(plan, 'count', (e) => e.black === true)
-  if (black) notes.push({ name: '文字颜色', description: `${black} 处改为黑色`, done: true })
+  if (black) notes.push({ name: '文字颜色', description: `${COLOUR_FOUND.reduce((sum, key) => sum + found(key), 0) || black} 处改为黑色`, done: true })
   // Each format in the order the plan's edits first turn it off.
   const off = new Map<SpecialCode, number>()
   for (const { edit, count } of plan.runUses) for (const code of edit.off) off.set(code, (off.get(code) ?? 0) + count)
-  for (const [code, count] of off) notes.push({ name: SPECIAL_LABELS[code], description: `${count} 处已取消`, done: true })
+  for (const [code, count] of off) notes.push({ name: SPECIAL_LABELS[code], description: `${found(specialFormatKey(code)) || count} 处已取消`, done: true })
 
-  tellFoundCounts(notes, reports)
   if (plan.parts.get(view.doc.mainPart)?.updateFields) notes.push({ name: '目录页码', description: '目录页码已设为打开时更新', done: true })
   notes.push(...identifyingLeft(view, scheme))
   for (const report of reports) {

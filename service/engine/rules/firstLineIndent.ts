@@ -32,9 +32,9 @@ export const firstLineIndent: Rule = {
       sized: (props) => !sizeFree(indent, props.firstLineChars, props.firstLine, bodySize),
     }
   },
-  fixNotes: ({ scheme, plan }) => {
+  fixNotes: ({ scheme, plan, found }) => {
     const count = paragraphsWith(plan, 'firstLine')
-    return count ? [{ name: '首行缩进', description: `${count} 处改为 ${scheme.number('first_line_indent')} 字符`, done: true }] : []
+    return count ? [{ name: '首行缩进', description: `${found(firstLineIndent.meta.code) || count} 处改为 ${scheme.number('first_line_indent')} 字符`, done: true }] : []
   },
 }
 

@@ -24,10 +24,10 @@ function groupRule(id: number, code: string, name: string, value: string, group:
       const set = what === 'font' ? typefaceAndSize(wanted, undefined) : typefaceAndSize(undefined, wanted)
       return { over: group, changes: [TYPEFACE_OR_SIZE], decide: (edit, eff) => (set(edit, eff) ? 1 : 0) }
     },
-    fixNotes: ({ scheme, plan }) => {
+    fixNotes: ({ scheme, plan, found }) => {
       const count = runsWith(plan, group, what === 'font' ? (e) => e.eastAsia !== undefined || e.latin !== undefined : (e) => e.size !== undefined)
       const wanted = scheme.text(code)
-      return count && wanted ? [{ name, description: `${count} 处改为${wanted}`, done: true }] : []
+      return count && wanted ? [{ name, description: `${found(code) || count} 处改为${wanted}`, done: true }] : []
     },
   }
 }

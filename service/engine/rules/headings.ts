@@ -22,6 +22,9 @@ export interface HeadingLevel {
 
 export const HEADING_LEVELS = ['一级', '二级', '三级'] as const
 
+/** The keys of the rule's findings that the fix notes count. */
+export const HEADING_KEYS = { font: 'paragraph_title/font', size: 'paragraph_title/size', colour: 'paragraph_title/colour', bold: 'paragraph_title/bold' } as const
+
 /** The codes of a level's settings (level 1 keeps the codes the rule had when it had one setting for all). */
 function levelCodes(level: number): { font: string; size: string; bold: string } {
   const suffix = level === 0 ? '' : `_${level + 1}`
@@ -102,7 +105,7 @@ export const headings: Rule = {
       },
     }
   },
-  fixNotes: ({ view, scheme, plan }) => {
+  fixNotes: ({ view, scheme, plan, found }) => {
     const fonts = runsWith(plan, 'titles', (e) => e.eastAsia !== undefined || e.latin !== undefined)
     const sizes = runsWith(plan, 'titles', (e) => e.size !== undefined)
     const bolded = runsWith(plan, 'titles', (e) => e.bold === true)
@@ -111,9 +114,9 @@ export const headings: Rule = {
     const font = byLevel(levels.map((l) => l.font), used)
     const size = byLevel(levels.map((l) => l.size), used)
     return [
-      ...(fonts && font ? [{ name: '标题字体', description: `${fonts} 处改为${font}`, done: true }] : []),
-      ...(sizes && size ? [{ name: '标题字号', description: `${sizes} 处改为${size}`, done: true }] : []),
-      ...(bolded ? [{ name: '标题加粗', description: `${bolded} 处改为加粗`, done: true }] : []),
+      ...(fonts && font ? [{ name: '标题字体', description: `${found(HEADING_KEYS.font) || fonts} 处改为${font}`, done: true }] : []),
+      ...(sizes && size ? [{ name: '标题字号', description: `${found(HEADING_KEYS.size) || sizes} 处改为${size}`, done: true }] : []),
+      ...(bolded ? [{ name: '标题加粗', description: `${found(HEADING_KEYS.bold) || bolded} 处改为加粗`, done: true }] : []),
     ]
   },
 }
@@ -140,7 +143,7 @@ function checkHeadings(view: DocView, scheme: Scheme): Report[] {
   if (fontLevels.length) {
     const hits = merged(fontLevels.map((level) => fontHits(view, byLevelList[level]!, levels[level]!.font!)))
     const expected = byLevel(levels.map((l) => l.font), fontLevels, (font) => `${isCjkFont(font) ? '中文' : '西文'}字体 ${font}`)
-    reports.push(verdict(view, '标题字体', expected, hits, count(fontLevels), '标题'))
+    reports.push({ ...verdict(view, '标题字体', expected, hits, count(fontLevels), '标题'), key: HEADING_KEYS.font })
   }
   const sizeLevels = judged((l) => l.size !== undefined)
   if (sizeLevels.length) {
@@ -149,7 +152,7 @@ function checkHeadings(view: DocView, scheme: Scheme): Report[] {
     else {
       const hits = merged(sizeLevels.map((level) => sizeHits(view, byLevelList[level]!, parseFontSize(levels[level]!.size)!)))
       const expected = byLevel(levels.map((l) => l.size), sizeLevels, (size) => `字号 ${sizeText(parseFontSize(size)!)}`)
-      reports.push(verdict(view, '标题字号', expected, hits, count(sizeLevels), '标题'))
+      reports.push({ ...verdict(view, '标题字号', expected, hits, count(sizeLevels), '标题'), key: HEADING_KEYS.size })
     }
   }
   if (scheme.has('paragraph_title_color')) {
@@ -158,7 +161,7 @@ function checkHeadings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict(view, '标题颜色', '黑色', hits, headings.length, '标题'))
+    reports.push({ ...verdict(view, '标题颜色', '黑色', hits, headings.length, '标题'), key: HEADING_KEYS.colour })
   }
   if (scheme.has('paragraph_title_style')) {
     const hits: Hit[] = []
@@ -176,7 +179,7 @@ function checkHeadings(view: DocView, scheme: Scheme): Report[] {
     const hits: Hit[] = []
     for (const level of boldLevels) for (const p of byLevelList[level]!) if (view.textRuns(p).some((r) => !view.run(p, r).bold)) hits.push(hitAt(p, '未加粗'))
     hits.sort((x, y) => x.paragraph - y.paragraph)
-    reports.push(verdict(view, '标题加粗', '加粗', hits, count(boldLevels), '标题'))
+    reports.push({ ...verdict(view, '标题加粗', '加粗', hits, count(boldLevels), '标题'), key: HEADING_KEYS.bold })
   }
   return reports
 }

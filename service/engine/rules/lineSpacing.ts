@@ -31,9 +31,9 @@ export const lineSpacing: Rule = {
       },
     }
   },
-  fixNotes: ({ scheme, plan }) => {
+  fixNotes: ({ scheme, plan, found }) => {
     const count = paragraphsWith(plan, 'line')
-    return count ? [{ name: '行间距', description: `${count} 处改为${lineSpacingText(Math.round(scheme.number('line_spacing')! * 20), 'exact')}`, done: true }] : []
+    return count ? [{ name: '行间距', description: `${found(lineSpacing.meta.code) || count} 处改为${lineSpacingText(Math.round(scheme.number('line_spacing')! * 20), 'exact')}`, done: true }] : []
   },
 }
 

@@ -34,9 +34,9 @@ export const paragraphAlign: Rule = {
       },
     }
   },
-  fixNotes: ({ scheme, plan }) => {
+  fixNotes: ({ scheme, plan, found }) => {
     const count = paragraphsWith(plan, 'jc')
-    return count ? [{ name: '段落对齐', description: `${count} 处改为${scheme.text('paragraph_align')}`, done: true }] : []
+    return count ? [{ name: '段落对齐', description: `${found(paragraphAlign.meta.code) || count} 处改为${scheme.text('paragraph_align')}`, done: true }] : []
   },
 }
 

@@ -12,6 +12,9 @@ import type { Rule } from './rule'
 const BOLD = SPECIAL.findIndex(([code]) => code === 'bold')
 const COLOUR = SPECIAL.findIndex(([code]) => code === 'font_color')
 
+/** The key of a format's finding (by its setting's code), which the note of the format turned off counts. */
+export const specialFormatKey = (code: string) => `check_special_format/${code}`
+
 export const specialFormats: Rule = {
   meta: {
     id: 20,
@@ -99,12 +102,13 @@ function checkSpecialFormats(view: DocView, scheme: Scheme): Report[] {
   const reports: Report[] = []
   for (let i = 0; i < SPECIAL.length; i++) {
     if (!selected[i]) continue
-    const label = SPECIAL[i]![1]
-    reports.push(
-      hits[i]!.length === 0
+    const [code, label] = SPECIAL[i]!
+    reports.push({
+      ...(hits[i]!.length === 0
         ? success(`特殊格式：${label}`, `已检查 ${paragraphs.length} 个段落，没有${label}`)
-        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!), count: hits[i]!.length }),
-    )
+        : error(`特殊格式：${label}`, `不得使用${label}，${hits[i]!.length} 处不符：${places(view, hits[i]!)}`, placeList(view, hits[i]!), { expected: `不使用${label}`, at: findingPlaces(hits[i]!), count: hits[i]!.length })),
+      key: specialFormatKey(code),
+    })
   }
   return reports
 }

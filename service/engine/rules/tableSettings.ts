@@ -8,6 +8,9 @@ import type { Report } from '../types'
 import { turnOff } from '../fixer/runEdits'
 import type { Rule } from './rule'
 
+/** The key of the rule's colour finding, which the shared colour note counts. */
+export const TABLE_COLOUR = 'table/colour'
+
 export const tableSettings: Rule = {
   meta: {
     id: 17,
@@ -59,7 +62,7 @@ function checkTableSettings(view: DocView, scheme: Scheme): Report[] {
       const colors = new Set(view.textRuns(p).map((r) => view.run(p, r)).filter((e) => !isBlack(e)).map(colorText))
       if (colors.size) hits.push(hitAt(p, `文字颜色为${[...colors].join('、')}`))
     }
-    reports.push(verdict(view, '表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'))
+    reports.push({ ...verdict(view, '表格文字颜色', '黑色', hits, paragraphs.length, '表格段落'), key: TABLE_COLOUR })
   }
   if (scheme.flag('table_no_shading')) {
     const name = '表格无底纹'
