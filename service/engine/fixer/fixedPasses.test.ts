@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { schemeRecords, SYSTEM_SCHEMES } from '../catalogue'
 import { checkDocument, fixDocument, type Report } from '../index'
 import { isManualFinding } from './fixes'
+import { ruleOf } from '../rules'
 import { convertWithLibreOffice, libreOfficeText, opensInPythonDocx, pythonDocx } from '../testing/office'
 
 const MAKER = path.resolve(import.meta.dirname, '../../../tests/fixtures/make-one-fault.py')
@@ -122,7 +123,7 @@ describe.each(SYSTEM_SCHEMES.map((scheme) => [scheme.scheme_name, scheme] as con
     const fixed = path.join(tmp, `system-${scheme.scheme_name}-${name}.docx`)
     const { reports } = await checkDocument(source, scheme.items)
     await fixDocument(source, scheme.items, fixed, { reports })
-    const left = errors((await checkDocument(fixed, scheme.items)).reports).filter((r) => !isManualFinding(r) && !r.name.startsWith('身份信息：'))
+    const left = errors((await checkDocument(fixed, scheme.items)).reports).filter((r) => !isManualFinding(r) && ruleOf(r.code!)?.meta.leaves !== 'identifying text')
     expect(left).toEqual([])
   })
 })

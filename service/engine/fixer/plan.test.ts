@@ -8,6 +8,7 @@ import { schemeRecords } from '../catalogue'
 import { Scheme } from '../checks/scheme'
 import { DocView } from '../checks/view'
 import { loadDocument, type LoadedDocument } from '../reader/document'
+import { runChecks } from '../checks'
 import { describeFixes } from './fixes'
 import type { Paragraph } from '../model'
 import { planFormat, type PartPlan } from './plan'
@@ -61,6 +62,19 @@ it('gives paragraphs and runs of one shape the same edit, a run in several group
 
   const done = describeFixes(view, scheme, plan, []).map((note) => `${note.name}：${note.description}`)
   expect(done).toEqual(['首行缩进：3 处改为 2 字符', '表格字体：2 处改为宋体', '标题字体：1 处改为黑体', '标题字号：1 处改为16号(三号)', '底纹：2 处已取消', '加粗：1 处已取消'])
+})
+
+it('tells a change note the count of its own findings, whatever another finding of the same name counted', async () => {
+  const items = schemeRecords(['check_first_line_indent', 'table_target_font', 'paragraph_title', 'check_special_format'])
+  const scheme = new Scheme(items)
+  const view = new DocView(doc)
+  const plan = planFormat(view, scheme)
+  // Each finding counted ten times over, and beside it one of the same name from a rule the scheme does not have.
+  const reports = (await runChecks(doc, items, undefined, view)).flatMap((r) =>
+    r.count === undefined ? [r] : [{ ...r, count: r.count * 10 }, { ...r, code: 'check_line_spacing', key: undefined, count: 1000 }],
+  )
+  const done = describeFixes(view, scheme, plan, reports).map((note) => `${note.name}：${note.description}`)
+  expect(done).toEqual(['首行缩进：30 处改为 2 字符', '表格字体：20 处改为宋体', '标题字体：10 处改为黑体', '标题字号：10 处改为16号(三号)', '底纹：20 处已取消', '加粗：10 处已取消'])
 })
 
 it('removes every hidden run, deleted ones too, and counts the ones that show', () => {

@@ -9,6 +9,9 @@ import type { Rule } from './rule'
 import { paragraphsWith } from '../fixer/planCounts'
 import { indentOf, sizeFree, wrong } from '../fixer/paragraphEdits'
 
+/** The key of a setting's finding, which its change note counts. */
+const keyOf = (code: string) => `paragraph_attribute/${code}`
+
 export const paragraphAttributes: Rule = {
   meta: {
     id: 28,
@@ -39,7 +42,7 @@ export const paragraphAttributes: Rule = {
         (left !== undefined && !sizeFree(left, props.leftChars, props.left, bodySize)) || (right !== undefined && !sizeFree(right, props.rightChars, props.right, bodySize)),
     }
   },
-  fixNotes: ({ scheme, plan }) =>
+  fixNotes: ({ scheme, plan, found }) =>
     (
       [
         ['left', '左缩进', 'left_indent', '字符'],
@@ -49,7 +52,7 @@ export const paragraphAttributes: Rule = {
       ] as const
     ).flatMap(([key, name, code, unit]) => {
       const count = paragraphsWith(plan, key)
-      return count ? [{ name, description: `${count} 处改为 ${scheme.number(code)} ${unit}`, done: true }] : []
+      return count ? [{ name, description: `${found(keyOf(code)) || count} 处改为 ${scheme.number(code)} ${unit}`, done: true }] : []
     }),
 }
 
@@ -69,7 +72,7 @@ function checkParagraphAttributes(view: DocView, scheme: Scheme): Report[] {
       const found = measure(p, props)
       return Math.abs(found - wanted) > (unit === '磅' ? 0.5 : 0.15) ? `为 ${Number(found.toFixed(1))} ${unit}` : ''
     })
-    reports.push(verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'))
+    reports.push({ ...verdict(view, `段落属性：${label}`, `${wanted} ${unit}`, hits, paragraphs.length, '正文段落'), key: keyOf(code) })
   }
   return reports
 }
