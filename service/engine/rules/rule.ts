@@ -72,7 +72,7 @@ export interface FixedDocument {
   /**
    * How many places the check's findings of a key (see `Report.key`) named; 0 when none did or the
    * check's reports were not given. A change note tells this count where there is one, so that
-   * "27 处不符" is followed by "27 处改为…" (the plan counts the runs it edits).
+   * "27 处不符" is followed by "27 处改为…" (the plan counts the runs or paragraphs it edits).
    */
   found(key: string): number
 }
