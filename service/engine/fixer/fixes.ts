@@ -21,16 +21,11 @@ import { coloredText } from '../rules/coloredText'
 import { HEADING_KEYS } from '../rules/headings'
 import { specialFormatKey } from '../rules/specialFormats'
 import { TABLE_COLOUR } from '../rules/tableSettings'
+import { SPECIAL } from '../checks/format'
 import { OWN_NAMES } from '../checks/textSearch'
 
-const SPECIAL_LABELS: Record<SpecialCode, string> = {
-  bold: '加粗',
-  italic: '倾斜',
-  underline: '下划线',
-  strike: '删除线',
-  highlight: '突出显示',
-  shading: '底纹',
-}
+/** The label of each special format the fix turns off, as its finding names it. */
+const SPECIAL_LABELS = Object.fromEntries(SPECIAL.map(([code, label]) => [code, label])) as Record<SpecialCode, string>
 
 /**
  * A finding the fix does not settle, as its rule says: the fix never changes a word of the body,
