@@ -34,7 +34,8 @@ import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
 import { FixSession, outcomeOf, type FixOutcome } from './fixer'
-import { bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
+import { annotatedJob, bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
+import { beginAnnotatedCopy, type AnnotatedInThread } from './annotate/thread'
 import { anchorOf, whereIs } from './checks/places'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -96,8 +97,12 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
+  const limits = resolveLimits(options.limits)
   // The copy is begun while the document is read, planned on the checks' view and written while the checks run.
-  const fix = FixSession.begin(filePath, items, fixedPath, resolveLimits(options.limits))
+  const fix = FixSession.begin(filePath, items, fixedPath, limits)
+  // The commented copy is begun in its own thread too, and finished there once the findings are known.
+  const annotatedPath = options.annotatedPath
+  const commented = annotatedPath ? beginAnnotatedCopy(filePath, annotatedPath, limits) : undefined
   let checked
   try {
     checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fix.record(), (doc, view) => {
@@ -106,21 +111,14 @@ export async function checkAndFix(
     })
   } catch (error) {
     // No copy is left of a check that failed.
-    await fix.discard()
+    await Promise.all([fix.discard(), commented?.discard()])
     throw error
   }
   const { doc, view, result } = checked
   let annotated: AnnotateOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
   let outcome: FixOutcome
   try {
-    // The commented copy is made here while the fixed one is still being written in its thread.
-    const annotatedPath = options.annotatedPath
-    const annotating = annotatedPath
-      ? writeAnnotated(doc, notesOf(result.reports, bodyStart(view)), annotatedPath).then(
-          (): AnnotateOutcome => ({ written: true }),
-          (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error }),
-        )
-      : undefined
+    const annotating = commented && annotatedPath ? finishAnnotated(commented, doc, notesOf(result.reports, bodyStart(view)), annotatedPath) : undefined
     outcome = await outcomeOf(fix.finish(result.reports))
     if (annotating) annotated = await annotating
   } finally {
@@ -128,6 +126,19 @@ export async function checkAndFix(
   }
   progress(100)
   return { ...result, reports: shownOn(view, result.reports), fix: outcome, annotated }
+}
+
+/** The commented copy begun, finished from its comments in its thread (or given up when they cannot be placed). */
+async function finishAnnotated(copy: AnnotatedInThread, doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<AnnotateOutcome> {
+  const failed = (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error })
+  let job
+  try {
+    job = annotatedJob(doc, notes, outPath)
+  } catch (error) {
+    await copy.discard()
+    return failed(error)
+  }
+  return copy.write(job).then((): AnnotateOutcome => ({ written: true }), failed)
 }
 
 /**

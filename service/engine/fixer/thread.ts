@@ -5,13 +5,12 @@
  */
 import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { keptThread } from '../keptThread'
-import { DocumentError, type DocumentErrorKind } from '../errors'
+import { answer, ask } from '../writingThread'
 import type { EngineLimits } from '../limits'
 import { revivedCuts, revivedPositions, type Cuts } from '../reader/positions'
 import { cutHeld, discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
-type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
 type Begin = { port: MessagePort; filePath: string; outPath: string; limits: EngineLimits }
 type Request = { job: FixJob } | { discard: true }
 /** The main part's cuts, as soon as the document has been read: made in the held part while the plan is made. */
@@ -41,26 +40,11 @@ export function beginCopy(filePath: string, outPath: string, limits: EngineLimit
   if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed, cut: () => {} }
   const { port1, port2 } = new MessageChannel()
   worker.postMessage({ port: port2, filePath, outPath, limits } satisfies Begin, [port2])
-  const ask = (request: Request) =>
-    new Promise<void>((resolve, reject) => {
-      const lost = () => {
-        port1.close()
-        reject(new Error('the thread writing the fixed copy stopped'))
-      }
-      worker.once('exit', lost)
-      port1.once('message', (reply: Reply) => {
-        worker.off('exit', lost)
-        port1.close()
-        if (reply.ok) resolve()
-        else if (reply.kind) reject(new DocumentError(reply.kind, reply.message))
-        else reject(Object.assign(new Error(reply.message), { stack: reply.stack }))
-      })
-      port1.postMessage(request)
-    })
+  const request = (message: Request) => ask(worker, port1, message)
   return {
-    write: (job) => (writing = ask({ job })),
+    write: (job) => (writing = request({ job })),
     // The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
-    discard: () => (writing ? removed() : ask({ discard: true }).catch(removed)),
+    discard: () => (writing ? removed() : request({ discard: true }).catch(removed)),
     cut: (cuts) => port1.postMessage({ cuts } satisfies Cut),
   }
 }
@@ -77,10 +61,9 @@ export function serveFixes(parent: MessagePort): void {
       failure = error
     }
     let answered = false
-    const answer = (reply: Reply) => {
+    const reply = (done: Promise<void>) => {
       answered = true
-      port.postMessage(reply)
-      port.close()
+      answer(port, done)
     }
     const onRequest = (request: Request | Cut) => {
       if ('cuts' in request) {
@@ -95,19 +78,10 @@ export function serveFixes(parent: MessagePort): void {
       port.off('message', onRequest)
       if ('discard' in request) {
         if (prepared) discardCopy(prepared)
-        answer({ ok: true })
+        reply(Promise.resolve())
         return
       }
-      const written = prepared ? writeJob(revived(request.job), prepared) : Promise.reject(failure)
-      written.then(
-        () => answer({ ok: true }),
-        (error: unknown) =>
-          answer(
-            error instanceof DocumentError
-              ? { ok: false, kind: error.kind, message: error.message }
-              : { ok: false, message: error instanceof Error ? error.message : String(error), ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) },
-          ),
-      )
+      reply(prepared ? writeJob(revived(request.job), prepared) : Promise.reject(failure))
     }
     port.on('message', onRequest)
     // A channel closed unanswered (its caller gone): what was begun is given up.

@@ -210,7 +210,7 @@ describe('writing a zip', () => {
     for (const name of zip.names) {
       const entry = zip.entries.get(name)!
       const local = bytes.subarray(entry.localHeaderOffset, entry.localHeaderOffset + 30)
-      expect([local.readUInt16LE(6), local.readUInt32LE(14), local.readUInt32LE(18), local.readUInt32LE(22)], name).toEqual([0x800 * Number(/[^\x00-\x7f]/.test(name)), entry.crc, entry.compressedSize, entry.declaredSize])
+      expect([local.readUInt16LE(6), local.readUInt32LE(14), local.readUInt32LE(18), local.readUInt32LE(22)], name).toEqual([Buffer.byteLength(name) === name.length ? 0 : 0x800, entry.crc, entry.compressedSize, entry.declaredSize])
     }
     zip.file.close()
   })
