@@ -17,13 +17,14 @@ import type { Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import { readPartText } from '../package/partText'
 import { relsPartOf } from '../package/relationships'
+import type { HeldPart } from '../package/heldPart'
 import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import type { EngineLimits } from '../limits'
 import { appendToRoot } from '../edit/elements'
 import { partNaming } from '../edit/naming'
-import { PackageWriter } from '../package/zipWriter'
-import { applyEdits, spliceEntry, type Edit } from '../edit/splice'
+import { deflatePart, PackageWriter } from '../package/zipWriter'
+import { applyEdits, spliceBytes, spliceEntry, type Edit } from '../edit/splice'
 import type { Report } from '../types'
 
 export const COMMENT_AUTHOR = 'Quorvane暗标检测'
@@ -225,6 +226,8 @@ const UNCHANGED = (name: string) => !/\.(?:xml|rels)$/i.test(name)
 export interface BegunAnnotated {
   zip: ZipArchive
   outPath: string
+  /** The main part inflated while the document is read, when it is held (see heldPart). */
+  main?: HeldPart
   writer?: PackageWriter
   /** How many of the package's first entries are written. */
   written: number
@@ -260,19 +263,24 @@ export async function writeAnnotatedJob(job: AnnotatedJob, begun: BegunAnnotated
     from = 0
   }
   const encoder = new TextEncoder()
+  // The comments and the other new texts deflate on zlib's threads while the main part is spliced.
+  const parts = new Map([...job.replaced, ...job.added].map(([name, text]) => [name, deflatePart(encoder.encode(text))]))
+  for (const part of parts.values()) part.catch(() => {})
   try {
     for (const name of zip.names.slice(from)) {
       const entry = zip.entries.get(name)!
-      const text = job.replaced.get(name)
-      if (text !== undefined) writer.add(name, encoder.encode(text))
+      const part = parts.get(name)
+      if (part) writer.addDeflated(name, await part)
       else if (name === job.main?.name) {
         const sink = writer.stream(name, 1)
+        const edits = mainEdits(job, job.main.edits)
         // Read once already under the limits; reading it again is not more of the document.
-        await spliceEntry(zip, entry, new InflateBudget(job.limits), mainEdits(job, job.main.edits), sink)
+        if (begun.main?.name === name) await spliceBytes(begun.main.bytes, edits, sink)
+        else await spliceEntry(zip, entry, new InflateBudget(job.limits), edits, sink)
         await sink.end()
       } else writer.copy(zip, entry)
     }
-    for (const [name, xml] of job.added) writer.add(name, encoder.encode(xml))
+    for (const name of job.added.keys()) writer.addDeflated(name, await parts.get(name)!)
     await writer.close()
   } catch (error) {
     writer.abort()

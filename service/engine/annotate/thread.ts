@@ -9,6 +9,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { DocumentError } from '../errors'
 import { keptThread } from '../keptThread'
 import type { EngineLimits } from '../limits'
+import { heldPart, mainPartOf } from '../package/heldPart'
 import { ArchiveFile, openZip } from '../package/zip'
 import { answer, ask } from '../writingThread'
 import { beginAnnotated, writeAnnotatedJob, type AnnotatedJob, type BegunAnnotated } from './index'
@@ -56,6 +57,14 @@ function begin(filePath: string, outPath: string, limits: EngineLimits): BegunAn
   return beginAnnotated(openZip(new ArchiveFile(filePath, size), limits), outPath)
 }
 
+/** As `begin`, with the main part held: this thread is idle until the findings come. */
+function beginHeld(filePath: string, outPath: string, limits: EngineLimits): BegunAnnotated {
+  const begun = begin(filePath, outPath, limits)
+  const main = heldPart(begun.zip, mainPartOf(begun.zip, limits), limits)
+  if (main) begun.main = main
+  return begun
+}
+
 /** The job written on `begun`, begun again when the file changed since (the job is of what the reader read). */
 async function written(job: AnnotatedJob, begun: BegunAnnotated): Promise<void> {
   if (begun.zip.file.size !== job.fileSize) {
@@ -82,7 +91,7 @@ export function serveAnnotated(parent: MessagePort): void {
     let begun: BegunAnnotated | undefined
     let failure: unknown
     try {
-      begun = begin(filePath, outPath, limits)
+      begun = beginHeld(filePath, outPath, limits)
     } catch (error) {
       // Said when the job comes: a package that does not open is the copy's failure too.
       failure = error

@@ -63,6 +63,20 @@ export interface PartSink {
   end(): Promise<void>
 }
 
+/** A whole part deflated, with the CRC and size of its data. */
+export interface DeflatedPart {
+  crc: number
+  size: number
+  bytes: Buffer
+}
+
+/** Deflates a whole part on zlib's threads, so that it is ready when its turn in the package comes. */
+export function deflatePart(data: Uint8Array, level = 6): Promise<DeflatedPart> {
+  return new Promise((resolve, reject) =>
+    zlib.deflateRaw(data, { level }, (error, bytes) => (error ? reject(error) : resolve({ crc: zlib.crc32(data), size: data.length, bytes }))),
+  )
+}
+
 /** What the directory says of an entry written. */
 interface Written {
   name: Buffer
@@ -180,9 +194,13 @@ export class PackageWriter {
 
   /** A whole (small) part, deflated. */
   add(name: string, data: Uint8Array, level = 6): void {
-    const deflated = zlib.deflateRawSync(data, { level })
-    this.begin(name, DEFLATED, zlib.crc32(data), deflated.length, data.length)
-    this.put(deflated)
+    this.addDeflated(name, { crc: zlib.crc32(data), size: data.length, bytes: zlib.deflateRawSync(data, { level }) })
+  }
+
+  /** A whole part deflated already (see deflatePart). */
+  addDeflated(name: string, part: DeflatedPart): void {
+    this.begin(name, DEFLATED, part.crc, part.bytes.length, part.size)
+    this.put(part.bytes)
   }
 
   /**
