@@ -84,11 +84,18 @@ interface Anchor {
   end: number
 }
 
-/** An edit of the commented copy's main part, as plain data (it crosses to the writing thread). */
-interface PlainEdit {
+/** The comments' marks inserted into the main part, packed to cross to the writing thread cheaply: their places, and their texts joined. */
+interface Insertions {
+  at: Float64Array
+  lengths: Uint32Array
+  text: string
+}
+
+/** The root tag's range, and the namespace declaration it gets. */
+interface Declaration {
   start: number
   end: number
-  text: string
+  attributes: string
 }
 
 /** What writing the commented copy needs, as plain data: it is written in a thread of its own (see thread.ts). */
@@ -102,7 +109,7 @@ export interface AnnotatedJob {
   /** Parts the package did not have, written after the others in this order. */
   added: Map<string, string>
   /** The main part spliced as it inflates again: its edits, and the namespace declaration its root tag gets. */
-  main?: { name: string; edits: PlainEdit[]; declare?: PlainEdit & { attributes: string } }
+  main?: { name: string; insertions: Insertions; declare?: Declaration }
 }
 
 /** The commented copy of the document read, with a comment for each note, written here. */
@@ -173,18 +180,24 @@ export function annotatedJob(doc: LoadedDocument, notes: readonly Note[], outPat
   const own = partNaming(positions.root.tag)
   const el = own.naming.element
   const at = own.naming.attribute
-  const edits: PlainEdit[] = []
-  const declare = own.declare ? { start: positions.root.start, end: positions.root.end, text: '', attributes: own.declare } : undefined
+  const places: number[] = []
+  const texts: string[] = []
+  const insert = (place: number, text: string) => {
+    places.push(place)
+    texts.push(text)
+  }
+  const declare = own.declare ? { start: positions.root.start, end: positions.root.end, attributes: own.declare } : undefined
   for (const { anchor, ids } of byAnchor.values()) {
     const starts = ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('')
     const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`).join('')
     if (anchor === opening) {
-      edits.push({ start: anchor.start, end: anchor.start, text: `<${el('w:p')}>${starts}${ends}</${el('w:p')}>` })
+      insert(anchor.start, `<${el('w:p')}>${starts}${ends}</${el('w:p')}>`)
       continue
     }
-    edits.push({ start: anchor.start, end: anchor.start, text: starts })
-    edits.push({ start: anchor.end, end: anchor.end, text: ends })
+    insert(anchor.start, starts)
+    insert(anchor.end, ends)
   }
+  const insertions = { at: new Float64Array(places), lengths: new Uint32Array(texts.map((text) => text.length)), text: texts.join('') }
 
   const budget = doc.budget
   const replaced = new Map<string, string>()
@@ -202,15 +215,19 @@ export function annotatedJob(doc: LoadedDocument, notes: readonly Note[], outPat
   }
 
   const job: AnnotatedJob = { filePath: doc.filePath, fileSize: doc.zip.file.size, outPath, limits: budget.limits, replaced, added }
-  if (positions.bytes) job.main = { name: doc.mainPart, edits, ...(declare ? { declare } : {}) }
-  else replaced.set(doc.mainPart, utf8Declared(applyEdits(source(doc.mainPart), mainEdits(job, edits, declare))))
+  if (positions.bytes) job.main = { name: doc.mainPart, insertions, ...(declare ? { declare } : {}) }
+  else replaced.set(doc.mainPart, utf8Declared(applyEdits(source(doc.mainPart), mainEdits(insertions, declare))))
   return job
 }
 
-/** The main part's edits as the splice takes them: the root tag given its declaration. */
-function mainEdits(job: AnnotatedJob, edits: readonly PlainEdit[], declare = job.main?.declare): Edit[] {
-  const out: Edit[] = edits.map(({ start, end, text }) => ({ start, end, text, rewrite: undefined }))
-  if (declare) out.unshift({ start: declare.start, end: declare.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare.attributes}$1>`) })
+/** The main part's edits as the splice takes them: the root tag given its declaration first, then the insertions. */
+function mainEdits({ at, lengths, text }: Insertions, declare: Declaration | undefined): Edit[] {
+  const out: Edit[] = []
+  if (declare) out.push({ start: declare.start, end: declare.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare.attributes}$1>`) })
+  let from = 0
+  for (let k = 0; k < at.length; k++) {
+    out.push({ start: at[k]!, end: at[k]!, text: text.slice(from, (from += lengths[k]!)), rewrite: undefined })
+  }
   return out
 }
 
@@ -273,7 +290,7 @@ export async function writeAnnotatedJob(job: AnnotatedJob, begun: BegunAnnotated
       if (part) writer.addDeflated(name, await part)
       else if (name === job.main?.name) {
         const sink = writer.stream(name, 1)
-        const edits = mainEdits(job, job.main.edits)
+        const edits = mainEdits(job.main.insertions, job.main.declare)
         // Read once already under the limits; reading it again is not more of the document.
         if (begun.main?.name === name) await spliceBytes(begun.main.bytes, edits, sink)
         else await spliceEntry(zip, entry, new InflateBudget(job.limits), edits, sink)
