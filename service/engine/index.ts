@@ -117,15 +117,19 @@ export async function checkAndFix(
   const { doc, view, result } = checked
   let annotated: AnnotateOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
   let outcome: FixOutcome
+  let reports: Report[]
   try {
     const annotating = commented && annotatedPath ? finishAnnotated(commented, doc, notesOf(result.reports, bodyStart(view)), annotatedPath) : undefined
-    outcome = await outcomeOf(fix.finish(result.reports))
+    const finishing = outcomeOf(fix.finish(result.reports))
+    // Made while the copies are still being written in their threads.
+    reports = shownOn(view, result.reports)
+    outcome = await finishing
     if (annotating) annotated = await annotating
   } finally {
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, reports: shownOn(view, result.reports), fix: outcome, annotated }
+  return { ...result, reports, fix: outcome, annotated }
 }
 
 /** The commented copy begun, finished from its comments in its thread (or given up when they cannot be placed). */
