@@ -34,8 +34,9 @@ import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
 import { FixSession, outcomeOf, type FixOutcome } from './fixer'
-import { annotatedJob, bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
-import { beginAnnotatedCopy, type AnnotatedInThread } from './annotate/thread'
+import { annotatedJob, bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type AnnotatedJob, type Note } from './annotate'
+import { beginAnnotatedCopy } from './annotate/thread'
+import type { CopyInThread } from './writingThread'
 import { anchorOf, whereIs } from './checks/places'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -133,7 +134,7 @@ export async function checkAndFix(
 }
 
 /** The commented copy begun, finished from its comments in its thread (or given up when they cannot be placed). */
-async function finishAnnotated(copy: AnnotatedInThread, doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<AnnotateOutcome> {
+async function finishAnnotated(copy: CopyInThread<AnnotatedJob>, doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<AnnotateOutcome> {
   const failed = (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error })
   let job
   try {

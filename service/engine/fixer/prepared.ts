@@ -12,6 +12,7 @@ import type { Cuts } from '../reader/positions'
 import { cutEdits } from './edits'
 import { HeldCuts } from './heldCuts'
 import { PackageWriter } from '../package/zipWriter'
+import { removeCopy } from '../writingThread'
 
 /** What a fix may edit or drop: XML parts, relationships and custom XML. The rest it copies as it is. */
 const EDITABLE = /\.(?:xml|rels)$|^customXml\//i
@@ -84,13 +85,4 @@ export function discardCopy(prepared: PreparedCopy): void {
   prepared.writer?.abort()
   prepared.zip.file.close()
   removeCopy(prepared.outPath)
-}
-
-/** Removes a copy that is not to be left; one whose folder is not there (or is no folder) was never made. */
-export function removeCopy(outPath: string): void {
-  try {
-    fs.rmSync(outPath, { force: true })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error
-  }
 }
