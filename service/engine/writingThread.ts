@@ -1,16 +1,27 @@
 /**
- * A copy of the document (fixed or commented) written in a thread of its own: begun there when
- * the check begins, then written from its job of plain data or given up. Each copy has a channel
- * of its own, each request is answered once, a document's fault comes back as a DocumentError and
- * any other failure as an Error with its stack. No file is left of a copy given up.
+ * The copies of the document (fixed and commented) are written in one thread beside the checks:
+ * each begun there when the check begins, then written from its job of plain data or given up.
+ * One thread for both keeps a second engine's worth of memory out of every checking thread; the
+ * two copies' jobs mostly come at different times (the fixed one's while the checks run, the
+ * commented one's once they are done). Each copy has a channel of its own, each request is
+ * answered once, a document's fault comes back as a DocumentError and any other failure as an
+ * Error with its stack. No file is left of a copy given up.
  */
 import fs from 'node:fs'
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads'
 import { DocumentError, type DocumentErrorKind } from './errors'
+import { keptThread } from './keptThread'
 import type { EngineLimits } from './limits'
+
+/** The writing thread (copies are written in the checks' thread when none can be had). */
+const writingThread = keptThread(new URL('./writingWorker.mjs', import.meta.url))
+
+/** The kinds of copy the thread writes, each by its writer (see writingWorker.mjs). */
+export type CopyKind = 'fixed' | 'annotated'
 
 /** What the thread is told to begin a copy with. */
 export interface Begin {
+  kind: CopyKind
   port: MessagePort
   filePath: string
   outPath: string
@@ -33,10 +44,11 @@ export interface CopyInThread<Job> {
 }
 
 /**
- * Begins a copy in `thread`; with no thread to be had, `here` writes it from its job in this one.
- * The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
+ * Begins a copy in the writing thread; with no thread to be had, `here` writes it from its job in
+ * this one. The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
  */
-export function beginInThread<Job>(thread: Worker | null, begin: Omit<Begin, 'port'>, here: (job: Job) => Promise<void>): CopyInThread<Job> {
+export function beginInThread<Job>(begin: Omit<Begin, 'port'>, here: (job: Job) => Promise<void>): CopyInThread<Job> {
+  const thread = writingThread()
   let writing: Promise<void> | undefined
   const removed = async () => {
     await writing?.catch(() => {})
@@ -83,11 +95,12 @@ export interface CopyWriter<Begun, Job> {
   heard?(news: unknown, begun: Begun): void
 }
 
-/** The thread's side: each copy begun on a channel of its own, then written from its job or given up. */
-export function serveCopies<Begun, Job>(parent: MessagePort, writer: CopyWriter<Begun, Job>): void {
+/** The thread's side: each copy begun by the writer of its kind on a channel of its own, then written from its job or given up. */
+export function serveCopies(parent: MessagePort, writers: Record<CopyKind, CopyWriter<unknown, unknown>>): void {
   parent.on('message', (begin: Begin) => {
     const { port } = begin
-    let begun: Begun | undefined
+    const writer = writers[begin.kind]
+    let begun: unknown
     let failure: unknown
     try {
       begun = writer.begin(begin)
@@ -95,7 +108,7 @@ export function serveCopies<Begun, Job>(parent: MessagePort, writer: CopyWriter<
       failure = error
     }
     let answered = false
-    const onRequest = (request: Request<Job> | News) => {
+    const onRequest = (request: Request<unknown> | News) => {
       if ('news' in request) {
         try {
           if (begun !== undefined) writer.heard?.(request.news, begun)

@@ -17,14 +17,13 @@ import type { Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import { readPartText } from '../package/partText'
 import { relsPartOf } from '../package/relationships'
-import type { HeldPart } from '../package/heldPart'
 import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
 import type { EngineLimits } from '../limits'
 import { appendToRoot } from '../edit/elements'
 import { partNaming } from '../edit/naming'
 import { deflatePart, PackageWriter } from '../package/zipWriter'
-import { applyEdits, spliceBytes, spliceEntry, type Edit } from '../edit/splice'
+import { applyEdits, spliceEntry, type Edit } from '../edit/splice'
 import type { Report } from '../types'
 
 export const COMMENT_AUTHOR = 'Quorvane暗标检测'
@@ -243,8 +242,6 @@ const UNCHANGED = (name: string) => !/\.(?:xml|rels)$/i.test(name)
 export interface BegunAnnotated {
   zip: ZipArchive
   outPath: string
-  /** The main part inflated while the document is read, when it is held (see heldPart). */
-  main?: HeldPart
   writer?: PackageWriter
   /** How many of the package's first entries are written. */
   written: number
@@ -292,8 +289,7 @@ export async function writeAnnotatedJob(job: AnnotatedJob, begun: BegunAnnotated
         const sink = writer.stream(name, 1)
         const edits = mainEdits(job.main.insertions, job.main.declare)
         // Read once already under the limits; reading it again is not more of the document.
-        if (begun.main?.name === name) await spliceBytes(begun.main.bytes, edits, sink)
-        else await spliceEntry(zip, entry, new InflateBudget(job.limits), edits, sink)
+        await spliceEntry(zip, entry, new InflateBudget(job.limits), edits, sink)
         await sink.end()
       } else writer.copy(zip, entry)
     }

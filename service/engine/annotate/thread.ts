@@ -1,24 +1,18 @@
 /**
- * The commented copy is written in a thread of its own (see ../writingThread.ts): begun when the
- * check begins (the package opened, the entries before any it may change written, its main part
- * held) and finished from its job once the findings are known, beside the fixed copy's thread.
- * When no thread can be had, it is written here, the same.
+ * The commented copy is written in the writing thread (see ../writingThread.ts): begun when the
+ * check begins (the package opened, the entries before any it may change written) and finished
+ * from its job once the findings are known. When no thread can be had, it is written here, the same.
  */
 import fs from 'node:fs'
-import type { MessagePort } from 'node:worker_threads'
 import { DocumentError } from '../errors'
-import { keptThread } from '../keptThread'
 import type { EngineLimits } from '../limits'
-import { heldPart, mainPartOf } from '../package/heldPart'
 import { ArchiveFile, openZip } from '../package/zip'
-import { beginInThread, removeCopy, serveCopies, type CopyInThread } from '../writingThread'
+import { beginInThread, removeCopy, type CopyInThread, type CopyWriter } from '../writingThread'
 import { beginAnnotated, writeAnnotatedJob, type AnnotatedJob, type BegunAnnotated } from './index'
-
-const annotateThread = keptThread(new URL('./annotateWorker.mjs', import.meta.url))
 
 /** Begins the commented copy of `filePath` at `outPath` in its thread. */
 export function beginAnnotatedCopy(filePath: string, outPath: string, limits: EngineLimits): CopyInThread<AnnotatedJob> {
-  return beginInThread<AnnotatedJob>(annotateThread(), { filePath, outPath, limits }, async (job) => written(job, begin(job.filePath, job.outPath, job.limits)))
+  return beginInThread<AnnotatedJob>({ kind: 'annotated', filePath, outPath, limits }, async (job) => written(job, begin(job.filePath, job.outPath, job.limits)))
 }
 
 /** The package opened again and its copy begun; throws as opening the package would. */
@@ -52,16 +46,9 @@ function given(begun: BegunAnnotated): void {
   removeCopy(begun.outPath)
 }
 
-/** The thread's side: each copy begun with its main part held (the thread is idle until the findings come), then written from its job or given up. */
-export function serveAnnotated(parent: MessagePort): void {
-  serveCopies<BegunAnnotated, AnnotatedJob>(parent, {
-    begin: ({ filePath, outPath, limits }) => {
-      const begun = begin(filePath, outPath, limits)
-      const main = heldPart(begun.zip, mainPartOf(begun.zip, limits), limits)
-      if (main) begun.main = main
-      return begun
-    },
-    write: written,
-    discard: given,
-  })
+/** The writing thread's side of a commented copy: begun, then written from its job or given up. */
+export const annotatedWriter: CopyWriter<BegunAnnotated, AnnotatedJob> = {
+  begin: ({ filePath, outPath, limits }) => begin(filePath, outPath, limits),
+  write: written,
+  discard: given,
 }

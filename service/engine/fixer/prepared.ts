@@ -6,13 +6,16 @@
 import fs from 'node:fs'
 import { DocumentError } from '../errors'
 import type { EngineLimits } from '../limits'
-import { heldPart, mainPartOf } from '../package/heldPart'
-import { ArchiveFile, openZip, type ZipArchive } from '../package/zip'
+import { namedMainPart } from '../package/relationships'
+import { ArchiveFile, InflateBudget, openZip, readEntry, type ZipArchive } from '../package/zip'
 import type { Cuts } from '../reader/positions'
 import { cutEdits } from './edits'
 import { HeldCuts } from './heldCuts'
 import { PackageWriter } from '../package/zipWriter'
 import { removeCopy } from '../writingThread'
+
+/** A main part larger than this inflated is not held: it is inflated again as it is spliced. */
+const HELD_BYTES = 256 * 1024 * 1024
 
 /** What a fix may edit or drop: XML parts, relationships and custom XML. The rest it copies as it is. */
 const EDITABLE = /\.(?:xml|rels)$|^customXml\//i
@@ -42,8 +45,17 @@ export function prepareCopy(filePath: string, outPath: string, limits: EngineLim
   const zip = openZip(new ArchiveFile(filePath, size), limits)
   const prepared: PreparedCopy = { outPath, zip, written: [] }
   const name = mainPartOf(zip, limits)
-  const main = heldPart(zip, name, limits)
-  if (main) prepared.main = main
+  const entry = name === undefined ? undefined : zip.entries.get(name)
+  // One the directory says is larger is not inflated to find out; one that says less is stopped at the bound.
+  if (entry && entry.declaredSize <= HELD_BYTES) {
+    try {
+      // Bounded as the reader is, and by what is sensible to hold.
+      const held = new InflateBudget({ ...limits, maxPartBytes: Math.min(limits.maxPartBytes, HELD_BYTES) })
+      prepared.main = { name: entry.name, bytes: readEntry(zip, entry, held) }
+    } catch {
+      // Too large to hold, or broken: the fix streams it, or says why it cannot.
+    }
+  }
   let writer: PackageWriter | undefined
   try {
     writer = new PackageWriter(outPath)
@@ -58,6 +70,15 @@ export function prepareCopy(filePath: string, outPath: string, limits: EngineLim
     prepared.written = []
   }
   return prepared
+}
+
+/** The main part as the reader finds it; none when the package's relationships do not read. */
+function mainPartOf(zip: ZipArchive, limits: EngineLimits): string | undefined {
+  try {
+    return namedMainPart(zip, new InflateBudget(limits)) ?? (zip.entries.has('word/document.xml') ? 'word/document.xml' : undefined)
+  } catch {
+    return undefined
+  }
 }
 
 /**
