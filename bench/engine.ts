@@ -3,9 +3,9 @@
  * `unzip -p` of its main part (the floor) and a docx-to-text extraction by mammoth (the peer),
  * all measured in this run. Goal: within 3× of the floor and faster than the peer. And the check
  * with its fixed copy (one reading): goal within 2.5× of the floor. And with the commented copy
- * too, as the service makes them all: reported beside it. And the derived-name search (the
- * scheme's company and person names, their short forms and spellings over every paragraph)
- * against the check without it: goal at most 10 % more.
+ * too, the service's whole task as it makes them all: goal within 2× of the floor. And the
+ * derived-name search (the scheme's company and person names, their short forms and spellings
+ * over every paragraph) against the check without it: goal at most 10 % more.
  *
  * The document is generated once into the temp folder and reused.
  */
@@ -99,6 +99,6 @@ console.log(`engine full check               ${engine.toFixed(0).padStart(7)} ms
 console.log(`check without own names          ${alone.toFixed(0).padStart(7)} ms   ${ratio(alone)}× floor  ${spread(aloneTimes)}`)
 console.log(`... with the derived-name search ${named.toFixed(0).padStart(7)} ms   ${ratio(named)}× floor  ${spread(namedTimes)}  ${added >= 0 ? '+' : ''}${added.toFixed(1)} % (goal: at most 10 %)`)
 console.log(`engine check and fix (one read)  ${withFix.toFixed(0).padStart(7)} ms   ${ratio(withFix)}× floor  ${spread(fixTimes)}  (goal: within 2.5×)`)
-console.log(`... and its commented copy      ${withComments.toFixed(0).padStart(7)} ms   ${ratio(withComments)}× floor  ${spread(commentTimes)}  (as the service checks)`)
+console.log(`... and its commented copy      ${withComments.toFixed(0).padStart(7)} ms   ${ratio(withComments)}× floor  ${spread(commentTimes)}  (the service's whole task; goal: within 2×)`)
 console.log(`mammoth text extraction (peer)  ${peer.toFixed(0).padStart(7)} ms   ${ratio(peer)}× floor`)
 console.log(`engine vs peer: ${(engine / peer).toFixed(2)}× (goal: below 1, and within 3× of the floor; medians of 11 rounds)`)

@@ -167,19 +167,25 @@ function refusal(error: unknown, step: string): string | undefined {
 async function run(item: Damaged): Promise<Outcome> {
   const outcome: Outcome = { label: item.label, file: item.file, problems: [] }
   const fixed = item.file.replace(/\.docx$/, '_fixed.docx')
+  const annotated = item.file.replace(/\.docx$/, '_annotated.docx')
+  let commented = false
   const start = performance.now()
   try {
-    const result = await checkAndFix(item.file, ITEMS, fixed)
+    const result = await checkAndFix(item.file, ITEMS, fixed, undefined, { annotatedPath: annotated })
     if (!Array.isArray(result.reports) || result.reports.length === 0) outcome.problems.push('check gave no reports')
     if (result.fix.written) outcome.fixed = fixed
     else if (!result.fix.refused) outcome.problems.push(refusal(result.fix.error, 'fix') ?? 'fix failed')
     else if (!CHINESE.test(result.fix.message)) outcome.problems.push(`fix refused without a clear message: ${result.fix.message}`)
+    commented = result.annotated.written
+    if (!result.annotated.written && !result.annotated.refused) outcome.problems.push(refusal(result.annotated.error, 'commented copy') ?? 'commented copy failed')
   } catch (error) {
     const problem = refusal(error, 'check')
     if (problem) outcome.problems.push(problem)
   }
   const ms = performance.now() - start
-  if (outcome.fixed === undefined && (await fs.stat(fixed).then(() => true, () => false))) outcome.problems.push('a copy is left of a fix that was not written')
+  const left = (file: string) => fs.stat(file).then(() => true, () => false)
+  if (outcome.fixed === undefined && (await left(fixed))) outcome.problems.push('a copy is left of a fix that was not written')
+  if (!commented && (await left(annotated))) outcome.problems.push('a commented copy is left that was not written')
   if (ms > TIME_LIMIT_MS) outcome.problems.push(`took ${Math.round(ms)} ms`)
   return outcome
 }

@@ -34,7 +34,9 @@ import { runChecks, selectedTextPatterns } from './checks'
 import { TextSearch } from './checks/textSearch'
 import { DocView, hasText } from './checks/view'
 import { FixSession, outcomeOf, type FixOutcome } from './fixer'
-import { bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type Note } from './annotate'
+import { annotatedJob, bodyStart, COMMENTS_MAX, notesOf, writeAnnotated, type AnnotatedJob, type Note } from './annotate'
+import { beginAnnotatedCopy } from './annotate/thread'
+import type { CopyInThread } from './writingThread'
 import { anchorOf, whereIs } from './checks/places'
 import { loadDocument, type LoadedDocument } from './reader/document'
 import type { Cleanups } from './reader/positions'
@@ -96,8 +98,12 @@ export async function checkAndFix(
   options: EngineOptions = {},
 ): Promise<CheckResult & { fix: FixOutcome; annotated: AnnotateOutcome }> {
   const progress = monotonic(onProgress)
+  const limits = resolveLimits(options.limits)
   // The copy is begun while the document is read, planned on the checks' view and written while the checks run.
-  const fix = FixSession.begin(filePath, items, fixedPath, resolveLimits(options.limits))
+  const fix = FixSession.begin(filePath, items, fixedPath, limits)
+  // The commented copy is begun in its own thread too, and finished there once the findings are known.
+  const annotatedPath = options.annotatedPath
+  const commented = annotatedPath ? beginAnnotatedCopy(filePath, annotatedPath, limits) : undefined
   let checked
   try {
     checked = await readAndCheck(filePath, items, (percent) => progress(percent * CHECK_SHARE), options, fix.record(), (doc, view) => {
@@ -106,28 +112,38 @@ export async function checkAndFix(
     })
   } catch (error) {
     // No copy is left of a check that failed.
-    await fix.discard()
+    await Promise.all([fix.discard(), commented?.discard()])
     throw error
   }
   const { doc, view, result } = checked
   let annotated: AnnotateOutcome = { written: false, refused: false, error: new Error('no commented copy asked for') }
   let outcome: FixOutcome
+  let reports: Report[]
   try {
-    // The commented copy is made here while the fixed one is still being written in its thread.
-    const annotatedPath = options.annotatedPath
-    const annotating = annotatedPath
-      ? writeAnnotated(doc, notesOf(result.reports, bodyStart(view)), annotatedPath).then(
-          (): AnnotateOutcome => ({ written: true }),
-          (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error }),
-        )
-      : undefined
-    outcome = await outcomeOf(fix.finish(result.reports))
+    const annotating = commented && annotatedPath ? finishAnnotated(commented, doc, notesOf(result.reports, bodyStart(view)), annotatedPath) : undefined
+    const finishing = outcomeOf(fix.finish(result.reports))
+    // Made while the copies are still being written in their threads.
+    reports = shownOn(view, result.reports)
+    outcome = await finishing
     if (annotating) annotated = await annotating
   } finally {
     doc.zip.file.close()
   }
   progress(100)
-  return { ...result, reports: shownOn(view, result.reports), fix: outcome, annotated }
+  return { ...result, reports, fix: outcome, annotated }
+}
+
+/** The commented copy begun, finished from its comments in its thread (or given up when they cannot be placed). */
+async function finishAnnotated(copy: CopyInThread<AnnotatedJob>, doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<AnnotateOutcome> {
+  const failed = (error: unknown): AnnotateOutcome => (error instanceof DocumentError ? { written: false, refused: true, message: ANNOTATE_REFUSED } : { written: false, refused: false, error })
+  let job
+  try {
+    job = annotatedJob(doc, notes, outPath)
+  } catch (error) {
+    await copy.discard()
+    return failed(error)
+  }
+  return copy.write(job).then((): AnnotateOutcome => ({ written: true }), failed)
 }
 
 /**

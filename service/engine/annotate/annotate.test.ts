@@ -10,7 +10,7 @@ import { loadDocument } from '../reader/document'
 import { Scheme } from '../checks/scheme'
 import { cleanupsOf } from '../fixer/write'
 import { convertWithLibreOffice, pythonDocx, SYSTEM_PYTHON } from '../testing/office'
-import { packageProblems } from '../testing/package'
+import { packageProblems, sevenZipProblems } from '../testing/package'
 import { casePackage, type RuleCase } from '../testing/ruleTester'
 import { bodyStart, COMMENT_AUTHOR, notesOf } from './index'
 import { DocView } from '../checks/view'
@@ -123,6 +123,8 @@ describe('the commented copy', () => {
   it.each(['docxlib-bad', 'lo-bad'])('of %s: a comment of ours at each paragraph a finding names, the package sound, and LibreOffice shows them all', async (name) => {
     const { annotated, ours } = await annotateAndRead(path.join(fixtures, `${name}.docx`))
     expect(ours.length).toBeGreaterThan(10)
+    // 7-Zip finds both copies sound, their local headers agreeing with the directory.
+    for (const copy of [annotated, path.join(tmp, `${name}_fixed.docx`)]) expect(await sevenZipProblems(copy), copy).toEqual([])
     // Comments the document had stay, under their own author.
     if (name === 'lo-bad') expect(await pythonDocx(READ_AUTHORS, [annotated])).toContain('钱七')
 

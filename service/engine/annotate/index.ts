@@ -17,11 +17,12 @@ import type { Paragraph } from '../model'
 import { excerpt } from '../reader/excerpt'
 import { readPartText } from '../package/partText'
 import { relsPartOf } from '../package/relationships'
-import { InflateBudget } from '../package/zip'
+import { InflateBudget, type ZipArchive } from '../package/zip'
 import type { LoadedDocument } from '../reader/document'
+import type { EngineLimits } from '../limits'
 import { appendToRoot } from '../edit/elements'
 import { partNaming } from '../edit/naming'
-import { PackageWriter } from '../package/zipWriter'
+import { deflatePart, PackageWriter } from '../package/zipWriter'
 import { applyEdits, spliceEntry, type Edit } from '../edit/splice'
 import type { Report } from '../types'
 
@@ -82,7 +83,41 @@ interface Anchor {
   end: number
 }
 
+/** The comments' marks inserted into the main part, packed to cross to the writing thread cheaply: their places, and their texts joined. */
+interface Insertions {
+  at: Float64Array
+  lengths: Uint32Array
+  text: string
+}
+
+/** The root tag's range, and the namespace declaration it gets. */
+interface Declaration {
+  start: number
+  end: number
+  attributes: string
+}
+
+/** What writing the commented copy needs, as plain data: it is written in a thread of its own (see thread.ts). */
+export interface AnnotatedJob {
+  filePath: string
+  fileSize: number
+  outPath: string
+  limits: EngineLimits
+  /** Parts whose new text is given (the comments, relationships and content types; the main part when it was read as text). */
+  replaced: Map<string, string>
+  /** Parts the package did not have, written after the others in this order. */
+  added: Map<string, string>
+  /** The main part spliced as it inflates again: its edits, and the namespace declaration its root tag gets. */
+  main?: { name: string; insertions: Insertions; declare?: Declaration }
+}
+
+/** The commented copy of the document read, with a comment for each note, written here. */
 export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[], outPath: string): Promise<void> {
+  await writeAnnotatedJob(annotatedJob(doc, notes, outPath), beginAnnotated(doc.zip, outPath))
+}
+
+/** The commented copy's job: its comments placed on the places the reader recorded. */
+export function annotatedJob(doc: LoadedDocument, notes: readonly Note[], outPath: string): AnnotatedJob {
   const story = doc.stories.find((s) => s.partName === doc.mainPart)
   const positions = story?.positions
   if (!positions?.root) throw new Error('the document was read without the places the commented copy needs')
@@ -98,8 +133,17 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     return p?.number === n ? p : doc.model.paragraphs.find((x) => x.number === n)
   }
   // Findings Word cannot show where they are go to the first paragraph with text (else the first at all, else one added).
-  const mainParagraphs = doc.model.paragraphs.filter((p) => p.partName === doc.mainPart && anchorOf(p))
-  const first = mainParagraphs.find((p) => p.text.trim()) ?? mainParagraphs[0]
+  let first: Paragraph | undefined
+  let anchored: Paragraph | undefined
+  for (const p of doc.model.paragraphs) {
+    if (p.partName !== doc.mainPart || !anchorOf(p)) continue
+    anchored ??= p
+    if (p.text.trim()) {
+      first = p
+      break
+    }
+  }
+  first ??= anchored
   if (!first && positions.bodyStart < 0) throw new Error('the main part has no body to comment in')
   const opening: Anchor | undefined = first ? undefined : { start: positions.bodyStart, end: positions.bodyStart }
 
@@ -135,21 +179,24 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
   const own = partNaming(positions.root.tag)
   const el = own.naming.element
   const at = own.naming.attribute
-  const edits: Edit[] = []
-  if (own.declare) {
-    const root = positions.root
-    edits.push({ start: root.start, end: root.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${own.declare}$1>`) })
+  const places: number[] = []
+  const texts: string[] = []
+  const insert = (place: number, text: string) => {
+    places.push(place)
+    texts.push(text)
   }
+  const declare = own.declare ? { start: positions.root.start, end: positions.root.end, attributes: own.declare } : undefined
   for (const { anchor, ids } of byAnchor.values()) {
     const starts = ids.map((id) => `<${el('w:commentRangeStart')} ${at('w:id')}="${id}"/>`).join('')
     const ends = ids.map((id) => `<${el('w:commentRangeEnd')} ${at('w:id')}="${id}"/><${el('w:r')}><${el('w:commentReference')} ${at('w:id')}="${id}"/></${el('w:r')}>`).join('')
     if (anchor === opening) {
-      edits.push({ start: anchor.start, end: anchor.start, text: `<${el('w:p')}>${starts}${ends}</${el('w:p')}>`, rewrite: undefined })
+      insert(anchor.start, `<${el('w:p')}>${starts}${ends}</${el('w:p')}>`)
       continue
     }
-    edits.push({ start: anchor.start, end: anchor.start, text: starts, rewrite: undefined })
-    edits.push({ start: anchor.end, end: anchor.end, text: ends, rewrite: undefined })
+    insert(anchor.start, starts)
+    insert(anchor.end, ends)
   }
+  const insertions = { at: new Float64Array(places), lengths: new Uint32Array(texts.map((text) => text.length)), text: texts.join('') }
 
   const budget = doc.budget
   const replaced = new Map<string, string>()
@@ -166,27 +213,91 @@ export async function writeAnnotated(doc: LoadedDocument, notes: readonly Note[]
     addContentType(doc, name, replaced, source)
   }
 
-  const writer = new PackageWriter(outPath)
-  const encoder = new TextEncoder()
+  const job: AnnotatedJob = { filePath: doc.filePath, fileSize: doc.zip.file.size, outPath, limits: budget.limits, replaced, added }
+  if (positions.bytes) job.main = { name: doc.mainPart, insertions, ...(declare ? { declare } : {}) }
+  else replaced.set(doc.mainPart, utf8Declared(applyEdits(source(doc.mainPart), mainEdits(insertions, declare))))
+  return job
+}
+
+/** The main part's edits as the splice takes them: the root tag given its declaration first, then the insertions. */
+function mainEdits({ at, lengths, text }: Insertions, declare: Declaration | undefined): Edit[] {
+  const out: Edit[] = []
+  if (declare) out.push({ start: declare.start, end: declare.end, text: '', rewrite: (tag) => tag.replace(/(?<!\s)\s*(\/?)>$/, `${declare.attributes}$1>`) })
+  let from = 0
+  for (let k = 0; k < at.length; k++) {
+    out.push({ start: at[k]!, end: at[k]!, text: text.slice(from, (from += lengths[k]!)), rewrite: undefined })
+  }
+  return out
+}
+
+/** An edited part is written as UTF-8 (read from UTF-16 where a producer wrote that): its declaration says so. */
+function utf8Declared(xml: string): string {
+  return xml.replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')
+}
+
+/** What no commented copy changes: pictures and other parts that are neither XML nor relationships. */
+const UNCHANGED = (name: string) => !/\.(?:xml|rels)$/i.test(name)
+
+/** A commented copy begun before its comments are known: the package open, the entries before any it may change written. */
+export interface BegunAnnotated {
+  zip: ZipArchive
+  outPath: string
+  writer?: PackageWriter
+  /** How many of the package's first entries are written. */
+  written: number
+}
+
+/** Begins the commented copy of `zip` at `outPath`; should writing fail here, the job begins again. */
+export function beginAnnotated(zip: ZipArchive, outPath: string): BegunAnnotated {
+  const begun: BegunAnnotated = { zip, outPath, written: 0 }
   try {
-    for (const name of doc.zip.names) {
-      const entry = doc.zip.entries.get(name)!
-      const changed = replaced.get(name)
-      if (changed !== undefined) writer.add(name, encoder.encode(changed))
-      else if (name === doc.mainPart) {
-        if (positions.bytes) {
-          const sink = writer.stream(name, 1)
-          // Read once already under the limits; reading it again is not more of the document.
-          await spliceEntry(doc.zip, entry, new InflateBudget(budget.limits), edits, sink)
-          await sink.end()
-        } else writer.add(name, encoder.encode(applyEdits(source(name), edits).replace(/^(<\?xml[^>]*\bencoding\s*=\s*)(["'])utf-16(?:le|be)?\2/i, '$1$2UTF-8$2')))
-      } else writer.copy(doc.zip, entry)
+    begun.writer = new PackageWriter(outPath)
+    for (const name of zip.names) {
+      if (!UNCHANGED(name)) break
+      begun.writer.copy(zip, zip.entries.get(name)!)
+      begun.written++
     }
-    for (const [name, xml] of added) writer.add(name, encoder.encode(xml))
+  } catch {
+    begun.writer?.abort()
+    delete begun.writer
+    begun.written = 0
+  }
+  return begun
+}
+
+/** Writes the job's commented copy on the copy begun; no file is left of one that fails. */
+export async function writeAnnotatedJob(job: AnnotatedJob, begun: BegunAnnotated): Promise<void> {
+  const zip = begun.zip
+  const changed = (name: string) => job.replaced.has(name) || job.main?.name === name
+  let writer = begun.writer
+  let from = begun.written
+  if (!writer || zip.names.slice(0, from).some(changed)) {
+    writer?.abort()
+    writer = new PackageWriter(job.outPath)
+    from = 0
+  }
+  const encoder = new TextEncoder()
+  // The comments and the other new texts deflate on zlib's threads while the main part is spliced.
+  const parts = new Map([...job.replaced, ...job.added].map(([name, text]) => [name, deflatePart(encoder.encode(text))]))
+  for (const part of parts.values()) part.catch(() => {})
+  try {
+    for (const name of zip.names.slice(from)) {
+      const entry = zip.entries.get(name)!
+      const part = parts.get(name)
+      if (part) writer.addDeflated(name, await part)
+      else if (name === job.main?.name) {
+        const sink = writer.stream(name, 1)
+        const edits = mainEdits(job.main.insertions, job.main.declare)
+        // Read once already under the limits; reading it again is not more of the document.
+        await spliceEntry(zip, entry, new InflateBudget(job.limits), edits, sink)
+        await sink.end()
+      } else writer.copy(zip, entry)
+    }
+    for (const name of job.added.keys()) writer.addDeflated(name, await parts.get(name)!)
     await writer.close()
   } catch (error) {
     writer.abort()
-    await fs.rm(outPath, { force: true })
+    await fs.rm(job.outPath, { force: true })
     throw error
   }
 }

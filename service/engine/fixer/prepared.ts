@@ -12,6 +12,7 @@ import type { Cuts } from '../reader/positions'
 import { cutEdits } from './edits'
 import { HeldCuts } from './heldCuts'
 import { PackageWriter } from '../package/zipWriter'
+import { removeCopy } from '../writingThread'
 
 /** A main part larger than this inflated is not held: it is inflated again as it is spliced. */
 const HELD_BYTES = 256 * 1024 * 1024
@@ -105,13 +106,4 @@ export function discardCopy(prepared: PreparedCopy): void {
   prepared.writer?.abort()
   prepared.zip.file.close()
   removeCopy(prepared.outPath)
-}
-
-/** Removes a copy that is not to be left; one whose folder is not there (or is no folder) was never made. */
-export function removeCopy(outPath: string): void {
-  try {
-    fs.rmSync(outPath, { force: true })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error
-  }
 }

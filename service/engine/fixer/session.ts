@@ -25,7 +25,7 @@ import { Places, StoryPositions, type Cleanups } from '../reader/positions'
 import type { FixNote, Report } from '../types'
 import { describeFixes } from './fixes'
 import { planFormat, type FixPlan, type PartPlan } from './plan'
-import { beginCopy, type CopyInThread } from './thread'
+import { beginCopy, type FixInThread } from './thread'
 import { cleanupsOf, type FixJob } from './write'
 
 /** Why no fixed copy could be made of a document the check could read: a part only the fix needs is broken. */
@@ -45,7 +45,7 @@ export class FixSession {
   private constructor(
     readonly scheme: Scheme,
     private readonly outPath: string,
-    private readonly copy: CopyInThread,
+    private readonly copy: FixInThread,
   ) {}
 
   static begin(filePath: string, items: readonly CheckItem[], outPath: string, limits: EngineLimits): FixSession {

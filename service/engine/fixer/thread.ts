@@ -1,120 +1,32 @@
 /**
- * The fixed copy is written in a thread of its own: begun (see prepared.ts) while the document is
- * read, and finished from the job while the checks run. The job is plain data; when no thread can
- * be had, the copy is written here, the same.
+ * The fixed copy is written in the writing thread (see ../writingThread.ts): begun (see
+ * prepared.ts) while the document is read, and finished from the job while the checks run. The
+ * job is plain data; when no thread can be had, the copy is written here, the same.
  */
-import { MessageChannel, type MessagePort } from 'node:worker_threads'
-import { keptThread } from '../keptThread'
-import { DocumentError, type DocumentErrorKind } from '../errors'
 import type { EngineLimits } from '../limits'
 import { revivedCuts, revivedPositions, type Cuts } from '../reader/positions'
-import { cutHeld, discardCopy, prepareCopy, removeCopy, type PreparedCopy } from './prepared'
+import { beginInThread, type CopyInThread, type CopyWriter } from '../writingThread'
+import { cutHeld, discardCopy, prepareCopy, type PreparedCopy } from './prepared'
 import { writeJob, type FixJob } from './write'
 
-type Reply = { ok: true } | { ok: false; kind?: DocumentErrorKind; message: string; stack?: string }
-type Begin = { port: MessagePort; filePath: string; outPath: string; limits: EngineLimits }
-type Request = { job: FixJob } | { discard: true }
-/** The main part's cuts, as soon as the document has been read: made in the held part while the plan is made. */
-type Cut = { cuts: Cuts }
-
-/** The writing thread (copies are written in the checks' thread when none can be had). */
-const fixThread = keptThread(new URL('./fixWorker.mjs', import.meta.url))
-
 /** A fixed copy begun, to be finished from its job or given up. */
-export interface CopyInThread {
-  /** Writes the job's copy; rejects as writeJob would (a DocumentError for the document's fault). */
-  write(job: FixJob): Promise<void>
-  /** Gives the copy up: once what was begun has settled, no file of it is left. */
-  discard(): Promise<void>
+export interface FixInThread extends Omit<CopyInThread<FixJob>, 'tell'> {
   /** The main part's cuts, known before the job: made in the held part meanwhile (the job makes them otherwise). */
   cut(cuts: Cuts): void
 }
 
 /** Begins the copy of `filePath` at `outPath` in the writing thread. */
-export function beginCopy(filePath: string, outPath: string, limits: EngineLimits): CopyInThread {
-  let writing: Promise<void> | undefined
-  const removed = async () => {
-    await writing?.catch(() => {})
-    removeCopy(outPath)
-  }
-  const worker = fixThread()
-  if (!worker) return { write: (job) => (writing = writeJob(job)), discard: removed, cut: () => {} }
-  const { port1, port2 } = new MessageChannel()
-  worker.postMessage({ port: port2, filePath, outPath, limits } satisfies Begin, [port2])
-  const ask = (request: Request) =>
-    new Promise<void>((resolve, reject) => {
-      const lost = () => {
-        port1.close()
-        reject(new Error('the thread writing the fixed copy stopped'))
-      }
-      worker.once('exit', lost)
-      port1.once('message', (reply: Reply) => {
-        worker.off('exit', lost)
-        port1.close()
-        if (reply.ok) resolve()
-        else if (reply.kind) reject(new DocumentError(reply.kind, reply.message))
-        else reject(Object.assign(new Error(reply.message), { stack: reply.stack }))
-      })
-      port1.postMessage(request)
-    })
-  return {
-    write: (job) => (writing = ask({ job })),
-    // The thread removes what it began; a copy it wrote (or a thread that stopped) is removed here.
-    discard: () => (writing ? removed() : ask({ discard: true }).catch(removed)),
-    cut: (cuts) => port1.postMessage({ cuts } satisfies Cut),
-  }
+export function beginCopy(filePath: string, outPath: string, limits: EngineLimits): FixInThread {
+  const copy = beginInThread<FixJob>({ kind: 'fixed', filePath, outPath, limits }, (job) => writeJob(job))
+  return { write: copy.write, discard: copy.discard, cut: (cuts) => copy.tell(cuts) }
 }
 
-/** The thread's side: each copy begun on a channel of its own, then written from its job or given up. */
-export function serveFixes(parent: MessagePort): void {
-  parent.on('message', ({ port, filePath, outPath, limits }: Begin) => {
-    let prepared: PreparedCopy | undefined
-    let failure: unknown
-    try {
-      prepared = prepareCopy(filePath, outPath, limits)
-    } catch (error) {
-      // Said when the job comes: a package that does not open is the fix's failure too.
-      failure = error
-    }
-    let answered = false
-    const answer = (reply: Reply) => {
-      answered = true
-      port.postMessage(reply)
-      port.close()
-    }
-    const onRequest = (request: Request | Cut) => {
-      if ('cuts' in request) {
-        // Done here to spare the job the time; should it fail, the job meets the same and says so.
-        try {
-          if (prepared) cutHeld(prepared, revivedCuts(request.cuts))
-        } catch {
-          // Left to the job.
-        }
-        return
-      }
-      port.off('message', onRequest)
-      if ('discard' in request) {
-        if (prepared) discardCopy(prepared)
-        answer({ ok: true })
-        return
-      }
-      const written = prepared ? writeJob(revived(request.job), prepared) : Promise.reject(failure)
-      written.then(
-        () => answer({ ok: true }),
-        (error: unknown) =>
-          answer(
-            error instanceof DocumentError
-              ? { ok: false, kind: error.kind, message: error.message }
-              : { ok: false, message: error instanceof Error ? error.message : String(error), ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) },
-          ),
-      )
-    }
-    port.on('message', onRequest)
-    // A channel closed unanswered (its caller gone): what was begun is given up.
-    port.once('close', () => {
-      if (!answered && prepared) discardCopy(prepared)
-    })
-  })
+/** The writing thread's side of a fixed copy: prepared, its cuts made as soon as they come, then written from its job or given up. */
+export const fixWriter: CopyWriter<PreparedCopy, FixJob> = {
+  begin: ({ filePath, outPath, limits }) => prepareCopy(filePath, outPath, limits),
+  write: (job, prepared) => writeJob(revived(job), prepared),
+  discard: discardCopy,
+  heard: (cuts, prepared) => void cutHeld(prepared, revivedCuts(cuts as Cuts)),
 }
 
 /** A job as it came through the channel: its data kept, the classes of the recorded places given back. */

@@ -9,6 +9,7 @@ import { DocumentError } from '../errors'
 import { resolveLimits, type EngineLimits } from '../limits'
 import { ArchiveFile, InflateBudget, openZip, readEntry, streamEntry } from './zip'
 import { PackageWriter } from './zipWriter'
+import { sevenZipProblems } from '../testing/package'
 
 interface Part {
   name: string
@@ -200,8 +201,17 @@ describe('writing a zip', () => {
     expect(parts.get('word/media/图片.png')).toBe('png bytes')
     expect(parts.get('[Content_Types].xml')).toBe('<Types>new</Types>')
     expect(parts.get('word/document.xml')).toBe(head + body.toString())
-    // Python's zipfile checks every CRC against the data.
+    // Python's zipfile checks every CRC against the data; 7-Zip each local header against the directory too.
     const { stdout } = await promisify(execFile)('python3', ['-c', 'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).testzip())', out])
     expect(stdout.trim()).toBe('None')
+    expect(await sevenZipProblems(out)).toEqual([])
+    // The local headers say what the directory says: the same flags, CRC and sizes, no data descriptor.
+    const zip = openZip(await archiveOf(bytes), resolveLimits())
+    for (const name of zip.names) {
+      const entry = zip.entries.get(name)!
+      const local = bytes.subarray(entry.localHeaderOffset, entry.localHeaderOffset + 30)
+      expect([local.readUInt16LE(6), local.readUInt32LE(14), local.readUInt32LE(18), local.readUInt32LE(22)], name).toEqual([Buffer.byteLength(name) === name.length ? 0 : 0x800, entry.crc, entry.compressedSize, entry.declaredSize])
+    }
+    zip.file.close()
   })
 })

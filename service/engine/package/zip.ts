@@ -72,18 +72,33 @@ export function tooLarge(what: string): DocumentError {
   return new DocumentError('too_large', `文档过大，无法检查（${what}）`)
 }
 
-/** Record signatures, sizes and field offsets of the zip format (APPNOTE), by name. */
-const LOCAL_HEADER = { signature: 0x04034b50, size: 30, nameLength: 26, extraLength: 28 } as const
-const END_RECORD = { signature: 0x06054b50, size: 22, count: 10, dirSize: 12, dirOffset: 16 } as const
+/** Record signatures, sizes and field offsets of the zip format (APPNOTE), by name; the writer uses them too. */
+export const LOCAL_HEADER = {
+  signature: 0x04034b50,
+  size: 30,
+  version: 4,
+  flags: 6,
+  method: 8,
+  time: 10,
+  crc: 14,
+  compressedSize: 18,
+  declaredSize: 22,
+  nameLength: 26,
+  extraLength: 28,
+} as const
+export const END_RECORD = { signature: 0x06054b50, size: 22, diskEntries: 8, count: 10, dirSize: 12, dirOffset: 16 } as const
 /** The end record's comment may take up to 64 KiB before the file ends. */
 const END_RECORD_REACH = END_RECORD.size + 0xffff
-const ZIP64_LOCATOR = { signature: 0x07064b50, size: 20, recordOffset: 8 } as const
-const ZIP64_END_RECORD = { signature: 0x06064b50, size: 56, count: 32, dirSize: 40, dirOffset: 48 } as const
-const DIRECTORY_ENTRY = {
+export const ZIP64_LOCATOR = { signature: 0x07064b50, size: 20, recordOffset: 8, disks: 16 } as const
+export const ZIP64_END_RECORD = { signature: 0x06064b50, size: 56, recordSize: 4, madeBy: 12, version: 14, diskEntries: 24, count: 32, dirSize: 40, dirOffset: 48 } as const
+export const DIRECTORY_ENTRY = {
   signature: 0x02014b50,
   size: 46,
+  madeBy: 4,
+  version: 6,
   flags: 8,
   method: 10,
+  time: 12,
   crc: 16,
   compressedSize: 20,
   declaredSize: 24,
@@ -92,13 +107,13 @@ const DIRECTORY_ENTRY = {
   commentLength: 32,
   localHeaderOffset: 42,
 } as const
-const ZIP64_EXTRA_ID = 0x0001
+export const ZIP64_EXTRA_ID = 0x0001
 /** A 16- or 32-bit field holding this says that the value is in the ZIP64 record or extra field. */
-const IN_ZIP64_16 = 0xffff
-const IN_ZIP64_32 = 0xffffffff
+export const IN_ZIP64_16 = 0xffff
+export const IN_ZIP64_32 = 0xffffffff
 const FLAG_ENCRYPTED = 0x1
-const FLAG_UTF8_NAME = 0x800
-const STORED = 0
+export const FLAG_UTF8_NAME = 0x800
+export const STORED = 0
 export const DEFLATED = 8
 
 /** Where the central directory lies and how many entries it holds. */

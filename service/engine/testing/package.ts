@@ -3,8 +3,10 @@
  * XML part well-formed and namespace-correct (saxes with namespaces on), every internal
  * relationship target present, every part given a content type and every override naming a part.
  */
+import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import path from 'node:path/posix'
+import { promisify } from 'node:util'
 import { unzipSync } from 'fflate'
 import { SaxesParser } from 'saxes'
 
@@ -83,4 +85,16 @@ export async function packageProblems(file: string): Promise<string[]> {
     }
   }
   return problems
+}
+
+/**
+ * What 7-Zip's `7z t` reports wrong with the zip at `file` (empty when nothing is): besides every
+ * CRC, it checks each local header against the directory, which our own reader never looks at.
+ */
+export async function sevenZipProblems(file: string): Promise<string[]> {
+  const output = await promisify(execFile)('7z', ['t', file]).then(
+    ({ stdout }) => stdout,
+    (error: { stdout?: string; stderr?: string; message: string }) => `${error.stdout ?? ''}\n${error.stderr ?? ''}\n${error.message}`,
+  )
+  return /^Everything is Ok$/m.test(output) ? [] : output.split('\n').filter((line) => /error|warning/i.test(line))
 }

@@ -1,8 +1,0 @@
-// Entry of the thread that writes fixed copies. The writer is TypeScript, and loader hooks of the
-// parent thread (tsx, vitest) do not reach worker threads, so the thread makes .ts importable itself.
-import { parentPort } from 'node:worker_threads'
-import { register } from 'tsx/esm/api'
-
-register()
-const { serveFixes } = await import('./thread.ts')
-serveFixes(parentPort)
