@@ -61,9 +61,9 @@ export type ChunkStream = Readable & { truncated: boolean }
 
 /**
  * Chunked uploads with resume: chunks stored as they arrive, in any order (digested and joined in
- * the background in chunk order), the merge
- * into one stored document checked against the client's MD5 and as a Word package, and the
- * sweeping of what abandoned uploads and expired records leave behind.
+ * the background in chunk order), the merge into one stored document checked against the
+ * client's MD5 and as a Word package, and the sweeping of what abandoned uploads and expired
+ * records leave behind.
  */
 export class Uploads {
   private readonly digests: UploadDigests
@@ -306,13 +306,14 @@ export class ChunkReceipt {
     if (last ? stored.size < 1 || stored.size > CHUNK_BYTES : stored.size !== CHUNK_BYTES) {
       throw new ServiceError(400, '分片大小不正确')
     }
+    const path = await this.deps.store.localPath(stored.key)
     const replaced = await this.deps.files.putChunk(this.userId, fileId, {
       chunk_index: index,
       total_chunks: total,
       size: stored.size,
       storage_key: stored.key,
     })
-    this.deps.digests.stored(uploadOf(this.userId, fileId), index, total, { ...stored, path: await this.deps.store.localPath(stored.key) })
+    this.deps.digests.stored(uploadOf(this.userId, fileId), index, total, { ...stored, path })
     this.stored = null
     await removeKeys(this.deps.store, replaced)
   }
