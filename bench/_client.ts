@@ -20,6 +20,7 @@ import { done } from '../service/routes/schemas'
 import { createTestService, signUp, type TestService } from '../service/testing/testService'
 
 export const MiB = 1024 * 1024
+const RAW_BODY = 'application/octet-stream'
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 
 export async function tempFolder(prefix: string): Promise<string> {
@@ -96,8 +97,9 @@ export async function startService(webRoot: string, scratch: string): Promise<Be
   const service = await createTestService({ webRoot })
   const rawFile = path.join(scratch, 'raw-upload.bin')
   await service.app.register(async (scope) => {
-    scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload))
-    scope.put('/bench/raw', { schema: { response: done } }, async (request) => {
+    scope.addContentTypeParser(RAW_BODY, (_request, payload, done) => done(null, payload))
+    // Every route says which body types it takes; this one takes the raw bytes curl streams.
+    scope.put('/bench/raw', { config: { bodyTypes: [RAW_BODY] }, schema: { response: done } }, async (request) => {
       await pipeline(request.body as NodeJS.ReadableStream, fs.createWriteStream(rawFile))
       return { code: 200, msg: 'ok', data: null }
     })

@@ -1,7 +1,7 @@
 /**
- * MD5 of a 256 MiB document by the check tab's own hashing (5 MiB slices read by the page and
- * hashed by one incremental hasher in a worker thread, in headless Chromium) against the anchor
- * `md5sum` of the same file, in the same run.
+ * MD5 of a 256 MiB document by the check tab's own hashing (slices read by one worker into a few
+ * buffers that go round, hashed by one incremental hasher in another, in headless Chromium)
+ * against the anchor `md5sum` of the same file, in the same run.
  * The time is taken from the choice of the file to the digest query that the hashing ends in.
  *
  *   npx tsx bench/md5.ts [MiB=256] [rounds=3]

@@ -1,8 +1,8 @@
 /**
  * Chunked upload of a 256 MiB document through the real service by the check tab's own code
- * (headless Chromium, 5 MiB chunks one after the other, then the merge) against two anchors
- * measured in the same run: the same chunk forms posted by a bare loop in the same page to a
- * `node:http` sink that discards the bytes (what the browser alone costs), and one `curl` stream
+ * (headless Chromium, 5 MiB chunks two at a time, then the merge) against two anchors measured in
+ * the same run: the same chunk forms posted one after the other by a bare loop in the same page to
+ * a `node:http` sink that discards the bytes (what the browser alone costs), and one `curl` stream
  * of the same bytes to the service (the loopback floor). The same bare loop posting to our
  * service tells the service's cost apart from the page's: its goal is 0.9× the sink or better.
  * The client's time runs from its chunk-list query to the merge answer; hashing is measured by
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
       console.log(`anchor Chromium chunks to node:http: ${rate(bareMs)}`)
       console.log(`the same chunks to our service:      ${rate(loopedMs)}`)
       console.log(`client chunked in Chromium:          ${rate(clientMs)}`)
-      console.log(`  of which the chunks ${rate(sendMs)}, the merge ${median(merging).toFixed(0)} ms (the service moves the file it assembled and digested while the chunks came in)`)
+      console.log(`  of which the chunks ${rate(sendMs)}, the merge ${median(merging).toFixed(0)} ms (the service finishes copying the chunks into the document and moves it)`)
       console.log(`ratio our service / node:http sink, same chunks from the page: throughput ${(bareMs / loopedMs).toFixed(2)} (goal 0.9 or more)`)
       console.log(`ratio client chunks / node:http sink: throughput ${(bareMs / sendMs).toFixed(2)}; whole upload with the list query and the merge ${(bareMs / clientMs).toFixed(2)}`)
       console.log(`ratio client / curl: throughput ${(anchorMs / clientMs).toFixed(2)}, time ${(clientMs / anchorMs).toFixed(2)}x`)

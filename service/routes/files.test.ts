@@ -200,6 +200,16 @@ describe('chunks resent, out of order or across a restart', () => {
     }
   })
 
+  it('takes chunks two at once, as the page sends them, whichever is stored first', async () => {
+    for (const together of [[1, 0], [2]]) {
+      const replies = await Promise.all(together.map((index) => sendChunk(service.app, token, fileId, Buffer.from(piece(index)), index, 3, true)))
+      expect(replies.map((reply) => reply.statusCode)).toEqual(together.map(() => 200))
+    }
+    expect((await merge()).json()).toMatchObject({ code: 200, data: { file_size: bytes.length } })
+    const key = (await service.app.files.contentKey(md5(bytes)))!
+    expect(md5(await readFile(await service.app.fileStore.localPath(key)))).toBe(md5(bytes))
+  })
+
   it('stores a name without the direction controls that would show it reversed', async () => {
     const record = await upload(service.app, token, minimalPackage(), '投标\u202excod.文件\u2066.docx')
     expect(record.original_filename).toBe('投标xcod.文件.docx')

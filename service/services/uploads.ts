@@ -8,14 +8,12 @@ import { isDocxPackage } from '../storage/docxPackage'
 import { newKey, type FileStore } from '../storage/fileStore'
 import { sweepStorage } from '../storage/housekeeping'
 import type { ScratchFolder } from '../storage/scratch'
-import { UploadDigests, type ChunkDigest } from '../storage/uploadDigests'
+import { UploadDigests } from '../storage/uploadDigests'
 
 /** Chunks are cut at this size by the client; every chunk but the last is exactly this long. */
 export const CHUNK_BYTES = 5 * 1024 * 1024
 /** Abandoned uploads keep their chunks this long, so an interrupted upload can still resume. */
 const STALE_CHUNKS_MS = 24 * 3600_000
-
-const DECIMAL = /^\d{1,12}$/
 
 const maxDocumentBytes = (): number => defaultLimits().maxFileBytes
 
@@ -62,9 +60,10 @@ export interface MergeRequest {
 export type ChunkStream = Readable & { truncated: boolean }
 
 /**
- * Chunked uploads with resume: chunks stored as they arrive (their digest run along), the merge
- * into one stored document checked against the client's MD5 and as a Word package, and the
- * sweeping of what abandoned uploads and expired records leave behind.
+ * Chunked uploads with resume: chunks stored as they arrive, in any order (digested and joined in
+ * the background in chunk order), the merge into one stored document checked against the
+ * client's MD5 and as a Word package, and the sweeping of what abandoned uploads and expired
+ * records leave behind.
  */
 export class Uploads {
   private readonly digests: UploadDigests
@@ -73,7 +72,7 @@ export class Uploads {
   private sweep: NodeJS.Timeout | undefined
 
   constructor(private readonly deps: UploadDeps) {
-    this.digests = new UploadDigests({ newPath: () => deps.scratch.newPath('.docx'), read: (key) => deps.store.read(key) })
+    this.digests = new UploadDigests({ newPath: () => deps.scratch.newPath('.docx') })
     this.admission = new UploadAdmission(deps.files, deps.uploadsInProgress)
   }
 
@@ -164,8 +163,8 @@ export class Uploads {
   }
 
   /**
-   * Stores the chunks as one document under `key`; resolves with its MD5. The digest run along as
-   * the chunks arrived, and the file assembled meanwhile, are taken when they match these chunks.
+   * Stores the chunks as one document under `key`; resolves with its MD5. The digest and the file
+   * made as the chunks came in are taken when they match these chunks.
    */
   private async join(upload: string, key: string, chunkKeys: string[], size: number): Promise<string> {
     const { store } = this.deps
@@ -212,9 +211,10 @@ const removeKeys = async (store: FileStore, keys: string[]): Promise<void> => {
   await Promise.all(keys.map((key) => store.remove(key)))
 }
 
-/** Holds each account to its number of unfinished uploads, counting those whose first chunk is still arriving. */
+/** Holds each account to its number of unfinished uploads, counting those whose first chunks are still arriving. */
 class UploadAdmission {
-  private readonly arriving = new Map<number, Set<string>>()
+  /** Per account, the chunks arriving for each upload (a client sends two at once). */
+  private readonly arriving = new Map<number, Map<string, number>>()
 
   constructor(
     private readonly files: FileRepository,
@@ -223,34 +223,27 @@ class UploadAdmission {
 
   /** Counts the upload as arriving, or refuses it; the returned function ends the count. */
   async admit(userId: number, fileId: string): Promise<() => void> {
-    const held = new Set([...(await this.files.uploadsInProgress(userId)), ...(this.arriving.get(userId) ?? [])])
+    const held = new Set([...(await this.files.uploadsInProgress(userId)), ...(this.arriving.get(userId)?.keys() ?? [])])
     if (!held.has(fileId) && held.size >= this.limit) {
       throw new ServiceError(429, `未完成的上传已有${held.size}个，请先完成或等待其过期后再上传新文件`)
     }
-    const mine = this.arriving.get(userId) ?? new Set<string>()
-    const fresh = !mine.has(fileId)
-    mine.add(fileId)
+    const mine = this.arriving.get(userId) ?? new Map<string, number>()
+    mine.set(fileId, (mine.get(fileId) ?? 0) + 1)
     this.arriving.set(userId, mine)
     return () => {
-      if (fresh) mine.delete(fileId)
+      const left = mine.get(fileId)! - 1
+      if (left > 0) mine.set(fileId, left)
+      else mine.delete(fileId)
       if (mine.size === 0 && this.arriving.get(userId) === mine) this.arriving.delete(userId)
     }
   }
 }
 
-/** Stores a chunk's bytes, feeding the running digest as they pass. */
-async function storeChunk(store: FileStore, file: ChunkStream, digest: ChunkDigest | null): Promise<{ key: string; size: number }> {
+/** Stores a chunk's bytes as they arrive. */
+async function storeChunk(store: FileStore, file: ChunkStream): Promise<{ key: string; size: number }> {
   const key = newKey('chunks')
   try {
-    const source = digest
-      ? (async function* () {
-          for await (const piece of file) {
-            digest.update(piece as Buffer)
-            yield piece as Buffer
-          }
-        })()
-      : file
-    const size = await store.put(key, source)
+    const size = await store.put(key, file)
     if (file.truncated) throw new ServiceError(413, '分片大小不正确')
     return { key, size }
   } catch (error) {
@@ -267,13 +260,11 @@ interface ReceiptDeps {
 }
 
 /**
- * One chunk on its way in. The client sends file_id and chunk_index before the bytes, so the
- * account's upload limit is judged and the digest begun before anything is stored; in another
- * order the chunk is still taken, and the merge reads the chunks again.
+ * One chunk on its way in. The client sends file_id before the bytes, so the account's upload
+ * limit is judged before anything is stored; in another order it is judged once the form is read.
  */
 export class ChunkReceipt {
   private stored: { key: string; size: number } | null = null
-  private digest: { of: string; index: number; running: ChunkDigest } | null = null
   private admittedId: string | undefined
   private release: (() => void) | undefined
 
@@ -296,10 +287,7 @@ export class ChunkReceipt {
         throw error
       }
     }
-    const index = DECIMAL.test(fields.chunk_index ?? '') ? Number(fields.chunk_index) : -1
-    const running = fields.file_id !== undefined && index >= 0 ? this.deps.digests.begin(uploadOf(this.userId, fields.file_id), index) : null
-    this.digest = running ? { of: fields.file_id!, index, running } : null
-    this.stored = await storeChunk(this.deps.store, file, running)
+    this.stored = await storeChunk(this.deps.store, file)
   }
 
   get received(): boolean {
@@ -318,16 +306,14 @@ export class ChunkReceipt {
     if (last ? stored.size < 1 || stored.size > CHUNK_BYTES : stored.size !== CHUNK_BYTES) {
       throw new ServiceError(400, '分片大小不正确')
     }
+    const path = await this.deps.store.localPath(stored.key)
     const replaced = await this.deps.files.putChunk(this.userId, fileId, {
       chunk_index: index,
       total_chunks: total,
       size: stored.size,
       storage_key: stored.key,
     })
-    // Without a digest of its own the chunk leaves the running one as it is: the merge sees the keys differ.
-    const digest = this.digest
-    if (digest && digest.of === fileId && digest.index === index) digest.running.commit(total, stored.key, stored.size)
-    else if (digest) this.deps.digests.drop(uploadOf(this.userId, digest.of))
+    this.deps.digests.stored(uploadOf(this.userId, fileId), index, total, { ...stored, path })
     this.stored = null
     await removeKeys(this.deps.store, replaced)
   }

@@ -1,15 +1,19 @@
 import { createHash, type Hash } from 'node:crypto'
+import fs from 'node:fs'
 import type { Worker } from 'node:worker_threads'
 import { keptThread } from '../engine/keptThread'
 
 /**
- * A running MD5 whose hashing happens in a thread of its own: the bytes of an arriving chunk are
- * handed over (a copy costs about a tenth of hashing them), so the event loop is free to take in
- * the rest of the upload; hashed here, the service took chunks in at 0.65× a bare sink's pace.
- * Without a thread the digest runs here, the same.
+ * A running MD5 whose hashing happens in a thread of its own, fed the stored chunks' files by
+ * path, so the event loop is free to take in the rest of the upload; hashed here, the service
+ * took chunks in at 0.65× a bare sink's pace. Without a thread the digest runs here, the same.
  */
 export interface RunningMd5 {
-  update(bytes: Uint8Array): void
+  /**
+   * Feeds a whole file's bytes, read where the hashing runs, so they never pass through the
+   * event loop; a file that cannot be read fails the digest.
+   */
+  updateFile(path: string): void
   /** An independent digest that goes on from the bytes fed so far. */
   copy(): RunningMd5
   /** The digest of everything fed; the digest cannot be fed after this. */
@@ -24,15 +28,22 @@ export function newMd5(): RunningMd5 {
 }
 
 class LocalMd5 implements RunningMd5 {
-  constructor(private readonly hash: Hash) {}
-  update(bytes: Uint8Array): void {
-    this.hash.update(bytes)
+  constructor(
+    private readonly hash: Hash,
+    private failed = false,
+  ) {}
+  updateFile(path: string): void {
+    try {
+      this.hash.update(fs.readFileSync(path))
+    } catch {
+      this.failed = true
+    }
   }
   copy(): RunningMd5 {
-    return new LocalMd5(this.hash.copy())
+    return new LocalMd5(this.hash.copy(), this.failed)
   }
   digest(): Promise<string> {
-    return Promise.resolve(this.hash.digest('hex'))
+    return this.failed ? Promise.reject(new Error('a file fed to the MD5 could not be read')) : Promise.resolve(this.hash.digest('hex'))
   }
 }
 
@@ -53,8 +64,9 @@ class ThreadMd5 implements RunningMd5 {
   static create(worker: Worker, from?: number): ThreadMd5 {
     if (!listening.has(worker)) {
       listening.add(worker)
-      worker.on('message', ({ id, digest }: { id: number; digest: string }) => {
-        waiting.get(id)?.resolve(digest)
+      worker.on('message', ({ id, digest }: { id: number; digest: string | null }) => {
+        if (digest === null) waiting.get(id)?.reject(new Error('a file fed to the MD5 could not be read'))
+        else waiting.get(id)?.resolve(digest)
         waiting.delete(id)
         if (waiting.size === 0) worker.unref()
       })
@@ -71,8 +83,8 @@ class ThreadMd5 implements RunningMd5 {
     return new ThreadMd5(worker, id)
   }
 
-  update(bytes: Uint8Array): void {
-    this.worker.postMessage({ op: 'update', id: this.id, bytes })
+  updateFile(path: string): void {
+    this.worker.postMessage({ op: 'file', id: this.id, path })
   }
 
   copy(): RunningMd5 {

@@ -1,36 +1,46 @@
 import fsp from 'node:fs/promises'
-import type { Readable } from 'node:stream'
+import { copyInto } from './assemblyThread'
 import { newMd5, type RunningMd5 } from './md5Thread'
 
 /**
- * The MD5 of an upload's chunks, fed as each chunk arrives in order, and the document assembled
- * from them in the background while the client sends the next chunk, so the merge neither reads
- * the whole file again nor waits for a copy. Both count only for the exact storage keys they were
- * made from: keys are never reused, so equal key lists mean equal bytes. Anything else (a restart,
- * a chunk out of order, a chunk replaced since) finds no match and the merge re-reads the chunks.
+ * The MD5 of an upload's chunks and the document assembled from them, both made in the background
+ * from each chunk's stored file, in chunk order, while the client sends the next ones, so the merge
+ * neither reads the whole file again nor waits for a copy. A chunk stored before the ones ahead of
+ * it (the client sends two at once) waits until they are in. Both count only for the exact storage
+ * keys they were made from: keys are never reused, so equal key lists mean equal bytes. Anything
+ * else (a restart, an earlier chunk replaced) finds no match and the merge re-reads the chunks.
+ *
+ * Hashing and copying each run in a thread of their own, which take the chunks in the order they
+ * are handed over; nothing here waits on them per chunk, so the arriving chunks never queue
+ * behind them (bench/upload.ts).
  */
 interface Running {
   total: number
-  /** Storage keys of chunks 0..n-1, in the order they were fed, and the bytes they hold. */
+  /** Storage keys of chunks 0..n-1, in the order they were handed to the hash and the copy. */
   keys: string[]
-  bytes: number
+  /** Chunks stored ahead of the next one to feed, by index. */
+  ahead: Map<number, StoredChunk>
   hash: RunningMd5
-  /** The state before the last chunk, so that a resent last chunk (a resume) keeps the digest going. */
+  /** Bytes of the chunks handed over so far. */
+  bytes: number
+  /** The state before the last chunk, so that a resent last chunk (a resume) replaces it. */
   before: { hash: RunningMd5; bytes: number } | null
   touched: number
-  /** A scratch file with the chunks so far; `ready` settles with its length once the queued writes are done. */
-  assembly: { path: string; ready: Promise<number> }
+  /** The scratch file being assembled; `copies` settles once every copy handed over is done, and fails if one did. */
+  path: string
+  copies: Promise<unknown>
 }
 
-/** A chunk being received: feed its bytes, then `commit` once its row is stored. */
-export interface ChunkDigest {
-  update(bytes: Uint8Array): void
-  commit(total: number, key: string, size: number): void
+/** A chunk as stored: its key, the path of its file, and its length. */
+export interface StoredChunk {
+  key: string
+  path: string
+  size: number
 }
 
 /** What the merge takes over: the digest and, when it could be made, the assembled file. */
 export interface TakenUpload {
-  /** Rejects when the digest was lost (its thread stopped): the merge then reads the chunks again. */
+  /** Rejects when the digest was lost (a chunk could not be read, or its thread stopped): the merge then reads the chunks again. */
   digest: Promise<string>
   /** The assembled file's path when it holds exactly `size` bytes (the caller then owns it), else null. */
   file(size: number): Promise<string | null>
@@ -39,7 +49,6 @@ export interface TakenUpload {
 export interface AssemblyPlace {
   /** A fresh path in a folder that is emptied when the service starts. */
   newPath(): string
-  read(key: string): Readable
 }
 
 const MAX_UPLOADS = 1000
@@ -49,46 +58,31 @@ export class UploadDigests {
 
   constructor(private readonly place: AssemblyPlace) {}
 
-  /** A digest for chunk `index` of an upload, or null when it cannot continue the running one. */
-  begin(upload: string, index: number): ChunkDigest | null {
-    const start = this.uploads.get(upload)
-    let base: { hash: RunningMd5; bytes: number }
-    let prefix: string[]
-    if (index === 0) {
-      base = { hash: newMd5(), bytes: 0 }
-      prefix = []
-    } else if (start && start.keys.length === index) {
-      base = { hash: start.hash.copy(), bytes: start.bytes }
-      prefix = start.keys
-    } else if (start?.before && start.keys.length === index + 1) {
-      base = { hash: start.before.hash.copy(), bytes: start.before.bytes }
-      prefix = start.keys.slice(0, index)
-    } else {
-      return null
+  /** Takes in chunk `index` of an upload once its row is stored, replacing an earlier copy of it. */
+  stored(upload: string, index: number, total: number, chunk: StoredChunk): void {
+    let running = this.uploads.get(upload)
+    // A first chunk (again) or another count of chunks starts the upload over.
+    if (running && (running.total !== total || (index === 0 && running.keys.length > 0))) {
+      this.drop(upload)
+      running = undefined
     }
-    const before = { hash: base.hash.copy(), bytes: base.bytes }
-    return {
-      update: (bytes) => {
-        base.hash.update(bytes)
-      },
-      commit: (total, key, size) => {
-        // Another chunk of this upload landed meanwhile: which bytes follow which is unknown now.
-        if (this.uploads.get(upload) !== start || (start && index > 0 && start.total !== total)) {
-          this.drop(upload)
-          return
-        }
-        this.uploads.delete(upload)
-        let assembly: Running['assembly']
-        if (index === 0 || !start) {
-          if (start) this.discard(start.assembly)
-          const path = this.place.newPath()
-          assembly = { path, ready: this.writeAt(path, 0, key, Promise.resolve(0)) }
-        } else {
-          assembly = { path: start.assembly.path, ready: this.writeAt(start.assembly.path, before.bytes, key, start.assembly.ready) }
-        }
-        this.uploads.set(upload, { total, keys: [...prefix, key], bytes: before.bytes + size, hash: base.hash, before, touched: Date.now(), assembly })
-        if (this.uploads.size > MAX_UPLOADS) this.drop(this.uploads.keys().next().value!)
-      },
+    running ??= this.fresh(upload, total)
+    running.touched = Date.now()
+    const last = running.keys.length - 1
+    if (index === last) {
+      // The last chunk handed over, resent (a resume): it replaces the old one's bytes.
+      running.keys[index] = chunk.key
+      this.feed(running, chunk, true)
+    } else if (index > last) {
+      running.ahead.set(index, chunk)
+      for (let next = running.ahead.get(running.keys.length); next; next = running.ahead.get(running.keys.length)) {
+        running.ahead.delete(running.keys.length)
+        running.keys.push(next.key)
+        this.feed(running, next, false)
+      }
+    } else {
+      // An earlier chunk replaced: its bytes are hashed already, so the digest cannot follow.
+      this.drop(upload)
     }
   }
 
@@ -100,12 +94,16 @@ export class UploadDigests {
       return null
     }
     this.uploads.delete(upload)
-    const { path, ready } = running.assembly
+    const { path, copies, bytes } = running
     return {
       digest: running.hash.digest(),
       file: async (size) => {
-        const length = await ready.catch(() => -1)
-        if (length === size) return path
+        const copied = await copies.then(
+          () => true,
+          () => false,
+        )
+        // A resent last chunk shorter than the first copy leaves that copy's tail beyond the end.
+        if (copied && bytes === size && (await fsp.truncate(path, size).then(() => true, () => false))) return path
         await fsp.rm(path, { force: true })
         return null
       },
@@ -117,7 +115,10 @@ export class UploadDigests {
     const running = this.uploads.get(upload)
     if (!running) return
     this.uploads.delete(upload)
-    this.discard(running.assembly)
+    void running.copies
+      .catch(() => {})
+      .then(() => fsp.rm(running.path, { force: true }))
+      .catch(() => {})
   }
 
   /** Drops uploads untouched since `olderThan` (ms since the epoch). */
@@ -125,35 +126,38 @@ export class UploadDigests {
     for (const [upload, running] of this.uploads) if (running.touched < olderThan) this.drop(upload)
   }
 
-  private discard(assembly: Running['assembly']): void {
-    void assembly.ready.catch(() => 0).then(() => fsp.rm(assembly.path, { force: true })).catch(() => {})
+  private fresh(upload: string, total: number): Running {
+    if (this.uploads.size >= MAX_UPLOADS) this.drop(this.uploads.keys().next().value!)
+    const running: Running = {
+      total,
+      keys: [],
+      ahead: new Map(),
+      hash: newMd5(),
+      bytes: 0,
+      before: null,
+      touched: Date.now(),
+      path: this.place.newPath(),
+      copies: Promise.resolve(),
+    }
+    this.uploads.set(upload, running)
+    return running
   }
 
   /**
-   * Queues the chunk's stored bytes at `offset` after the writes queued before, and cuts the file
-   * there, so a resent last chunk replaces the old one. Settles with the file's length.
+   * Hands the chunk to the hash and the copy, after the ones handed over before: copied where the
+   * chunks so far end, or, for a resent last chunk, where the one before it ended. A copy that
+   * fails leaves no assembled file, and the merge then joins the chunks itself.
    */
-  private writeAt(path: string, offset: number, key: string, after: Promise<number>): Promise<number> {
-    const written = after.then(async () => {
-      const handle = await fsp.open(path, offset === 0 ? 'w' : 'r+')
-      try {
-        let position = offset
-        for await (const piece of this.place.read(key)) {
-          const bytes = piece as Buffer
-          for (let done = 0; done < bytes.length; ) {
-            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position)
-            done += bytesWritten
-            position += bytesWritten
-          }
-        }
-        await handle.truncate(position)
-        return position
-      } finally {
-        await handle.close()
-      }
-    })
-    // A failed write only means the merge joins the chunks itself; it must not end the service.
-    written.catch(() => {})
-    return written
+  private feed(running: Running, chunk: StoredChunk, replacesLast: boolean): void {
+    if (replacesLast && running.before) {
+      running.hash = running.before.hash.copy()
+      running.bytes = running.before.bytes
+    }
+    running.before = { hash: running.hash.copy(), bytes: running.bytes }
+    running.hash.updateFile(chunk.path)
+    running.copies = Promise.all([running.copies, copyInto(running.path, chunk.path, running.bytes)])
+    // A failed copy only means the merge joins the chunks itself; it must not end the service.
+    running.copies.catch(() => {})
+    running.bytes += chunk.size
   }
 }

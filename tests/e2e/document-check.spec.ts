@@ -283,7 +283,7 @@ test('the progress dialog shows each file; closing it mid-upload cancels the upl
   await expect(page.getByTestId('current-file')).toHaveCount(0)
 })
 
-test('the digest is hashed in a worker thread, and by the page itself when no worker can load', async ({ page, service }) => {
+test('the digest is hashed in worker threads, and by the page itself when either cannot load', async ({ page, service }) => {
   const { token } = await signUp(service)
   const bytes = await bidDocument()
   const expected = createHash('md5').update(bytes).digest('hex')
@@ -299,13 +299,18 @@ test('the digest is hashed in a worker thread, and by the page itself when no wo
   expect(workers.some((url) => url.includes('digest.worker'))).toBe(true)
   await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
 
-  await page.getByTestId('clear-file').click()
-  await page.route('**/digest.worker*', (route) => route.abort())
-  await page.reload()
-  asked = digestAsked()
-  await upload(page, '投标文件.docx', bytes)
-  expect(await asked).toBe(expected)
-  await expect(toast(page, '文件已存在')).toBeVisible()
+  // Either of the two workers missing: the page hashes the file itself.
+  for (const missing of ['digest.worker', 'slices.worker']) {
+    await page.getByTestId('clear-file').click()
+    await page.unrouteAll()
+    await page.route(`**/${missing}*`, (route) => route.abort())
+    await page.reload()
+    asked = digestAsked()
+    await upload(page, '投标文件.docx', bytes)
+    expect(await asked).toBe(expected)
+    await expect(toast(page, '文件已存在')).toBeVisible()
+    await expect(page.getByTestId('current-file')).toContainText('投标文件.docx')
+  }
 })
 
 test('the bidder’s own names, entered once in a scheme, are searched in a document that never states them', async ({ page, service }) => {

@@ -59,14 +59,15 @@ export const checkHashApi = (md5: string) =>
 export const fileCheckApi = ({ file_id }: { file_id: string }) =>
   request<number[] | null>({ url: '/user/files/check', method: 'POST', headers: FORM, data: { file_id } })
 
-export function uploadChunkApi({ chunk_index, file_id, file, total_chunks }: ChunkUpload) {
+/** `signal`: the upload no longer wants this chunk (another failed); the call then fails without a toast. */
+export function uploadChunkApi({ chunk_index, file_id, file, total_chunks }: ChunkUpload, signal?: AbortSignal) {
   const form = new FormData()
   form.append('chunk_index', String(chunk_index))
   form.append('file_id', file_id)
   // A bare Blob part: the browser names it generically and types it as raw bytes.
   form.append('file', file)
   form.append('total_chunks', String(total_chunks))
-  return request<unknown>({ url: '/user/files/chunk', method: 'POST', headers: FORM, data: form })
+  return request<unknown>({ url: '/user/files/chunk', method: 'POST', headers: FORM, data: form, signal })
 }
 
 export function uploadMergeApi(merge: MergeRequest) {

@@ -132,6 +132,18 @@ describe('answers and failures', () => {
     expect(shown).toEqual([true, true, false])
   })
 
+  it('fails without a toast when its caller no longer wants the answer, before or during the call', async () => {
+    const send = client()
+    const unwanted = new AbortController()
+    const during = send({ url: '/silent', method: 'GET', signal: unwanted.signal })
+    unwanted.abort()
+    await expect(during).rejects.toBeInstanceOf(RequestError)
+    await expect(send({ url: '/ok', method: 'GET', signal: unwanted.signal })).rejects.toBeInstanceOf(RequestError)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(NProgress.isStarted()).toBe(false)
+    expect(toasts).toEqual([])
+  })
+
   it('fails with the generic text when nothing listens', async () => {
     const call = createRequest({ baseUrl: await closedPortBase(), timeoutMs: 2000, onUnauthorized: unauthorized })
     await expect(call({ url: '/ok', method: 'GET' })).rejects.toThrow(new RequestError(FAILED_TEXT))

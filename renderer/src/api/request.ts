@@ -35,6 +35,8 @@ export interface RequestDescription {
   /** A record (JSON, or a URL-encoded form when the headers declare one) or a multipart form. */
   data?: object | FormData
   headers?: Record<string, string>
+  /** Ends the call when the caller no longer wants its answer: it then fails without a toast. */
+  signal?: AbortSignal
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000
@@ -156,18 +158,25 @@ export function createRequest(settings: ClientSettings): RequestFn {
 
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), settings.timeoutMs)
+    const { signal } = description
+    const unwanted = () => controller.abort()
+    signal?.addEventListener('abort', unwanted)
     let status: number
     let text: string
     try {
+      if (signal?.aborted) throw signal.reason
       const body = encodeBody(description.data, headers)
       const response = await fetch(url, { method: description.method, headers, body, signal: controller.signal })
       status = response.status
       // The limit covers the whole answer, body included.
       text = await response.text()
     } catch {
-      throw fail(new RequestError(FAILED_TEXT))
+      if (!signal?.aborted) throw fail(new RequestError(FAILED_TEXT))
+      endProgress()
+      throw new RequestError(FAILED_TEXT)
     } finally {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', unwanted)
     }
 
     const body = parseJson(text)

@@ -1,7 +1,7 @@
 import { md5 } from 'hash-wasm'
 import { describe, expect, it } from 'vitest'
 import { digestSlices } from './digest'
-import { CHUNK_SIZE } from './uploadMath'
+import { fillSlice, SLICE_BYTES } from './sliceRing'
 
 describe('digestSlices', () => {
   /** A blob that records where each slice starts. */
@@ -35,15 +35,60 @@ describe('digestSlices', () => {
 
   it.each([
     [0, [0]],
-    [5, [0, CHUNK_SIZE]],
-    [CHUNK_SIZE, [0, CHUNK_SIZE]],
-    [CHUNK_SIZE + 1, [0, CHUNK_SIZE, 2 * CHUNK_SIZE]],
-    [2 * CHUNK_SIZE + 123, [0, CHUNK_SIZE, 2 * CHUNK_SIZE, 3 * CHUNK_SIZE]],
+    [5, [0, SLICE_BYTES]],
+    [SLICE_BYTES, [0, SLICE_BYTES]],
+    [SLICE_BYTES + 1, [0, SLICE_BYTES, 2 * SLICE_BYTES]],
+    [2 * SLICE_BYTES + 123, [0, SLICE_BYTES, 2 * SLICE_BYTES, 3 * SLICE_BYTES]],
   ])('hashes %i bytes reading slices at %j', async (size, starts) => {
     const { bytes, starts: seen, file } = recorded(size)
     const digest = await digestSlices(file)
     // The one-shot digest of the whole content is the reference for the sliced one.
     expect(digest).toBe(await md5(bytes))
     expect(seen).toEqual(starts)
+  })
+})
+
+describe('fillSlice', () => {
+  /** A byte stream of `size` numbered bytes that hands them out in pieces of `piece` bytes. */
+  function byteStream(size: number, piece: number) {
+    const bytes = Uint8Array.from({ length: size }, (_, i) => i & 0xff)
+    let sent = 0
+    const stream = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        if (sent >= size) {
+          // A byte source ends a waiting read by answering it with nothing once closed.
+          controller.close()
+          return controller.byobRequest?.respond(0)
+        }
+        const end = Math.min(size, sent + piece)
+        controller.enqueue(bytes.slice(sent, end))
+        sent = end
+      },
+    })
+    return { bytes, reader: stream.getReader({ mode: 'byob' }) }
+  }
+
+  it.each([
+    ['pieces smaller than a slice, the end inside a slice', 25, 3, 10, [10, 10, 5]],
+    ['pieces larger than a slice', 25, 16, 10, [10, 10, 5]],
+    ['the end on a slice boundary', 20, 7, 10, [10, 10, 0]],
+    ['an empty file', 0, 4, 10, [0]],
+  ])('%s', async (_case, size, piece, want, lengths) => {
+    const { bytes, reader } = byteStream(size, piece)
+    const seen: number[] = []
+    const out: number[] = []
+    let buffer = new ArrayBuffer(want + 3)
+    for (;;) {
+      const slice = await fillSlice(reader, buffer, want)
+      seen.push(slice.length)
+      out.push(...new Uint8Array(slice.buffer, 0, slice.length))
+      // The same memory comes back each time, ready to be filled again.
+      expect(slice.buffer.byteLength).toBe(want + 3)
+      buffer = slice.buffer
+      if (slice.length < want) break
+    }
+    expect(seen).toEqual(lengths)
+    expect(out).toEqual([...bytes])
   })
 })

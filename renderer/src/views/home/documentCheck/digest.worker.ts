@@ -1,22 +1,20 @@
 /// <reference lib="webworker" />
 import { createMD5 } from 'hash-wasm'
-import type { DigestAnswer, DigestRequest } from './digest'
+import type { DigestOutcome, HasherStart, SliceMessage } from './sliceRing'
 
-// Hashes the slices of one file in the order they come; the page ends the worker after the digest.
-const hasher = createMD5().then((md5) => {
-  md5.init()
-  return md5
-})
+// Hashes the slices the reader sends, in the order they come, with one incremental hasher, and
+// sends each buffer back to be filled again. The hasher is made at start, before any file is chosen.
+const hasher = createMD5()
 
-// Every message waits on the same hasher, so the slices are hashed in the order they came.
-self.onmessage = async (event: MessageEvent<DigestRequest>) => {
+self.onmessage = async ({ data: { port } }: MessageEvent<HasherStart>) => {
   const md5 = await hasher
-  let answer: DigestAnswer
-  if (event.data === null) {
-    answer = { digest: md5.digest('hex') }
-  } else {
-    md5.update(new Uint8Array(event.data))
-    answer = { hashed: true }
+  md5.init()
+  port.onmessage = ({ data }: MessageEvent<SliceMessage>) => {
+    if ('end' in data) {
+      self.postMessage({ digest: md5.digest('hex') } satisfies DigestOutcome)
+      return
+    }
+    md5.update(new Uint8Array(data.buffer, 0, data.length))
+    port.postMessage(data.buffer, [data.buffer])
   }
-  self.postMessage(answer)
 }

@@ -1,7 +1,7 @@
 // The arithmetic and texts of the chunked upload: chunk size, progress percent, size text,
 // status words and the acceptance rules of a choice.
 
-/** Hashing and transfer both cut the file into pieces of this size. */
+/** The upload cuts the file into chunks of this size, as the service expects. */
 export const CHUNK_SIZE = 5 * 1024 * 1024
 /** Only without the desktop shell: a plain web page may not upload more than this. */
 export const WEB_SIZE_LIMIT = 1024 * 1024

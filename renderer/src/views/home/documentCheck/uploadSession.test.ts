@@ -61,10 +61,11 @@ function harness(overrides: Partial<UploadApi> = {}, desktop = true) {
 
 describe('upload session', () => {
   it.each([
-    ['five chunks', 5 * CHUNK_SIZE, [0, 34, 48, 62, 76]],
-    ['two chunks, the second of one byte', CHUNK_SIZE + 1, [0, 55]],
+    // The percent shown as each chunk goes: two go at once, the next as each succeeds.
+    ['five chunks', 5 * CHUNK_SIZE, [0, 0, 34, 48, 62]],
+    ['two chunks, the second of one byte', CHUNK_SIZE + 1, [0, 0]],
     ['exactly one chunk', CHUNK_SIZE, [0]],
-  ])('uploads %s in order, then merges and hands the record on', async (_name, size, percents) => {
+  ])('uploads %s two at a time, then merges and hands the record on', async (_name, size, percents) => {
     const h = harness()
     h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', size) }])
     expect(h.session.dialogVisible.value).toBe(true)
@@ -99,7 +100,7 @@ describe('upload session', () => {
     expect(h.chunks.map((c) => [c.chunk_index, c.percent])).toEqual([
       [2, 62],
       [3, 62],
-      [4, 76],
+      [4, 62],
     ])
     expect(h.merges[0].content_type).toBe('')
   })
@@ -128,18 +129,18 @@ describe('upload session', () => {
     expect(h.session.dialogVisible.value).toBe(false)
   })
 
-  it('ignores a chunk answer that arrives after the dialog was closed', async () => {
-    let answer!: () => void
+  it('ignores chunk answers that arrive after the dialog was closed', async () => {
+    const answers: (() => void)[] = []
     const h = harness({
-      uploadChunk: vi.fn(() => new Promise<Envelope<unknown>>((resolve) => (answer = () => resolve(ok(null))))),
+      uploadChunk: vi.fn(() => new Promise<Envelope<unknown>>((resolve) => answers.push(() => resolve(ok(null))))),
     })
     h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 3 * CHUNK_SIZE) }])
     await flush()
-    expect(h.api.uploadChunk).toHaveBeenCalledTimes(1)
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(2)
     h.session.closeDialog()
-    answer()
+    for (const answer of answers) answer()
     await flush()
-    expect(h.api.uploadChunk).toHaveBeenCalledTimes(1)
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(2)
     expect(h.api.merge).not.toHaveBeenCalled()
     expect(h.successes).toEqual([])
     expect(h.inputs).toEqual([])
@@ -181,6 +182,25 @@ describe('upload session', () => {
     expect(h.session.dialogVisible.value).toBe(false)
     expect(h.session.rows.value).toEqual([])
     expect(h.successes).toEqual([])
+  })
+
+  it('stops at a refused chunk: the other one under way is called off, nothing more is sent or merged', async () => {
+    const signals: (AbortSignal | undefined)[] = []
+    const h = harness({
+      uploadChunk: vi.fn(async (chunk: ChunkUpload, signal?: AbortSignal) => {
+        signals[chunk.chunk_index] = signal
+        if (chunk.chunk_index === 1) throw new RequestError('分片大小不正确', 200)
+        // Chunk 0 is still on its way; a call that is no longer wanted fails as the service client does.
+        return new Promise<Envelope<unknown>>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new RequestError('请求失败'))))
+      }),
+    })
+    h.session.beforeUpload([{ uid: 1, file: fakeFile('bid.docx', 4 * CHUNK_SIZE) }])
+    await flush()
+    expect(h.api.uploadChunk).toHaveBeenCalledTimes(2)
+    expect(signals[0]?.aborted).toBe(true)
+    expect(h.api.merge).not.toHaveBeenCalled()
+    expect(h.toasts).toEqual([])
+    expect(h.session.rows.value).toEqual([])
   })
 
   it('tells the user when the file cannot be read', async () => {

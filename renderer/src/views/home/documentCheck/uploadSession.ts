@@ -26,7 +26,7 @@ export interface ProgressEntry {
 export interface UploadApi {
   checkHash(md5: string): Promise<Envelope<UploadedFile>>
   fileCheck(query: { file_id: string }): Promise<Envelope<number[] | null>>
-  uploadChunk(chunk: ChunkUpload): Promise<Envelope<unknown>>
+  uploadChunk(chunk: ChunkUpload, signal?: AbortSignal): Promise<Envelope<unknown>>
   merge(merge: MergeRequest): Promise<Envelope<UploadedFile>>
 }
 
@@ -47,6 +47,13 @@ export interface PickedFile {
 }
 
 export const READ_FAILED_TEXT = '文件读取失败，请重新选择文件'
+
+/**
+ * Chunks under way at once. One request at a time waits mostly on the browser's own handling of
+ * it, so two overlap and the upload takes about half the time (bench/upload.ts); the service takes
+ * chunks in any order.
+ */
+const CHUNKS_AT_ONCE = 2
 
 export function createUploadSession(deps: UploadDeps, options: { limit: number; fileType: readonly string[] | undefined }) {
   const rows = ref<UploadRow[]>([])
@@ -149,28 +156,48 @@ export function createUploadSession(deps: UploadDeps, options: { limit: number; 
     }
   }
 
-  /** Sends the chunks from `currentChunk` on, each only after the previous one's success. */
+  /**
+   * Sends the chunks from `currentChunk` on, CHUNKS_AT_ONCE at a time: each lane takes the next
+   * chunk once its last one succeeded, and the first failure stops them all. Then merges.
+   */
   async function uploadChunks(file: File, fileId: string, uid: number): Promise<void> {
-    for (;;) {
-      let entry = alive(uid)
-      if (!entry) return
-      const index = entry.currentChunk
-      const chunk = file.slice(index * CHUNK_SIZE, Math.min((index + 1) * CHUNK_SIZE, file.size))
-      await deps.api.uploadChunk({ chunk_index: index, file_id: fileId, file: chunk, total_chunks: entry.totalChunks })
-      entry = alive(uid)
-      if (!entry) return
-      if (index + 1 < entry.totalChunks) {
-        entry.currentChunk = index + 1
-        raise(entry, chunkPercent(entry.currentChunk, entry.totalChunks))
-      } else if (index + 1 === entry.totalChunks) {
-        await mergeChunks(entry.totalChunks, fileId, file, uid)
-        return
-      } else {
-        deps.toast('warning', '上传失败,重新上传')
-        dropRow(uid)
-        return
+    const entry = alive(uid)
+    if (!entry) return
+    const { totalChunks: total, currentChunk: start } = entry
+    const send = (index: number, signal?: AbortSignal) =>
+      deps.api.uploadChunk(
+        { chunk_index: index, file_id: fileId, file: file.slice(index * CHUNK_SIZE, Math.min((index + 1) * CHUNK_SIZE, file.size)), total_chunks: total },
+        signal,
+      )
+    if (start >= total) {
+      // Nothing left to send (an empty file): the one chunk goes as ever, and the user is asked to upload again.
+      await send(start)
+      if (!alive(uid)) return
+      deps.toast('warning', '上传失败,重新上传')
+      dropRow(uid)
+      return
+    }
+    const stop = new AbortController()
+    let next = start
+    let confirmed = 0
+    const lane = async (): Promise<void> => {
+      while (next < total && !stop.signal.aborted) {
+        const index = next++
+        try {
+          await send(index, stop.signal)
+        } catch (failure) {
+          stop.abort()
+          throw failure
+        }
+        const current = alive(uid)
+        if (!current) return
+        confirmed++
+        current.currentChunk = start + confirmed
+        raise(current, chunkPercent(start + confirmed, total))
       }
     }
+    await Promise.all(Array.from({ length: Math.min(CHUNKS_AT_ONCE, total - start) }, lane))
+    if (alive(uid)) await mergeChunks(total, fileId, file, uid)
   }
 
   async function mergeChunks(totalChunks: number, fileId: string, file: File, uid: number): Promise<void> {
