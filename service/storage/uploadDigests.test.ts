@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { UploadDigests } from './uploadDigests'
 
 let folder: string
@@ -76,6 +76,8 @@ describe('running digest and assembly of an upload', () => {
     // Chunks after a gap are never fed, so they match nothing either.
     const gap = [receive(0, parts[0]!), 'missing', receive(2, parts[2]!)]
     expect(digests.take('u', gap)).toBeNull()
+    // Giving up removes each assembled file once its copies have ended.
+    await vi.waitFor(async () => expect(await fs.readdir(folder)).toEqual([]))
   })
 
   it('gives no digest and no file when a chunk could not be read, and leaves no scratch file', async () => {
