@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { Document, Packer, Paragraph, TextRun } from 'docx'
 import { readDocumentText } from '../service/engine/index'
 import { run as runScanJob } from '../service/keywords/scanJob'
-import { KeywordScanner, type ScanParagraph } from '../service/keywords/scanner'
+import { keywordResult, KeywordScanner, type KeywordFinds, type ScanParagraph } from '../service/keywords/scanner'
 import { SYSTEM_KEYWORD_CATEGORIES } from '../service/keywords/system-words'
 
 const ROUNDS = 5
@@ -90,6 +90,7 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
     const anchor: number[] = []
     const build: number[] = []
     const scan: number[] = []
+    const result: number[] = []
     const readAnchor: number[] = []
     const task: number[] = []
     let positions = 0
@@ -98,25 +99,25 @@ export async function benchKeywords(paragraphCount = 20_000, wordCount = 5_000):
     for (let round = 0; round < ROUNDS; round++) {
       anchor.push(time(() => indexOfSearch(paragraphs, '我公司')))
       let scanner!: KeywordScanner
+      let finds!: KeywordFinds
       build.push(time(() => (scanner = new KeywordScanner(words))))
-      scan.push(
-        time(() => {
-          positions = scanner.scan(paragraphs).keywords.reduce((sum, hit) => sum + hit.positions.length, 0)
-        }),
-      )
+      scan.push(time(() => (finds = scanner.scan(paragraphs))))
+      positions = finds.count
+      result.push(time(() => keywordResult(finds)))
     }
     for (let round = 0; round < ROUNDS; round++) {
       readAnchor.push(await timeAsync(async () => indexOfSearch(await readDocumentText(file), '我公司')))
       task.push(await timeAsync(() => runScanJob({ filePath: file, words, annotatedPath: path.join(dir, 'annotated.docx') }, () => {})))
     }
 
-    const m = { anchor: median(anchor), build: median(build), scan: median(scan), readAnchor: median(readAnchor), task: median(task) }
+    const m = { anchor: median(anchor), build: median(build), scan: median(scan), result: median(result), readAnchor: median(readAnchor), task: median(task) }
     const ms = (value: number) => `${value.toFixed(1)} ms`
     console.log(`keywords: ${paragraphs.length} paragraphs, ${chars} characters, ${new Set(words).size} words, ${positions} positions found`)
     const line = (label: string, value: number, ratio = '') => console.log(`  ${label.padEnd(52)}${ms(value).padStart(10)}  ${ratio}`)
     line('anchor: indexOf of one word over the extracted text', m.anchor)
     line(`scanner build, ${words.length} words`, m.build)
     line('scanner scan of the extracted text', m.scan, `${(m.scan / m.anchor).toFixed(1)}× anchor`)
+    line('its finds as result objects (the text around each)', m.result)
     line('anchor: read document + indexOf of one word', m.readAnchor)
     line('task: read, scan, name the places, commented copy', m.task, `${(m.task / m.readAnchor).toFixed(2)}× read-and-indexOf`)
   } finally {
