@@ -31,7 +31,8 @@ const PAIR_BITS = 1 << 21
 
 // The tables that the scan's loop over every unit reads. V8 builds a module constant's typed array
 // into the optimized code, with no load of its length and data each time round, so an automaton's
-// tables are copied here before it scans (bench/keywords.ts: that loop in 4 ms instead of 7).
+// tables are copied here before it scans (bench/keywords.ts: the scan in 7.5 ms instead of 12 with
+// the automaton's own arrays).
 const SYMBOLS = new Int32Array(0x10000)
 const PAIRS = new Int32Array(PAIR_BITS / 32)
 const CANDIDATES = new Int32Array(BLOCK)
@@ -41,55 +42,63 @@ let automata = 0
 
 /**
  * Every hit of a scan, in reading order (by paragraph, then where it begins, then where it ends):
- * parallel arrays, grown as needed.
+ * parallel arrays, grown as needed. A hit ends where its word's length says.
  */
 export class Hits {
   count = 0
   paragraphs = new Int32Array(1024)
   begins = new Int32Array(1024)
-  ends = new Int32Array(1024)
   words = new Int32Array(1024)
 
   /** Twice the room, for a scan that has run out of it. */
   grow(): void {
     this.paragraphs = grown(this.paragraphs, this.paragraphs.length * 2)
     this.begins = grown(this.begins, this.begins.length * 2)
-    this.ends = grown(this.ends, this.ends.length * 2)
     this.words = grown(this.words, this.words.length * 2)
   }
 }
 
-/**
- * Paragraphs as one array of code units, each followed by one unit of its own (a 0) so that a pair
- * never joins two paragraphs; `ends[k]` is where paragraph k ends (its separator's place).
- */
-export interface Units {
-  units: Uint16Array
-  ends: Int32Array
-}
+/** Code units a chunk holds at first: 128 KB, which stay in the processor's cache while they are scanned. */
+const CHUNK_UNITS = 1 << 16
 
 /**
- * The paragraphs' texts as `Units`, copied by `Buffer.write` (native code: far faster than reading each unit
- * in a loop) into memory that is not cleared first.
+ * Some paragraphs as one array of code units, each followed by one unit of its own (a 0) so that
+ * a pair never joins two paragraphs. A long text is scanned a chunk at a time, copied by
+ * `Buffer.write` (native code, far faster than reading each unit in a loop) into the same memory
+ * each time (bench/keywords.ts: the scan in 7.4 ms, 8.0 ms with the whole text in one piece that
+ * the cache cannot hold).
  */
-export function unitsOf(paragraphs: readonly { text: string }[]): Units {
-  const ends = new Int32Array(paragraphs.length)
-  let length = 0
-  for (let k = 0; k < paragraphs.length; k++) {
-    length += paragraphs[k]!.text.length
-    ends[k] = length++
+export class TextChunk {
+  units = new Uint16Array(CHUNK_UNITS)
+  /** Where each paragraph of the chunk ends (its separator's place). */
+  ends = new Int32Array(1024)
+  /** The chunk's paragraphs, from `first` in the list it was filled from. */
+  count = 0
+  first = 0
+  private bytes = Buffer.from(this.units.buffer)
+
+  /** Copies the paragraphs from `first` on, as many as fit (one at least, the memory grown for it). */
+  fill(paragraphs: readonly { text: string }[], first: number): void {
+    this.first = first
+    this.count = 0
+    let at = 0
+    for (let k = first; k < paragraphs.length; k++) {
+      const { text } = paragraphs[k]!
+      if (at + text.length >= this.units.length) {
+        if (this.count > 0) break
+        this.units = new Uint16Array(text.length + 1)
+        this.bytes = Buffer.from(this.units.buffer)
+      }
+      at += this.bytes.write(text, 2 * at, 'utf16le') / 2
+      // UTF-16LE bytes are the units only on a little-endian processor (as x64 and arm64 are).
+      if (BIG_ENDIAN) this.bytes.subarray(2 * (at - text.length), 2 * at).swap16()
+      this.units[at] = 0
+      if (this.count === this.ends.length) this.ends = grown(this.ends, this.count * 2)
+      this.ends[this.count++] = at++
+    }
   }
-  const bytes = Buffer.allocUnsafeSlow(2 * length)
-  let at = 0
-  for (const { text } of paragraphs) {
-    at += bytes.write(text, at, 'utf16le')
-    bytes[at++] = 0
-    bytes[at++] = 0
-  }
-  // UTF-16LE bytes are the units only on a little-endian processor (as x64 and arm64 are).
-  if (os.endianness() === 'BE') bytes.swap16()
-  return { units: new Uint16Array(bytes.buffer, bytes.byteOffset, length), ends }
 }
+const BIG_ENDIAN = os.endianness() === 'BE'
 
 function grown(array: Int32Array, length: number, fill = 0): Int32Array<ArrayBuffer> {
   const bigger = new Int32Array(length)
@@ -214,20 +223,19 @@ export class WordAutomaton {
   }
 
   /**
-   * Appends every hit in the paragraphs of `text` from `first` on, overlapping ones included, in
-   * reading order, each by its paragraph's index and its offsets there. With `stopAtMarked`, stops
-   * at the first paragraph that holds a marked unit and answers its index (none of its hits
-   * appended); otherwise, or when none does, answers the number of paragraphs.
+   * Appends every hit in the chunk's paragraphs from its `first`-th on, overlapping ones included,
+   * in reading order. With `stopAtMarked`, stops at the first paragraph that holds a marked unit
+   * and answers its place in the chunk (none of its hits appended); otherwise, or when none does,
+   * answers the chunk's count.
    */
-  scan(text: Units, first: number, hits: Hits, stopAtMarked: boolean): number {
+  scan(chunk: TextChunk, first: number, hits: Hits, stopAtMarked: boolean): number {
     if (loaded !== this.number) {
       SYMBOLS.set(this.symbols)
       PAIRS.set(this.pairs)
       loaded = this.number
     }
     const { base, check, wordAt } = this
-    const { units, ends } = text
-    const count = ends.length
+    const { units, ends, count } = chunk
     if (first >= count) return count
     const last = ends[count - 1]!
     let paragraph = first
@@ -237,12 +245,12 @@ export class WordAutomaton {
     // read back after each store.
     let found = hits.count
     let paragraphHits = found
-    let { paragraphs: hitParagraphs, begins, ends: hitEnds, words } = hits
+    const offset = chunk.first
+    let { paragraphs: hitParagraphs, begins, words } = hits
     for (let block = from; block < last; block += BLOCK) {
-      // The places whose pair can begin a hit, or that are marked, without a branch: the walks'
-      // own branches are hard enough to foresee, and a branch here would miss at most of them.
-      const blockEnd = Math.min(block + BLOCK, last)
-      const n = candidatesOf(units, block, blockEnd)
+      const candidates = candidatesOf(units, block, Math.min(block + BLOCK, last))
+      const n = candidates & SYMBOL
+      const stopHere = stopAtMarked && candidates >= MARKED
       for (let c = 0; c < n; c++) {
         const start = CANDIDATES[c]!
         while (start >= to) {
@@ -253,7 +261,7 @@ export class WordAutomaton {
         }
         // A paragraph's separator begins no hit.
         if (start < from) continue
-        if (stopAtMarked && SYMBOLS[units[start]!]! >= MARKED) {
+        if (stopHere && SYMBOLS[units[start]!]! >= MARKED) {
           hits.count = paragraphHits
           return paragraph
         }
@@ -266,13 +274,12 @@ export class WordAutomaton {
           state = child
           if (found === words.length) {
             hits.grow()
-            ;({ paragraphs: hitParagraphs, begins, ends: hitEnds, words } = hits)
+            ;({ paragraphs: hitParagraphs, begins, words } = hits)
           }
           // Written at every state and kept only where a word ends, without a branch that would miss.
           const word = wordAt[state]!
-          hitParagraphs[found] = paragraph
+          hitParagraphs[found] = offset + paragraph
           begins[found] = start - from
-          hitEnds[found] = i + 1 - from
           words[found] = word
           found += (word >>> 31) ^ 1
         }
@@ -285,17 +292,25 @@ export class WordAutomaton {
 
 const pairBit = (first: number, second: number): number => ((first << PAIR_SHIFT) + second) & (PAIR_BITS - 1)
 
+/**
+ * Fills CANDIDATES with the places of units[block, blockEnd) whose pair can begin a hit or that
+ * are marked, without a branch: the walks' own branches are hard enough to foresee, and a branch
+ * here would miss at most of them. Answers their count, with MARKED beside it when any unit was.
+ */
 function candidatesOf(units: Uint16Array, block: number, blockEnd: number): number {
   let n = 0
+  let marks = 0
   let current = SYMBOLS[units[block]!]!
   for (let i = block; i < blockEnd; i++) {
-    const next = SYMBOLS[units[i + 1]!]!
+    // `| 0` spares the optimized loop its overflow checks: these stay far below 2³¹.
+    const next = SYMBOLS[units[(i + 1) | 0]!]!
     const bit = pairBit(current, next)
     CANDIDATES[n] = i
-    n += ((PAIRS[bit >>> 5]! >>> (bit & 31)) & 1) | (current >>> 30)
+    n = (n + (((PAIRS[bit >>> 5]! >>> (bit & 31)) & 1) | (current >>> 30))) | 0
+    marks |= current
     current = next
   }
-  return n
+  return n | (marks & MARKED)
 }
 
 /**

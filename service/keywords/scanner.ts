@@ -1,4 +1,4 @@
-import { Hits, unitsOf, WordAutomaton } from './automaton'
+import { Hits, TextChunk, WordAutomaton } from './automaton'
 
 /** One place where a word was found: the paragraph's number and the text around the hit. */
 export interface KeywordPosition {
@@ -145,26 +145,41 @@ export class KeywordScanner {
     const hits = new Hits()
     const prepared = new Uint8Array(paragraphs.length)
     const automaton = this.automaton
-    if (automaton) {
-      const text = unitsOf(paragraphs)
+    const chunk = new TextChunk()
+    let folded: TextChunk | undefined
+    for (let first = 0; automaton && first < paragraphs.length; first += chunk.count) {
+      chunk.fill(paragraphs, first)
       // Scanned as they are first; only a paragraph that folding or the one-line form would change is prepared.
-      for (let k = automaton.scan(text, 0, hits, true); k < paragraphs.length; k = automaton.scan(text, k + 1, hits, true)) {
+      for (let k = automaton.scan(chunk, 0, hits, true); k < chunk.count; k = automaton.scan(chunk, k + 1, hits, true)) {
+        const index = first + k
         const before = hits.count
-        automaton.scan(unitsOf([{ text: foldCase(paragraphs[k]!.text) }]), 0, hits, false)
-        hits.paragraphs.fill(k, before, hits.count)
-        prepared[k] = 1
+        folded ??= new TextChunk()
+        folded.fill([{ text: foldCase(paragraphs[index]!.text) }], 0)
+        automaton.scan(folded, 0, hits, false)
+        hits.paragraphs.fill(index, before, hits.count)
+        prepared[index] = 1
       }
     }
     // The automaton numbers words as listed; a result names them by first find.
-    const rank = new Int32Array(this.spellings.length).fill(-1)
-    const words: string[] = []
-    const word = hits.words.subarray(0, hits.count)
-    for (let i = 0; i < word.length; i++) {
-      if (rank[word[i]!] === -1) rank[word[i]!] = words.push(this.spellings[word[i]!]!) - 1
-      word[i] = rank[word[i]!]!
+    const { count } = hits
+    const finds: KeywordFinds = {
+      words: [],
+      count,
+      word: hits.words.subarray(0, count),
+      paragraph: hits.paragraphs.subarray(0, count),
+      begin: hits.begins.subarray(0, count),
+      end: new Int32Array(count),
+      paragraphs,
+      prepared,
     }
-    const count = hits.count
-    return { words, count, word, paragraph: hits.paragraphs.subarray(0, count), begin: hits.begins.subarray(0, count), end: hits.ends.subarray(0, count), paragraphs, prepared }
+    const rank = new Int32Array(this.spellings.length).fill(-1)
+    for (let i = 0; i < count; i++) {
+      const word = finds.word[i]!
+      if (rank[word] === -1) rank[word] = finds.words.push(this.spellings[word]!) - 1
+      finds.word[i] = rank[word]!
+      finds.end[i] = finds.begin[i]! + this.spellings[word]!.length
+    }
+    return finds
   }
 }
 
