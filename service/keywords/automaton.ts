@@ -3,11 +3,11 @@ import os from 'node:os'
 /**
  * A matcher for many words at once: the words' trie as a double array over typed arrays (the child
  * of `state` for symbol c sits at `base[state] + c` and is real when `check` there names the state),
- * and in front of it a bit for every pair of units that can begin a hit. A scan reads the whole
- * text as one array of code units, tests one bit per unit and walks the trie only where the bit is
- * set, which in Chinese text with thousands of words is a few places in a hundred; the arrays are
- * small enough to stay in the processor's cache.
- * bench/keywords.ts: 5,000 words over 2.4 M characters in about 4× one `indexOf` pass, where a
+ * and in front of it a bit for every pair of units that can begin a hit. A scan reads the text as
+ * one array of code units a chunk of paragraphs at a time, tests one bit per unit and walks the
+ * trie only where the bit is set, which in Chinese text with thousands of words is a few places in
+ * a hundred; what it touches of the arrays stays in the processor's cache.
+ * bench/keywords.ts: 5,000 words over 2.4 M characters in about 4.7× one `indexOf` pass, where a
  * general-purpose automaton over maps took about 100×.
  */
 
@@ -290,6 +290,7 @@ export class WordAutomaton {
   }
 }
 
+/** The bit of a pair of symbols; MARKED beside either falls outside PAIR_BITS, so that a marked unit's pair is its symbol's. */
 const pairBit = (first: number, second: number): number => ((first << PAIR_SHIFT) + second) & (PAIR_BITS - 1)
 
 /**
