@@ -29,13 +29,16 @@ const BLOCK = 4096
 const PAIR_SHIFT = 9
 const PAIR_BITS = 1 << 21
 
-// The tables that the scan's loop over every unit reads. V8 builds a module constant's typed array
-// into the optimized code, with no load of its length and data each time round, so an automaton's
-// tables are copied here before it scans (bench/keywords.ts: the scan in 7.5 ms instead of 12 with
-// the automaton's own arrays).
-const SYMBOLS = new Int32Array(0x10000)
-const PAIRS = new Int32Array(PAIR_BITS / 32)
-const CANDIDATES = new Int32Array(BLOCK)
+// The one table that the scan's loop over every unit reads: each unit's symbol, the pair bits, and
+// room for a block's candidates. V8 reads a typed array's length and data again at every use in a
+// loop unless the array is a module constant, which it builds into the optimized code; the
+// installed program's bundle makes module constants variables, so the loop also reads a single
+// array, copied from the automaton's before it scans. bench/keywords.ts: the scan in 7.1 ms
+// (12 ms on the automaton's own arrays); bundled as installed and run on its Node, 8.1 ms (9.5 ms
+// with three module arrays).
+const PAIRS_AT = 0x10000
+const CANDIDATES_AT = PAIRS_AT + PAIR_BITS / 32
+const TABLE = new Int32Array(CANDIDATES_AT + BLOCK)
 /** Which automaton's tables are there, by its number. */
 let loaded = 0
 let automata = 0
@@ -230,12 +233,18 @@ export class WordAutomaton {
    */
   scan(chunk: TextChunk, first: number, hits: Hits, stopAtMarked: boolean): number {
     if (loaded !== this.number) {
-      SYMBOLS.set(this.symbols)
-      PAIRS.set(this.pairs)
+      TABLE.set(this.symbols)
+      TABLE.set(this.pairs, PAIRS_AT)
       loaded = this.number
     }
     const { base, check, wordAt } = this
     const { units, ends, count } = chunk
+    // The module's constants as locals, which a bundle cannot turn into variables.
+    const table = TABLE
+    const candidatesAt = CANDIDATES_AT
+    const marked = MARKED
+    const symbolBits = SYMBOL
+    const blockSize = BLOCK
     if (first >= count) return count
     const last = ends[count - 1]!
     let paragraph = first
@@ -247,12 +256,12 @@ export class WordAutomaton {
     let paragraphHits = found
     const offset = chunk.first
     let { paragraphs: hitParagraphs, begins, words } = hits
-    for (let block = from; block < last; block += BLOCK) {
-      const candidates = candidatesOf(units, block, Math.min(block + BLOCK, last))
-      const n = candidates & SYMBOL
-      const stopHere = stopAtMarked && candidates >= MARKED
+    for (let block = from; block < last; block += blockSize) {
+      const candidates = candidatesOf(units, block, Math.min(block + blockSize, last))
+      const n = candidates & symbolBits
+      const stopHere = stopAtMarked && candidates >= marked
       for (let c = 0; c < n; c++) {
-        const start = CANDIDATES[c]!
+        const start = table[candidatesAt + c]!
         while (start >= to) {
           paragraph += 1
           from = to + 1
@@ -261,7 +270,7 @@ export class WordAutomaton {
         }
         // A paragraph's separator begins no hit.
         if (start < from) continue
-        if (stopHere && SYMBOLS[units[start]!]! >= MARKED) {
+        if (stopHere && table[units[start]!]! >= marked) {
           hits.count = paragraphHits
           return paragraph
         }
@@ -269,7 +278,7 @@ export class WordAutomaton {
         let state = ROOT
         for (let i = start; i < to; i++) {
           // NO_SYMBOL's slot is never a child's, so a unit of no word ends the walk here.
-          const child = base[state]! + (SYMBOLS[units[i]!]! & SYMBOL)
+          const child = base[state]! + (table[units[i]!]! & symbolBits)
           if (check[child] !== state) break
           state = child
           if (found === words.length) {
@@ -294,24 +303,29 @@ export class WordAutomaton {
 const pairBit = (first: number, second: number): number => ((first << PAIR_SHIFT) + second) & (PAIR_BITS - 1)
 
 /**
- * Fills CANDIDATES with the places of units[block, blockEnd) whose pair can begin a hit or that
- * are marked, without a branch: the walks' own branches are hard enough to foresee, and a branch
- * here would miss at most of them. Answers their count, with MARKED beside it when any unit was.
+ * Writes the places of units[block, blockEnd) whose pair can begin a hit, or that are marked, to
+ * the table's candidates without a branch: the walks' own branches are hard enough to foresee, and
+ * a branch here would miss at most of them. Answers their count, with MARKED beside it when any
+ * unit was.
  */
 function candidatesOf(units: Uint16Array, block: number, blockEnd: number): number {
-  let n = 0
+  // The module's constants as locals, which a bundle cannot turn into variables.
+  const table = TABLE
+  const pairsAt = PAIRS_AT
+  const candidatesAt = CANDIDATES_AT
+  let n = candidatesAt
   let marks = 0
-  let current = SYMBOLS[units[block]!]!
+  let current = table[units[block]!]!
   for (let i = block; i < blockEnd; i++) {
     // `| 0` spares the optimized loop its overflow checks: these stay far below 2³¹.
-    const next = SYMBOLS[units[(i + 1) | 0]!]!
+    const next = table[units[(i + 1) | 0]!]!
     const bit = pairBit(current, next)
-    CANDIDATES[n] = i
-    n = (n + (((PAIRS[bit >>> 5]! >>> (bit & 31)) & 1) | (current >>> 30))) | 0
+    table[n] = i
+    n = (n + (((table[pairsAt + (bit >>> 5)]! >>> (bit & 31)) & 1) | (current >>> 30))) | 0
     marks |= current
     current = next
   }
-  return n | (marks & MARKED)
+  return (n - candidatesAt) | (marks & MARKED)
 }
 
 /**
