@@ -9,7 +9,7 @@
  *   "页眉：某某科技有限公司 投标文件"
  */
 import type { Note, PlacedDocument, TextPart } from '../engine/index'
-import type { KeywordResult } from './scanner'
+import { keywordResult, type KeywordFinds, type KeywordResult } from './scanner'
 
 type Series = TextPart | 'contents'
 
@@ -31,36 +31,24 @@ export interface PlacedResult {
   notes: Note[]
 }
 
-/**
- * `result`: the scanner's, whose lines are the paragraphs' numbers in the document
- * (`ScannedDocument.paragraphs`); its positions are rewritten in place, the scan's own objects.
- */
-export function placeHits(result: KeywordResult, doc: ScannedDocument): PlacedResult {
+/** `finds`: a scan of the document's paragraphs (`ScannedDocument.paragraphs`). */
+export function placeHits(finds: KeywordFinds, doc: ScannedDocument): PlacedResult {
   const { lines, series } = readerLines(doc)
-  const wheres = new Map<number, string>()
-  const total = result.keywords.reduce((sum, hit) => sum + hit.positions.length, 0)
-  // Each place as one number, paragraph before word, so that one numeric sort puts the comments
-  // in reading order (a word's first hit decides the order of the words within a paragraph).
-  const words = result.keywords.length
-  const keys = new Float64Array(total)
-  let k = 0
-  result.keywords.forEach(({ positions }, word) => {
-    for (const position of positions) {
-      const number = position.line
-      let where = wheres.get(number)
-      if (where === undefined) wheres.set(number, (where = SERIES_NAMES[series[number] ?? 'body'] ?? doc.whereIs(number)))
-      position.line = lines[number] ?? 0
-      position.content = `${where}：${position.content}`
-      keys[k++] = number * words + word
-    }
+  const result = keywordResult(finds, {
+    place: ({ number }) => ({ line: lines[number] ?? 0, prefix: `${SERIES_NAMES[series[number] ?? 'body'] ?? doc.whereIs(number)}：` }),
   })
+  // Each place as one number, paragraph before word, so that one numeric sort puts the comments
+  // in reading order (a word's first find decides the order of the words within a paragraph).
+  const words = finds.words.length
+  const keys = new Float64Array(finds.count)
+  for (let i = 0; i < finds.count; i++) keys[i] = finds.paragraphs[finds.paragraph[i]!]!.number * words + finds.word[i]!
   keys.sort()
   // One note for all of a word's places in a paragraph.
   const notes: Note[] = []
-  for (let i = 0; i < total; ) {
+  for (let i = 0; i < finds.count; ) {
     let j = i + 1
-    while (j < total && keys[j] === keys[i]) j++
-    const word = result.keywords[keys[i]! % words]!.word
+    while (j < finds.count && keys[j] === keys[i]) j++
+    const word = finds.words[keys[i]! % words]!
     notes.push({ paragraph: Math.floor(keys[i]! / words), lines: [j - i > 1 ? `敏感词：${word}（本段 ${j - i} 处）` : `敏感词：${word}`] })
     i = j
   }

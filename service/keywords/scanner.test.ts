@@ -40,9 +40,10 @@ describe('keyword scan', () => {
     expect(result.keywords).toEqual([{ word, positions: [expect.objectContaining({ line: 1 })] }])
   })
 
-  it('finds nothing without words, in empty paragraphs, or when no word occurs', () => {
+  it('finds nothing without words, in empty paragraphs, across two paragraphs, or when no word occurs', () => {
     expect(scanKeywords(paragraphs('我公司'), [])).toEqual({ keywords: [] })
     expect(scanKeywords(paragraphs('', '  '), ['我公司', ' '])).toEqual({ keywords: [] })
+    expect(scanKeywords(paragraphs('我公', '司', '我公\u0000', '司'), ['公司', '公\u0000司', '公\u0000\u0000'])).toEqual({ keywords: [] })
     expect(scanKeywords(paragraphs('招标文件'), ['我公司'])).toEqual({ keywords: [] })
   })
 
@@ -88,6 +89,7 @@ function referenceScan(doc: ScanParagraph[], words: string[]): KeywordHit[] {
   const found = new Map<string, KeywordHit>()
   for (const paragraph of doc) {
     const folded = foldCase(paragraph.text)
+    const line = onOneLine(paragraph.text)
     const hits: { begin: number; end: number; key: string }[] = []
     for (const key of spelling.keys()) {
       for (let at = folded.indexOf(key); at !== -1; at = folded.indexOf(key, at + 1)) hits.push({ begin: at, end: at + key.length, key })
@@ -95,15 +97,17 @@ function referenceScan(doc: ScanParagraph[], words: string[]): KeywordHit[] {
     hits.sort((a, b) => a.begin - b.begin || a.end - b.end)
     for (const { begin, end, key } of hits) {
       if (!found.has(key)) found.set(key, { word: spelling.get(key)!, positions: [] })
-      found.get(key)!.positions.push({ line: paragraph.number, content: windowAround(onOneLine(paragraph.text), begin, end, 5) })
+      found.get(key)!.positions.push({ line: paragraph.number, content: windowAround(line, begin, end, 5) })
     }
   }
   return [...found.values()]
 }
 
 describe('keyword scan against a plain search', () => {
-  // Few letters make many overlapping and nested hits; the wide set makes the arrays grow and the pairs share bits.
-  const narrow = ['公', '司', '我', 'a', 'A', 'b', 'Σ', 'σ', 'İ', '𠀀', '\n']
+  // Few letters make many overlapping and nested hits (full-width and case variants, the unit that
+  // ends each paragraph in the scanned text among them); the wide set makes the arrays grow and the
+  // pairs share bits.
+  const narrow = ['公', '司', '我', 'a', 'A', 'b', 'Σ', 'σ', 'İ', 'Ａ', 'ａ', '𠀀', '\n', '\u0000']
   const wide = Array.from({ length: 2000 }, (_, i) => String.fromCharCode(0x4e00 + i))
   it.each([
     ['a few letters, cased and uncased, breaks and characters outside the basic plane', narrow, 60, 4],
@@ -116,5 +120,20 @@ describe('keyword scan against a plain search', () => {
       const doc = paragraphs(...Array.from({ length: 5 }, () => pick(Math.floor(next() * 200))))
       expect(scanKeywords(doc, words, { window: 5 }).keywords).toEqual(referenceScan(doc, words))
     }
+  })
+
+  it('finds the same hits in a text longer than the memory it is scanned in', () => {
+    // Paragraphs on both sides of every boundary of that memory, two that fill all of it to the
+    // unit or one more, and every seventh with letters that fold, so that it is scanned again on
+    // its own. Words may hold the unit that ends each paragraph there.
+    const next = random(1)
+    const plain = [...Array.from({ length: 150 }, (_, i) => String.fromCharCode(0x4e00 + i)), '\u0000']
+    const folding = [...plain.slice(0, 20), 'A', 'a', 'Ａ', 'ａ', '\n', '\u0000', '𠀀']
+    const pick = (letters: string[], length: number) => Array.from({ length }, () => letters[Math.floor(next() * letters.length)]).join('')
+    const words = Array.from({ length: 300 }, () => pick(next() < 0.1 ? folding : plain, next() < 0.05 ? 1 : 2 + Math.floor(next() * 3)))
+    const short = () => Array.from({ length: 40 }, () => Math.floor(next() * 3000))
+    const lengths = [...short(), 65_535, 5, 65_536, ...short()]
+    const doc = paragraphs(...lengths.map((length, i) => pick(i % 7 === 0 ? folding : plain, length)))
+    expect(scanKeywords(doc, words, { window: 5 }).keywords).toEqual(referenceScan(doc, words))
   })
 })

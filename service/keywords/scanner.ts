@@ -1,4 +1,4 @@
-import { Hits, WordAutomaton } from './automaton'
+import { Hits, TextChunk, WordAutomaton } from './automaton'
 
 /** One place where a word was found: the paragraph's number and the text around the hit. */
 export interface KeywordPosition {
@@ -21,9 +21,35 @@ export interface ScanParagraph {
   text: string
 }
 
+/**
+ * What a scan found, in reading order (by paragraph, then where a find begins, then where it
+ * ends): parallel arrays, so that tens of thousands of finds cost no object each until a caller
+ * asks for them as a result.
+ */
+export interface KeywordFinds {
+  /** The words found, in the order of their first find, each as first spelt in the list. */
+  words: string[]
+  count: number
+  /** Each find's word, as its number in `words`. */
+  word: Int32Array
+  /** Each find's paragraph, as its index in `paragraphs`. */
+  paragraph: Int32Array
+  /** Where each find begins and ends in its paragraph's text. */
+  begin: Int32Array
+  end: Int32Array
+  paragraphs: readonly ScanParagraph[]
+  /** 1 for a paragraph that was folded to be scanned: it alone may hold breaks and tabs. */
+  prepared: Uint8Array
+}
+
+/** Where a paragraph's finds go in a result: the line they give, and what opens their content. */
+export type Placer = (paragraph: ScanParagraph) => { line: number; prefix: string }
+
 export interface ScanOptions {
   /** Characters of context kept on each side of a hit. */
   window?: number
+  /** By default a find's line is its paragraph's number, and its content only the text around it. */
+  place?: Placer
 }
 
 export const DEFAULT_WINDOW = 20
@@ -112,44 +138,77 @@ export class KeywordScanner {
   }
 
   /**
-   * Words in the order of their first hit in the document; positions in reading order, one for
-   * every occurrence (overlapping ones included), so that each can be found and fixed.
+   * Every occurrence of every word (overlapping ones included), so that each can be found and
+   * fixed; words in the order of their first find in the document.
    */
-  scan(paragraphs: Iterable<ScanParagraph>, options: ScanOptions = {}): KeywordResult {
-    const size = options.window ?? DEFAULT_WINDOW
-    const keywords: KeywordHit[] = []
-    if (!this.automaton) return { keywords }
-    const byWord: (KeywordHit | undefined)[] = new Array(this.spellings.length)
+  scan(paragraphs: readonly ScanParagraph[]): KeywordFinds {
     const hits = new Hits()
-    for (const paragraph of paragraphs) {
-      hits.count = 0
-      let line = paragraph.text
-      // Scanned as it is first; only a paragraph that folding or the one-line form would change is prepared.
-      if (!this.automaton.scan(line, hits, true)) {
-        hits.count = 0
-        this.automaton.scan(foldCase(line), hits)
-        line = onOneLine(line)
-      }
-      if (hits.count === 0) continue
-      for (let at = 0; at < hits.count; at++) {
-        const word = hits.words[at]!
-        let hit = byWord[word]
-        if (!hit) {
-          hit = byWord[word] = { word: this.spellings[word]!, positions: [] }
-          keywords.push(hit)
-        }
-        hit.positions.push({ line: paragraph.number, content: windowAround(line, hits.begins[at]!, hits.ends[at]!, size) })
+    const prepared = new Uint8Array(paragraphs.length)
+    const automaton = this.automaton
+    const chunk = new TextChunk()
+    let folded: TextChunk | undefined
+    for (let first = 0; automaton && first < paragraphs.length; first += chunk.count) {
+      chunk.fill(paragraphs, first)
+      // Scanned as they are first; only a paragraph that folding or the one-line form would change is prepared.
+      for (let k = automaton.scan(chunk, 0, hits, true); k < chunk.count; k = automaton.scan(chunk, k + 1, hits, true)) {
+        const index = first + k
+        const before = hits.count
+        folded ??= new TextChunk()
+        folded.fill([{ text: foldCase(paragraphs[index]!.text) }], 0)
+        automaton.scan(folded, 0, hits, false)
+        hits.paragraphs.fill(index, before, hits.count)
+        prepared[index] = 1
       }
     }
-    return { keywords }
+    // The automaton numbers words as listed; a result names them by first find.
+    const { count } = hits
+    const finds: KeywordFinds = {
+      words: [],
+      count,
+      word: hits.words.subarray(0, count),
+      paragraph: hits.paragraphs.subarray(0, count),
+      begin: hits.begins.subarray(0, count),
+      end: new Int32Array(count),
+      paragraphs,
+      prepared,
+    }
+    const rank = new Int32Array(this.spellings.length).fill(-1)
+    for (let i = 0; i < count; i++) {
+      const word = finds.word[i]!
+      if (rank[word] === -1) rank[word] = finds.words.push(this.spellings[word]!) - 1
+      finds.word[i] = rank[word]!
+      finds.end[i] = finds.begin[i]! + this.spellings[word]!.length
+    }
+    return finds
   }
 }
 
-/** One scan of `paragraphs` for `words`. */
-export function scanKeywords(
-  paragraphs: Iterable<ScanParagraph>,
-  words: Iterable<string>,
-  options: ScanOptions = {},
-): KeywordResult {
-  return new KeywordScanner(words).scan(paragraphs, options)
+/**
+ * The finds as a result holds them: each word with every position in reading order, its content
+ * the text around the find on one line.
+ */
+export function keywordResult(finds: KeywordFinds, options: ScanOptions = {}): KeywordResult {
+  const size = options.window ?? DEFAULT_WINDOW
+  const place = options.place ?? ((paragraph) => ({ line: paragraph.number, prefix: '' }))
+  const keywords: KeywordHit[] = finds.words.map((word) => ({ word, positions: [] }))
+  let index = -1
+  let text = ''
+  let where = { line: 0, prefix: '' }
+  for (let i = 0; i < finds.count; i++) {
+    // Finds come a paragraph at a time, so each paragraph is placed once.
+    if (finds.paragraph[i] !== index) {
+      index = finds.paragraph[i]!
+      const paragraph = finds.paragraphs[index]!
+      text = finds.prepared[index] ? onOneLine(paragraph.text) : paragraph.text
+      where = place(paragraph)
+    }
+    const content = where.prefix + windowAround(text, finds.begin[i]!, finds.end[i]!, size)
+    keywords[finds.word[i]!]!.positions.push({ line: where.line, content })
+  }
+  return { keywords }
+}
+
+/** One scan of `paragraphs` for `words`, as a result. */
+export function scanKeywords(paragraphs: readonly ScanParagraph[], words: Iterable<string>, options: ScanOptions = {}): KeywordResult {
+  return keywordResult(new KeywordScanner(words).scan(paragraphs), options)
 }
