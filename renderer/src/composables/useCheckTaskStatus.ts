@@ -2,6 +2,7 @@ import { checkTaskStatusApi } from '@/api/files'
 import { serviceUrl } from '@/api/request'
 import type { CheckTaskAnswer, TaskType } from '@/api/files'
 import type { Envelope, Identity } from '@/api/request'
+import type { Anchor } from '../../../service/engine/types'
 import { SERVER_ERROR_TEXT } from '@/utils/failure'
 
 // Following a check task on the service until it names a result file, fetching that file and
@@ -22,18 +23,6 @@ export interface FormatReport {
   group?: string
   /** Where each place is in the document, for the preview; missing in files of older checks. */
   anchors?: Anchor[]
-}
-
-/**
- * A place in the document: the package part of its story, the paragraph's index among that
- * part's paragraphs in document order (from 0), the characters found where known, and what was found.
- */
-export interface Anchor {
-  story: string
-  paragraph: number
-  start?: number
-  end?: number
-  found: string
 }
 
 export interface KeywordPosition {
